@@ -1,0 +1,30 @@
+// Two worlds: the core and the Node/desktop side run under plain Node.js,
+// the app under jest-expo's React Native environment.
+const nodeTransform = { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      testMatch: [
+        '<rootDir>/src/services/**/*.test.ts',
+        '<rootDir>/src/platform/node/**/*.test.ts',
+        '<rootDir>/src/platform/web/**/*.test.ts',
+        '<rootDir>/cli/**/*.test.ts',
+        '<rootDir>/desktop/**/*.test.ts',
+        '<rootDir>/e2e/**/*.test.ts',
+      ],
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: [
+        '<rootDir>/src/**/*.test.tsx',
+        '<rootDir>/src/platform/native/**/*.test.ts',
+        '<rootDir>/modules/**/*.test.ts',
+      ],
+    },
+  ],
+};

@@ -1,0 +1,2 @@
+// Placeholder until the app shell lands.
+export async function main(): Promise<void> {}
