@@ -1,0 +1,321 @@
+// The app's text catalogue. Plain TypeScript on purpose: the core and the
+// command line take texts from here as well as the screens.
+//
+// Entry names: <place><Element><Kind>, where place is the screen (app,
+// navigation, chip, home, form, discover, settings, about) optionally followed
+// by the dialog, and Kind says what the text is: Title (title bar, section,
+// card or dialog title), Label (field, selector, chip, menu or navigation
+// label), Button (any button, dialog buttons included), Text (body, content
+// or hint), Error (a field rule's message). The same wording in two places is
+// two entries, so that one place can change without the other.
+
+export interface AppLocalizations {
+  readonly localeName: string;
+
+  // App and navigation shell
+  /** The app's title, as the system shows it (recent apps). */
+  readonly appTitle: string;
+  readonly navigationHomeLabel: string;
+  readonly navigationSettingsLabel: string;
+  readonly navigationAboutLabel: string;
+
+  // Chip tables (AppConstants)
+  readonly chipDeviceTypeServerLabel: string;
+  readonly chipDeviceTypeDesktopLabel: string;
+  readonly chipDeviceTypeLaptopLabel: string;
+  readonly chipDeviceTypePrinterLabel: string;
+  readonly chipDeviceTypeNetworkLabel: string;
+  readonly chipDeviceTypeIotLabel: string;
+  readonly chipDeviceTypeTvLabel: string;
+  readonly chipDeviceTypeMobileLabel: string;
+  readonly chipDeviceTypeOtherLabel: string;
+  /** Port chips read this word, a space and the port number. */
+  readonly chipPortLabel: string;
+  readonly chipThemeAutoLabel: string;
+  readonly chipThemeLightLabel: string;
+  readonly chipThemeDarkLabel: string;
+
+  // Home screen
+  readonly homeTitle: string;
+  readonly homeSortAlphabeticalLabel: string;
+  readonly homeSortRecentlyLabel: string;
+  readonly homeSortTypeLabel: string;
+  readonly homeFilterDevicesTitle: string;
+  readonly homeDevicesTitle: string;
+  readonly homeNoDevicesText: string;
+  readonly homeAddDevicesButton: string;
+
+  // Home screen: device dialog (its "IP: " and "MAC: " lines are fixed in code)
+  readonly homeDeviceDialogOnlineText: string;
+  readonly homeDeviceDialogOfflineText: string;
+  readonly homeDeviceDialogWakeUpButton: string;
+  readonly homeDeviceDialogEditButton: string;
+
+  // Home screen: wake-up dialog (the progress lines come from the wake itself)
+  readonly homeWakeUpDialogTitle: string;
+  readonly homeWakeUpDialogCancelButton: string;
+  readonly homeWakeUpDialogDoneButton: string;
+  readonly homeWakeUpDialogOkButton: string;
+
+  // Device form sheet
+  readonly formAddDeviceTitle: string;
+  readonly formEditDeviceTitle: string;
+  readonly formApplyButton: string;
+  readonly formNameLabel: string;
+  readonly formIpLabel: string;
+  readonly formMacLabel: string;
+  readonly formPortLabel: string;
+  readonly formNameError: string;
+  readonly formIpError: string;
+  readonly formMacError: string;
+  readonly formPortError: string;
+  readonly formPortSelectorLabel: string;
+  readonly formIconSelectorLabel: string;
+  /** Shown under the device-type chips while none is chosen. */
+  readonly formNoDeviceTypeText: string;
+  readonly formDeleteButton: string;
+
+  // Device form sheet: "Wrong Format" dialog, one line per failed check
+  readonly formWrongFormatDialogTitle: string;
+  readonly formWrongFormatDialogNoNameText: string;
+  readonly formWrongFormatDialogIpText: string;
+  readonly formWrongFormatDialogMacText: string;
+  readonly formWrongFormatDialogPortText: string;
+  readonly formWrongFormatDialogNoDeviceTypeText: string;
+  readonly formWrongFormatDialogBackButton: string;
+  readonly formWrongFormatDialogSaveAnywaysButton: string;
+
+  // Device form sheet: delete dialog. The question is Text, then (when the
+  // Name field is not empty) a space and the name in bold, then TextEnd.
+  readonly formDeleteDialogTitle: string;
+  readonly formDeleteDialogText: string;
+  readonly formDeleteDialogTextEnd: string;
+  readonly formDeleteDialogCancelButton: string;
+  readonly formDeleteDialogDeleteButton: string;
+
+  // Discover screen. The card's subtitle is SubnetLabel, a space, the subnet.
+  readonly discoverTitle: string;
+  readonly discoverNetworkScanTitle: string;
+  readonly discoverSubnetLabel: string;
+  readonly discoverNoNetworkText: string;
+  readonly discoverNetworkDevicesTitle: string;
+  readonly discoverAddCustomButton: string;
+
+  // Settings screen
+  readonly settingsTitle: string;
+  readonly settingsAppearanceTitle: string;
+  readonly settingsThemeLabel: string;
+  readonly settingsAppDataTitle: string;
+  readonly settingsExportButton: string;
+  readonly settingsImportButton: string;
+  readonly settingsResetButton: string;
+
+  // Settings screen: reset dialog
+  readonly settingsResetDialogTitle: string;
+  readonly settingsResetDialogText: string;
+  readonly settingsResetDialogCancelButton: string;
+  readonly settingsResetDialogResetButton: string;
+
+  // Settings screen: import dialogs. The wrong-extension text's name,
+  // settingsResetDialogWrongFormatText, is fixed and so breaks the pattern.
+  readonly settingsWrongFormatDialogTitle: string;
+  /** The wrong-extension dialog's content, with the extension (no dot) inserted. */
+  settingsResetDialogWrongFormatText(extension: string): string;
+  readonly settingsWrongFormatDialogOkButton: string;
+  readonly settingsWrongJsonDialogTitle: string;
+  readonly settingsWrongJsonDialogText: string;
+  readonly settingsWrongJsonDialogOkButton: string;
+  readonly settingsImportDialogTitle: string;
+  readonly settingsImportDialogText: string;
+  readonly settingsImportDialogCancelButton: string;
+  readonly settingsImportDialogImportButton: string;
+
+  // About screen. The IP line is IpLabel followed by the address; the version
+  // line is VersionLabel, the version, " (", the build number and ")".
+  readonly aboutTitle: string;
+  readonly aboutAppTitle: string;
+  readonly aboutAppText: string;
+  readonly aboutDeviceInfoTitle: string;
+  readonly aboutDeviceInfoIpLabel: string;
+  readonly aboutOpenSourceTitle: string;
+  readonly aboutSourceCodeButton: string;
+  readonly aboutLicensesButton: string;
+  readonly aboutVersionLabel: string;
+
+  // About screen: the device card's line where the platform gives no facts
+  readonly aboutPlatformFuchsiaText: string;
+  readonly aboutPlatformLinuxText: string;
+  readonly aboutPlatformMacosText: string;
+  readonly aboutPlatformWindowsText: string;
+  readonly aboutPlatformFailedText: string;
+}
+
+export class AppLocalizationsEn implements AppLocalizations {
+  readonly localeName = 'en';
+
+  readonly appTitle = 'Brisel';
+  readonly navigationHomeLabel = 'Home';
+  readonly navigationSettingsLabel = 'Settings';
+  readonly navigationAboutLabel = 'About';
+
+  readonly chipDeviceTypeServerLabel = 'Server';
+  readonly chipDeviceTypeDesktopLabel = 'Desktop';
+  readonly chipDeviceTypeLaptopLabel = 'Laptop';
+  readonly chipDeviceTypePrinterLabel = 'Printer';
+  readonly chipDeviceTypeNetworkLabel = 'Network';
+  readonly chipDeviceTypeIotLabel = 'Smart Device';
+  readonly chipDeviceTypeTvLabel = 'TV';
+  readonly chipDeviceTypeMobileLabel = 'Mobile';
+  readonly chipDeviceTypeOtherLabel = 'Other';
+  readonly chipPortLabel = 'Port';
+  readonly chipThemeAutoLabel = 'Auto';
+  readonly chipThemeLightLabel = 'Light';
+  readonly chipThemeDarkLabel = 'Dark';
+
+  readonly homeTitle = 'Brisel';
+  readonly homeSortAlphabeticalLabel = 'alphabetical';
+  readonly homeSortRecentlyLabel = 'recently';
+  readonly homeSortTypeLabel = 'type';
+  readonly homeFilterDevicesTitle = 'Filter Devices';
+  readonly homeDevicesTitle = 'Devices';
+  readonly homeNoDevicesText = 'No devices yet. Add devices by clicking the + button below';
+  readonly homeAddDevicesButton = 'Add Devices';
+
+  readonly homeDeviceDialogOnlineText = 'Device is online';
+  readonly homeDeviceDialogOfflineText = 'Device is offline';
+  readonly homeDeviceDialogWakeUpButton = 'Wake Up';
+  readonly homeDeviceDialogEditButton = 'Edit';
+
+  readonly homeWakeUpDialogTitle = 'Waking up...';
+  readonly homeWakeUpDialogCancelButton = 'Cancel';
+  readonly homeWakeUpDialogDoneButton = 'Done';
+  readonly homeWakeUpDialogOkButton = 'OK';
+
+  readonly formAddDeviceTitle = 'Add New Device';
+  readonly formEditDeviceTitle = 'Edit Device';
+  readonly formApplyButton = 'Apply';
+  readonly formNameLabel = 'Name';
+  readonly formIpLabel = 'IP Address';
+  readonly formMacLabel = 'MAC Address';
+  readonly formPortLabel = 'Port';
+  readonly formNameError = 'name should not be empty';
+  readonly formIpError = 'invalid IP Address';
+  readonly formMacError = 'invalid MAC Address';
+  readonly formPortError = 'invalid';
+  readonly formPortSelectorLabel = 'Wake On Lan Port';
+  readonly formIconSelectorLabel = 'Icon';
+  readonly formNoDeviceTypeText = 'no device type selected';
+  readonly formDeleteButton = 'Delete Device';
+
+  readonly formWrongFormatDialogTitle = 'Wrong Format';
+  readonly formWrongFormatDialogNoNameText = 'device has no name';
+  readonly formWrongFormatDialogIpText = 'invalid IP Address';
+  readonly formWrongFormatDialogMacText = 'invalid MAC Address';
+  readonly formWrongFormatDialogPortText = 'invalid port';
+  readonly formWrongFormatDialogNoDeviceTypeText = 'no device type selected';
+  readonly formWrongFormatDialogBackButton = 'Back';
+  readonly formWrongFormatDialogSaveAnywaysButton = 'Save Anyways';
+
+  readonly formDeleteDialogTitle = 'Delete Device';
+  readonly formDeleteDialogText = 'Are you sure you want to delete the device';
+  readonly formDeleteDialogTextEnd = '?';
+  readonly formDeleteDialogCancelButton = 'Cancel';
+  readonly formDeleteDialogDeleteButton = 'Delete';
+
+  readonly discoverTitle = 'Discover Devices';
+  readonly discoverNetworkScanTitle = 'Network Scan';
+  readonly discoverSubnetLabel = 'Subnet:';
+  readonly discoverNoNetworkText = 'no network found';
+  readonly discoverNetworkDevicesTitle = 'Network Devices';
+  readonly discoverAddCustomButton = 'Add Custom';
+
+  readonly settingsTitle = 'Settings';
+  readonly settingsAppearanceTitle = 'Appearance';
+  readonly settingsThemeLabel = 'Theme';
+  readonly settingsAppDataTitle = 'App Data';
+  readonly settingsExportButton = 'Export';
+  readonly settingsImportButton = 'Import';
+  readonly settingsResetButton = 'Reset App Data';
+
+  readonly settingsResetDialogTitle = 'Reset App Data';
+  readonly settingsResetDialogText =
+    'Are you sure you want to reset all saved devices? It is recommended to export your data before doing this.';
+  readonly settingsResetDialogCancelButton = 'Cancel';
+  readonly settingsResetDialogResetButton = 'Reset';
+
+  readonly settingsWrongFormatDialogTitle = 'Wrong File Format';
+  settingsResetDialogWrongFormatText(extension: string): string {
+    return (
+      'Only .json files are supported for importing devices. You provided a file ending with .' +
+      extension +
+      ' which is not supported.'
+    );
+  }
+  readonly settingsWrongFormatDialogOkButton = 'OK';
+  readonly settingsWrongJsonDialogTitle = 'Wrong Json format';
+  readonly settingsWrongJsonDialogText =
+    'The file you provided is not in the correct format. Please make sure it is a json file which got exported by this app before.';
+  readonly settingsWrongJsonDialogOkButton = 'OK';
+  readonly settingsImportDialogTitle = 'Warning';
+  readonly settingsImportDialogText =
+    'Are you sure you want to import these devices? This will delete all current data and replace it with the devices in the file.';
+  readonly settingsImportDialogCancelButton = 'Cancel';
+  readonly settingsImportDialogImportButton = 'Import';
+
+  readonly aboutTitle = 'About';
+  readonly aboutAppTitle = 'About this App';
+  readonly aboutAppText =
+    'A simple tool to wake devices in the local network remotely if they are turned off. This app tries to make this process easy for the user.';
+  readonly aboutDeviceInfoTitle = 'Device Info';
+  readonly aboutDeviceInfoIpLabel = 'IP: ';
+  readonly aboutOpenSourceTitle = 'Open Source';
+  readonly aboutSourceCodeButton = 'Source Code';
+  readonly aboutLicensesButton = 'Licenses';
+  readonly aboutVersionLabel = 'Version ';
+
+  readonly aboutPlatformFuchsiaText = "Fuchsia platform isn't supported";
+  readonly aboutPlatformLinuxText = "Linux platform isn't supported";
+  readonly aboutPlatformMacosText = "MacOS platform isn't supported";
+  readonly aboutPlatformWindowsText = "Windows platform isn't supported";
+  readonly aboutPlatformFailedText = 'Failed to get platform version.';
+}
+
+/** A locale as a tag ("en", "en-GB", "en_US") or as parts, as the platform reports it. */
+export type CatalogueLocale =
+  | string
+  | {
+      languageCode: string;
+      scriptCode?: string | null;
+      countryCode?: string | null;
+      regionCode?: string | null;
+    };
+
+export const supportedLanguageCodes: readonly string[] = ['en'];
+
+function languageCodeOf(locale: CatalogueLocale): string {
+  const code = typeof locale === 'string' ? locale.split(/[-_]/)[0] : locale.languageCode;
+  // Tags are case-insensitive ("EN-us" is English too).
+  return code.toLowerCase();
+}
+
+function describeLocale(locale: CatalogueLocale): string {
+  if (typeof locale === 'string') return locale;
+  return [locale.languageCode, locale.scriptCode, locale.countryCode ?? locale.regionCode]
+    .filter((part) => part)
+    .join('_');
+}
+
+/** Whether the catalogue has texts for this locale: English, whatever the region or script. */
+export function isSupportedLocale(locale: CatalogueLocale): boolean {
+  return supportedLanguageCodes.includes(languageCodeOf(locale));
+}
+
+const english: AppLocalizations = new AppLocalizationsEn();
+
+/** The catalogue for a locale; throws for a language the app has no texts for. */
+export function lookupAppLocalizations(locale: CatalogueLocale): AppLocalizations {
+  if (languageCodeOf(locale) === 'en') return english;
+  throw new Error(
+    `The text catalogue cannot be loaded for the unsupported locale "${describeLocale(locale)}".`,
+  );
+}
