@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function SettingsPage({ title }: { title: string }) {
+  return (
+    <View>
+      <Text>{title}</Text>
+    </View>
+  );
+}
