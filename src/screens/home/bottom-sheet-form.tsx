@@ -1,0 +1,24 @@
+import React from 'react';
+import { Text } from 'react-native';
+
+// Temporary shapes until the record module lands.
+type Device = { id: string; [key: string]: unknown };
+type StorageDevice = { id: string; [key: string]: unknown };
+
+export type DeviceFormProps = {
+  device: Device;
+  devices: StorageDevice[];
+  onDevicesChanged: (devices: StorageDevice[], id?: string) => void;
+  title: string;
+  deleteButton?: boolean;
+  close: () => void;
+  onSaveFailed?: (error: unknown) => void;
+};
+
+export function NetworkDeviceFormPage({ title }: DeviceFormProps) {
+  return <Text>{title}</Text>;
+}
+
+export function EditDeviceFormPage({ title }: DeviceFormProps) {
+  return <Text>{title}</Text>;
+}
