@@ -1,3 +1,7 @@
+// One fixed zone with daylight saving for every run, so that tests of local
+// time mean the same on every machine (workers inherit it).
+process.env.TZ = 'Europe/Berlin';
+
 // Two worlds: the core and the Node/desktop side run under plain Node.js,
 // the app under jest-expo's React Native environment.
 const nodeTransform = { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
@@ -15,6 +19,7 @@ module.exports = {
         '<rootDir>/cli/**/*.test.ts',
         '<rootDir>/desktop/**/*.test.ts',
         '<rootDir>/e2e/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
     },
     {
