@@ -1,0 +1,168 @@
+import { execFile, type ChildProcess } from 'node:child_process';
+import type { EchoEvent, EchoFacility, EchoOptions } from '../index';
+import { hostOs, type HostOs } from './host-os';
+
+const octet = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
+const ipv4Literal = new RegExp(`^${octet}(\\.${octet}){3}$`);
+
+/** A dotted IPv4 address with no leading zeros (ping would read 010 as octal). */
+export function isIPv4Literal(text: string): boolean {
+  return ipv4Literal.test(text);
+}
+
+export function pingArguments(os: HostOs, host: string, { count, timeoutSeconds }: EchoOptions): string[] {
+  const requests = String(Math.max(1, Math.floor(count)));
+  const seconds = Math.max(1, Math.ceil(timeoutSeconds));
+  switch (os) {
+    case 'linux':
+      return ['-n', '-c', requests, '-W', String(seconds), '-t', '255', host];
+    case 'macos':
+      return ['-n', '-c', requests, '-W', String(seconds * 1000), '-m', '255', host];
+    case 'windows':
+      return ['-n', requests, '-w', String(seconds * 1000), '-i', '255', host];
+  }
+}
+
+const unixReply = /bytes from .*?(?:icmp_)?seq=(\d+).*?ttl=(\d+).*?time[=<]\s*([\d.]+)\s*ms/i;
+const unixFailure = /^From \S+:? (?:icmp_seq=(\d+) )?(.+)$/i;
+const macTimeout = /^Request timeout for icmp_seq (\d+)/i;
+const windowsTtl = /TTL=(\d+)/;
+const windowsTime = /time[=<]\s*([\d.]+)\s*ms/i;
+const windowsFailure = /^(Request timed out|.*: (Destination [\w ]+unreachable|TTL expired in transit))/i;
+
+/** One line of ping's output as an event, or undefined for a line that reports nothing. */
+export function parsePingLine(line: string, os: HostOs, repliesSoFar = 0): EchoEvent | undefined {
+  const text = line.trim();
+  if (os === 'windows') {
+    // A "Reply from" line also reports unreachable hosts; only a TTL makes it an answer.
+    const ttl = windowsTtl.exec(text);
+    if (ttl) {
+      const time = windowsTime.exec(text);
+      return {
+        reply: { sequence: repliesSoFar + 1, ttl: Number(ttl[1]), timeMs: time ? Number(time[1]) : undefined },
+      };
+    }
+    const failure = windowsFailure.exec(text);
+    return failure ? { error: (failure[2] ?? failure[1]).replace(/\.$/, '') } : undefined;
+  }
+  const reply = unixReply.exec(text);
+  if (reply) return { reply: { sequence: Number(reply[1]), ttl: Number(reply[2]), timeMs: Number(reply[3]) } };
+  const timeout = macTimeout.exec(text);
+  if (timeout) return { reply: { sequence: Number(timeout[1]) }, error: 'timeout' };
+  const failure = unixFailure.exec(text);
+  if (failure) {
+    return failure[1] === undefined
+      ? { error: failure[2] }
+      : { reply: { sequence: Number(failure[1]) }, error: failure[2] };
+  }
+  return undefined;
+}
+
+export interface NodeEchoOptions {
+  os?: HostOs;
+  /** The ping program (default "ping" on the PATH). */
+  command?: string;
+  /** A program that runs ping for us, with its arguments (such as ip netns exec NAME). */
+  launcher?: string[];
+}
+
+export function createNodeEcho(options: NodeEchoOptions = {}) {
+  const os = options.os ?? hostOs();
+  const command = options.command ?? 'ping';
+  const launcher = options.launcher ?? [];
+
+  return {
+    async *ping(host: string, echoOptions: EchoOptions): AsyncGenerator<EchoEvent> {
+      if (!isIPv4Literal(host)) {
+        yield { error: `'${host}' is not an IPv4 address` };
+        yield {};
+        return;
+      }
+      const [program, ...args] = [...launcher, command, ...pingArguments(os, host, echoOptions)];
+      const pending: EchoEvent[] = [];
+      let finished = false;
+      let spawned = false;
+      let failure: Error | undefined;
+      let wake: (() => void) | undefined;
+      const notify = () => {
+        wake?.();
+        wake = undefined;
+      };
+
+      const child: ChildProcess = execFile(program, args, {
+        windowsHide: true,
+        env: { ...process.env, LC_ALL: 'C' },
+      });
+      let exited = false;
+      let partial = '';
+      let replies = 0;
+      let reported = 0;
+      let stderr = '';
+      const report = (event: EchoEvent) => {
+        if (event.reply && !event.error) replies += 1;
+        reported += 1;
+        pending.push(event);
+        notify();
+      };
+      const take = (line: string) => {
+        const event = parsePingLine(line, os, replies);
+        if (event) report(event);
+      };
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (chunk: string) => {
+        const lines = (partial + chunk).split(/\r?\n/);
+        partial = lines.pop() ?? '';
+        lines.forEach(take);
+      });
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (chunk: string) => {
+        stderr += chunk;
+      });
+      child.on('spawn', () => {
+        spawned = true;
+      });
+      child.on('exit', () => {
+        exited = true;
+      });
+      child.on('error', (error) => {
+        if (!spawned) failure = error;
+        finished = true;
+        notify();
+      });
+      child.on('close', () => {
+        exited = true;
+        if (failure) return;
+        if (partial) take(partial);
+        if (reported === 0) report({ error: stderr.trim() || 'no reply' });
+        finished = true;
+        notify();
+      });
+      // ping honours its own wait, but a hung resolver or a stopped process must not hold a caller forever.
+      const limitMs = (Math.max(1, echoOptions.count) * (Math.max(1, echoOptions.timeoutSeconds) + 1) + 2) * 1000;
+      const killTimer = setTimeout(() => {
+        report({ error: 'ping did not finish in time' });
+        child.kill('SIGKILL');
+      }, limitMs);
+
+      try {
+        for (;;) {
+          if (failure) throw failure;
+          if (pending.length > 0) {
+            yield pending.shift() as EchoEvent;
+            continue;
+          }
+          if (finished) break;
+          await new Promise<void>((resolve) => {
+            wake = resolve;
+          });
+        }
+        yield {};
+      } finally {
+        clearTimeout(killTimer);
+        if (!exited) child.kill('SIGKILL');
+      }
+    },
+  } satisfies EchoFacility;
+}
+
+export const nodeEcho = createNodeEcho();

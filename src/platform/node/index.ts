@@ -1,0 +1,50 @@
+import type { Platform } from '../index';
+import { createNodeAppInfo } from './app-info';
+import { createNodeDeviceInfo } from './device-info';
+import { createNodeEcho } from './echo';
+import { nodeFilePicker } from './file-picker';
+import { createNodeFiles, defaultDataDirectory } from './files';
+import { createNodeKeyValue } from './key-value';
+import { createNodeLinks } from './links';
+import { createNodeNames, type NameLookupMode } from './names';
+import { createNodeNetworkInfo } from './network-info';
+import { createNodeShare } from './share';
+import { nodeUdp } from './udp';
+
+export interface NodePlatformOptions {
+  /** The documents directory itself (default: BRISEL_DATA_DIR, else the system's app data folder). */
+  dataDirectory?: string;
+  /** The LAN address discovery scans around (default: BRISEL_LAN_ADDRESS, else the first non-loopback IPv4). */
+  lanAddress?: string;
+  /** "hosts" answers names from the hosts file alone (default: BRISEL_NAME_LOOKUP, else "system"). */
+  nameLookup?: NameLookupMode;
+  /** The hosts file that "hosts" reads (default: the system's). */
+  hostsPath?: string;
+  /** Where the settings are read from (default: process.env). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export function nameLookupMode(value: string | undefined): NameLookupMode {
+  return value === 'hosts' ? 'hosts' : 'system';
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const env = options.env ?? process.env;
+  const files = createNodeFiles(options.dataDirectory ?? defaultDataDirectory(env));
+  return {
+    echo: createNodeEcho(),
+    names: createNodeNames({
+      mode: options.nameLookup ?? nameLookupMode(env.BRISEL_NAME_LOOKUP),
+      hostsPath: options.hostsPath,
+    }),
+    udp: nodeUdp,
+    files,
+    network: createNodeNetworkInfo(options.lanAddress ?? (env.BRISEL_LAN_ADDRESS || undefined)),
+    device: createNodeDeviceInfo(),
+    app: createNodeAppInfo(),
+    links: createNodeLinks(),
+    share: createNodeShare(),
+    filePicker: nodeFilePicker,
+    keyValue: createNodeKeyValue(files),
+  };
+}

@@ -1,0 +1,101 @@
+import dns from 'node:dns';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { NameLookupFacility } from '../index';
+import { hostOs, type HostOs } from './host-os';
+
+export type NameLookupMode = 'system' | 'hosts';
+
+/** Address to the first name given for it, as the system resolver reads the file. */
+export function parseHostsFile(text: string): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const line of text.split(/\r?\n/)) {
+    const [address, name] = line.replace(/#.*/, '').trim().split(/\s+/);
+    if (address && name && !names.has(address)) names.set(address, name);
+  }
+  return names;
+}
+
+export function defaultHostsPath(os: HostOs = hostOs(), env: NodeJS.ProcessEnv = process.env): string {
+  if (os !== 'windows') return '/etc/hosts';
+  return path.win32.join(env.SystemRoot ?? 'C:\\Windows', 'System32', 'drivers', 'etc', 'hosts');
+}
+
+function notFound(ipAddress: string): Error {
+  return Object.assign(new Error(`No name for ${ipAddress}`), { code: 'ENOTFOUND' });
+}
+
+export interface NodeNamesOptions {
+  mode?: NameLookupMode;
+  hostsPath?: string;
+  timeoutMs?: number;
+  /** Lookups under way at once; getnameinfo runs on the small libuv thread pool that file work shares. */
+  maxConcurrent?: number;
+  /** The system resolver; a stand-in for tests. */
+  lookupService?: (ipAddress: string) => Promise<string>;
+}
+
+async function systemLookup(ipAddress: string): Promise<string> {
+  // getnameinfo goes through the system's resolver order: the hosts file, mDNS where configured, then DNS.
+  const { hostname } = await dns.promises.lookupService(ipAddress, 0);
+  return hostname;
+}
+
+export function createNodeNames(options: NodeNamesOptions = {}) {
+  const mode = options.mode ?? 'system';
+  const hostsPath = options.hostsPath ?? defaultHostsPath();
+  const timeoutMs = options.timeoutMs ?? 2000;
+  const maxConcurrent = options.maxConcurrent ?? 2;
+  const lookupService = options.lookupService ?? systemLookup;
+
+  let running = 0;
+  const queue: (() => void)[] = [];
+  const startNext = () => {
+    while (running < maxConcurrent && queue.length > 0) queue.shift()?.();
+  };
+
+  function throughResolver(ipAddress: string): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      let settled = false;
+      const start = () => {
+        running += 1;
+        lookupService(ipAddress)
+          .then((name) => {
+            if (!name || name === ipAddress) throw notFound(ipAddress);
+            return name;
+          })
+          .then(
+            (name) => finish(() => resolve(name)),
+            (error: unknown) => finish(() => reject(error)),
+          )
+          // The slot stays taken until the resolver is really done, even after the caller gave up.
+          .finally(() => {
+            running -= 1;
+            startNext();
+          });
+      };
+      const finish = (settle: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        settle();
+      };
+      const timer = setTimeout(() => {
+        const waiting = queue.indexOf(start);
+        if (waiting >= 0) queue.splice(waiting, 1);
+        finish(() => reject(Object.assign(new Error(`Name lookup of ${ipAddress} timed out`), { code: 'ETIMEOUT' })));
+      }, timeoutMs);
+      queue.push(start);
+      startNext();
+    });
+  }
+
+  return {
+    async reverse(ipAddress: string): Promise<string> {
+      if (mode === 'system') return throughResolver(ipAddress);
+      const name = parseHostsFile(await readFile(hostsPath, 'utf8')).get(ipAddress);
+      if (name === undefined) throw notFound(ipAddress);
+      return name;
+    },
+  } satisfies NameLookupFacility;
+}
