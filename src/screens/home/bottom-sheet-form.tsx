@@ -1,9 +1,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 
-// Temporary shapes until the record module lands.
-type Device = { id: string; [key: string]: unknown };
-type StorageDevice = { id: string; [key: string]: unknown };
+import type { Device, StorageDevice } from '../../services/data';
 
 export type DeviceFormProps = {
   device: Device;

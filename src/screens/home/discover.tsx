@@ -1,8 +1,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 
-// Temporary shape until the record module lands.
-type StorageDevice = { id: string; [key: string]: unknown };
+import type { StorageDevice } from '../../services/data';
 
 export type DiscoverPageProps = {
   onDevicesChanged: (devices: StorageDevice[], id?: string) => void;
