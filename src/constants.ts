@@ -138,9 +138,21 @@ export class AppConstants {
 
   getChipsTheme(texts: AppLocalizations): CustomChoiceChip<AppearanceMode>[] {
     return [
-      new CustomChoiceChip<AppearanceMode>({ label: texts.chipThemeAutoLabel, icon: 'brightness-4', value: 'system' }),
-      new CustomChoiceChip<AppearanceMode>({ label: texts.chipThemeLightLabel, icon: 'brightness-5', value: 'light' }),
-      new CustomChoiceChip<AppearanceMode>({ label: texts.chipThemeDarkLabel, icon: 'brightness-2', value: 'dark' }),
+      new CustomChoiceChip<AppearanceMode>({
+        label: texts.chipThemeAutoLabel,
+        icon: 'brightness-4',
+        value: 'system',
+      }),
+      new CustomChoiceChip<AppearanceMode>({
+        label: texts.chipThemeLightLabel,
+        icon: 'brightness-5',
+        value: 'light',
+      }),
+      new CustomChoiceChip<AppearanceMode>({
+        label: texts.chipThemeDarkLabel,
+        icon: 'brightness-2',
+        value: 'dark',
+      }),
     ];
   }
 }

@@ -34,10 +34,19 @@ describe('lookupAppLocalizations', () => {
 
 describe('settingsResetDialogWrongFormatText', () => {
   it.each([
-    ['txt', 'Only .json files are supported for importing devices. You provided a file ending with .txt which is not supported.'],
-    ['JSON', 'Only .json files are supported for importing devices. You provided a file ending with .JSON which is not supported.'],
+    [
+      'txt',
+      'Only .json files are supported for importing devices. You provided a file ending with .txt which is not supported.',
+    ],
+    [
+      'JSON',
+      'Only .json files are supported for importing devices. You provided a file ending with .JSON which is not supported.',
+    ],
     // A path without a dot gives its whole text as the extension.
-    ['/tmp/devices', 'Only .json files are supported for importing devices. You provided a file ending with ./tmp/devices which is not supported.'],
+    [
+      '/tmp/devices',
+      'Only .json files are supported for importing devices. You provided a file ending with ./tmp/devices which is not supported.',
+    ],
   ])('extension %s', (extension, text) => {
     expect(new AppLocalizationsEn().settingsResetDialogWrongFormatText(extension)).toBe(text);
   });

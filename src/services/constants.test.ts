@@ -32,14 +32,14 @@ describe('device-type chips', () => {
     expect(chipsOf(constants.getChipsDeviceTypes({ texts }))).toEqual(expected);
   });
 
-  it.each([['no argument', undefined], ['no texts', {}]])(
-    'without the catalogue (%s): the same keys and icons, no labels',
-    (_case, options) => {
-      expect(chipsOf(constants.getChipsDeviceTypes(options))).toEqual(
-        expected.map((chip) => ({ ...chip, label: undefined })),
-      );
-    },
-  );
+  it.each([
+    ['no argument', undefined],
+    ['no texts', {}],
+  ])('without the catalogue (%s): the same keys and icons, no labels', (_case, options) => {
+    expect(chipsOf(constants.getChipsDeviceTypes(options))).toEqual(
+      expected.map((chip) => ({ ...chip, label: undefined })),
+    );
+  });
 
   it('hands out a new list each time, of chips that cannot change', () => {
     const first = constants.getChipsDeviceTypes();
