@@ -7,14 +7,9 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-export interface LicensedPackage {
-  name: string;
-  version: string;
-  /** The package's SPDX expression, or "UNKNOWN" when it declares none. */
-  license: string;
-  /** Index into the texts file; absent when the package ships no licence file. */
-  textIndex?: number;
-}
+import type { LicensedPackage } from '../src/screens/about/licensed-package';
+
+export type { LicensedPackage };
 
 export interface LicenseOutput {
   packages: LicensedPackage[];
