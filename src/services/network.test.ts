@@ -1,0 +1,447 @@
+import type { EchoEvent, EchoOptions } from '../platform';
+import { registerFakePlatform, type FakePlatform } from '../test-support/fake-platform';
+import { NetworkDevice } from './data';
+import {
+  Message,
+  MsgType,
+  findDevicesInNetwork,
+  isValidIPv4,
+  isValidMac,
+  isValidPort,
+  pingDevice,
+  sendWolAndGetMessages,
+  sendWolPackage,
+} from './network';
+
+const MAC = '01:23:45:67:89:AB';
+const device = (fields: Partial<{ ipAddress: string; macAddress: string; wolPort: number }> = {}) =>
+  new NetworkDevice({ hostName: 'nas', ipAddress: '192.168.1.20', macAddress: MAC, wolPort: 9, ...fields });
+
+const reply: EchoEvent = { reply: { sequence: 1, ttl: 64, timeMs: 0.2 } };
+
+interface EchoCall {
+  host: string;
+  options: EchoOptions;
+}
+
+/** An echo facility whose nth request (from 1) answers when `answers(n, host)` says so. */
+function scriptEcho(fake: FakePlatform, answers: (attempt: number, host: string) => boolean): EchoCall[] {
+  const calls: EchoCall[] = [];
+  fake.echo = {
+    async *ping(host, options) {
+      calls.push({ host, options });
+      if (answers(calls.length, host)) yield reply;
+      yield {};
+    },
+  };
+  return calls;
+}
+
+async function collect<T>(iterable: AsyncIterable<T>): Promise<T[]> {
+  const items: T[] = [];
+  for await (const item of iterable) items.push(item);
+  return items;
+}
+
+/** Runs work that waits on timers, moving the fake clock until it settles. */
+async function drive<T>(work: Promise<T>): Promise<T> {
+  let settled = false;
+  work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  while (!settled) await jest.advanceTimersByTimeAsync(50);
+  return work;
+}
+
+const texts = (messages: Message[]) => messages.map((m) => [m.type, m.text]);
+
+describe('wake rules', () => {
+  it.each([
+    ['192.168.1.20', true],
+    ['0.0.0.0', true],
+    ['255.255.255.255', true],
+    ['a 192.168.1.20', true],
+    ['a192.168.1.20', false],
+    ['256.1.1.1', false],
+    ['1.2.3', false],
+    ['', false],
+  ])('IPv4 %p -> %p', (text, valid) => expect(isValidIPv4(text)).toBe(valid));
+
+  it.each([
+    ['01:23:45:67:89:AB', true],
+    ['aa:bb:CC:dd:EE:ff', true],
+    ['01-23-45-67-89-AB', true],
+    ['01:23-45:67:89:AB', false],
+    ['0123456789AB', false],
+    ['01:23:45:67:89:AB:', false],
+    [' 01:23:45:67:89:AB', false],
+    ['01:23:45:67:89:AG', false],
+    ['01.23.45.67.89.AB', false],
+  ])('MAC %p -> %p', (text, valid) => expect(isValidMac(text)).toBe(valid));
+
+  it.each([
+    [0, true],
+    [65535, true],
+    [9, true],
+    [-1, false],
+    [65536, false],
+    [9.5, false],
+    [undefined, false],
+  ])('port %p -> %p', (port, valid) => expect(isValidPort(port)).toBe(valid));
+});
+
+describe('sendWolPackage', () => {
+  let fake: FakePlatform;
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
+    fake = registerFakePlatform();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('does nothing until the consumer listens', async () => {
+    const calls = scriptEcho(fake, () => true);
+    const run = sendWolPackage(device());
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(fake.sent).toHaveLength(0);
+    expect(calls).toHaveLength(0);
+    await run.return();
+  });
+
+  it.each([
+    [
+      'a bad address and no port',
+      { ipAddress: 'router', wolPort: undefined },
+      [
+        [MsgType.error, "'router' is a invalid IPv4 address"],
+        [MsgType.error, "'null' is an invalid port"],
+      ],
+    ],
+    [
+      'every field wrong, in field order',
+      { ipAddress: '1.2.3', macAddress: '01:23-45:67:89:AB', wolPort: 65536 },
+      [
+        [MsgType.error, "'1.2.3' is a invalid IPv4 address"],
+        [MsgType.error, "'01:23-45:67:89:AB' is a invalid MAC address"],
+        [MsgType.error, "'65536' is an invalid port"],
+      ],
+    ],
+    ['a negative port', { wolPort: -1 }, [[MsgType.error, "'-1' is an invalid port"]]],
+  ])('%s: one error per fault, nothing sent or probed', async (_case, fields, expected) => {
+    const calls = scriptEcho(fake, () => true);
+    const messages = await collect(sendWolPackage(device(fields)));
+    expect(texts(messages)).toEqual(expected);
+    expect(fake.sent).toHaveLength(0);
+    expect(calls).toHaveLength(0);
+  });
+
+  it('sends five packets to the device, five to x.y.z.255, then probes until it answers', async () => {
+    const calls = scriptEcho(fake, (attempt) => attempt === 3);
+    const messages = await drive(collect(sendWolPackage(device({ wolPort: 7 }))));
+
+    expect(texts(messages)).toEqual([
+      [MsgType.other, 'Provided ip and mac address are both valid'],
+      [MsgType.other, 'Trying to send WOL Packages'],
+      [MsgType.check, 'Successfully send WOL packages to 192.168.1.20'],
+      [MsgType.other, 'Trying to ping device until it is online...'],
+      [MsgType.ping, 'Sending ping #1'],
+      [MsgType.ping, 'Sending ping #2'],
+      [MsgType.ping, 'Sending ping #3'],
+      [MsgType.online, 'Device is online'],
+    ]);
+    expect(fake.sent.map((s) => `${s.address}:${s.port}`)).toEqual([
+      ...Array(5).fill('192.168.1.20:7'),
+      ...Array(5).fill('192.168.1.255:7'),
+    ]);
+    expect(calls).toEqual(Array(3).fill({ host: '192.168.1.20', options: { count: 1, timeoutSeconds: 5 } }));
+  });
+
+  it.each(['01:23:45:67:89:AB', '01-23-45-67-89-ab'])('magic packet for %s', async (macAddress) => {
+    scriptEcho(fake, () => true);
+    await drive(collect(sendWolPackage(device({ macAddress }))));
+    const mac = [0x01, 0x23, 0x45, 0x67, 0x89, 0xab];
+    const expected = [...Array(6).fill(0xff), ...Array.from({ length: 16 }, () => mac).flat()];
+    expect(expected).toHaveLength(102);
+    for (const { payload } of fake.sent) expect([...payload]).toEqual(expected);
+  });
+
+  it('uses the /24 broadcast whatever the real netmask', async () => {
+    scriptEcho(fake, () => true);
+    await drive(collect(sendWolPackage(device({ ipAddress: '10.0.0.7' }))));
+    expect(new Set(fake.sent.slice(5).map((s) => s.address))).toEqual(new Set(['10.0.0.255']));
+  });
+
+  it.each([
+    ['the socket cannot be opened', 0],
+    ['a send of the second burst fails', 7],
+  ])('when %s: the error line, no later datagram, and probing still follows', async (_case, failAt) => {
+    const calls = scriptEcho(fake, () => true);
+    fake.udp = {
+      async openBroadcastSocket() {
+        if (failAt === 0) throw new Error('EACCES');
+        return {
+          async send(payload, port, address) {
+            if (fake.sent.length + 1 === failAt) throw new Error('ENETUNREACH');
+            fake.sent.push({ payload, port, address });
+          },
+          async close() {},
+        };
+      },
+    };
+    const messages = await drive(collect(sendWolPackage(device())));
+    expect(fake.sent).toHaveLength(Math.max(0, failAt - 1));
+    expect(texts(messages).slice(2)).toEqual([
+      [MsgType.error, 'There was a error when trying to send WOL Packages to this host'],
+      [MsgType.other, 'Trying to ping device until it is online...'],
+      [MsgType.ping, 'Sending ping #1'],
+      [MsgType.online, 'Device is online'],
+    ]);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('reports a send failure for an address that passes the check but is no literal', async () => {
+    scriptEcho(fake, () => true);
+    const messages = await drive(collect(sendWolPackage(device({ ipAddress: 'a 192.168.1.20' }))));
+    expect(messages[2]).toEqual(new Message('There was a error when trying to send WOL Packages to this host', MsgType.error));
+    expect(fake.sent).toHaveLength(0);
+  });
+
+  it('gives up after 25 silent attempts', async () => {
+    const calls = scriptEcho(fake, () => false);
+    const messages = await drive(collect(sendWolPackage(device())));
+    expect(calls).toHaveLength(25);
+    expect(texts(messages.slice(-2))).toEqual([
+      [MsgType.ping, 'Sending ping #25'],
+      [MsgType.error, 'Device is not online'],
+    ]);
+  });
+
+  it('fails with the echo facility error after the messages already delivered', async () => {
+    const failure = new Error('ping: socket: Operation not permitted');
+    const calls: string[] = [];
+    fake.echo = {
+      async *ping(host) {
+        calls.push(host);
+        if (calls.length === 2) throw failure;
+        yield {};
+      },
+    };
+    const lists: Message[][] = [];
+    const run = (async () => {
+      for await (const list of sendWolAndGetMessages(device())) lists.push(list);
+    })();
+    await expect(drive(run)).rejects.toBe(failure);
+    expect(lists[lists.length - 1].map((m) => m.text).slice(-1)).toEqual(['Sending ping #2']);
+  });
+});
+
+describe('sendWolAndGetMessages', () => {
+  let fake: FakePlatform;
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
+    fake = registerFakePlatform();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('delivers a new list each time, with the attempts on one line', async () => {
+    scriptEcho(fake, (attempt) => attempt === 4);
+    const lists = await drive(collect(sendWolAndGetMessages(device())));
+
+    expect(lists.map((l) => l.length)).toEqual([1, 2, 3, 4, 5, 5, 5, 5, 6]);
+    expect(new Set(lists).size).toBe(lists.length);
+    expect(lists[3]).toHaveLength(4); // an earlier list is not changed by later ones
+    const last = lists[lists.length - 1];
+    expect(texts(last.slice(4))).toEqual([
+      [MsgType.ping, 'Sending ping #4'],
+      [MsgType.online, 'Device is online'],
+    ]);
+  });
+
+  it('a device that answers at once ends with six lines', async () => {
+    scriptEcho(fake, () => true);
+    const lists = await drive(collect(sendWolAndGetMessages(device())));
+    expect(lists[lists.length - 1].map((m) => m.text).slice(4)).toEqual(['Sending ping #1', 'Device is online']);
+  });
+
+  it('a consumer that stops during the probe loop ends the run before the next attempt', async () => {
+    const calls = scriptEcho(fake, () => false);
+    const seen: string[] = [];
+    await drive(
+      (async () => {
+        for await (const list of sendWolAndGetMessages(device())) {
+          seen.push(list[list.length - 1].text);
+          if (seen[seen.length - 1] === 'Sending ping #2') break;
+        }
+      })(),
+    );
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(calls).toHaveLength(1);
+    expect(seen[seen.length - 1]).toBe('Sending ping #2');
+  });
+
+  it('a cancel during an echo request lets that request finish, then nothing more happens', async () => {
+    const calls: string[] = [];
+    const read: string[] = [];
+    let release!: () => void;
+    fake.echo = {
+      async *ping(host) {
+        calls.push(host);
+        await new Promise<void>((resolve) => (release = resolve));
+        read.push('reply');
+        yield {};
+        read.push('summary');
+      },
+    };
+    const lists = sendWolAndGetMessages(device());
+    let last: Message[] = [];
+    while (last[last.length - 1]?.type !== MsgType.ping) {
+      const next = lists.next();
+      await jest.advanceTimersByTimeAsync(2000);
+      last = ((await next).value as Message[]) ?? last;
+    }
+    const pending = lists.next(); // waiting on the echo request
+    const closed = lists.return();
+    release();
+    await pending;
+    await closed;
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(read).toEqual(['reply', 'summary']);
+    expect(calls).toHaveLength(1);
+  });
+});
+
+describe('pingDevice', () => {
+  let fake: FakePlatform;
+  beforeEach(() => {
+    fake = registerFakePlatform();
+  });
+
+  it('answers true at the first reply and releases the echo run without waiting for its summary', async () => {
+    const log: string[] = [];
+    fake.echo = {
+      async *ping(_host, options) {
+        log.push(`timeout ${options.timeoutSeconds}`);
+        try {
+          yield reply;
+          log.push('summary read');
+          yield {};
+        } finally {
+          log.push('released');
+        }
+      },
+    };
+    await expect(pingDevice('192.168.1.20')).resolves.toBe(true);
+    expect(log).toEqual(['timeout 3', 'released']);
+  });
+
+  it.each<[string, EchoEvent[]]>([
+    ['silence', [{}]],
+    ['a timed-out request', [{ reply: { sequence: 1 }, error: 'timeout' }, {}]],
+    ['an error', [{ error: 'Destination Host Unreachable' }, {}]],
+  ])('answers false on %s', async (_case, events) => {
+    fake.echo = {
+      async *ping() {
+        yield* events;
+      },
+    };
+    await expect(pingDevice('192.168.1.20')).resolves.toBe(false);
+  });
+
+  it('fails with the echo facility error', async () => {
+    const failure = new Error('no ping');
+    fake.echo = {
+      // eslint-disable-next-line require-yield
+      async *ping() {
+        throw failure;
+      },
+    };
+    await expect(pingDevice('192.168.1.20')).rejects.toBe(failure);
+  });
+});
+
+describe('findDevicesInNetwork', () => {
+  let fake: FakePlatform;
+  beforeEach(() => {
+    fake = registerFakePlatform({ names: { '192.168.1.5': 'printer', '192.168.1.100': 'nas' } });
+  });
+
+  const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** Echo with a per-host delay; tracks how many runs are open at once. */
+  function timedEcho(options: { answering: string[]; delayMs?: (host: string) => number; failing?: string[] }) {
+    const stats = { hosts: [] as string[], open: 0, maxOpen: 0, timeouts: new Set<number>() };
+    fake.echo = {
+      async *ping(host, echoOptions) {
+        stats.hosts.push(host);
+        stats.timeouts.add(echoOptions.timeoutSeconds);
+        stats.open += 1;
+        stats.maxOpen = Math.max(stats.maxOpen, stats.open);
+        try {
+          await delay(options.delayMs?.(host) ?? 1);
+          if (options.failing?.includes(host)) throw new Error('ping failed');
+          if (options.answering.includes(host)) yield reply;
+          yield {};
+        } finally {
+          stats.open -= 1;
+        }
+      },
+    };
+    return stats;
+  }
+
+  it('probes hosts 1 to 254 once each, 25 at a time, and delivers the ones that answer', async () => {
+    const stats = timedEcho({ answering: ['192.168.1.5', '192.168.1.100', '192.168.1.254'], failing: ['192.168.1.7'] });
+    const progress: number[] = [];
+    const found = await collect(findDevicesInNetwork('192.168.1', (p) => progress.push(p)));
+
+    expect([...stats.hosts].sort()).toEqual(Array.from({ length: 254 }, (_, i) => `192.168.1.${i + 1}`).sort());
+    expect(stats.hosts.slice(0, 25)).toEqual(Array.from({ length: 25 }, (_, i) => `192.168.1.${i + 1}`));
+    expect(stats.maxOpen).toBe(25);
+    expect(stats.timeouts).toEqual(new Set([1]));
+    expect(progress).toEqual(Array.from({ length: 254 }, (_, i) => (i + 1) / 255));
+    expect(found.map((d) => d.ipAddress).sort()).toEqual(['192.168.1.100', '192.168.1.254', '192.168.1.5']);
+    const byAddress = Object.fromEntries(found.map((d) => [d.ipAddress, d]));
+    expect(byAddress['192.168.1.254']).toEqual(
+      new NetworkDevice({ hostName: '', ipAddress: '192.168.1.254', macAddress: '' }),
+    );
+    expect(byAddress['192.168.1.5'].hostName).toBe('printer');
+    expect(byAddress['192.168.1.100'].wolPort).toBeUndefined();
+  });
+
+  it('starts in the call and holds what it finds until the consumer listens', async () => {
+    const stats = timedEcho({ answering: ['192.168.1.5', '192.168.1.100'] });
+    const progress: number[] = [];
+    const found = findDevicesInNetwork('192.168.1', (p) => progress.push(p));
+    expect(stats.hosts).toHaveLength(25);
+    while (progress.length < 254) await delay(5);
+    expect((await collect(found)).map((d) => d.ipAddress)).toEqual(['192.168.1.5', '192.168.1.100']);
+  });
+
+  it('ends only after the 254th probe, even when host 254 and others finish before a slow name lookup', async () => {
+    timedEcho({ answering: ['192.168.1.230', '192.168.1.254'], delayMs: (host) => (host.endsWith('.254') ? 0 : 2) });
+    fake.names.reverse = async (ip) => {
+      if (ip === '192.168.1.230') await delay(300);
+      throw Object.assign(new Error('lookup failed'), { code: 'EAI_FAIL' });
+    };
+    const log: string[] = [];
+    for await (const d of findDevicesInNetwork('192.168.1', (p) => log.push(`progress ${Math.round(p * 255)}`))) {
+      log.push(`found ${d.ipAddress} "${d.hostName}"`);
+    }
+    log.push('end');
+    expect(log.slice(-3)).toEqual(['found 192.168.1.230 ""', 'progress 254', 'end']);
+    expect(log.filter((l) => l.startsWith('progress'))).toHaveLength(254);
+  });
+
+  it('goes on to the end when the consumer stops listening, dropping later finds', async () => {
+    timedEcho({ answering: ['192.168.1.5', '192.168.1.100', '192.168.1.200'] });
+    const progress: number[] = [];
+    const found = findDevicesInNetwork('192.168.1', (p) => progress.push(p));
+    for await (const d of found) {
+      expect(d.ipAddress).toBe('192.168.1.5');
+      break;
+    }
+    while (progress.length < 254) await delay(5);
+    expect(progress[253]).toBe(254 / 255);
+    expect(await found.next()).toEqual({ done: true, value: undefined });
+  });
+});

@@ -1,0 +1,279 @@
+// The wake sequence, the reachability probe and the subnet scan, over the
+// registered platform's UDP and echo facilities.
+import type { EchoEvent, EchoFacility } from '../platform';
+import { getPlatform } from '../platform';
+import { NetworkDevice } from './data';
+
+export const MsgType = {
+  check: 'check',
+  error: 'error',
+  online: 'online',
+  other: 'other',
+  ping: 'ping',
+} as const;
+export type MsgType = (typeof MsgType)[keyof typeof MsgType];
+
+/** One line of a wake's progress. */
+export class Message {
+  readonly text: string;
+  readonly type: MsgType;
+
+  constructor(text: string, type: MsgType) {
+    this.text = text;
+    this.type = type;
+    Object.freeze(this);
+  }
+}
+
+/** What the wake reads of a device. */
+export interface WakeTarget {
+  ipAddress: string;
+  macAddress: string;
+  wolPort?: number;
+}
+
+const ipv4Search = /\b((25[0-5]|2[0-4][0-9]|[01]?[0-9][0-9]?)(\.|$)){4}\b/;
+// Hyphens too: the form accepts and writes them; the back-reference keeps one separator throughout.
+const macPattern = /^[0-9A-Fa-f]{2}([:-])(?:[0-9A-Fa-f]{2}\1){4}[0-9A-Fa-f]{2}$/;
+const octet = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
+const ipv4Literal = new RegExp(`^${octet}(\\.${octet}){3}$`);
+
+/** Found anywhere in the text, not anchored at its start: "a 1.2.3.4" passes. */
+export function isValidIPv4(text: string): boolean {
+  return ipv4Search.test(text);
+}
+
+export function isValidMac(text: string): boolean {
+  return macPattern.test(text);
+}
+
+export function isValidPort(port: number | undefined): port is number {
+  return port !== undefined && Number.isInteger(port) && port >= 0 && port <= 65535;
+}
+
+/** The six bytes of a valid MAC text, in the order written. */
+export function parseMac(text: string): Uint8Array {
+  if (!isValidMac(text)) throw new Error(`'${text}' is not a MAC address`);
+  return Uint8Array.from(text.split(/[:-]/), (pair) => parseInt(pair, 16));
+}
+
+export const MAGIC_PACKET_LENGTH = 102;
+
+/** Six 0xFF bytes, then the MAC sixteen times. */
+export function magicPacket(mac: Uint8Array): Uint8Array {
+  const packet = new Uint8Array(MAGIC_PACKET_LENGTH).fill(0xff);
+  for (let i = 0; i < 16; i++) packet.set(mac, 6 + i * 6);
+  return packet;
+}
+
+/** The x.y.z.255 address of the device's /24, whatever the real netmask. */
+export function broadcastAddress(ipAddress: string): string {
+  return `${ipAddress.slice(0, ipAddress.lastIndexOf('.'))}.255`;
+}
+
+const BURST_SIZE = 5;
+const BURST_GAP_MS = 100;
+const BURST_PAUSE_MS = 1000;
+const WAKE_ATTEMPTS = 25;
+const WAKE_TIMEOUT_SECONDS = 5;
+const STATUS_TIMEOUT_SECONDS = 3;
+const SCAN_TIMEOUT_SECONDS = 1;
+const SCAN_CHAINS = 25;
+const SCAN_HOSTS = 254;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+async function sendBurst(address: string, payload: Uint8Array, port: number): Promise<void> {
+  if (!ipv4Literal.test(address)) throw new Error(`'${address}' is not a literal IPv4 address`);
+  const socket = await getPlatform().udp.openBroadcastSocket();
+  try {
+    // Each datagram is due at a fixed offset from the first, so timer lateness does not add up.
+    const start = performance.now();
+    for (let i = 0; i < BURST_SIZE; i++) {
+      if (i > 0) await sleep(start + i * BURST_GAP_MS - performance.now());
+      await socket.send(payload, port, address);
+    }
+  } finally {
+    await socket.close();
+  }
+}
+
+function isAnswer(event: EchoEvent): boolean {
+  return event.reply !== undefined && event.error === undefined;
+}
+
+/** Reads one echo run to its end; true when any event was an answer. */
+async function answeredAll(echo: EchoFacility, host: string, timeoutSeconds: number): Promise<boolean> {
+  let online = false;
+  for await (const event of echo.ping(host, { count: 1, timeoutSeconds })) {
+    if (isAnswer(event)) online = true;
+  }
+  return online;
+}
+
+/**
+ * Wakes one device and reports each step. Runs only once listened to; when the
+ * consumer stops listening, the run ends at its next message, after the step
+ * under way has finished.
+ */
+export async function* sendWolPackage(device: WakeTarget): AsyncGenerator<Message, void, undefined> {
+  const { ipAddress, macAddress, wolPort } = device;
+  const faults: Message[] = [];
+  if (!isValidIPv4(ipAddress)) faults.push(new Message(`'${ipAddress}' is a invalid IPv4 address`, MsgType.error));
+  if (!isValidMac(macAddress)) faults.push(new Message(`'${macAddress}' is a invalid MAC address`, MsgType.error));
+  const port = isValidPort(wolPort) ? wolPort : undefined;
+  if (port === undefined) faults.push(new Message(`'${wolPort ?? 'null'}' is an invalid port`, MsgType.error));
+  if (faults.length > 0 || port === undefined) {
+    yield* faults;
+    return;
+  }
+
+  yield new Message('Provided ip and mac address are both valid', MsgType.other);
+  yield new Message('Trying to send WOL Packages', MsgType.other);
+
+  let sent: Message;
+  try {
+    const payload = magicPacket(parseMac(macAddress));
+    await sendBurst(ipAddress, payload, port);
+    await sleep(BURST_PAUSE_MS);
+    await sendBurst(broadcastAddress(ipAddress), payload, port);
+    sent = new Message(`Successfully send WOL packages to ${ipAddress}`, MsgType.check);
+  } catch {
+    sent = new Message('There was a error when trying to send WOL Packages to this host', MsgType.error);
+  }
+  yield sent;
+
+  yield new Message('Trying to ping device until it is online...', MsgType.other);
+  const echo = getPlatform().echo;
+  let online = false;
+  for (let attempt = 1; !online && attempt <= WAKE_ATTEMPTS; attempt++) {
+    yield new Message(`Sending ping #${attempt}`, MsgType.ping);
+    online = await answeredAll(echo, ipAddress, WAKE_TIMEOUT_SECONDS);
+  }
+  yield online ? new Message('Device is online', MsgType.online) : new Message('Device is not online', MsgType.error);
+}
+
+/** The wake's messages as the growing list a dialog shows; consecutive ping lines share one line. */
+export async function* sendWolAndGetMessages(device: WakeTarget): AsyncGenerator<Message[], void, undefined> {
+  let messages: Message[] = [];
+  for await (const message of sendWolPackage(device)) {
+    const last = messages[messages.length - 1];
+    const kept = last?.type === MsgType.ping && message.type === MsgType.ping ? messages.slice(0, -1) : messages;
+    messages = [...kept, message];
+    // A fresh array each time, so a consumer that keeps one list never sees it change.
+    yield [...messages];
+  }
+}
+
+/** True when the address answers one echo request within 3 seconds. */
+export async function pingDevice(ipAddress: string): Promise<boolean> {
+  const iterator = getPlatform().echo.ping(ipAddress, { count: 1, timeoutSeconds: STATUS_TIMEOUT_SECONDS })[
+    Symbol.asyncIterator
+  ]();
+  try {
+    for (;;) {
+      const { done, value } = await iterator.next();
+      if (done) return false;
+      if (isAnswer(value)) {
+        await iterator.return?.();
+        return true;
+      }
+    }
+  } catch (error) {
+    await Promise.resolve(iterator.return?.()).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Holds found devices for the scan's single consumer until it asks for them. */
+class FoundDevices implements AsyncIterableIterator<NetworkDevice> {
+  private readonly buffered: NetworkDevice[] = [];
+  private readonly waiting: ((result: IteratorResult<NetworkDevice, undefined>) => void)[] = [];
+  private ended = false;
+  private cancelled = false;
+
+  push(device: NetworkDevice): void {
+    if (this.ended || this.cancelled) return;
+    const waiter = this.waiting.shift();
+    if (waiter) waiter({ done: false, value: device });
+    else this.buffered.push(device);
+  }
+
+  end(): void {
+    this.ended = true;
+    if (this.buffered.length === 0) this.releaseWaiting();
+  }
+
+  next(): Promise<IteratorResult<NetworkDevice, undefined>> {
+    const device = this.buffered.shift();
+    if (device) {
+      if (this.ended && this.buffered.length === 0) this.releaseWaiting();
+      return Promise.resolve({ done: false, value: device });
+    }
+    if (this.ended || this.cancelled) return Promise.resolve({ done: true, value: undefined });
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** The consumer stops listening; the scan goes on and its later finds are dropped. */
+  return(): Promise<IteratorResult<NetworkDevice, undefined>> {
+    this.cancelled = true;
+    this.buffered.length = 0;
+    this.releaseWaiting();
+    return Promise.resolve({ done: true, value: undefined });
+  }
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  private releaseWaiting(): void {
+    for (const waiter of this.waiting.splice(0)) waiter({ done: true, value: undefined });
+  }
+}
+
+/**
+ * Probes hosts 1 to 254 of a /24 in 25 chains and delivers those that answer,
+ * with their names. Starts at once; progress is the count of finished probes
+ * over 255, so it never reaches 1.
+ */
+export function findDevicesInNetwork(
+  subnet: string,
+  onProgress: (progress: number) => void,
+): AsyncIterableIterator<NetworkDevice> {
+  const { echo, names } = getPlatform();
+  const found = new FoundDevices();
+  let finished = 0;
+
+  async function lookUpName(ipAddress: string): Promise<string> {
+    try {
+      return await names.reverse(ipAddress);
+    } catch {
+      return '';
+    }
+  }
+
+  async function probe(host: number): Promise<void> {
+    const ipAddress = `${subnet}.${host}`;
+    try {
+      for await (const event of echo.ping(ipAddress, { count: 1, timeoutSeconds: SCAN_TIMEOUT_SECONDS })) {
+        if (isAnswer(event)) {
+          const hostName = await lookUpName(ipAddress);
+          found.push(new NetworkDevice({ hostName, ipAddress, macAddress: '' }));
+          break;
+        }
+      }
+    } catch {
+      // An echo run that fails counts as silence: the scan must still reach its 254th probe.
+    }
+    finished += 1;
+    if (finished === SCAN_HOSTS) found.end();
+    try {
+      onProgress(finished / 255);
+    } finally {
+      if (host + SCAN_CHAINS <= SCAN_HOSTS) void probe(host + SCAN_CHAINS);
+    }
+  }
+
+  for (let host = 1; host <= SCAN_CHAINS; host++) void probe(host);
+  return found;
+}
