@@ -1,3 +1,9 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { registerPlatform } from '../platform';
+import { createNodePlatform } from '../platform/node';
 import { FAKE_DOCUMENTS, registerFakePlatform } from '../test-support/fake-platform';
 import { NetworkDevice, StorageDevice } from './data';
 import { DeviceStorage, newDeviceId } from './database';
@@ -261,5 +267,59 @@ describe('newDeviceId', () => {
     expect(decoded[0].ms).toBeGreaterThanOrEqual(before - 1);
     expect(decoded[0].ms).toBeLessThanOrEqual(after);
     expect(ids.every((id) => V1_ID.test(id))).toBe(true);
+  });
+});
+
+describe('DeviceStorage over a real data directory', () => {
+  let directory: string;
+  beforeEach(async () => {
+    directory = await fs.mkdtemp(path.join(os.tmpdir(), 'brisel-store-'));
+    registerPlatform(createNodePlatform({ dataDirectory: directory }));
+  });
+  afterEach(() => fs.rm(directory, { recursive: true, force: true }));
+
+  it('round-trips the list as UTF-8 bytes and removes it on reset', async () => {
+    const storage = new DeviceStorage();
+    const file = path.join(directory, 'devices.json');
+    await expect(storage.loadDevices()).resolves.toEqual([]);
+    const pc = new NetworkDevice({ hostName: 'Küche', ipAddress: '127.0.0.1', macAddress: '' });
+    const [list, added] = await storage.addDevice(pc, [A]);
+    const bytes = await fs.readFile(file);
+    expect(bytes.includes(Buffer.from('"hostName":"Küche"', 'utf8'))).toBe(true);
+    expect(bytes.toString('utf8')).toBe(written(list));
+    const back = await storage.loadDevices();
+    expect(back.map((d) => d.toJson())).toEqual(list.map((d) => d.toJson()));
+    expect(back[1].modified.compareTo(added.modified)).toBe(0);
+    await storage.deleteAllDevices();
+    await expect(fs.access(file)).rejects.toThrow();
+    await expect(storage.deleteAllDevices()).resolves.toBeUndefined();
+  });
+
+  it('keeps an unreadable file as a side copy on disk', async () => {
+    await fs.writeFile(path.join(directory, 'devices.json'), '[{"id":');
+    await expect(new DeviceStorage().loadDevices()).resolves.toEqual([]);
+    const names = await fs.readdir(directory);
+    const copy = names.find((name) => name.startsWith('devices.json.unreadable-'));
+    expect(copy).toBeDefined();
+    await expect(fs.readFile(path.join(directory, copy!), 'utf8')).resolves.toBe('[{"id":');
+  });
+
+  it('never lets a reader see a half-written file', async () => {
+    const storage = new DeviceStorage();
+    // Over 512 KiB, so that a plain write needs more than one system call.
+    const many = (name: string) =>
+      Array.from({ length: 3000 }, (_, i) => saved(newDeviceId(), `${name}-${i}`));
+    const lists = [many('old'), many('new')];
+    await storage.saveDevices(lists[0]);
+    const writes: Promise<void>[] = [];
+    const reads: Promise<StorageDevice[]>[] = [];
+    for (let i = 0; i < 10; i++) {
+      writes.push(storage.saveDevices(lists[i % 2]));
+      reads.push(storage.loadDevices());
+    }
+    const seen = await Promise.all(reads);
+    await Promise.all(writes);
+    expect(seen.every((list) => list.length === 3000)).toBe(true);
+    expect((await fs.readdir(directory)).sort()).toEqual(['devices.json']);
   });
 });
