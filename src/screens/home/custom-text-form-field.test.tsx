@@ -1,5 +1,6 @@
 import React from 'react';
-import { fireEvent, render, screen, type ReactTestInstance } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
 import { PaperProvider } from 'react-native-paper';
 import { AppConstants } from '../../constants';
 import {

@@ -1,0 +1,107 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { getPlatform } from '../../platform';
+import type { NetworkDevice } from '../../services/data';
+import { findDevicesInNetwork } from '../../services/network';
+
+export interface DeviceDiscovery {
+  /** The Wi-Fi /24 as "a.b.c"; absent until known and when there is no Wi-Fi. */
+  subnet: string | undefined;
+  /** True from the start of a scan until its sequence ends. */
+  scanning: boolean;
+  /** Highest address first. */
+  foundDevices: NetworkDevice[];
+  progress: number;
+  /** Looks the subnet up again and, unless a scan is running, scans anew. */
+  refresh: () => void;
+}
+
+const SUBNET_POLL_MS = 100;
+
+/** One showing of the screen; work started for it stops when it ends. */
+interface Session {
+  alive: boolean;
+  subnet: string | undefined;
+  run: 'idle' | 'waiting' | 'scanning';
+  scan?: AsyncIterator<NetworkDevice>;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+function subnetOf(address: string | undefined): string | undefined {
+  if (!address) return undefined;
+  const lastDot = address.lastIndexOf('.');
+  return lastDot < 0 ? undefined : address.slice(0, lastDot);
+}
+
+/** The discover screen's lookup of the subnet and its scan of it. */
+export function useDeviceDiscovery(): DeviceDiscovery {
+  const [subnet, setSubnet] = useState<string>();
+  const [scanning, setScanning] = useState(false);
+  const [foundDevices, setFoundDevices] = useState<NetworkDevice[]>([]);
+  const [progress, setProgress] = useState(0);
+  const session = useRef<Session | undefined>(undefined);
+
+  const initSubnet = useCallback(async (current: Session) => {
+    let address: string | undefined;
+    try {
+      address = await getPlatform().network.getWifiAddress();
+    } catch {
+      address = undefined;
+    }
+    if (!current.alive) return;
+    current.subnet = subnetOf(address);
+    setSubnet(current.subnet);
+  }, []);
+
+  const deviceDiscovery = useCallback(async (current: Session) => {
+    setFoundDevices([]);
+    setProgress(0);
+    current.run = 'waiting';
+    while (current.subnet === undefined) {
+      await new Promise<void>((resolve) => {
+        current.timer = setTimeout(resolve, SUBNET_POLL_MS);
+      });
+      if (!current.alive) return;
+    }
+    const scan = findDevicesInNetwork(current.subnet, (value) => {
+      if (current.alive) setProgress(value);
+    });
+    current.scan = scan;
+    current.run = 'scanning';
+    setScanning(true);
+    let found: NetworkDevice[] = [];
+    for (;;) {
+      const next = await scan.next();
+      if (!current.alive) return;
+      if (next.done) break;
+      found = [...found, next.value].sort((a, b) => b.compareTo(a));
+      setFoundDevices(found);
+    }
+    current.scan = undefined;
+    current.run = 'idle';
+    setScanning(false);
+  }, []);
+
+  useEffect(() => {
+    const current: Session = { alive: true, subnet: undefined, run: 'idle' };
+    session.current = current;
+    void initSubnet(current);
+    void deviceDiscovery(current);
+    return () => {
+      current.alive = false;
+      clearTimeout(current.timer);
+      void current.scan?.return?.();
+    };
+  }, [initSubnet, deviceDiscovery]);
+
+  const refresh = useCallback(() => {
+    const current = session.current;
+    if (!current || current.run === 'scanning') return;
+    void initSubnet(current);
+    // A run already waiting takes the subnet this lookup finds; a second one
+    // would only start a second scan.
+    if (current.run === 'waiting') return;
+    void deviceDiscovery(current);
+  }, [initSubnet, deviceDiscovery]);
+
+  return { subnet, scanning, foundDevices, progress, refresh };
+}
