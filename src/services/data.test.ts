@@ -1,5 +1,6 @@
 import { FormatError, NetworkDevice, StorageDevice } from './data';
 import { DateTime } from './date-time';
+import { parseJson } from './json-text';
 
 const ID = '6c84fb90-12c4-11e1-840d-7b25c5ee775a';
 
@@ -61,7 +62,6 @@ describe('StorageDevice JSON form', () => {
       { hostName: '', deviceType: 'toaster', wolPort: 70000 },
     ],
     ['extra members ignored', { extra: [1, 2], isOnline: true }],
-    ['port 9.0 (parsed to 9)', { wolPort: JSON.parse('9.0') }],
   ])('takes values as they are: %s', (_case, changes) => {
     const device = StorageDevice.fromJson({ ...stored, ...changes });
     expect(device.toJson()).toEqual({
@@ -104,6 +104,8 @@ describe('StorageDevice JSON form', () => {
     ],
     ['macAddress missing', { ...stored, macAddress: undefined }, TypeError, /"macAddress"/],
     ['wolPort with a fraction', { ...stored, wolPort: 9.5 }, TypeError, /"wolPort"/],
+    ['wolPort written 9.0', { ...stored, wolPort: parseJson('9.0') }, TypeError, /"wolPort"/],
+    ['wolPort written 9e0', { ...stored, wolPort: parseJson('9e0') }, TypeError, /"wolPort"/],
     ['wolPort a string', { ...stored, wolPort: '9' }, TypeError, /"wolPort"/],
     [
       'wolPort before deviceType',

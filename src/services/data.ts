@@ -1,4 +1,5 @@
 import { DateTime } from './date-time';
+import { WrittenDecimal } from './json-text';
 import { FormatError, ipToNumeric } from './utilities';
 
 export { FormatError };
@@ -103,6 +104,7 @@ function describe(value: unknown): string {
   if (value === undefined) return 'missing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
+  if (value instanceof WrittenDecimal) return 'a number written with a fraction or an exponent';
   return `a ${typeof value}`;
 }
 
@@ -143,11 +145,10 @@ export class StorageDevice extends Device {
     const ipAddress = requireString(json, 'ipAddress');
     const macAddress = requireString(json, 'macAddress');
     const wolPort = json.wolPort ?? undefined;
-    // A parsed number no longer shows whether it was written as 9 or 9.0;
-    // any number with an integer value is taken.
+    // parseJson hands 9.0 over as a WrittenDecimal, so only an integer as written passes.
     if (wolPort !== undefined && !Number.isInteger(wolPort)) {
       throw new TypeError(
-        `"wolPort" must be an integer or null, is ${describe(wolPort)} ${JSON.stringify(wolPort)}`,
+        `"wolPort" must be an integer or null, is ${describe(wolPort)} ${String(wolPort)}`,
       );
     }
     const deviceType = json.deviceType ?? undefined;

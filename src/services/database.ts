@@ -3,6 +3,7 @@ import { v1 } from 'uuid';
 import { getPlatform } from '../platform';
 import { FormatError, type NetworkDevice, StorageDevice } from './data';
 import { DateTime } from './date-time';
+import { parseJson } from './json-text';
 
 const FILE_NAME = 'devices.json';
 
@@ -85,7 +86,7 @@ export class DeviceStorage {
     }
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = parseJson(text);
     } catch {
       await this.keepUnreadable(path, text);
       return [];
