@@ -64,12 +64,15 @@ export interface NodeEchoOptions {
   command?: string;
   /** A program that runs ping for us, with its arguments (such as ip netns exec NAME). */
   launcher?: string[];
+  /** How long past ping's own waits a run may take before it is killed. */
+  graceMs?: number;
 }
 
 export function createNodeEcho(options: NodeEchoOptions = {}) {
   const os = options.os ?? hostOs();
   const command = options.command ?? 'ping';
   const launcher = options.launcher ?? [];
+  const graceMs = options.graceMs ?? 3000;
 
   return {
     async *ping(host: string, echoOptions: EchoOptions): AsyncGenerator<EchoEvent> {
@@ -125,8 +128,9 @@ export function createNodeEcho(options: NodeEchoOptions = {}) {
         exited = true;
       });
       child.on('error', (error) => {
-        if (!spawned) failure = error;
-        finished = true;
+        // After a start, errors (a kill that raced the exit) change nothing the caller sees.
+        if (spawned) return;
+        failure = error;
         notify();
       });
       child.on('close', () => {
@@ -138,10 +142,15 @@ export function createNodeEcho(options: NodeEchoOptions = {}) {
         notify();
       });
       // ping honours its own wait, but a hung resolver or a stopped process must not hold a caller forever.
-      const limitMs = (Math.max(1, echoOptions.count) * (Math.max(1, echoOptions.timeoutSeconds) + 1) + 2) * 1000;
+      const requests = Math.max(1, Math.floor(echoOptions.count));
+      const limitMs = requests * Math.max(1, Math.ceil(echoOptions.timeoutSeconds)) * 1000 + graceMs;
       const killTimer = setTimeout(() => {
         report({ error: 'ping did not finish in time' });
         child.kill('SIGKILL');
+        // Something it started may still hold its output open; the run ends now regardless.
+        child.stdout?.destroy();
+        finished = true;
+        notify();
       }, limitMs);
 
       try {

@@ -1,0 +1,101 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createNodeFiles, defaultDataDirectory } from './files';
+import { createNodeKeyValue } from './key-value';
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'brisel-files-'));
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+describe('data directory', () => {
+  it.each([
+    ['an override wins', { BRISEL_DATA_DIR: '/srv/brisel' }, 'linux', '/srv/brisel'],
+    ['Linux, XDG', { XDG_DATA_HOME: '/x/data' }, 'linux', '/x/data/brisel'],
+    ['Linux, default', {}, 'linux', '/home/u/.local/share/brisel'],
+    ['macOS', {}, 'macos', '/home/u/Library/Application Support/Brisel'],
+    ['Windows', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'windows', 'C:\\Users\\u\\AppData\\Roaming\\Brisel'],
+  ] as const)('%s', (_case, env, system, expected) =>
+    expect(defaultDataDirectory(env, system, '/home/u')).toBe(expected),
+  );
+
+  it('is made when it is missing', async () => {
+    const directory = path.join(root, 'a', 'b');
+    await expect(createNodeFiles(directory).documentsDirectory()).resolves.toBe(directory);
+    await expect(readdir(directory)).resolves.toEqual([]);
+  });
+});
+
+describe('files', () => {
+  it('writes text whole and reads it back, non-ASCII included', async () => {
+    const files = createNodeFiles(root);
+    const file = path.join(root, 'devices.json');
+    await files.writeText(file, '[{"hostName":"Küche ☕"}]');
+    await files.writeText(file, '[]');
+    await expect(files.readText(file)).resolves.toBe('[]');
+    expect(await readdir(root)).toEqual(['devices.json']);
+  });
+
+  it('never lets a reader see part of a write', async () => {
+    const files = createNodeFiles(root);
+    const file = path.join(root, 'devices.json');
+    const versions = ['a', 'b', 'c', 'd'].map((letter) => letter.repeat(2_000_000));
+    await files.writeText(file, versions[0]);
+    const seen = new Set<string>();
+    const reads: Promise<void>[] = [];
+    const writes = versions.slice(1).map((text) => files.writeText(file, text));
+    for (let i = 0; i < 20; i++) reads.push(files.readText(file).then((text) => void seen.add(text)));
+    await Promise.all([...writes, ...reads]);
+    for (const text of seen) expect(versions).toContain(text);
+    expect(await readdir(root)).toEqual(['devices.json']);
+  });
+
+  it('removes its temporary file when the rename fails', async () => {
+    const files = createNodeFiles(root);
+    await mkdir(path.join(root, 'taken'));
+    await expect(files.writeText(path.join(root, 'taken'), 'new')).rejects.toThrow();
+    expect(await readdir(root)).toEqual(['taken']);
+  });
+
+  it('rejects a file that is not UTF-8, and a missing one', async () => {
+    const files = createNodeFiles(root);
+    const file = path.join(root, 'devices.json');
+    await writeFile(file, Buffer.from([0x5b, 0xff, 0xfe, 0x5d]));
+    await expect(files.readText(file)).rejects.toMatchObject({ name: 'TypeError' });
+    await expect(files.readText(path.join(root, 'missing.json'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('copies, tells existence and removes, rejecting a missing file', async () => {
+    const files = createNodeFiles(root);
+    const from = path.join(root, 'devices.json');
+    const to = path.join(root, 'copy.json');
+    await files.writeText(from, '[1]');
+    await files.copyFile(from, to);
+    await expect(files.readText(to)).resolves.toBe('[1]');
+    await files.remove(to);
+    await expect(files.exists(to)).resolves.toBe(false);
+    await expect(files.exists(from)).resolves.toBe(true);
+    await expect(files.remove(to)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('key-value settings', () => {
+  it('keeps values across instances, and quick writes do not undo each other', async () => {
+    const first = createNodeKeyValue(createNodeFiles(root));
+    await expect(first.getItem('appearance')).resolves.toBeNull();
+    await Promise.all([first.setItem('appearance', 'dark'), first.setItem('other', 'x')]);
+    const second = createNodeKeyValue(createNodeFiles(root));
+    await expect(second.getItem('appearance')).resolves.toBe('dark');
+    await expect(second.getItem('other')).resolves.toBe('x');
+  });
+
+  it('reads a damaged settings file as no settings, and can write over it', async () => {
+    await writeFile(path.join(root, 'preferences.json'), '{"appearance":');
+    const settings = createNodeKeyValue(createNodeFiles(root));
+    await expect(settings.getItem('appearance')).resolves.toBeNull();
+    await settings.setItem('appearance', 'light');
+    await expect(settings.getItem('appearance')).resolves.toBe('light');
+  });
+});
