@@ -1,5 +1,98 @@
-import type { Platform } from '../index';
+// The browser platform: the app's web build, served by the desktop companion.
+// What a browser cannot do (UDP, ICMP echo, name lookups, the device file, the
+// machine's facts) crosses one WebSocket to the companion; what it can do
+// (storage, choosing and sharing files, links) it does itself.
 
-export function createWebPlatform(): Platform {
-  throw new Error('The browser platform is not built yet');
+import type { Platform } from '../index';
+import { browserFilePicker } from './browser-file-picker';
+import { browserKeyValue } from './browser-key-value';
+import { browserLinks } from './browser-links';
+import { createBrowserShare } from './browser-share';
+import type { SocketLike } from './companion-connection';
+import { CompanionConnection } from './companion-connection';
+import { bytesToHex, SECRET_FRAGMENT_KEY, SECRET_PARAMETER, SOCKET_PATH } from './protocol';
+
+const SECRET_STORAGE_KEY = 'brisel.companionSecret';
+
+/**
+ * The secret from the address the companion printed (its fragment, which the
+ * browser never sends to a server). The tab keeps it so that a reload after
+ * the app changed the address still finds it.
+ */
+function companionSecret(): string | undefined {
+  const fromAddress = new URLSearchParams(window.location.hash.slice(1)).get(SECRET_FRAGMENT_KEY);
+  try {
+    if (fromAddress) window.sessionStorage.setItem(SECRET_STORAGE_KEY, fromAddress);
+    return fromAddress ?? window.sessionStorage.getItem(SECRET_STORAGE_KEY) ?? undefined;
+  } catch {
+    return fromAddress ?? undefined;
+  }
+}
+
+function connectToServingCompanion(): SocketLike | undefined {
+  const secret = companionSecret();
+  if (!secret) return undefined;
+  const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
+  const url = `${scheme}://${window.location.host}${SOCKET_PATH}?${SECRET_PARAMETER}=${encodeURIComponent(secret)}`;
+  return new WebSocket(url) as SocketLike;
+}
+
+export interface WebPlatformOptions {
+  /** Opens the companion's socket; by default the one of the companion that served this page. */
+  connect?: () => SocketLike | undefined;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const companion = new CompanionConnection(
+    options.connect ?? connectToServingCompanion,
+    'This page was not opened from the Brisel companion: run "npm start" and open the address it prints',
+  );
+  return {
+    echo: {
+      ping: (host, { count, timeoutSeconds }) => companion.stream('echo.ping', { host, count, timeoutSeconds }),
+    },
+    names: {
+      reverse: (ipAddress) => companion.call('names.reverse', { ipAddress }),
+    },
+    udp: {
+      async openBroadcastSocket() {
+        const { socket } = await companion.call('udp.open');
+        return {
+          async send(payload, port, address) {
+            await companion.call('udp.send', { socket, payload: bytesToHex(payload), port, address });
+          },
+          async close() {
+            await companion.call('udp.close', { socket });
+          },
+        };
+      },
+    },
+    files: {
+      documentsDirectory: () => companion.call('files.documentsDirectory'),
+      readText: (path) => companion.call('files.readText', { path }),
+      writeText: async (path, text) => {
+        await companion.call('files.writeText', { path, text });
+      },
+      copyFile: async (from, to) => {
+        await companion.call('files.copyFile', { from, to });
+      },
+      exists: (path) => companion.call('files.exists', { path }),
+      remove: async (path) => {
+        await companion.call('files.remove', { path });
+      },
+    },
+    network: {
+      getWifiAddress: async () => (await companion.call('network.getWifiAddress')) ?? undefined,
+    },
+    device: {
+      getDeviceInfo: () => companion.call('device.getDeviceInfo'),
+    },
+    app: {
+      getVersionInfo: () => companion.call('app.getVersionInfo'),
+    },
+    links: browserLinks,
+    share: createBrowserShare((path) => companion.call('files.readText', { path })),
+    filePicker: browserFilePicker,
+    keyValue: browserKeyValue,
+  };
 }

@@ -1,0 +1,260 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { EchoEvent } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
+import { MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
+import { startCompanion, type Companion } from './companion';
+import type { CompanionFacilities } from './facility-session';
+import { openSocket, rawGet, temporaryDirectory, WireClient } from './testing';
+
+const OUTSIDE_TEXT = 'outside-the-build-folder';
+
+/** A build folder with a sibling file and a link that points at it. */
+function makeBuildFolder(): string {
+  const parent = temporaryDirectory('build');
+  const build = path.join(parent, 'dist');
+  fs.mkdirSync(path.join(build, '_expo', 'static'), { recursive: true });
+  fs.writeFileSync(path.join(build, 'index.html'), '<!doctype html><title>Brisel</title>');
+  fs.writeFileSync(path.join(build, '_expo', 'static', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(build, '.brisel-build.json'), '{}');
+  fs.writeFileSync(path.join(parent, 'secret.txt'), OUTSIDE_TEXT);
+  fs.symlinkSync(path.join(parent, 'secret.txt'), path.join(build, 'link.txt'));
+  return build;
+}
+
+let companion: Companion;
+let dataDirectory: string;
+let facilities: CompanionFacilities;
+
+beforeAll(async () => {
+  dataDirectory = temporaryDirectory('data');
+  facilities = createNodePlatform({ dataDirectory, lanAddress: '127.0.0.1', nameLookup: 'hosts' });
+  companion = await startCompanion({ buildDirectory: makeBuildFolder(), facilities, port: 0 });
+});
+
+afterAll(() => companion.close());
+
+describe('serving the build folder', () => {
+  it('serves index.html at / and the assets under their paths', async () => {
+    const index = await rawGet(companion.port, '/');
+    expect(index.status).toBe(200);
+    expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(index.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    const script = await rawGet(companion.port, '/_expo/static/app.js?v=1');
+    expect([script.status, script.headers['content-type'], script.body]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+      'console.log(1)',
+    ]);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/_expo/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/..\\secret.txt',
+    '/link.txt',
+    '/.brisel-build.json',
+    '//etc/passwd',
+    '/%00',
+    '/%E0%A4%A',
+    '/_expo',
+    '/missing.js',
+  ])('a path outside the build folder, or of no file in it, gets nothing: %s', async (rawPath) => {
+    const response = await rawGet(companion.port, rawPath);
+    expect(response.status).toBe(404);
+    expect(response.body).not.toContain(OUTSIDE_TEXT);
+  });
+
+  it('answers only GET and HEAD, and only for its own Host', async () => {
+    expect((await rawGet(companion.port, '/', {}, 'POST')).status).toBe(405);
+    expect((await rawGet(companion.port, '/', {}, 'HEAD')).status).toBe(200);
+    const localhost = await rawGet(companion.port, '/', { Host: `localhost:${companion.port}` });
+    expect(localhost.status).toBe(200);
+    // A rebound DNS name reaches 127.0.0.1 with its own name in Host.
+    const rebound = await rawGet(companion.port, '/', { Host: `attacker.example:${companion.port}` });
+    expect(rebound.status).toBe(403);
+    expect((await rawGet(companion.port, '/', { Host: '127.0.0.1:1' })).status).toBe(403);
+  });
+});
+
+describe('the socket handshake', () => {
+  it('opens with the secret, the own Host and the own Origin', async () => {
+    const socket = await openSocket(companion);
+    socket.close();
+    const viaLocalhost = await openSocket(companion, {
+      host: `localhost:${companion.port}`,
+      origin: `http://localhost:${companion.port}`,
+    });
+    viaLocalhost.close();
+  });
+
+  it.each([
+    ['no secret', { secret: null }],
+    ['a wrong secret', { secret: 'guess' }],
+    ['a secret one character short', { secret: 'SHORT' }],
+    ['a foreign Origin', { origin: 'http://attacker.example' }],
+    ['an Origin on another port', { origin: 'http://127.0.0.1:1' }],
+    ['no Origin', { origin: null }],
+    ['a foreign Host', { host: `attacker.example:PORT` }],
+    ['an Origin of localhost with the Host 127.0.0.1', { origin: 'http://localhost:PORT' }],
+    ['another path', { path: '/ws' }],
+  ])('refuses a handshake with %s', async (_case, options: Record<string, string | null>) => {
+    const fill = (value: string | null) => (value === null ? null : value.replace('PORT', String(companion.port)));
+    const given = Object.fromEntries(Object.entries(options).map(([key, value]) => [key, fill(value)]));
+    if (given.secret === 'SHORT') given.secret = companion.secret.slice(1);
+    await expect(openSocket(companion, given)).rejects.toHaveProperty('status', given.path ? 404 : 403);
+  });
+});
+
+describe('checking every call', () => {
+  let client: WireClient;
+  beforeAll(async () => {
+    client = new WireClient(await openSocket(companion));
+  });
+  afterAll(() => client.socket.close());
+
+  const magic = 'ff'.repeat(6) + '0123456789ab'.repeat(16);
+  const devicesFile = () => path.join(dataDirectory, 'devices.json');
+
+  it.each([
+    ['names.reverse', { ipAddress: 'localhost' }, 'ipAddress must be an IPv4 address'],
+    ['names.reverse', { ipAddress: '127.000.0.1' }, 'ipAddress must be an IPv4 address'],
+    ['udp.send', { socket: 1, payload: magic.slice(2), port: 9, address: '127.0.0.1' }, 'magic packet'],
+    ['udp.send', { socket: 1, payload: magic.replace('ff', '00'), port: 9, address: '127.0.0.1' }, 'magic packet'],
+    ['udp.send', { socket: 1, payload: magic.slice(0, -2) + 'ac', port: 9, address: '127.0.0.1' }, 'magic packet'],
+    ['udp.send', { socket: 1, payload: magic + 'ff', port: 9, address: '127.0.0.1' }, 'magic packet'],
+    ['udp.send', { socket: 1, payload: magic, port: 65536, address: '127.0.0.1' }, 'port must be a whole number from 0 to 65535'],
+    ['udp.send', { socket: 1, payload: magic, port: 9.5, address: '127.0.0.1' }, 'port must be a whole number'],
+    ['udp.send', { socket: 1, payload: magic, port: 9, address: 'example.com' }, 'address must be an IPv4 address'],
+    ['udp.send', { socket: 999, payload: magic, port: 9, address: '127.0.0.1' }, 'No open UDP socket 999'],
+    ['echo.ping', { host: '127.1', count: 1, timeoutSeconds: 1 }, 'host must be an IPv4 address'],
+    ['echo.ping', { host: '127.0.0.1', count: 1, timeoutSeconds: 0 }, 'timeoutSeconds must be a whole number from 1 to 60'],
+    ['echo.ping', { host: '127.0.0.1', count: 1000, timeoutSeconds: 1 }, 'count must be a whole number from 1 to 10'],
+    ['files.readText', { path: '/etc/passwd' }, 'path must be the device file devices.json'],
+    ['files.readText', { path: 'devices.json' }, 'path must be the device file'],
+    ['files.readText', { path: `${dataDirectory}/sub/devices.json` }, 'path must be the device file'],
+    ['files.readText', { path: `${dataDirectory}/../devices.json` }, 'path must be the device file'],
+    ['files.readText', { path: `${dataDirectory}/settings.json` }, 'path must be the device file'],
+    ['files.remove', { path: `${dataDirectory}/devices.json.unreadable-x/../../y` }, 'path must be the device file'],
+    ['files.copyFile', { from: '/etc/passwd', to: `${dataDirectory}/devices.json` }, 'from must be the device file'],
+    ['files.writeText', { path: `${dataDirectory}/devices.json`, text: 42 }, 'text must be a string'],
+    ['files.writeText', { path: `${dataDirectory}/devices.json`, text: 'x'.repeat(1024 * 1024 + 1) }, 'text must be at most'],
+    ['files.readText', [1, 2], 'params must be an object'],
+    ['shell.exec', {}, 'Unknown method "shell.exec"'],
+  ])('%s with %j gets an error reply', async (method, params, message) => {
+    const id = Math.floor(Math.random() * 1e9);
+    const reply = await client.call(id, method, params);
+    expect(reply).toMatchObject({ id, error: { message: expect.stringContaining(message) } });
+  });
+
+  it.each([
+    ['text that is not JSON', '{"id": 1,', 'The message is not JSON'],
+    ['an array', '[1]', 'The message must be a JSON object'],
+    ['no id', '{"method": "app.getVersionInfo"}', 'id must be a whole number of 0 or more'],
+    ['a negative id', '{"id": -1, "method": "app.getVersionInfo"}', 'id must be a whole number of 0 or more'],
+  ])('a frame holding %s gets an error reply without an id', async (_case, frame, message) => {
+    const before = client.messages.length;
+    client.send(frame);
+    const reply = await client.waitFor((m, index = client.messages.indexOf(m)) => index >= before && m.id === null);
+    expect(reply).toMatchObject({ error: { message } });
+  });
+
+  it('touches no file when the path is refused, and still serves the device file', async () => {
+    await client.call(101, 'files.writeText', { path: path.join(dataDirectory, 'other.json'), text: '[]' });
+    expect(fs.existsSync(path.join(dataDirectory, 'other.json'))).toBe(false);
+    expect(await client.call(102, 'files.writeText', { path: devicesFile(), text: '[]' })).toEqual({ id: 102, result: null });
+    expect(fs.readFileSync(devicesFile(), 'utf8')).toBe('[]');
+    const sideCopy = `${devicesFile()}.unreadable-0a1b2c3d`;
+    expect(await client.call(103, 'files.copyFile', { from: devicesFile(), to: sideCopy })).toEqual({ id: 103, result: null });
+    expect(await client.call(104, 'files.exists', { path: sideCopy })).toEqual({ id: 104, result: true });
+    // The store joins with "/", whatever the system's separator.
+    expect(await client.call(105, 'files.remove', { path: `${dataDirectory}/devices.json` })).toEqual({ id: 105, result: null });
+    expect(await client.call(106, 'files.readText', { path: devicesFile() })).toMatchObject({
+      id: 106,
+      error: { code: 'ENOENT', name: 'Error' },
+    });
+  });
+
+  it('closes a socket that sends an oversized frame, and keeps serving others', async () => {
+    const big = await openSocket(companion);
+    const closed = new Promise<number>((resolve) => big.once('close', (code) => resolve(code)));
+    big.send('x'.repeat(MAX_MESSAGE_BYTES + 1));
+    expect(await closed).toBe(1009);
+    expect(await client.call(201, 'network.getWifiAddress')).toEqual({ id: 201, result: '127.0.0.1' });
+  });
+});
+
+describe('echo runs', () => {
+  /** An echo facility whose runs wait for the test and record their return(). */
+  function waitingEcho() {
+    const returned: string[] = [];
+    const echo: CompanionFacilities['echo'] = {
+      ping(host) {
+        let release: (() => void) | undefined;
+        const iterator: AsyncIterableIterator<EchoEvent> = {
+          next: () => new Promise((resolve) => (release = () => resolve({ value: {}, done: false }))),
+          return: async () => {
+            returned.push(host);
+            release?.();
+            return { value: undefined, done: true };
+          },
+          [Symbol.asyncIterator]: () => iterator,
+        };
+        return iterator;
+      },
+    };
+    return { echo, returned };
+  }
+
+  it('streams the events of a real ping and ends the stream', async () => {
+    const client = new WireClient(await openSocket(companion));
+    client.send({ id: 7, method: 'echo.ping', params: { host: '127.0.0.1', count: 1, timeoutSeconds: 2 } });
+    await client.waitFor((m) => m.id === 7 && 'end' in m);
+    const events = client.messages.filter((m) => m.id === 7 && 'event' in m).map((m) => (m as { event: EchoEvent }).event);
+    expect(events[0]).toMatchObject({ reply: { ttl: expect.any(Number) } });
+    expect(events.at(-1)).toEqual({});
+    client.socket.close();
+  });
+
+  it('stops a run when the page cancels it or goes away', async () => {
+    const { echo, returned } = waitingEcho();
+    const own = await startCompanion({ buildDirectory: makeBuildFolder(), facilities: { ...facilities, echo }, port: 0 });
+    try {
+      const client = new WireClient(await openSocket(own));
+      client.send({ id: 1, method: 'echo.ping', params: { host: '127.0.0.1', count: 1, timeoutSeconds: 5 } });
+      client.send({ id: 2, method: 'echo.ping', params: { host: '127.0.0.2', count: 1, timeoutSeconds: 5 } });
+      client.send({ id: 2, method: 'echo.ping', params: { host: '127.0.0.3', count: 1, timeoutSeconds: 5 } });
+      expect(await client.waitFor((m) => m.id === 2)).toMatchObject({ error: { message: expect.stringContaining('still going') } });
+      client.send({ id: 1, cancel: true });
+      await waitUntil(() => returned.length === 1);
+      expect(returned).toEqual(['127.0.0.1']);
+      client.socket.close();
+      await waitUntil(() => returned.length === 2);
+      expect(returned).toEqual(['127.0.0.1', '127.0.0.2']);
+      // Nothing more reaches the page for the cancelled run.
+      expect(client.messages.filter((m) => m.id === 1)).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+async function waitUntil(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('the port', () => {
+  it('says so when the port is taken', async () => {
+    await expect(
+      startCompanion({ buildDirectory: makeBuildFolder(), facilities, port: companion.port }),
+    ).rejects.toMatchObject({ name: 'PortInUseError', message: `Port ${companion.port} on 127.0.0.1 is already in use` });
+  });
+});

@@ -1,0 +1,125 @@
+// The desktop companion: an HTTP server on 127.0.0.1 that serves the web
+// build, and one WebSocket through which the page reaches the Node platform.
+// It is a way into the machine, so it lets in only the page it served to the
+// person who started it: the per-start secret, the Host header (against DNS
+// rebinding) and the Origin (against other sites' pages) must all match.
+
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+
+import { WebSocket, WebSocketServer } from 'ws';
+
+import { MAX_MESSAGE_BYTES, SECRET_FRAGMENT_KEY, SECRET_PARAMETER, SOCKET_PATH } from '../src/platform/web/protocol';
+import type { CompanionFacilities } from './facility-session';
+import { FacilitySession } from './facility-session';
+import { serveBuildFile } from './static-files';
+
+export const LISTEN_HOST = '127.0.0.1';
+
+export interface CompanionOptions {
+  /** The folder of the web build (index.html and its assets). */
+  buildDirectory: string;
+  facilities: CompanionFacilities;
+  /** 0 picks a free port. */
+  port: number;
+  /** Made at random when not given. */
+  secret?: string;
+}
+
+export interface Companion {
+  port: number;
+  secret: string;
+  /** The address to open, secret included. */
+  url: string;
+  /** Stops listening, drops every page's socket and ends their echo runs. */
+  close(): Promise<void>;
+}
+
+/** Thrown by startCompanion when another process holds the port. */
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`Port ${port} on ${LISTEN_HOST} is already in use`);
+    this.name = 'PortInUseError';
+  }
+}
+
+function sameSecret(given: string | null, secret: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+function refuseUpgrade(socket: Duplex, status: string, reason: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${reason}\n`);
+  socket.destroy();
+}
+
+export async function startCompanion(options: CompanionOptions): Promise<Companion> {
+  const secret = options.secret ?? crypto.randomBytes(24).toString('base64url');
+  let port = options.port;
+  const allowedHost = (host: string | undefined) =>
+    host !== undefined && [`${LISTEN_HOST}:${port}`, `localhost:${port}`].includes(host.toLowerCase());
+
+  const server = http.createServer((request, response) => {
+    if (!allowedHost(request.headers.host)) {
+      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('Forbidden: unknown Host\n');
+      return;
+    }
+    serveBuildFile(options.buildDirectory, request, response).catch(() => response.destroy());
+  });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+
+  server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(request.url ?? '/', 'http://placeholder');
+    const host = request.headers.host;
+    if (url.pathname !== SOCKET_PATH) return refuseUpgrade(socket, '404 Not Found', 'No such socket');
+    if (!allowedHost(host)) return refuseUpgrade(socket, '403 Forbidden', 'Unknown Host');
+    if (request.headers.origin?.toLowerCase() !== `http://${host?.toLowerCase()}`) {
+      return refuseUpgrade(socket, '403 Forbidden', 'Foreign Origin');
+    }
+    if (!sameSecret(url.searchParams.get(SECRET_PARAMETER), secret)) {
+      return refuseUpgrade(socket, '403 Forbidden', 'Wrong or missing secret');
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => sockets.emit('connection', webSocket, request));
+  });
+
+  sockets.on('connection', (webSocket: WebSocket) => {
+    const session = new FacilitySession(options.facilities, (message) => {
+      if (webSocket.readyState === WebSocket.OPEN) webSocket.send(JSON.stringify(message));
+    });
+    webSocket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        webSocket.send(JSON.stringify({ id: null, error: { message: 'Send JSON text frames', name: 'BadRequestError' } }));
+        return;
+      }
+      session.handleFrame(data.toString());
+    });
+    webSocket.on('close', () => session.close());
+    webSocket.on('error', () => webSocket.terminate());
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new PortInUseError(port) : error),
+    );
+    server.listen(port, LISTEN_HOST, () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    secret,
+    url: `http://${LISTEN_HOST}:${port}/#${SECRET_FRAGMENT_KEY}=${secret}`,
+    close: async () => {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

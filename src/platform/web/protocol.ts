@@ -1,0 +1,88 @@
+// The wire between the browser app and its desktop companion: one WebSocket,
+// JSON text frames, every call tagged with an id so that replies (and the
+// streamed events of an echo run) find their caller.
+
+import type { AppVersionInfo } from '../../services/app-types';
+import type { DeviceInfo, EchoEvent } from '../index';
+
+/** Path of the companion's one WebSocket. */
+export const SOCKET_PATH = '/socket';
+/** Query parameter of the socket address that carries the per-start secret. */
+export const SECRET_PARAMETER = 'secret';
+/** Fragment key of the printed address that carries the secret to the page. */
+export const SECRET_FRAGMENT_KEY = 'secret';
+
+/** The largest frame either side sends; the companion closes a socket that sends more. */
+export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+/** The largest text the companion writes to a file. */
+export const MAX_FILE_TEXT_BYTES = 1024 * 1024;
+
+/** Calls with one reply: method name, its parameters and its result. */
+export interface CompanionCalls {
+  'names.reverse': { params: { ipAddress: string }; result: string };
+  'udp.open': { params: Record<string, never>; result: { socket: number } };
+  /** `payload` is the datagram as lower-case hexadecimal text. */
+  'udp.send': { params: { socket: number; payload: string; port: number; address: string }; result: null };
+  'udp.close': { params: { socket: number }; result: null };
+  'files.documentsDirectory': { params: Record<string, never>; result: string };
+  'files.readText': { params: { path: string }; result: string };
+  'files.writeText': { params: { path: string; text: string }; result: null };
+  'files.copyFile': { params: { from: string; to: string }; result: null };
+  'files.exists': { params: { path: string }; result: boolean };
+  'files.remove': { params: { path: string }; result: null };
+  /** null when the machine has no LAN address. */
+  'network.getWifiAddress': { params: Record<string, never>; result: string | null };
+  'device.getDeviceInfo': { params: Record<string, never>; result: DeviceInfo };
+  'app.getVersionInfo': { params: Record<string, never>; result: AppVersionInfo };
+}
+
+export type CallMethod = keyof CompanionCalls;
+
+/** Calls whose reply is a stream of events ended by `end` (or cut short by `error`). */
+export interface CompanionStreams {
+  'echo.ping': { params: { host: string; count: number; timeoutSeconds: number }; event: EchoEvent };
+}
+
+export type StreamMethod = keyof CompanionStreams;
+
+export type ClientMessage =
+  | { id: number; method: string; params?: unknown }
+  /** Stops the stream with this id; the companion sends nothing more for it. */
+  | { id: number; cancel: true };
+
+export interface WireError {
+  message: string;
+  /** The error's class name (for example PlatformLayerError), so the page can tell kinds apart. */
+  name?: string;
+  /** A system error code such as ENOENT, when there was one. */
+  code?: string;
+}
+
+export type ServerMessage =
+  | { id: number; result: unknown }
+  | { id: number; event: unknown }
+  | { id: number; end: true }
+  /** id is null when the request was too broken to carry one. */
+  | { id: number | null; error: WireError };
+
+const octet = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
+const ipv4Literal = new RegExp(`^${octet}(\\.${octet}){3}$`);
+
+/** A dotted-decimal IPv4 address with no leading zeros, nothing around it. */
+export function isIpv4Literal(text: string): boolean {
+  return ipv4Literal.test(text);
+}
+
+export function bytesToHex(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
+}
+
+/** The bytes of even-length hexadecimal text; undefined for anything else. */
+export function hexToBytes(text: string): Uint8Array | undefined {
+  if (text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) return undefined;
+  const bytes = new Uint8Array(text.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(text.slice(2 * i, 2 * i + 2), 16);
+  return bytes;
+}
