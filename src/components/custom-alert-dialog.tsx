@@ -1,0 +1,45 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Dialog } from 'react-native-paper';
+
+import type { MaterialIconName } from '../constants';
+import { useOverlayEntryClose } from './overlay-host';
+
+export interface CustomAlertDialogProps {
+  /** The dialog's buttons, in this order. */
+  actions: ReactNode[];
+  content: ReactNode;
+  icon?: MaterialIconName;
+  /** The default icon colour when absent. */
+  iconColor?: string;
+  title?: string;
+}
+
+/** The app's dialog shape: a large icon, a title, content that scrolls, the buttons. Show it with `showDialog`. */
+export function customAlertDialog(props: CustomAlertDialogProps): ReactNode {
+  return <CustomAlertDialog {...props} />;
+}
+
+export function CustomAlertDialog({ actions, content, icon, iconColor, title }: CustomAlertDialogProps) {
+  // Tapping outside and the back action close the dialog the overlay host opened.
+  const close = useOverlayEntryClose();
+  return (
+    <Dialog visible onDismiss={close} dismissable={close !== undefined} style={styles.dialog}>
+      {icon !== undefined && <Dialog.Icon icon={icon} size={80} color={iconColor} />}
+      {title !== undefined && (
+        <Dialog.Title style={icon !== undefined ? styles.centredTitle : undefined}>{title}</Dialog.Title>
+      )}
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView contentContainerStyle={styles.content}>{content}</ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>{actions}</Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxHeight: '85%' },
+  centredTitle: { textAlign: 'center' },
+  scrollArea: { flexShrink: 1, borderTopWidth: 0, borderBottomWidth: 0 },
+  content: { paddingVertical: 4 },
+});

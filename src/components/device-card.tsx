@@ -1,0 +1,59 @@
+import { StyleSheet, View } from 'react-native';
+import { Card, List, useTheme } from 'react-native-paper';
+
+import { AppConstants } from '../constants';
+import { getIcon } from './get-icon';
+import { materialGreen, materialGrey, materialRed } from './material-colors';
+import { MaterialIcon } from './material-icon';
+
+export function statusColor(isOnline: boolean | undefined): string {
+  if (isOnline === undefined) return materialGrey;
+  return isOnline ? materialGreen : materialRed;
+}
+
+/**
+ * One device as a tappable row on a flat card. A known device type puts its
+ * icon in front, with a status dot: grey not yet probed, green online, red offline.
+ */
+export function DeviceCard({
+  onTap,
+  title,
+  subtitle,
+  deviceType,
+  isOnline,
+}: {
+  onTap: () => void;
+  title: string;
+  subtitle?: string;
+  deviceType?: string;
+  isOnline?: boolean;
+}) {
+  const theme = useTheme();
+  const icon = getIcon(deviceType);
+  return (
+    <Card mode="contained" style={{ backgroundColor: theme.colors.secondaryContainer ?? theme.colors.secondary }}>
+      <List.Item
+        onPress={onTap}
+        title={title}
+        description={subtitle}
+        style={[styles.row, new AppConstants().borderRadius]}
+        borderless
+        left={
+          icon &&
+          (({ color }) => (
+            <View style={styles.mark}>
+              <MaterialIcon name={icon} color={color} />
+              <MaterialIcon testID="status-dot" name="brightness-1" size={12} color={statusColor(isOnline)} style={styles.dot} />
+            </View>
+          ))
+        }
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { paddingLeft: 12 },
+  mark: { alignSelf: 'stretch', justifyContent: 'center', overflow: 'visible' },
+  dot: { position: 'absolute', top: 12, right: -4 },
+});

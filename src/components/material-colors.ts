@@ -1,0 +1,5 @@
+// Material palette shades the screens use by name (status marks, version line).
+export const materialGrey = '#9E9E9E';
+export const materialGreen = '#4CAF50';
+export const materialRed = '#F44336';
+export const materialGrey300 = '#E0E0E0';

@@ -1,0 +1,23 @@
+import { Children, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+/** A section: an optional small headline over its children, 5 pixels apart and indented by 5. */
+export function TextTitle({ title, children }: { title?: string; children?: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      {title !== undefined && (
+        <Text variant="headlineSmall" accessibilityRole="header">
+          {title}
+        </Text>
+      )}
+      {/* Children stretch so that cards and rows span the section; their texts still start at the start. */}
+      <View style={styles.children}>{Children.toArray(children)}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginTop: 12, marginBottom: 3 },
+  children: { paddingLeft: 5, gap: 5, alignItems: 'stretch' },
+});
