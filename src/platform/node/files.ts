@@ -3,11 +3,11 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FileFacility } from '../index';
-import { hostOs, type HostOs } from './host-os';
+import { hostOs, type HostOs, type Settings } from './host-os';
 
 /** Where the desktop keeps the app's documents when nothing overrides it. */
 export function defaultDataDirectory(
-  env: NodeJS.ProcessEnv = process.env,
+  env: Settings = process.env,
   system: HostOs = hostOs(),
   home: string = os.homedir(),
 ): string {

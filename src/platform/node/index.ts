@@ -10,6 +10,7 @@ import { createNodeNames, type NameLookupMode } from './names';
 import { createNodeNetworkInfo } from './network-info';
 import { createNodeShare } from './share';
 import { nodeUdp } from './udp';
+import type { Settings } from './host-os';
 
 export interface NodePlatformOptions {
   /** The documents directory itself (default: BRISEL_DATA_DIR, else the system's app data folder). */
@@ -21,7 +22,7 @@ export interface NodePlatformOptions {
   /** The hosts file that "hosts" reads (default: the system's). */
   hostsPath?: string;
   /** Where the settings are read from (default: process.env). */
-  env?: NodeJS.ProcessEnv;
+  env?: Settings;
 }
 
 export function nameLookupMode(value: string | undefined): NameLookupMode {

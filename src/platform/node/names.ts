@@ -2,7 +2,7 @@ import dns from 'node:dns';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { NameLookupFacility } from '../index';
-import { hostOs, type HostOs } from './host-os';
+import { hostOs, type HostOs, type Settings } from './host-os';
 
 export type NameLookupMode = 'system' | 'hosts';
 
@@ -16,7 +16,7 @@ export function parseHostsFile(text: string): Map<string, string> {
   return names;
 }
 
-export function defaultHostsPath(os: HostOs = hostOs(), env: NodeJS.ProcessEnv = process.env): string {
+export function defaultHostsPath(os: HostOs = hostOs(), env: Settings = process.env): string {
   if (os !== 'windows') return '/etc/hosts';
   return path.win32.join(env.SystemRoot ?? 'C:\\Windows', 'System32', 'drivers', 'etc', 'hosts');
 }

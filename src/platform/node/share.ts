@@ -10,7 +10,7 @@ import { runOpener } from './opener';
  */
 export function createNodeShare(os: HostOs = hostOs(), run = runOpener) {
   return {
-    async shareFiles(paths) {
+    async shareFiles(paths, _subject) {
       const [first] = paths;
       if (first === undefined) return;
       const file = path.resolve(first);

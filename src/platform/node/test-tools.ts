@@ -4,7 +4,7 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
 export function hasCommand(name: string): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((directory) => {
+  return (process.env.PATH ?? '').split(path.delimiter).some((directory: string) => {
     try {
       accessSync(path.join(directory, name), constants.X_OK);
       return true;
