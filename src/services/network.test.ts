@@ -15,7 +15,13 @@ import {
 
 const MAC = '01:23:45:67:89:AB';
 const device = (fields: Partial<{ ipAddress: string; macAddress: string; wolPort: number }> = {}) =>
-  new NetworkDevice({ hostName: 'nas', ipAddress: '192.168.1.20', macAddress: MAC, wolPort: 9, ...fields });
+  new NetworkDevice({
+    hostName: 'nas',
+    ipAddress: '192.168.1.20',
+    macAddress: MAC,
+    wolPort: 9,
+    ...fields,
+  });
 
 const reply: EchoEvent = { reply: { sequence: 1, ttl: 64, timeMs: 0.2 } };
 
@@ -25,7 +31,10 @@ interface EchoCall {
 }
 
 /** An echo facility whose nth request (from 1) answers when `answers(n, host)` says so. */
-function scriptEcho(fake: FakePlatform, answers: (attempt: number, host: string) => boolean): EchoCall[] {
+function scriptEcho(
+  fake: FakePlatform,
+  answers: (attempt: number, host: string) => boolean,
+): EchoCall[] {
   const calls: EchoCall[] = [];
   fake.echo = {
     async *ping(host, options) {
@@ -153,7 +162,9 @@ describe('sendWolPackage', () => {
       ...Array(5).fill('192.168.1.20:7'),
       ...Array(5).fill('192.168.1.255:7'),
     ]);
-    expect(calls).toEqual(Array(3).fill({ host: '192.168.1.20', options: { count: 1, timeoutSeconds: 5 } }));
+    expect(calls).toEqual(
+      Array(3).fill({ host: '192.168.1.20', options: { count: 1, timeoutSeconds: 5 } }),
+    );
   });
 
   it.each(['01:23:45:67:89:AB', '01-23-45-67-89-ab'])('magic packet for %s', async (macAddress) => {
@@ -174,35 +185,40 @@ describe('sendWolPackage', () => {
   it.each([
     ['the socket cannot be opened', 0],
     ['a send of the second burst fails', 7],
-  ])('when %s: the error line, no later datagram, and probing still follows', async (_case, failAt) => {
-    const calls = scriptEcho(fake, () => true);
-    fake.udp = {
-      async openBroadcastSocket() {
-        if (failAt === 0) throw new Error('EACCES');
-        return {
-          async send(payload, port, address) {
-            if (fake.sent.length + 1 === failAt) throw new Error('ENETUNREACH');
-            fake.sent.push({ payload, port, address });
-          },
-          async close() {},
-        };
-      },
-    };
-    const messages = await drive(collect(sendWolPackage(device())));
-    expect(fake.sent).toHaveLength(Math.max(0, failAt - 1));
-    expect(texts(messages).slice(2)).toEqual([
-      [MsgType.error, 'There was a error when trying to send WOL Packages to this host'],
-      [MsgType.other, 'Trying to ping device until it is online...'],
-      [MsgType.ping, 'Sending ping #1'],
-      [MsgType.online, 'Device is online'],
-    ]);
-    expect(calls).toHaveLength(1);
-  });
+  ])(
+    'when %s: the error line, no later datagram, and probing still follows',
+    async (_case, failAt) => {
+      const calls = scriptEcho(fake, () => true);
+      fake.udp = {
+        async openBroadcastSocket() {
+          if (failAt === 0) throw new Error('EACCES');
+          return {
+            async send(payload, port, address) {
+              if (fake.sent.length + 1 === failAt) throw new Error('ENETUNREACH');
+              fake.sent.push({ payload, port, address });
+            },
+            async close() {},
+          };
+        },
+      };
+      const messages = await drive(collect(sendWolPackage(device())));
+      expect(fake.sent).toHaveLength(Math.max(0, failAt - 1));
+      expect(texts(messages).slice(2)).toEqual([
+        [MsgType.error, 'There was a error when trying to send WOL Packages to this host'],
+        [MsgType.other, 'Trying to ping device until it is online...'],
+        [MsgType.ping, 'Sending ping #1'],
+        [MsgType.online, 'Device is online'],
+      ]);
+      expect(calls).toHaveLength(1);
+    },
+  );
 
   it('reports a send failure for an address that passes the check but is no literal', async () => {
     scriptEcho(fake, () => true);
     const messages = await drive(collect(sendWolPackage(device({ ipAddress: 'a 192.168.1.20' }))));
-    expect(messages[2]).toEqual(new Message('There was a error when trying to send WOL Packages to this host', MsgType.error));
+    expect(messages[2]).toEqual(
+      new Message('There was a error when trying to send WOL Packages to this host', MsgType.error),
+    );
     expect(fake.sent).toHaveLength(0);
   });
 
@@ -260,7 +276,10 @@ describe('sendWolAndGetMessages', () => {
   it('a device that answers at once ends with six lines', async () => {
     scriptEcho(fake, () => true);
     const lists = await drive(collect(sendWolAndGetMessages(device())));
-    expect(lists[lists.length - 1].map((m) => m.text).slice(4)).toEqual(['Sending ping #1', 'Device is online']);
+    expect(lists[lists.length - 1].map((m) => m.text).slice(4)).toEqual([
+      'Sending ping #1',
+      'Device is online',
+    ]);
   });
 
   it('a consumer that stops during the probe loop ends the run before the next attempt', async () => {
@@ -368,7 +387,11 @@ describe('findDevicesInNetwork', () => {
   const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   /** Echo with a per-host delay; tracks how many runs are open at once. */
-  function timedEcho(options: { answering: string[]; delayMs?: (host: string) => number; failing?: string[] }) {
+  function timedEcho(options: {
+    answering: string[];
+    delayMs?: (host: string) => number;
+    failing?: string[];
+  }) {
     const stats = { hosts: [] as string[], open: 0, maxOpen: 0, timeouts: new Set<number>() };
     fake.echo = {
       async *ping(host, echoOptions) {
@@ -390,16 +413,27 @@ describe('findDevicesInNetwork', () => {
   }
 
   it('probes hosts 1 to 254 once each, 25 at a time, and delivers the ones that answer', async () => {
-    const stats = timedEcho({ answering: ['192.168.1.5', '192.168.1.100', '192.168.1.254'], failing: ['192.168.1.7'] });
+    const stats = timedEcho({
+      answering: ['192.168.1.5', '192.168.1.100', '192.168.1.254'],
+      failing: ['192.168.1.7'],
+    });
     const progress: number[] = [];
     const found = await collect(findDevicesInNetwork('192.168.1', (p) => progress.push(p)));
 
-    expect([...stats.hosts].sort()).toEqual(Array.from({ length: 254 }, (_, i) => `192.168.1.${i + 1}`).sort());
-    expect(stats.hosts.slice(0, 25)).toEqual(Array.from({ length: 25 }, (_, i) => `192.168.1.${i + 1}`));
+    expect([...stats.hosts].sort()).toEqual(
+      Array.from({ length: 254 }, (_, i) => `192.168.1.${i + 1}`).sort(),
+    );
+    expect(stats.hosts.slice(0, 25)).toEqual(
+      Array.from({ length: 25 }, (_, i) => `192.168.1.${i + 1}`),
+    );
     expect(stats.maxOpen).toBe(25);
     expect(stats.timeouts).toEqual(new Set([1]));
     expect(progress).toEqual(Array.from({ length: 254 }, (_, i) => (i + 1) / 255));
-    expect(found.map((d) => d.ipAddress).sort()).toEqual(['192.168.1.100', '192.168.1.254', '192.168.1.5']);
+    expect(found.map((d) => d.ipAddress).sort()).toEqual([
+      '192.168.1.100',
+      '192.168.1.254',
+      '192.168.1.5',
+    ]);
     const byAddress = Object.fromEntries(found.map((d) => [d.ipAddress, d]));
     expect(byAddress['192.168.1.254']).toEqual(
       new NetworkDevice({ hostName: '', ipAddress: '192.168.1.254', macAddress: '' }),
@@ -414,17 +448,25 @@ describe('findDevicesInNetwork', () => {
     const found = findDevicesInNetwork('192.168.1', (p) => progress.push(p));
     expect(stats.hosts).toHaveLength(25);
     while (progress.length < 254) await delay(5);
-    expect((await collect(found)).map((d) => d.ipAddress)).toEqual(['192.168.1.5', '192.168.1.100']);
+    expect((await collect(found)).map((d) => d.ipAddress)).toEqual([
+      '192.168.1.5',
+      '192.168.1.100',
+    ]);
   });
 
   it('ends only after the 254th probe, even when host 254 and others finish before a slow name lookup', async () => {
-    timedEcho({ answering: ['192.168.1.230', '192.168.1.254'], delayMs: (host) => (host.endsWith('.254') ? 0 : 2) });
+    timedEcho({
+      answering: ['192.168.1.230', '192.168.1.254'],
+      delayMs: (host) => (host.endsWith('.254') ? 0 : 2),
+    });
     fake.names.reverse = async (ip) => {
       if (ip === '192.168.1.230') await delay(300);
       throw Object.assign(new Error('lookup failed'), { code: 'EAI_FAIL' });
     };
     const log: string[] = [];
-    for await (const d of findDevicesInNetwork('192.168.1', (p) => log.push(`progress ${Math.round(p * 255)}`))) {
+    for await (const d of findDevicesInNetwork('192.168.1', (p) =>
+      log.push(`progress ${Math.round(p * 255)}`),
+    )) {
       log.push(`found ${d.ipAddress} "${d.hostName}"`);
     }
     log.push('end');

@@ -103,7 +103,11 @@ function isAnswer(event: EchoEvent): boolean {
 }
 
 /** Reads one echo run to its end; true when any event was an answer. */
-async function answeredAll(echo: EchoFacility, host: string, timeoutSeconds: number): Promise<boolean> {
+async function answeredAll(
+  echo: EchoFacility,
+  host: string,
+  timeoutSeconds: number,
+): Promise<boolean> {
   let online = false;
   for await (const event of echo.ping(host, { count: 1, timeoutSeconds })) {
     if (isAnswer(event)) online = true;
@@ -116,13 +120,18 @@ async function answeredAll(echo: EchoFacility, host: string, timeoutSeconds: num
  * consumer stops listening, the run ends at its next message, after the step
  * under way has finished.
  */
-export async function* sendWolPackage(device: WakeTarget): AsyncGenerator<Message, void, undefined> {
+export async function* sendWolPackage(
+  device: WakeTarget,
+): AsyncGenerator<Message, void, undefined> {
   const { ipAddress, macAddress, wolPort } = device;
   const faults: Message[] = [];
-  if (!isValidIPv4(ipAddress)) faults.push(new Message(`'${ipAddress}' is a invalid IPv4 address`, MsgType.error));
-  if (!isValidMac(macAddress)) faults.push(new Message(`'${macAddress}' is a invalid MAC address`, MsgType.error));
+  if (!isValidIPv4(ipAddress))
+    faults.push(new Message(`'${ipAddress}' is a invalid IPv4 address`, MsgType.error));
+  if (!isValidMac(macAddress))
+    faults.push(new Message(`'${macAddress}' is a invalid MAC address`, MsgType.error));
   const port = isValidPort(wolPort) ? wolPort : undefined;
-  if (port === undefined) faults.push(new Message(`'${wolPort ?? 'null'}' is an invalid port`, MsgType.error));
+  if (port === undefined)
+    faults.push(new Message(`'${wolPort ?? 'null'}' is an invalid port`, MsgType.error));
   if (faults.length > 0 || port === undefined) {
     yield* faults;
     return;
@@ -139,7 +148,10 @@ export async function* sendWolPackage(device: WakeTarget): AsyncGenerator<Messag
     await sendBurst(broadcastAddress(ipAddress), payload, port);
     sent = new Message(`Successfully send WOL packages to ${ipAddress}`, MsgType.check);
   } catch {
-    sent = new Message('There was a error when trying to send WOL Packages to this host', MsgType.error);
+    sent = new Message(
+      'There was a error when trying to send WOL Packages to this host',
+      MsgType.error,
+    );
   }
   yield sent;
 
@@ -150,15 +162,22 @@ export async function* sendWolPackage(device: WakeTarget): AsyncGenerator<Messag
     yield new Message(`Sending ping #${attempt}`, MsgType.ping);
     online = await answeredAll(echo, ipAddress, WAKE_TIMEOUT_SECONDS);
   }
-  yield online ? new Message('Device is online', MsgType.online) : new Message('Device is not online', MsgType.error);
+  yield online
+    ? new Message('Device is online', MsgType.online)
+    : new Message('Device is not online', MsgType.error);
 }
 
 /** The wake's messages as the growing list a dialog shows; consecutive ping lines share one line. */
-export async function* sendWolAndGetMessages(device: WakeTarget): AsyncGenerator<Message[], void, undefined> {
+export async function* sendWolAndGetMessages(
+  device: WakeTarget,
+): AsyncGenerator<Message[], void, undefined> {
   let messages: Message[] = [];
   for await (const message of sendWolPackage(device)) {
     const last = messages[messages.length - 1];
-    const kept = last?.type === MsgType.ping && message.type === MsgType.ping ? messages.slice(0, -1) : messages;
+    const kept =
+      last?.type === MsgType.ping && message.type === MsgType.ping
+        ? messages.slice(0, -1)
+        : messages;
     messages = [...kept, message];
     // A fresh array each time, so a consumer that keeps one list never sees it change.
     yield [...messages];
@@ -167,9 +186,9 @@ export async function* sendWolAndGetMessages(device: WakeTarget): AsyncGenerator
 
 /** True when the address answers one echo request within 3 seconds. */
 export async function pingDevice(ipAddress: string): Promise<boolean> {
-  const iterator = getPlatform().echo.ping(ipAddress, { count: 1, timeoutSeconds: STATUS_TIMEOUT_SECONDS })[
-    Symbol.asyncIterator
-  ]();
+  const iterator = getPlatform()
+    .echo.ping(ipAddress, { count: 1, timeoutSeconds: STATUS_TIMEOUT_SECONDS })
+    [Symbol.asyncIterator]();
   try {
     for (;;) {
       const { done, value } = await iterator.next();
@@ -255,7 +274,10 @@ export function findDevicesInNetwork(
   async function probe(host: number): Promise<void> {
     const ipAddress = `${subnet}.${host}`;
     try {
-      for await (const event of echo.ping(ipAddress, { count: 1, timeoutSeconds: SCAN_TIMEOUT_SECONDS })) {
+      for await (const event of echo.ping(ipAddress, {
+        count: 1,
+        timeoutSeconds: SCAN_TIMEOUT_SECONDS,
+      })) {
         if (isAnswer(event)) {
           const hostName = await lookUpName(ipAddress);
           found.push(new NetworkDevice({ hostName, ipAddress, macAddress: '' }));

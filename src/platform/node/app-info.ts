@@ -23,7 +23,9 @@ export function createNodeAppInfo(root: string = projectRoot) {
     getVersionInfo() {
       cached ??= (async () => {
         const pkg = await readJson(path.join(root, 'package.json'));
-        const expo = ((await readJson(path.join(root, 'app.json')).catch(() => ({}))) as { expo?: ExpoConfig }).expo ?? {};
+        const expo =
+          ((await readJson(path.join(root, 'app.json')).catch(() => ({}))) as { expo?: ExpoConfig })
+            .expo ?? {};
         return {
           appName: expo.name ?? String(pkg.name),
           packageName: expo.android?.package ?? expo.ios?.bundleIdentifier ?? String(pkg.name),

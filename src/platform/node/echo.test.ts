@@ -27,19 +27,43 @@ function processesMentioning(text: string): number {
 
 describe('ping output', () => {
   it.each<[string, 'linux' | 'macos' | 'windows', EchoEvent | undefined]>([
-    ['64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.217 ms', 'linux', { reply: { sequence: 1, ttl: 64, timeMs: 0.217 } }],
-    ['64 bytes from 10.0.0.2: seq=0 ttl=63 time=1.5 ms', 'linux', { reply: { sequence: 0, ttl: 63, timeMs: 1.5 } }],
-    ['64 bytes from 127.0.0.1: icmp_seq=0 ttl=64 time=0.052 ms', 'macos', { reply: { sequence: 0, ttl: 64, timeMs: 0.052 } }],
+    [
+      '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.217 ms',
+      'linux',
+      { reply: { sequence: 1, ttl: 64, timeMs: 0.217 } },
+    ],
+    [
+      '64 bytes from 10.0.0.2: seq=0 ttl=63 time=1.5 ms',
+      'linux',
+      { reply: { sequence: 0, ttl: 63, timeMs: 1.5 } },
+    ],
+    [
+      '64 bytes from 127.0.0.1: icmp_seq=0 ttl=64 time=0.052 ms',
+      'macos',
+      { reply: { sequence: 0, ttl: 64, timeMs: 0.052 } },
+    ],
     ['Request timeout for icmp_seq 0', 'macos', { reply: { sequence: 0 }, error: 'timeout' }],
     [
       'From 10.0.0.1 icmp_seq=1 Destination Host Unreachable',
       'linux',
       { reply: { sequence: 1 }, error: 'Destination Host Unreachable' },
     ],
-    ['Reply from 127.0.0.1: bytes=32 time<1ms TTL=128', 'windows', { reply: { sequence: 1, ttl: 128, timeMs: 1 } }],
-    ['Reply from 10.0.0.2: bytes=32 time=14ms TTL=57', 'windows', { reply: { sequence: 1, ttl: 57, timeMs: 14 } }],
+    [
+      'Reply from 127.0.0.1: bytes=32 time<1ms TTL=128',
+      'windows',
+      { reply: { sequence: 1, ttl: 128, timeMs: 1 } },
+    ],
+    [
+      'Reply from 10.0.0.2: bytes=32 time=14ms TTL=57',
+      'windows',
+      { reply: { sequence: 1, ttl: 57, timeMs: 14 } },
+    ],
     // Windows exits 0 for this one; without a TTL it is no answer.
-    ['Reply from 192.168.1.1: Destination host unreachable.', 'windows', { error: 'Destination host unreachable' }],
+    [
+      'Reply from 192.168.1.1: Destination host unreachable.',
+      'windows',
+      { error: 'Destination host unreachable' },
+    ],
     ['Request timed out.', 'windows', { error: 'Request timed out' }],
     ['PING 127.0.0.1 (127.0.0.1) 56(84) bytes of data.', 'linux', undefined],
     ['1 packets transmitted, 1 received, 0% packet loss, time 0ms', 'linux', undefined],
@@ -79,7 +103,9 @@ describe('echo without a literal or a program', () => {
 
   it('fails the run when there is no ping program', async () => {
     const echo = createNodeEcho({ command: '/nonexistent/ping' });
-    await expect(collect(echo.ping('127.0.0.1', { count: 1, timeoutSeconds: 1 }))).rejects.toThrow(/ENOENT/);
+    await expect(collect(echo.ping('127.0.0.1', { count: 1, timeoutSeconds: 1 }))).rejects.toThrow(
+      /ENOENT/,
+    );
   });
 
   it('kills a run that outlives its time-out and reports it', async () => {
@@ -96,7 +122,11 @@ describeIf(hasCommand('ping'), 'the ping program')('the system ping on loopback'
     const events = await collect(nodeEcho.ping('127.0.0.1', { count: 1, timeoutSeconds: 1 }));
     expect(events).toHaveLength(2);
     expect(isAnswer(events[0])).toBe(true);
-    expect(events[0].reply).toEqual({ sequence: 1, ttl: expect.any(Number), timeMs: expect.any(Number) });
+    expect(events[0].reply).toEqual({
+      sequence: 1,
+      ttl: expect.any(Number),
+      timeMs: expect.any(Number),
+    });
     expect(events[1]).toEqual({});
   });
 
@@ -113,35 +143,38 @@ describeIf(hasCommand('ping'), 'the ping program')('the system ping on loopback'
   });
 });
 
-describeIf(hasCommand('ping') && canMakeNamespaces(), 'root, ping and ip netns')('the system ping with no answer', () => {
-  // The silent addresses live in a namespace of the test's own, so nothing leaves the machine.
-  const namespace = `brisel-echo-${process.pid}`;
-  const run = (...args: string[]) => spawnSync('ip', ['netns', 'exec', namespace, ...args]);
-  const echo = createNodeEcho({ launcher: ['ip', 'netns', 'exec', namespace] });
+describeIf(hasCommand('ping') && canMakeNamespaces(), 'root, ping and ip netns')(
+  'the system ping with no answer',
+  () => {
+    // The silent addresses live in a namespace of the test's own, so nothing leaves the machine.
+    const namespace = `brisel-echo-${process.pid}`;
+    const run = (...args: string[]) => spawnSync('ip', ['netns', 'exec', namespace, ...args]);
+    const echo = createNodeEcho({ launcher: ['ip', 'netns', 'exec', namespace] });
 
-  beforeAll(() => {
-    expect(spawnSync('ip', ['netns', 'add', namespace]).status).toBe(0);
-  });
-  afterAll(() => {
-    spawnSync('ip', ['netns', 'del', namespace]);
-  });
+    beforeAll(() => {
+      expect(spawnSync('ip', ['netns', 'add', namespace]).status).toBe(0);
+    });
+    afterAll(() => {
+      spawnSync('ip', ['netns', 'del', namespace]);
+    });
 
-  it('reports an unreachable network as an error, without an answer', async () => {
-    const events = await collect(echo.ping('127.0.0.1', { count: 1, timeoutSeconds: 1 }));
-    expect(events.some(isAnswer)).toBe(false);
-    expect(events[0].error).toMatch(/unreachable/i);
-    expect(events[events.length - 1]).toEqual({});
-  });
+    it('reports an unreachable network as an error, without an answer', async () => {
+      const events = await collect(echo.ping('127.0.0.1', { count: 1, timeoutSeconds: 1 }));
+      expect(events.some(isAnswer)).toBe(false);
+      expect(events[0].error).toMatch(/unreachable/i);
+      expect(events[events.length - 1]).toEqual({});
+    });
 
-  it('waits out the time-out for a silent host, then ends without an answer', async () => {
-    expect(run('ip', 'link', 'set', 'lo', 'up').status).toBe(0);
-    expect(run('ip', 'route', 'add', '10.8.8.0/24', 'dev', 'lo').status).toBe(0);
-    const started = Date.now();
-    const events = await collect(echo.ping('10.8.8.2', { count: 1, timeoutSeconds: 1 }));
-    const elapsed = Date.now() - started;
-    expect(events.some(isAnswer)).toBe(false);
-    expect(events[events.length - 1]).toEqual({});
-    expect(elapsed).toBeGreaterThanOrEqual(900);
-    expect(elapsed).toBeLessThan(2500);
-  });
-});
+    it('waits out the time-out for a silent host, then ends without an answer', async () => {
+      expect(run('ip', 'link', 'set', 'lo', 'up').status).toBe(0);
+      expect(run('ip', 'route', 'add', '10.8.8.0/24', 'dev', 'lo').status).toBe(0);
+      const started = Date.now();
+      const events = await collect(echo.ping('10.8.8.2', { count: 1, timeoutSeconds: 1 }));
+      const elapsed = Date.now() - started;
+      expect(events.some(isAnswer)).toBe(false);
+      expect(events[events.length - 1]).toEqual({});
+      expect(elapsed).toBeGreaterThanOrEqual(900);
+      expect(elapsed).toBeLessThan(2500);
+    });
+  },
+);

@@ -10,7 +10,11 @@ export function isIPv4Literal(text: string): boolean {
   return ipv4Literal.test(text);
 }
 
-export function pingArguments(os: HostOs, host: string, { count, timeoutSeconds }: EchoOptions): string[] {
+export function pingArguments(
+  os: HostOs,
+  host: string,
+  { count, timeoutSeconds }: EchoOptions,
+): string[] {
   const requests = String(Math.max(1, Math.floor(count)));
   const seconds = Math.max(1, Math.ceil(timeoutSeconds));
   switch (os) {
@@ -28,7 +32,8 @@ const unixFailure = /^From \S+:? (?:icmp_seq=(\d+) )?(.+)$/i;
 const macTimeout = /^Request timeout for icmp_seq (\d+)/i;
 const windowsTtl = /TTL=(\d+)/;
 const windowsTime = /time[=<]\s*([\d.]+)\s*ms/i;
-const windowsFailure = /^(Request timed out|.*: (Destination [\w ]+unreachable|TTL expired in transit))/i;
+const windowsFailure =
+  /^(Request timed out|.*: (Destination [\w ]+unreachable|TTL expired in transit))/i;
 
 /** One line of ping's output as an event, or undefined for a line that reports nothing. */
 export function parsePingLine(line: string, os: HostOs, repliesSoFar = 0): EchoEvent | undefined {
@@ -39,14 +44,21 @@ export function parsePingLine(line: string, os: HostOs, repliesSoFar = 0): EchoE
     if (ttl) {
       const time = windowsTime.exec(text);
       return {
-        reply: { sequence: repliesSoFar + 1, ttl: Number(ttl[1]), timeMs: time ? Number(time[1]) : undefined },
+        reply: {
+          sequence: repliesSoFar + 1,
+          ttl: Number(ttl[1]),
+          timeMs: time ? Number(time[1]) : undefined,
+        },
       };
     }
     const failure = windowsFailure.exec(text);
     return failure ? { error: (failure[2] ?? failure[1]).replace(/\.$/, '') } : undefined;
   }
   const reply = unixReply.exec(text);
-  if (reply) return { reply: { sequence: Number(reply[1]), ttl: Number(reply[2]), timeMs: Number(reply[3]) } };
+  if (reply)
+    return {
+      reply: { sequence: Number(reply[1]), ttl: Number(reply[2]), timeMs: Number(reply[3]) },
+    };
   const timeout = macTimeout.exec(text);
   if (timeout) return { reply: { sequence: Number(timeout[1]) }, error: 'timeout' };
   const failure = unixFailure.exec(text);
@@ -143,7 +155,8 @@ export function createNodeEcho(options: NodeEchoOptions = {}) {
       });
       // ping honours its own wait, but a hung resolver or a stopped process must not hold a caller forever.
       const requests = Math.max(1, Math.floor(echoOptions.count));
-      const limitMs = requests * Math.max(1, Math.ceil(echoOptions.timeoutSeconds)) * 1000 + graceMs;
+      const limitMs =
+        requests * Math.max(1, Math.ceil(echoOptions.timeoutSeconds)) * 1000 + graceMs;
       const killTimer = setTimeout(() => {
         report({ error: 'ping did not finish in time' });
         child.kill('SIGKILL');

@@ -67,7 +67,9 @@ describe('desktop stand-ins', () => {
   );
 
   it('cannot tell an unknown system', async () => {
-    await expect(createNodeDeviceInfo('aix').getDeviceInfo()).rejects.toMatchObject({ name: 'PlatformLayerError' });
+    await expect(createNodeDeviceInfo('aix').getDeviceInfo()).rejects.toMatchObject({
+      name: 'PlatformLayerError',
+    });
   });
 
   it('takes the first non-loopback IPv4 address as the LAN address', () => {
@@ -104,7 +106,11 @@ describe('createNodePlatform', () => {
   it('falls back to the settings', async () => {
     const dataDirectory = path.join(root, 'from-env');
     const platform = createNodePlatform({
-      env: { BRISEL_DATA_DIR: dataDirectory, BRISEL_LAN_ADDRESS: '127.0.0.9', BRISEL_NAME_LOOKUP: 'hosts' },
+      env: {
+        BRISEL_DATA_DIR: dataDirectory,
+        BRISEL_LAN_ADDRESS: '127.0.0.9',
+        BRISEL_NAME_LOOKUP: 'hosts',
+      },
     });
     await expect(platform.files.documentsDirectory()).resolves.toBe(dataDirectory);
     await expect(platform.network.getWifiAddress()).resolves.toBe('127.0.0.9');
@@ -113,6 +119,11 @@ describe('createNodePlatform', () => {
   it('reports the version facts of the project files', async () => {
     const pkg = JSON.parse(await readFile(path.join(__dirname, '../../../package.json'), 'utf8'));
     const info = await createNodePlatform({ dataDirectory: root }).app.getVersionInfo();
-    expect(info).toEqual({ appName: 'Brisel', packageName: expect.any(String), version: pkg.version, buildNumber: expect.any(String) });
+    expect(info).toEqual({
+      appName: 'Brisel',
+      packageName: expect.any(String),
+      version: pkg.version,
+      buildNumber: expect.any(String),
+    });
   });
 });

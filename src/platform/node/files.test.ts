@@ -16,7 +16,12 @@ describe('data directory', () => {
     ['Linux, XDG', { XDG_DATA_HOME: '/x/data' }, 'linux', '/x/data/brisel'],
     ['Linux, default', {}, 'linux', '/home/u/.local/share/brisel'],
     ['macOS', {}, 'macos', '/home/u/Library/Application Support/Brisel'],
-    ['Windows', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'windows', 'C:\\Users\\u\\AppData\\Roaming\\Brisel'],
+    [
+      'Windows',
+      { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' },
+      'windows',
+      'C:\\Users\\u\\AppData\\Roaming\\Brisel',
+    ],
   ] as const)('%s', (_case, env, system, expected) =>
     expect(defaultDataDirectory(env, system, '/home/u')).toBe(expected),
   );
@@ -46,7 +51,8 @@ describe('files', () => {
     const seen = new Set<string>();
     const reads: Promise<void>[] = [];
     const writes = versions.slice(1).map((text) => files.writeText(file, text));
-    for (let i = 0; i < 20; i++) reads.push(files.readText(file).then((text) => void seen.add(text)));
+    for (let i = 0; i < 20; i++)
+      reads.push(files.readText(file).then((text) => void seen.add(text)));
     await Promise.all([...writes, ...reads]);
     for (const text of seen) expect(versions).toContain(text);
     expect(await readdir(root)).toEqual(['devices.json']);
@@ -64,7 +70,9 @@ describe('files', () => {
     const file = path.join(root, 'devices.json');
     await writeFile(file, Buffer.from([0x5b, 0xff, 0xfe, 0x5d]));
     await expect(files.readText(file)).rejects.toMatchObject({ name: 'TypeError' });
-    await expect(files.readText(path.join(root, 'missing.json'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(files.readText(path.join(root, 'missing.json'))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
   });
 
   it('copies, tells existence and removes, rejecting a missing file', async () => {

@@ -45,7 +45,10 @@ export function createNodeFiles(dataDirectory: string) {
     async writeText(file, text) {
       // Written beside the target and renamed over it, so a crash leaves the old file or the new one.
       const directory = path.dirname(file);
-      const temporary = path.join(directory, `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+      const temporary = path.join(
+        directory,
+        `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
+      );
       try {
         const handle = await fs.open(temporary, 'wx');
         try {

@@ -12,7 +12,9 @@ export function createNodeKeyValue(files: FileFacility) {
     if (!(await files.exists(file))) return {};
     try {
       const value: unknown = JSON.parse(await files.readText(file));
-      return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, string>) : {};
+      return value !== null && typeof value === 'object' && !Array.isArray(value)
+        ? (value as Record<string, string>)
+        : {};
     } catch {
       // A damaged settings file means defaults, not a broken start-up.
       return {};
@@ -28,7 +30,10 @@ export function createNodeKeyValue(files: FileFacility) {
       // One write at a time, so two quick changes cannot undo each other.
       const write = writes.then(async () => {
         const all = { ...(await readAll()), [key]: value };
-        await files.writeText(path.join(await files.documentsDirectory(), KEY_VALUE_FILE), JSON.stringify(all));
+        await files.writeText(
+          path.join(await files.documentsDirectory(), KEY_VALUE_FILE),
+          JSON.stringify(all),
+        );
       });
       writes = write.catch(() => undefined);
       return write;

@@ -34,19 +34,28 @@ describe('hosts file', () => {
     ['127.0.0.1', 'localhost'],
     ['127.0.0.2', 'nas.home'],
   ])('answers %s with %s', async (address, name) => {
-    await expect(createNodeNames({ mode: 'hosts', hostsPath }).reverse(address)).resolves.toBe(name);
+    await expect(createNodeNames({ mode: 'hosts', hostsPath }).reverse(address)).resolves.toBe(
+      name,
+    );
   });
 
-  it.each(['127.0.0.3', '127.0.0.4', '127.0.0.9'])('rejects %s, which has no name there', async (address) => {
-    await expect(createNodeNames({ mode: 'hosts', hostsPath }).reverse(address)).rejects.toMatchObject({
-      code: 'ENOTFOUND',
-    });
-  });
+  it.each(['127.0.0.3', '127.0.0.4', '127.0.0.9'])(
+    'rejects %s, which has no name there',
+    async (address) => {
+      await expect(
+        createNodeNames({ mode: 'hosts', hostsPath }).reverse(address),
+      ).rejects.toMatchObject({
+        code: 'ENOTFOUND',
+      });
+    },
+  );
 
   it.each([
     ['linux', {}, '/etc/hosts'],
     ['windows', { SystemRoot: 'D:\\Win' }, 'D:\\Win\\System32\\drivers\\etc\\hosts'],
-  ] as const)('is found on %s', (system, env, expected) => expect(defaultHostsPath(system, env)).toBe(expected));
+  ] as const)('is found on %s', (system, env, expected) =>
+    expect(defaultHostsPath(system, env)).toBe(expected),
+  );
 });
 
 describe('system resolver', () => {
@@ -60,7 +69,9 @@ describe('system resolver', () => {
       maxConcurrent: 1,
       lookupService: (ip) => {
         calls += 1;
-        return calls === 1 ? new Promise((resolve) => (finishFirst = resolve)) : Promise.resolve(`host-${ip}`);
+        return calls === 1
+          ? new Promise((resolve) => (finishFirst = resolve))
+          : Promise.resolve(`host-${ip}`);
       },
     });
     await expect(names.reverse('127.0.0.5')).rejects.toMatchObject({ code: 'ETIMEOUT' });
@@ -84,7 +95,9 @@ describe('system resolver', () => {
         return `host-${ip}`;
       },
     });
-    const all = await Promise.all(Array.from({ length: 9 }, (_, i) => names.reverse(`127.0.0.${i + 1}`)));
+    const all = await Promise.all(
+      Array.from({ length: 9 }, (_, i) => names.reverse(`127.0.0.${i + 1}`)),
+    );
     expect(all[8]).toBe('host-127.0.0.9');
     expect(maxOpen).toBe(2);
   });

@@ -83,7 +83,11 @@ export function createNodeNames(options: NodeNamesOptions = {}) {
       const timer = setTimeout(() => {
         const waiting = queue.indexOf(start);
         if (waiting >= 0) queue.splice(waiting, 1);
-        finish(() => reject(Object.assign(new Error(`Name lookup of ${ipAddress} timed out`), { code: 'ETIMEOUT' })));
+        finish(() =>
+          reject(
+            Object.assign(new Error(`Name lookup of ${ipAddress} timed out`), { code: 'ETIMEOUT' }),
+          ),
+        );
       }, timeoutMs);
       queue.push(start);
       startNext();

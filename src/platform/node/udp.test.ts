@@ -8,7 +8,9 @@ describe('broadcast socket', () => {
 
   beforeAll(async () => {
     listener = dgram.createSocket('udp4');
-    listener.on('message', (message, from) => received.push({ bytes: message.length, from: from.address }));
+    listener.on('message', (message, from) =>
+      received.push({ bytes: message.length, from: from.address }),
+    );
     await new Promise<void>((resolve) => listener.bind(0, '127.0.0.1', resolve));
     port = listener.address().port;
   });
@@ -25,7 +27,9 @@ describe('broadcast socket', () => {
 
   it.each(['localhost', '127.0.0.01', ''])('refuses %p rather than resolve it', async (address) => {
     const socket = await nodeUdp.openBroadcastSocket();
-    await expect(socket.send(new Uint8Array(102), port, address)).rejects.toThrow('not an IPv4 address');
+    await expect(socket.send(new Uint8Array(102), port, address)).rejects.toThrow(
+      'not an IPv4 address',
+    );
     await socket.close();
   });
 });

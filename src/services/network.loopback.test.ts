@@ -1,0 +1,158 @@
+// The services over the real Node platform: UDP and the system ping on 127.0.0.0/8 only.
+import dgram from 'node:dgram';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { EchoFacility, Platform } from '../platform';
+import { registerPlatform } from '../platform';
+import { createNodePlatform } from '../platform/node';
+import { describeIf, hasCommand } from '../platform/node/test-tools';
+import { NetworkDevice } from './data';
+import {
+  findDevicesInNetwork,
+  magicPacket,
+  parseMac,
+  pingDevice,
+  sendWolAndGetMessages,
+} from './network';
+
+interface Arrival {
+  at: number;
+  to: string;
+  payload: Buffer;
+}
+
+/** Listeners on one port of 127.0.0.1 and of 127.0.0.255, so each datagram shows where it was sent. */
+async function listenOnBothAddresses(): Promise<{
+  port: number;
+  arrivals: Arrival[];
+  close: () => Promise<void>;
+}> {
+  const arrivals: Arrival[] = [];
+  const open = (address: string, port: number) =>
+    new Promise<dgram.Socket>((resolve, reject) => {
+      const socket = dgram.createSocket('udp4');
+      socket.on('message', (payload) =>
+        arrivals.push({ at: performance.now(), to: address, payload }),
+      );
+      socket.once('error', reject);
+      socket.bind(port, address, () => resolve(socket));
+    });
+  const device = await open('127.0.0.1', 0);
+  const port = device.address().port;
+  const broadcast = await open('127.0.0.255', port);
+  const close = async () => {
+    await Promise.all(
+      [device, broadcast].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
+    );
+  };
+  return { port, arrivals, close };
+}
+
+let dataDirectory: string;
+let platform: Platform;
+beforeAll(async () => {
+  dataDirectory = await mkdtemp(path.join(os.tmpdir(), 'brisel-network-'));
+  platform = createNodePlatform({ dataDirectory, lanAddress: '127.0.0.1', nameLookup: 'hosts' });
+});
+afterAll(() => rm(dataDirectory, { recursive: true, force: true }));
+
+describeIf(hasCommand('ping'), 'the ping program')('on loopback', () => {
+  beforeEach(() => registerPlatform(platform));
+
+  it('wakes 127.0.0.1: five packets to it, a pause, five to 127.0.0.255, online at the first ping', async () => {
+    const listeners = await listenOnBothAddresses();
+    try {
+      const mac = '02:00:5E:10:20:30';
+      const device = new NetworkDevice({
+        hostName: 'self',
+        ipAddress: '127.0.0.1',
+        macAddress: mac,
+        wolPort: listeners.port,
+      });
+      const started = performance.now();
+      let last: string[] = [];
+      for await (const list of sendWolAndGetMessages(device)) last = list.map((m) => m.text);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+
+      expect(last).toEqual([
+        'Provided ip and mac address are both valid',
+        'Trying to send WOL Packages',
+        'Successfully send WOL packages to 127.0.0.1',
+        'Trying to ping device until it is online...',
+        'Sending ping #1',
+        'Device is online',
+      ]);
+      const { arrivals } = listeners;
+      expect(arrivals.map((a) => a.to)).toEqual([
+        ...Array(5).fill('127.0.0.1'),
+        ...Array(5).fill('127.0.0.255'),
+      ]);
+      const expected = Buffer.from(magicPacket(parseMac(mac)));
+      for (const { payload } of arrivals) expect(payload.equals(expected)).toBe(true);
+
+      const times = arrivals.map((a) => a.at);
+      const gaps = times.slice(1).map((t, i) => t - times[i]);
+      expect(times[0] - started).toBeLessThan(50);
+      for (const gap of [...gaps.slice(0, 4), ...gaps.slice(5)]) {
+        expect(gap).toBeGreaterThan(90);
+        expect(gap).toBeLessThan(140);
+      }
+      expect(gaps[4]).toBeGreaterThanOrEqual(995);
+      expect(gaps[4]).toBeLessThan(1060);
+      expect(times[9] - times[0]).toBeGreaterThanOrEqual(1795);
+      expect(times[9] - times[0]).toBeLessThan(1850);
+    } finally {
+      await listeners.close();
+    }
+  });
+
+  it('finds 127.0.0.1 online', async () => {
+    await expect(pingDevice('127.0.0.1')).resolves.toBe(true);
+  });
+
+  it('scans 127.0.0.0/24: every host answers, 254 progress calls in order, never more than 25 probes', async () => {
+    const stats = { open: 0, maxOpen: 0, hosts: new Set<string>() };
+    const echo: EchoFacility = {
+      async *ping(host, options) {
+        stats.hosts.add(host);
+        stats.open += 1;
+        stats.maxOpen = Math.max(stats.maxOpen, stats.open);
+        try {
+          yield* platform.echo.ping(host, options);
+        } finally {
+          stats.open -= 1;
+        }
+      },
+    };
+    const names = { '127.0.0.1': 'localhost', '127.0.0.200': 'bench' } as Record<string, string>;
+    registerPlatform({
+      ...platform,
+      echo,
+      names: {
+        async reverse(ip) {
+          if (names[ip]) return names[ip];
+          throw Object.assign(new Error('no name'), { code: 'ENOTFOUND' });
+        },
+      },
+    });
+
+    const progress: number[] = [];
+    const scan = findDevicesInNetwork('127.0.0', (p) => progress.push(p));
+    const found: NetworkDevice[] = [];
+    for await (const device of scan) found.push(device);
+
+    expect(found).toHaveLength(254);
+    expect(new Set(found.map((d) => d.ipAddress)).size).toBe(254);
+    expect(stats.hosts.size).toBe(254);
+    expect([...stats.hosts].some((h) => h.endsWith('.0') || h.endsWith('.255'))).toBe(false);
+    expect(progress).toEqual(Array.from({ length: 254 }, (_, i) => (i + 1) / 255));
+    expect(stats.maxOpen).toBeLessThanOrEqual(25);
+    expect(found.find((d) => d.ipAddress === '127.0.0.200')?.hostName).toBe('bench');
+    expect(found.find((d) => d.ipAddress === '127.0.0.7')).toEqual(
+      new NetworkDevice({ hostName: '', ipAddress: '127.0.0.7', macAddress: '' }),
+    );
+    expect(await scan.next()).toEqual({ done: true, value: undefined });
+    expect(stats.open).toBe(0);
+  });
+});
