@@ -186,9 +186,11 @@ export async function* sendWolAndGetMessages(
 
 /** True when the address answers one echo request within 3 seconds. */
 export async function pingDevice(ipAddress: string): Promise<boolean> {
-  const iterator = getPlatform()
-    .echo.ping(ipAddress, { count: 1, timeoutSeconds: STATUS_TIMEOUT_SECONDS })
-    [Symbol.asyncIterator]();
+  const events = getPlatform().echo.ping(ipAddress, {
+    count: 1,
+    timeoutSeconds: STATUS_TIMEOUT_SECONDS,
+  });
+  const iterator = events[Symbol.asyncIterator]();
   try {
     for (;;) {
       const { done, value } = await iterator.next();
