@@ -1,5 +1,6 @@
 import type { PickedFile } from '../../platform';
 import { FormatError, StorageDevice } from '../../services/data';
+import { parseJson } from '../../services/json-text';
 
 export type ImportFileContent =
   | { kind: 'wrongExtension'; extension: string }
@@ -26,11 +27,16 @@ export async function readImportFile(file: PickedFile): Promise<ImportFileConten
     return { kind: 'wrongJson' };
   }
   try {
-    const value: unknown = JSON.parse(text);
+    // Not JSON.parse: a port written as 9.0 must be refused, as the store refuses it.
+    const value = parseJson(text);
     if (!Array.isArray(value)) return { kind: 'wrongJson' };
     return { kind: 'devices', devices: value.map((element) => StorageDevice.fromJson(element)) };
   } catch (error) {
-    if (error instanceof SyntaxError || error instanceof TypeError || error instanceof FormatError) {
+    if (
+      error instanceof SyntaxError ||
+      error instanceof TypeError ||
+      error instanceof FormatError
+    ) {
       return { kind: 'wrongJson' };
     }
     throw error;

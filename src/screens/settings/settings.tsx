@@ -1,9 +1,100 @@
-import { Text, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Text, useTheme } from 'react-native-paper';
+
+import { useAppLocalizations } from '../../components/app-localizations';
+import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice-alert-dialog';
+import { IconTextButton } from '../../components/icon-text-button';
+import { useOverlay } from '../../components/overlay-host';
+import { SpacedRow } from '../../components/spaced-row';
+import { TextTitle } from '../../components/text-title';
+import { DeviceStorage } from '../../services/database';
+import { shareJsonFile } from './data-ops';
+import { ThemeSwitcher } from './theme-switcher';
+import { useImportJsonFile } from './use-import-json-file';
+
+// Export and reset failures are not the user's to act on; they only must not
+// surface as unhandled rejections.
+const ignore = () => undefined;
 
 export function SettingsPage({ title }: { title: string }) {
+  const texts = useAppLocalizations();
+  // One store per showing of the screen.
+  const [storage] = useState(() => new DeviceStorage());
+  const importJsonFile = useImportJsonFile(storage);
+  const buildResetDialog = useResetDialog(storage);
+
   return (
-    <View>
-      <Text>{title}</Text>
+    <View style={styles.page}>
+      <Appbar.Header>
+        <Appbar.Content title={title} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body}>
+        <TextTitle title={texts.settingsAppearanceTitle}>
+          <View style={styles.themeRow}>
+            <Text variant="titleMedium">{texts.settingsThemeLabel}</Text>
+            <ThemeSwitcher />
+          </View>
+        </TextTitle>
+        <TextTitle title={texts.settingsAppDataTitle}>
+          <SpacedRow>
+            <IconTextButton
+              text={texts.settingsExportButton}
+              icon="arrow-upward"
+              onPressed={() => void shareJsonFile().catch(ignore)}
+            />
+            <IconTextButton
+              text={texts.settingsImportButton}
+              icon="arrow-downward"
+              onPressed={() => void importJsonFile()}
+            />
+          </SpacedRow>
+          <View style={styles.row}>
+            <IconTextButton
+              text={texts.settingsResetButton}
+              icon="delete-forever"
+              onPressed={buildResetDialog}
+            />
+          </View>
+        </TextTitle>
+      </ScrollView>
     </View>
   );
 }
+
+/** `buildResetDialog`: asks, then deletes the saved list without waiting for it. */
+function useResetDialog(storage: DeviceStorage): () => void {
+  const texts = useAppLocalizations();
+  const { showDialog } = useOverlay();
+  const errorColor = useTheme().colors.error;
+  return useCallback(() => {
+    showDialog((close) =>
+      customDualChoiceAlertdialog({
+        title: texts.settingsResetDialogTitle,
+        icon: 'warning',
+        iconColor: errorColor,
+        content: <Text>{texts.settingsResetDialogText}</Text>,
+        leftText: texts.settingsResetDialogCancelButton,
+        leftOnPressed: close,
+        rightText: texts.settingsResetDialogResetButton,
+        rightColor: errorColor,
+        rightOnPressed: () => {
+          close();
+          storage.deleteAllDevices().catch(ignore);
+        },
+      }),
+    );
+  }, [texts, showDialog, errorColor, storage]);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { paddingHorizontal: 20 },
+  themeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 5,
+  },
+  row: { flexDirection: 'row' },
+});

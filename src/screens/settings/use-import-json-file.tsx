@@ -1,0 +1,87 @@
+import { useCallback } from 'react';
+import { Text, useTheme } from 'react-native-paper';
+
+import { useAppLocalizations } from '../../components/app-localizations';
+import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice-alert-dialog';
+import { useOverlay } from '../../components/overlay-host';
+import type { StorageDevice } from '../../services/data';
+import type { DeviceStorage } from '../../services/database';
+import { getJsonFile } from './data-ops';
+import { readImportFile } from './read-import-file';
+import { useShownRef } from './use-shown-ref';
+
+// Not in the catalogue yet; the reason follows it.
+const importFailedText = 'Could not import devices: ';
+
+/**
+ * `importJsonFile` of the settings screen: choose a file, check it, ask, then
+ * replace the saved list. Dialogs appear only while the screen is still shown.
+ */
+export function useImportJsonFile(storage: DeviceStorage): () => Promise<void> {
+  const texts = useAppLocalizations();
+  const { showDialog, showSnackbar } = useOverlay();
+  const errorColor = useTheme().colors.error;
+  const shown = useShownRef();
+
+  const replaceDevices = useCallback(
+    (devices: StorageDevice[]) => {
+      // One whole-file write instead of delete-then-save: if it fails, the old
+      // list is still there, and the user hears of it.
+      storage
+        .saveDevices(devices)
+        .catch((error: unknown) =>
+          showSnackbar(importFailedText + (error instanceof Error ? error.message : String(error))),
+        );
+    },
+    [storage, showSnackbar],
+  );
+
+  return useCallback(async () => {
+    const file = await getJsonFile();
+    if (!file) return;
+    const content = await readImportFile(file);
+    if (!shown.current) return;
+
+    const common = { icon: 'warning', iconColor: errorColor } as const;
+    switch (content.kind) {
+      case 'wrongExtension':
+        showDialog((close) =>
+          customDualChoiceAlertdialog({
+            ...common,
+            title: texts.settingsWrongFormatDialogTitle,
+            content: <Text>{texts.settingsResetDialogWrongFormatText(content.extension)}</Text>,
+            rightText: texts.settingsWrongFormatDialogOkButton,
+            rightOnPressed: close,
+          }),
+        );
+        break;
+      case 'wrongJson':
+        showDialog((close) =>
+          customDualChoiceAlertdialog({
+            ...common,
+            title: texts.settingsWrongJsonDialogTitle,
+            content: <Text>{texts.settingsWrongJsonDialogText}</Text>,
+            rightText: texts.settingsWrongJsonDialogOkButton,
+            rightOnPressed: close,
+          }),
+        );
+        break;
+      case 'devices':
+        showDialog((close) =>
+          customDualChoiceAlertdialog({
+            ...common,
+            title: texts.settingsImportDialogTitle,
+            content: <Text>{texts.settingsImportDialogText}</Text>,
+            leftText: texts.settingsImportDialogCancelButton,
+            leftOnPressed: close,
+            rightText: texts.settingsImportDialogImportButton,
+            rightOnPressed: () => {
+              close();
+              replaceDevices(content.devices);
+            },
+          }),
+        );
+        break;
+    }
+  }, [texts, showDialog, errorColor, shown, replaceDevices]);
+}
