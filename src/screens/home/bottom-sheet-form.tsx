@@ -1,7 +1,20 @@
-import React from 'react';
-import { Text } from 'react-native';
-
-import type { Device, StorageDevice } from '../../services/data';
+import React, { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
+import { ActionButton } from '../../components/action-button';
+import { useAppLocalizations } from '../../components/app-localizations';
+import { useCloseToFirstScreen } from '../../components/app-navigation';
+import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice-alert-dialog';
+import { MaterialIcon } from '../../components/material-icon';
+import { useOverlay } from '../../components/overlay-host';
+import { AppConstants } from '../../constants';
+import { NetworkDevice, StorageDevice, type Device } from '../../services/data';
+import { DeviceStorage } from '../../services/database';
+import type { AppLocalizations } from '../../texts';
+import { CustomTextFormField } from './custom-text-form-field';
+import { DeviceTypeSelector } from './device-type-selector';
+import { PortSelector } from './port-selector';
+import { useDeviceForm, type DeviceFormOptions, type FormProblem } from './use-device-form';
 
 export type DeviceFormProps = {
   device: Device;
@@ -9,14 +22,212 @@ export type DeviceFormProps = {
   onDevicesChanged: (devices: StorageDevice[], id?: string) => void;
   title: string;
   deleteButton?: boolean;
+  /** Closes the sheet this page is shown in. */
   close: () => void;
+  /** Told when the store cannot write; the sheet then stays open with the input. */
   onSaveFailed?: (error: unknown) => void;
 };
 
-export function NetworkDeviceFormPage({ title }: DeviceFormProps) {
-  return <Text>{title}</Text>;
+/** The sheet that adds a new device. */
+export function NetworkDeviceFormPage(props: DeviceFormProps) {
+  const storage = useMemo(() => new DeviceStorage(), []);
+  const { devices } = props;
+  return (
+    <ModularBottomFormPage
+      {...props}
+      dataOperationOnSave={(device) =>
+        storage.addDevice(
+          device instanceof StorageDevice ? device.toNetworkDevice() : (device as NetworkDevice),
+          devices,
+        )
+      }
+    />
+  );
 }
 
-export function EditDeviceFormPage({ title }: DeviceFormProps) {
-  return <Text>{title}</Text>;
+/** The sheet that changes a saved device and, with `deleteButton`, deletes it. */
+export function EditDeviceFormPage(props: DeviceFormProps) {
+  const storage = useMemo(() => new DeviceStorage(), []);
+  const { device, devices } = props;
+  const saved = device instanceof StorageDevice ? device : undefined;
+  return (
+    <ModularBottomFormPage
+      {...props}
+      dataOperationOnSave={(record) => {
+        if (!(record instanceof StorageDevice))
+          throw new TypeError('Only a saved device can be edited');
+        return storage.updateDevice(record, devices);
+      }}
+      dataOperationOnDelete={saved && (() => storage.deleteDevice(saved.id, devices))}
+    />
+  );
 }
+
+type ModularBottomFormPageProps = DeviceFormProps &
+  Pick<DeviceFormOptions, 'dataOperationOnSave' | 'dataOperationOnDelete'>;
+
+function problemText(problem: FormProblem, texts: AppLocalizations): string {
+  switch (problem) {
+    case 'name':
+      return texts.formWrongFormatDialogNoNameText;
+    case 'ip':
+      return texts.formWrongFormatDialogIpText;
+    case 'mac':
+      return texts.formWrongFormatDialogMacText;
+    case 'port':
+      return texts.formWrongFormatDialogPortText;
+    case 'deviceType':
+      return texts.formWrongFormatDialogNoDeviceTypeText;
+  }
+}
+
+function ModularBottomFormPage(props: ModularBottomFormPageProps) {
+  const { title, deleteButton = false } = props;
+  const texts = useAppLocalizations();
+  const theme = useTheme();
+  const overlay = useOverlay();
+  const constants = useMemo(() => new AppConstants(), []);
+  const closeToFirstScreen = useCloseToFirstScreen();
+  // A saved sheet opened from the discover screen returns to the home screen.
+  const form = useDeviceForm({
+    ...props,
+    close: () => {
+      props.close();
+      closeToFirstScreen();
+    },
+  });
+
+  const errorColor = theme.colors.error;
+
+  const validateFormFields = (onValid: () => void) => {
+    const problems = form.validateFormFields();
+    if (problems.length === 0) {
+      onValid();
+      return;
+    }
+    overlay.showDialog((closeDialog) =>
+      customDualChoiceAlertdialog({
+        icon: 'assignment',
+        iconColor: errorColor,
+        title: texts.formWrongFormatDialogTitle,
+        content: (
+          <View testID="wrong-format-lines">
+            {problems.map((problem) => (
+              <View key={problem} style={styles.problem}>
+                <MaterialIcon name="cancel" size={15} color={errorColor} />
+                <View style={styles.gap} />
+                <Text>{problemText(problem, texts)}</Text>
+              </View>
+            ))}
+          </View>
+        ),
+        leftText: texts.formWrongFormatDialogBackButton,
+        leftOnPressed: closeDialog,
+        rightText: texts.formWrongFormatDialogSaveAnywaysButton,
+        rightColor: errorColor,
+        rightOnPressed: () => {
+          closeDialog();
+          onValid();
+        },
+      }),
+    );
+  };
+
+  const showDeleteDialog = () => {
+    const name = form.fields.name.value.text;
+    overlay.showDialog((closeDialog) =>
+      customDualChoiceAlertdialog({
+        icon: 'delete-outline',
+        iconColor: errorColor,
+        title: texts.formDeleteDialogTitle,
+        content: (
+          <Text>
+            {texts.formDeleteDialogText}
+            {name !== '' && (
+              <>
+                {' '}
+                <Text style={styles.bold}>{name}</Text>
+              </>
+            )}
+            {texts.formDeleteDialogTextEnd}
+          </Text>
+        ),
+        leftText: texts.formDeleteDialogCancelButton,
+        leftOnPressed: closeDialog,
+        rightText: texts.formDeleteDialogDeleteButton,
+        rightColor: errorColor,
+        rightOnPressed: () => {
+          closeDialog();
+          void form.remove();
+        },
+      }),
+    );
+  };
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.dragIndicator} />
+      <View style={styles.titleRow}>
+        <Text variant="headlineSmall" style={styles.title}>
+          {title}
+        </Text>
+        <ActionButton
+          text={texts.formApplyButton}
+          icon="done"
+          onPressed={() => validateFormFields(() => void form.save())}
+        />
+      </View>
+      <CustomTextFormField
+        label={texts.formNameLabel}
+        field={form.fields.name}
+        error={form.errors.name}
+        autoCapitalize="sentences"
+      />
+      <CustomTextFormField
+        label={texts.formIpLabel}
+        field={form.fields.ip}
+        error={form.errors.ip}
+        highlights={constants.ipSeparatorHighlight}
+      />
+      <CustomTextFormField
+        label={texts.formMacLabel}
+        field={form.fields.mac}
+        error={form.errors.mac}
+        highlights={constants.macSeparatorHighlight}
+      />
+      <View style={styles.selectorsGap} />
+      <PortSelector form={form} />
+      <DeviceTypeSelector form={form} />
+      {deleteButton && (
+        <Button
+          mode="contained"
+          accessibilityLabel={texts.formDeleteButton}
+          buttonColor={errorColor}
+          textColor="#FFFFFF"
+          style={styles.deleteButton}
+          onPress={showDeleteDialog}
+        >
+          {texts.formDeleteButton}
+        </Button>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { paddingHorizontal: 20, paddingTop: 15, paddingBottom: 20 },
+  dragIndicator: {
+    alignSelf: 'center',
+    width: 40,
+    height: 5,
+    borderRadius: 8,
+    backgroundColor: '#E0E0E0',
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { flexShrink: 1 },
+  problem: { flexDirection: 'row', alignItems: 'center' },
+  gap: { width: 5 },
+  bold: { fontWeight: '700' },
+  selectorsGap: { height: 20 },
+  deleteButton: { borderRadius: 12 },
+});
