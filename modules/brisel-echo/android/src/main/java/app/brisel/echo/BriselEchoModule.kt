@@ -1,0 +1,74 @@
+package app.brisel.echo
+
+import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.functions.Coroutine
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.net.InetAddress
+import kotlinx.coroutines.CoroutineScope
+import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.SupervisorJob
+import kotlinx.coroutines.async
+import kotlinx.coroutines.cancel
+import kotlinx.coroutines.coroutineScope
+import kotlinx.coroutines.runInterruptible
+import kotlinx.coroutines.withContext
+import kotlinx.coroutines.withTimeoutOrNull
+
+private const val PING = "/system/bin/ping"
+private const val LOOKUP_LIMIT_MS = 4_000L
+
+class LookupTimeoutException(address: String) :
+  CodedException("No name for $address within $LOOKUP_LIMIT_MS ms")
+
+class BriselEchoModule : Module() {
+  // Blocking work goes to Dispatchers.IO so that the module's single queue
+  // stays free and 25 probes of a scan wait side by side; a failed lookup
+  // must not cancel the ones after it.
+  private val lookups = CoroutineScope(SupervisorJob() + Dispatchers.IO)
+
+  override fun definition() = ModuleDefinition {
+    Name("BriselEcho")
+
+    AsyncFunction("ping") Coroutine { address: String, timeoutSeconds: Int ->
+      ping(address, timeoutSeconds.coerceIn(1, 60))
+    }
+
+    AsyncFunction("reverseLookup") Coroutine { address: String ->
+      reverseLookup(address)
+    }
+
+    OnDestroy {
+      lookups.cancel()
+    }
+  }
+
+  // The program's output is read in TypeScript, where it can be tested.
+  private suspend fun ping(address: String, seconds: Int): Map<String, Any?> = coroutineScope {
+    val process = withContext(Dispatchers.IO) {
+      ProcessBuilder(PING, "-n", "-c", "1", "-W", seconds.toString(), "-t", "255", address)
+        .redirectErrorStream(true)
+        .start()
+    }
+    try {
+      val output = async(Dispatchers.IO) {
+        runCatching { process.inputStream.bufferedReader().use { it.readText() } }.getOrDefault("")
+      }
+      // ping keeps its own wait; this bound only catches a program that never ends.
+      val exitCode = withTimeoutOrNull((seconds + 2) * 1_000L) {
+        runInterruptible(Dispatchers.IO) { process.waitFor() }
+      }
+      if (exitCode == null) process.destroy()
+      mapOf("kind" to "program", "exitCode" to exitCode, "output" to output.await())
+    } finally {
+      process.destroy()
+    }
+  }
+
+  private suspend fun reverseLookup(address: String): String {
+    // The resolver cannot be interrupted, so the lookup runs outside this call
+    // and a late answer is simply dropped.
+    val lookup = lookups.async { InetAddress.getByName(address).canonicalHostName }
+    return withTimeoutOrNull(LOOKUP_LIMIT_MS) { lookup.await() } ?: throw LookupTimeoutException(address)
+  }
+}

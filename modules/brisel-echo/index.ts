@@ -1,0 +1,2 @@
+export { briselEcho } from './src/BriselEchoModule';
+export type { BriselEchoNativeModule, NativeEchoAnswer } from './src/BriselEcho.types';

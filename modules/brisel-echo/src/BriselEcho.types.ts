@@ -1,0 +1,19 @@
+/**
+ * One echo request as the native side answered it. Android reports what its
+ * ping program printed and leaves the reading to TypeScript; iOS talks ICMP
+ * itself and reports the outcome directly.
+ */
+export type NativeEchoAnswer =
+  | { kind: 'program'; exitCode: number | null; output: string }
+  | { kind: 'reply'; sequence: number; ttl: number | null; timeMs: number }
+  | { kind: 'silent'; sequence: number; reason: string };
+
+export interface BriselEchoNativeModule {
+  /**
+   * One ICMP echo request with a time-to-live of 255 to an IPv4 literal.
+   * Rejects only when the request cannot be made at all.
+   */
+  ping(address: string, timeoutSeconds: number): Promise<NativeEchoAnswer>;
+  /** The name the resolver gives an IPv4 literal; Android may answer the address itself. */
+  reverseLookup(address: string): Promise<string>;
+}
