@@ -1,5 +1,28 @@
 import type { Platform } from '../index';
+import { nativeAppInfo } from './app-info';
+import { createNativeDeviceInfo } from './device-info';
+import { createNativeEcho } from './echo';
+import { createNativeFilePicker } from './file-picker';
+import { nativeFiles } from './files';
+import { nativeKeyValue } from './key-value';
+import { nativeLinks } from './links';
+import { createNativeNames } from './names';
+import { nativeNetworkInfo } from './network-info';
+import { nativeShare } from './share';
+import { createNativeUdp } from './udp';
 
 export function createNativePlatform(): Platform {
-  throw new Error('The phone platform is not built yet');
+  return {
+    echo: createNativeEcho(),
+    names: createNativeNames(),
+    udp: createNativeUdp(),
+    files: nativeFiles,
+    network: nativeNetworkInfo,
+    device: createNativeDeviceInfo(),
+    app: nativeAppInfo,
+    links: nativeLinks,
+    share: nativeShare,
+    filePicker: createNativeFilePicker(nativeFiles),
+    keyValue: nativeKeyValue,
+  };
 }
