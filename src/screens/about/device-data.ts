@@ -22,7 +22,8 @@ export async function readDeviceData(texts: AppLocalizations): Promise<DeviceDat
   try {
     info = await getPlatform().device.getDeviceInfo();
   } catch (error) {
-    if (error instanceof PlatformLayerError) return new Map([['Error:', texts.aboutPlatformFailedText]]);
+    if (error instanceof PlatformLayerError)
+      return new Map([['Error:', texts.aboutPlatformFailedText]]);
     throw error;
   }
   switch (info.platform) {
