@@ -8,6 +8,7 @@ import { useOverlayEntryClose } from './overlay-host';
 export interface CustomAlertDialogProps {
   /** The dialog's buttons, in this order. */
   actions: ReactNode[];
+  /** Left out (no content area at all) when null, undefined or false. */
   content: ReactNode;
   icon?: MaterialIconName;
   /** The default icon colour when absent. */
@@ -29,9 +30,11 @@ export function CustomAlertDialog({ actions, content, icon, iconColor, title }: 
       {title !== undefined && (
         <Dialog.Title style={icon !== undefined ? styles.centredTitle : undefined}>{title}</Dialog.Title>
       )}
-      <Dialog.ScrollArea style={styles.scrollArea}>
-        <ScrollView contentContainerStyle={styles.content}>{content}</ScrollView>
-      </Dialog.ScrollArea>
+      {content !== undefined && content !== null && content !== false && (
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView contentContainerStyle={styles.content}>{content}</ScrollView>
+        </Dialog.ScrollArea>
+      )}
       <Dialog.Actions>{actions}</Dialog.Actions>
     </Dialog>
   );

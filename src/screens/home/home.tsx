@@ -1,6 +1,21 @@
-import { Appbar } from 'react-native-paper';
+import { useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Menu, Text, useTheme } from 'react-native-paper';
 
-import type { SortingOrder } from '../../constants';
+import { ActionButton } from '../../components/action-button';
+import { useAppLocalizations } from '../../components/app-localizations';
+import { useAppNavigation } from '../../components/app-navigation';
+import { ChoiceChip } from '../../components/choice-chip';
+import { DeviceCard } from '../../components/device-card';
+import { useOverlay } from '../../components/overlay-host';
+import { TextTitle } from '../../components/text-title';
+import { AppConstants, sortingOrders, type SortingOrder } from '../../constants';
+import type { StorageDevice } from '../../services/data';
+import type { AppLocalizations } from '../../texts';
+import { EditDeviceFormPage } from './bottom-sheet-form';
+import { deviceDialogTexts, deviceInfoDialog } from './device-info-dialog';
+import { useDeviceList } from './use-device-list';
+import { wakeUpDialog } from './wake-up-dialog';
 
 export interface HomePageProps {
   title: string;
@@ -10,10 +25,154 @@ export interface HomePageProps {
   deviceTypesValues: boolean[];
 }
 
-export function HomePage({ title }: HomePageProps) {
+// Not in the catalogue: names for the two icon-only buttons, for screen readers.
+const sortButtonLabel = 'Sort';
+const refreshButtonLabel = 'Refresh';
+const saveFailedText = 'Could not save devices: ';
+
+function sortLabel(order: SortingOrder, texts: AppLocalizations): string {
+  switch (order) {
+    case 'alphabetical':
+      return texts.homeSortAlphabeticalLabel;
+    case 'recently':
+      return texts.homeSortRecentlyLabel;
+    case 'type':
+      return texts.homeSortTypeLabel;
+  }
+}
+
+/** The saved devices with their status, filter chips, sort menu and the way to add devices. */
+export function HomePage({ title, sortingOrder, onSortingOrderChanged, deviceTypesValues }: HomePageProps) {
+  const texts = useAppLocalizations();
+  const overlay = useOverlay();
+  const navigation = useAppNavigation();
+  const list = useDeviceList({ sortingOrder, onSortingOrderChanged, deviceTypesValues });
+
+  const onSaveFailed = (error: unknown) =>
+    overlay.showSnackbar(saveFailedText + (error instanceof Error ? error.message : String(error)));
+
+  const showEditSheet = (device: StorageDevice) =>
+    overlay.showCustomBottomSheet((close) => (
+      <EditDeviceFormPage
+        device={device}
+        devices={list.getDevices()}
+        onDevicesChanged={list.updateDevicesList}
+        title={texts.formEditDeviceTitle}
+        deleteButton
+        close={close}
+        onSaveFailed={onSaveFailed}
+      />
+    ));
+
+  const showWakeUpDialog = (device: StorageDevice) =>
+    overlay.showDialog((close) => wakeUpDialog({ device, close }));
+
+  const showDeviceOptionsDialog = (device: StorageDevice) =>
+    overlay.showDialog((close) =>
+      deviceInfoDialog({
+        device,
+        ...deviceDialogTexts(device),
+        onWakeUp: () => {
+          close();
+          showWakeUpDialog(device);
+        },
+        onEdit: () => {
+          close();
+          showEditSheet(device);
+        },
+      }),
+    );
+
+  const openDiscover = () =>
+    navigation.openDiscover({ onDevicesChanged: list.updateDevicesList, devices: list.getDevices(), onSaveFailed });
+
   return (
-    <Appbar.Header>
-      <Appbar.Content title={title} />
-    </Appbar.Header>
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <SortMenu selected={list.selectedMenu} onSelected={list.chooseSortingOrder} />
+        <Appbar.Content title={title} />
+        {/* Pull-to-refresh where there is one; the same action for pointers and the web build. */}
+        <Appbar.Action icon="refresh" accessibilityLabel={refreshButtonLabel} onPress={list.refreshStatus} />
+      </Appbar.Header>
+      <ScrollView
+        contentContainerStyle={styles.body}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={list.refreshStatus} />}
+      >
+        <TextTitle title={texts.homeFilterDevicesTitle}>
+          <FilterChips values={list.deviceTypesValues} onToggle={list.toggleDeviceType} />
+        </TextTitle>
+        <TextTitle title={texts.homeDevicesTitle}>
+          {list.isLoading ? (
+            <ActivityIndicator style={styles.loading} />
+          ) : list.filteredDevices.length > 0 ? (
+            list.filteredDevices.map((device) => (
+              <DeviceCard
+                key={device.id}
+                onTap={() => showDeviceOptionsDialog(device)}
+                title={device.hostName === '' ? device.ipAddress : device.hostName}
+                subtitle={device.hostName === '' ? undefined : device.ipAddress}
+                deviceType={device.deviceType}
+                isOnline={device.isOnline}
+              />
+            ))
+          ) : (
+            <Text variant="bodyMedium">{texts.homeNoDevicesText}</Text>
+          )}
+        </TextTitle>
+      </ScrollView>
+      <ActionButton text={texts.homeAddDevicesButton} icon="add" onPressed={openDiscover} style={styles.fab} />
+    </View>
   );
 }
+
+function SortMenu({ selected, onSelected }: { selected: SortingOrder; onSelected: (order: SortingOrder) => void }) {
+  const texts = useAppLocalizations();
+  const theme = useTheme();
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      // Opens below the button, lower the further down the selected entry is.
+      style={{ marginTop: 50 * (sortingOrders.indexOf(selected) + 1) }}
+      contentStyle={styles.menu}
+      anchor={<Appbar.Action icon="sort" accessibilityLabel={sortButtonLabel} onPress={() => setOpen(true)} />}
+    >
+      {sortingOrders.map((order) => (
+        <Menu.Item
+          key={order}
+          title={sortLabel(order, texts)}
+          accessibilityLabel={sortLabel(order, texts)}
+          accessibilityState={{ selected: order === selected }}
+          style={order === selected ? { backgroundColor: theme.colors.secondaryContainer } : undefined}
+          onPress={() => {
+            setOpen(false);
+            onSelected(order);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+function FilterChips({ values, onToggle }: { values: readonly boolean[]; onToggle: (index: number) => void }) {
+  const texts = useAppLocalizations();
+  const chips = new AppConstants().getChipsDeviceTypes({ texts });
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chipStrip} contentContainerStyle={styles.chips}>
+      {chips.map((chip, index) => (
+        <ChoiceChip key={chip.value} chip={chip} selected={values[index]} onPress={() => onToggle(index)} />
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { paddingHorizontal: 20, paddingBottom: 80 },
+  loading: { alignSelf: 'center', marginVertical: 12 },
+  chipStrip: { height: 50, flexGrow: 0 },
+  chips: { gap: 5, alignItems: 'center' },
+  menu: { borderRadius: 10 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

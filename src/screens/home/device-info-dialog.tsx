@@ -1,0 +1,68 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+import { useAppLocalizations } from '../../components/app-localizations';
+import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice-alert-dialog';
+import { getIcon } from '../../components/get-icon';
+import { materialGreen } from '../../components/material-colors';
+import type { StorageDevice } from '../../services/data';
+
+export interface DeviceDialogTexts {
+  title: string;
+  firstLine: string;
+  secondLine: string;
+}
+
+/** The device dialog's title and address lines; an empty text is left out of the dialog. */
+export function deviceDialogTexts(device: StorageDevice): DeviceDialogTexts {
+  if (device.hostName !== '') {
+    return { title: device.hostName, firstLine: 'IP: ' + device.ipAddress, secondLine: 'MAC: ' + device.macAddress };
+  }
+  if (device.macAddress !== '') return { title: device.ipAddress, firstLine: 'MAC: ' + device.macAddress, secondLine: '' };
+  return { title: '', firstLine: '', secondLine: '' };
+}
+
+export interface DeviceInfoDialogProps extends DeviceDialogTexts {
+  device: StorageDevice;
+  onWakeUp: () => void;
+  onEdit: () => void;
+}
+
+export function deviceInfoDialog(props: DeviceInfoDialogProps): ReactNode {
+  return <DeviceInfoDialog {...props} />;
+}
+
+/** Names the device, shows its addresses and its status when the dialog opened, offers "Wake Up" and "Edit". */
+function DeviceInfoDialog({ device, firstLine, secondLine, title, onWakeUp, onEdit }: DeviceInfoDialogProps) {
+  const texts = useAppLocalizations();
+  const theme = useTheme();
+  const { isOnline } = device;
+  const statusColor = isOnline === undefined ? undefined : isOnline ? materialGreen : theme.colors.error;
+  const hasContent = firstLine !== '' || secondLine !== '' || isOnline !== undefined;
+
+  return customDualChoiceAlertdialog({
+    title: title === '' ? undefined : title,
+    icon: getIcon(device.deviceType),
+    iconColor: statusColor,
+    content: hasContent && (
+      <View style={styles.lines}>
+        {isOnline !== undefined && (
+          <Text style={{ color: statusColor }}>
+            {isOnline ? texts.homeDeviceDialogOnlineText : texts.homeDeviceDialogOfflineText}
+          </Text>
+        )}
+        {firstLine !== '' && <Text>{firstLine}</Text>}
+        {secondLine !== '' && <Text>{secondLine}</Text>}
+      </View>
+    ),
+    leftIcon: 'power-settings-new',
+    leftText: texts.homeDeviceDialogWakeUpButton,
+    leftOnPressed: onWakeUp,
+    rightIcon: 'mode-edit-outline',
+    rightText: texts.homeDeviceDialogEditButton,
+    rightOnPressed: onEdit,
+  });
+}
+
+const styles = StyleSheet.create({ lines: { gap: 4 } });

@@ -1,0 +1,101 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Divider, Text, useTheme } from 'react-native-paper';
+
+import { useAppLocalizations } from '../../components/app-localizations';
+import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice-alert-dialog';
+import { materialGreen } from '../../components/material-colors';
+import type { MaterialIconName } from '../../constants';
+import type { StorageDevice } from '../../services/data';
+import { MsgType, sendWolAndGetMessages, type Message } from '../../services/network';
+
+export function wakeUpDialog(props: { device: StorageDevice; close: () => void }): ReactNode {
+  return <WakeUpDialog {...props} />;
+}
+
+/**
+ * Runs one wake of the device and shows its progress lines as they arrive.
+ * Closing the dialog, by any means, unmounts it, and that ends the wake at
+ * its next line: no further datagram or echo request starts.
+ */
+function WakeUpDialog({ device, close }: { device: StorageDevice; close: () => void }) {
+  const texts = useAppLocalizations();
+  const theme = useTheme();
+  const messages = useWakeMessages(device);
+
+  const last = messages?.[messages.length - 1];
+  let button: { text: string; icon?: MaterialIconName } = { text: texts.homeWakeUpDialogCancelButton, icon: 'close' };
+  let iconColor: string | undefined;
+  if (last?.type === MsgType.online) {
+    button = { text: texts.homeWakeUpDialogDoneButton, icon: 'check' };
+    iconColor = materialGreen;
+  } else if (last?.type === MsgType.error) {
+    button = { text: texts.homeWakeUpDialogOkButton };
+    iconColor = theme.colors.error;
+  }
+
+  const lineColor = (message: Message): string | undefined => {
+    if (message.type === MsgType.error) return theme.colors.error;
+    if (message.type === MsgType.check || message.type === MsgType.online) return materialGreen;
+    return undefined;
+  };
+
+  return customDualChoiceAlertdialog({
+    title: texts.homeWakeUpDialogTitle,
+    icon: 'power-settings-new',
+    iconColor,
+    content:
+      messages === undefined ? (
+        <ActivityIndicator style={styles.progress} />
+      ) : (
+        <View style={styles.lines} accessibilityLiveRegion="polite">
+          {messages.map((message, index) => (
+            <View key={index}>
+              {index > 0 && <Divider />}
+              <Text style={[styles.line, colorStyle(lineColor(message))]}>{message.text}</Text>
+            </View>
+          ))}
+        </View>
+      ),
+    rightText: button.text,
+    rightIcon: button.icon,
+    rightOnPressed: close,
+  });
+}
+
+// An undefined colour would override the theme's text colour.
+function colorStyle(color: string | undefined) {
+  return color === undefined ? undefined : { color };
+}
+
+/** The latest list of progress lines; listening stops when the dialog goes. */
+function useWakeMessages(device: StorageDevice): Message[] | undefined {
+  const [messages, setMessages] = useState<Message[] | undefined>(undefined);
+  useEffect(() => {
+    const run = sendWolAndGetMessages(device.toNetworkDevice());
+    let listening = true;
+    (async () => {
+      try {
+        for (;;) {
+          const { done, value } = await run.next();
+          if (done || !listening) return;
+          setMessages(value);
+        }
+      } catch {
+        // The echo facility failed: the last list delivered stays.
+      }
+    })();
+    return () => {
+      listening = false;
+      // Queued behind the step under way; the run ends at its next line.
+      void run.return(undefined);
+    };
+  }, [device]);
+  return messages;
+}
+
+const styles = StyleSheet.create({
+  progress: { alignSelf: 'center', marginVertical: 8 },
+  lines: { width: 200, alignSelf: 'center' },
+  line: { paddingVertical: 6 },
+});
