@@ -78,6 +78,12 @@ export async function serveBuildFile(root: string, request: IncomingMessage, res
   }
   const relative = buildRelativePath(request.url ?? '');
   const file = relative === undefined ? undefined : await realFileInside(root, relative);
+  if (!file && relative === 'favicon.ico') {
+    // Browsers ask for one on their own; a build without it needs no error in the console.
+    response.writeHead(204, commonHeaders);
+    response.end();
+    return;
+  }
   if (!file) {
     reply(response, 404, 'Not found');
     return;

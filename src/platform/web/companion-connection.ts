@@ -42,6 +42,8 @@ export class CompanionConnection {
     /** Opens the socket; undefined when the page has no companion to talk to. */
     private readonly connect: () => SocketLike | undefined,
     private readonly noCompanionReason: string,
+    /** Told the reason each time the socket cannot be opened, and undefined once it is open. */
+    private readonly onReachability: (problem: string | undefined) => void = () => {},
   ) {}
 
   call<M extends keyof CompanionCalls>(
@@ -198,7 +200,16 @@ export class CompanionConnection {
     const clear = () => {
       if (this.opening === opening) this.opening = undefined;
     };
-    opening.then(clear, clear);
+    opening.then(
+      () => {
+        clear();
+        this.onReachability(undefined);
+      },
+      (error: Error) => {
+        clear();
+        this.onReachability(error.message);
+      },
+    );
     return opening;
   }
 

@@ -10,6 +10,7 @@ import { browserLinks } from './browser-links';
 import { createBrowserShare } from './browser-share';
 import type { SocketLike } from './companion-connection';
 import { CompanionConnection } from './companion-connection';
+import { showCompanionNotice } from './companion-notice';
 import { bytesToHex, SECRET_FRAGMENT_KEY, SECRET_PARAMETER, SOCKET_PATH } from './protocol';
 
 const SECRET_STORAGE_KEY = 'brisel.companionSecret';
@@ -40,12 +41,15 @@ function connectToServingCompanion(): SocketLike | undefined {
 export interface WebPlatformOptions {
   /** Opens the companion's socket; by default the one of the companion that served this page. */
   connect?: () => SocketLike | undefined;
+  /** Told when the companion cannot be reached (and undefined once it can); by default a line on the page. */
+  onReachability?: (problem: string | undefined) => void;
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const companion = new CompanionConnection(
     options.connect ?? connectToServingCompanion,
     'This page was not opened from the Brisel companion: run "npm start" and open the address it prints',
+    options.onReachability ?? showCompanionNotice,
   );
   return {
     echo: {

@@ -1,0 +1,138 @@
+// `npm start`: builds the web app when needed, starts the companion on
+// 127.0.0.1 and opens the browser at its address.
+
+import path from 'node:path';
+
+import { createNodePlatform } from '../src/platform/node';
+import { PortInUseError, startCompanion } from './companion';
+import { hasDisplay, openBrowser } from './open-browser';
+import { ensureWebBuild } from './web-build';
+
+// Fixed, so that the page's origin (and with it the appearance it stored) is the same every run.
+export const DEFAULT_PORT = 8723;
+
+const projectRoot = path.resolve(__dirname, '..');
+
+const usage = `Usage: npm start -- [--port N] [--no-open] [--build-dir FOLDER]
+
+  --port N            listen on 127.0.0.1:N (default ${DEFAULT_PORT}; 0 picks a free port)
+  --no-open           do not open the browser, only print the address
+  --build-dir FOLDER  serve the web build in FOLDER (default: dist), building it when needed
+
+Settings: BRISEL_DATA_DIR (where devices.json is kept), BRISEL_LAN_ADDRESS
+(the address whose /24 the discover screen scans), BRISEL_NAME_LOOKUP=hosts
+(names from the hosts file alone).`;
+
+export class UsageError extends Error {}
+
+export interface StartOptions {
+  port: number;
+  open: boolean;
+  buildDirectory: string;
+  help: boolean;
+}
+
+export function parseArguments(args: string[], cwd: string = process.cwd()): StartOptions {
+  const options: StartOptions = { port: DEFAULT_PORT, open: true, buildDirectory: path.join(projectRoot, 'dist'), help: false };
+  for (let i = 0; i < args.length; i++) {
+    const [flag, inline] = args[i].startsWith('--') && args[i].includes('=') ? args[i].split(/=(.*)/s, 2) : [args[i]];
+    const value = () => {
+      const given = inline ?? args[++i];
+      if (given === undefined) throw new UsageError(`${flag} needs a value`);
+      return given;
+    };
+    switch (flag) {
+      case '--port': {
+        const text = value();
+        if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+          throw new UsageError(`--port must be a number from 0 to 65535, not ${JSON.stringify(text)}`);
+        }
+        options.port = Number(text);
+        break;
+      }
+      case '--no-open':
+        options.open = false;
+        break;
+      case '--build-dir':
+        options.buildDirectory = path.resolve(cwd, value());
+        break;
+      case '--help':
+      case '-h':
+        options.help = true;
+        break;
+      default:
+        throw new UsageError(`Unknown option ${JSON.stringify(args[i])}`);
+    }
+  }
+  return options;
+}
+
+async function main(): Promise<number> {
+  let options: StartOptions;
+  try {
+    options = parseArguments(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n\n${usage}`);
+    return 2;
+  }
+  if (options.help) {
+    console.log(usage);
+    return 0;
+  }
+
+  try {
+    await ensureWebBuild({ projectRoot, outputDirectory: options.buildDirectory, log: (line) => console.log(line) });
+  } catch (error) {
+    console.error(`Could not build the web app: ${(error as Error).message}`);
+    return 1;
+  }
+
+  const platform = createNodePlatform();
+  let companion;
+  try {
+    companion = await startCompanion({ buildDirectory: options.buildDirectory, facilities: platform, port: options.port });
+  } catch (error) {
+    if (!(error instanceof PortInUseError)) throw error;
+    console.error(
+      `Brisel cannot start: port ${error.port} on 127.0.0.1 is already in use.\n` +
+        'Is Brisel already running? Then use the browser tab it opened, or stop it first.\n' +
+        `Otherwise choose another port: npm start -- --port ${error.port + 1}`,
+    );
+    return 1;
+  }
+
+  const dataDirectory = await platform.files.documentsDirectory().catch((error: Error) => `(none: ${error.message})`);
+  console.log(`\nBrisel is running. Open this address in your browser:\n\n    ${companion.url}\n`);
+  console.log(`Devices are kept in ${dataDirectory}`);
+  console.log('Press Ctrl-C to stop.');
+
+  if (options.open && hasDisplay()) {
+    if (!(await openBrowser(companion.url))) console.log('Could not start a browser: open the address above yourself.');
+  }
+
+  const running = companion;
+  await new Promise<void>((resolve) => {
+    let stopping = false;
+    const stop = () => {
+      if (stopping) process.exit(130);
+      stopping = true;
+      console.log('\nStopping Brisel...');
+      running.close().then(resolve, resolve);
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+  console.log('Stopped.');
+  return 0;
+}
+
+if (require.main === module) {
+  main().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
