@@ -9,8 +9,8 @@ import { setup, testVersionInfo } from '../../test-support/setup';
 import { AboutPage } from './about';
 import { sourceCodeUrl } from './app-links';
 
-// TEMP until the Jest config maps uuid to its CommonJS build.
-jest.mock('uuid', () => jest.requireActual('../../../node_modules/uuid/dist/cjs/index.js'));
+// The app project resolves uuid to its browser ES module, which Jest cannot load.
+jest.mock('uuid', () => jest.requireActual(`${process.cwd()}/node_modules/uuid/dist/cjs/index.js`));
 
 jest.mock('./load-licenses', () => ({
   loadLicensePackages: async () => [{ name: 'left-pad', version: '1.3.0', license: 'WTFPL' }],

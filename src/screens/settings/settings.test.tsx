@@ -7,8 +7,8 @@ import { FAKE_DOCUMENTS, type FakePlatform } from '../../test-support/fake-platf
 import { setup } from '../../test-support/setup';
 import { SettingsPage } from './settings';
 
-// TEMP until the Jest config maps uuid to its CommonJS build.
-jest.mock('uuid', () => jest.requireActual('../../../node_modules/uuid/dist/cjs/index.js'));
+// The app project resolves uuid to its browser ES module, which Jest cannot load.
+jest.mock('uuid', () => jest.requireActual(`${process.cwd()}/node_modules/uuid/dist/cjs/index.js`));
 
 const devicesPath = `${FAKE_DOCUMENTS}/devices.json`;
 
