@@ -1,0 +1,139 @@
+// Every measured command runs as a child of ours, in its own process group,
+// killed whole when it overruns its time limit.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const repoRoot = path.resolve(__dirname, '..', '..');
+export const tmpDir = path.join(repoRoot, 'bench', 'tmp');
+
+const ticksPerSecond = 100;
+
+/** CPU of this process's waited-for children, in ms; the kernel adds a child's whole tree once it is reaped. */
+export function childrenCpuMs(): number {
+  const stat = readFileSync('/proc/self/stat', 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // After the command name: state is field 3, cutime 16 and cstime 17 of the full line.
+  const cutime = Number(fields[16 - 3]);
+  const cstime = Number(fields[17 - 3]);
+  return ((cutime + cstime) * 1000) / ticksPerSecond;
+}
+
+export interface RunResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  wallMs: number;
+  /** CPU of the whole process tree; meaningful only when nothing else of ours runs alongside. */
+  treeCpuMs: number;
+  timedOut: boolean;
+}
+
+export interface RunOptions {
+  timeoutMs: number;
+  env?: NodeJS.ProcessEnv;
+  input?: string;
+}
+
+export function runBounded(
+  command: string,
+  args: string[],
+  options: RunOptions,
+): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const cpuBefore = childrenCpuMs();
+    const start = performance.now();
+    const child = spawn(command, args, {
+      cwd: repoRoot,
+      env: options.env ?? process.env,
+      detached: true,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    let timedOut = false;
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(options.input ?? '');
+    const timer = setTimeout(() => {
+      timedOut = true;
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }, options.timeoutMs);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      resolve({
+        code,
+        signal,
+        stdout,
+        stderr,
+        wallMs: performance.now() - start,
+        treeCpuMs: childrenCpuMs() - cpuBefore,
+        timedOut,
+      });
+    });
+  });
+}
+
+/** Fails with the command's own words when it did not finish cleanly. */
+export function checked(result: RunResult, what: string): RunResult {
+  if (result.timedOut) throw new Error(`${what} overran its time limit`);
+  if (result.code !== 0) {
+    const said = (result.stderr || result.stdout).trim().split('\n').slice(-3).join(' / ');
+    throw new Error(
+      `${what} exited with ${result.code ?? result.signal}${said ? `: ${said}` : ''}`,
+    );
+  }
+  return result;
+}
+
+export function hasCommand(name: string): boolean {
+  const dirs: string[] = String(process.env.PATH ?? '').split(path.delimiter);
+  return dirs.some((dir: string) => {
+    try {
+      accessSync(path.join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The environment every probe gets: names from the hosts file only, loopback as the LAN, a scratch data folder. */
+export function probeEnv(): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    BRISEL_NAME_LOOKUP: 'hosts',
+    BRISEL_LAN_ADDRESS: '127.0.0.1',
+    BRISEL_DATA_DIR: path.join(tmpDir, 'data'),
+    LC_ALL: 'C',
+  };
+}
+
+/** The argv that runs one of our TypeScript probes under Node with tsx. */
+export function probeCommand(probe: string, nodeFlags: string[] = []): [string, string[]] {
+  return [
+    process.execPath,
+    [...nodeFlags, '--import', 'tsx', path.join(repoRoot, 'bench', 'probes', probe)],
+  ];
+}
+
+/** The last line of a probe's output that starts with RESULT, parsed. */
+export function probeResult<T>(result: RunResult, what: string): T {
+  checked(result, what);
+  const line = result.stdout
+    .split('\n')
+    .reverse()
+    .find((l) => l.startsWith('RESULT '));
+  if (!line) throw new Error(`${what} printed no result`);
+  return JSON.parse(line.slice('RESULT '.length)) as T;
+}

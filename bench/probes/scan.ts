@@ -1,0 +1,50 @@
+// One subnet scan of 127.0.0 through the app's own code, measured from the
+// call to the end of its results; with --profile=FILE, a CPU profile of just
+// that span is written too.
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
+
+import { argument, meter, report, useNodePlatform } from './meter';
+import { findDevicesInNetwork } from '../../src/services/network';
+
+function post<T>(session: Session, method: string, params?: object): Promise<T> {
+  return new Promise((resolve, reject) =>
+    session.post(method, params ?? {}, (error, result) =>
+      error ? reject(error) : resolve(result as T),
+    ),
+  );
+}
+
+async function main() {
+  useNodePlatform();
+  const subnet = argument('subnet', '127.0.0');
+  const profileFile = argument('profile', '');
+  const session = profileFile ? new Session() : undefined;
+  if (session) {
+    session.connect();
+    await post(session, 'Profiler.enable');
+    await post(session, 'Profiler.setSamplingInterval', { interval: 500 });
+    await post(session, 'Profiler.start');
+  }
+  let progressCalls = 0;
+  let lastProgress = 0;
+  const stop = meter();
+  const names = new Set<string>();
+  let found = 0;
+  for await (const device of findDevicesInNetwork(subnet, (p) => {
+    progressCalls += 1;
+    lastProgress = p;
+  })) {
+    found += 1;
+    if (device.hostName) names.add(device.hostName);
+  }
+  const reading = await stop();
+  if (session) {
+    const { profile } = await post<{ profile: unknown }>(session, 'Profiler.stop');
+    writeFileSync(profileFile, JSON.stringify(profile));
+    session.disconnect();
+  }
+  report({ ...reading, found, named: names.size, progressCalls, lastProgress });
+}
+
+void main();
