@@ -50,23 +50,26 @@ describe('serving the build folder', () => {
   });
 
   it.each([
-    '/../secret.txt',
-    '/_expo/../../secret.txt',
-    '/%2e%2e/secret.txt',
-    '/..%2fsecret.txt',
-    '/..%5csecret.txt',
-    '/..\\secret.txt',
-    '/link.txt',
-    '/.brisel-build.json',
-    '//etc/passwd',
-    '/%00',
-    '/%E0%A4%A',
-    '/_expo',
-    '/missing.js',
-  ])('a path outside the build folder, or of no file in it, gets nothing: %s', async (rawPath) => {
+    ['/../secret.txt', 404],
+    ['/_expo/../../secret.txt', 404],
+    ['/%2e%2e/secret.txt', 404],
+    ['/..%2fsecret.txt', 404],
+    ['/..%5csecret.txt', 404],
+    ['/..\\secret.txt', 404],
+    ['/link.txt', 404],
+    ['/.brisel-build.json', 404],
+    ['/%00', 404],
+    ['/%E0%A4%A', 404],
+    ['/missing.js', 404],
+    // Paths without an extension are the app's pages: they get the app, nothing else.
+    ['//etc/passwd', 200],
+    ['/discover', 200],
+    ['/_expo', 200],
+  ])('a path outside the build folder, or of no file in it, gets no file: %s', async (rawPath, status) => {
     const response = await rawGet(companion.port, rawPath);
-    expect(response.status).toBe(404);
+    expect(response.status).toBe(status);
     expect(response.body).not.toContain(OUTSIDE_TEXT);
+    if (status === 200) expect(response.body).toContain('<title>Brisel</title>');
   });
 
   it('answers only GET and HEAD, and only for its own Host', async () => {

@@ -1,6 +1,7 @@
 // Serves the files of the web build and nothing else: a path that names
 // anything outside the build folder (by "..", an encoded separator or a
-// symbolic link) gets a 404, never a file.
+// symbolic link) gets a 404, never a file. Paths without a file name
+// extension are the app's own pages and get index.html.
 
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -77,7 +78,11 @@ export async function serveBuildFile(root: string, request: IncomingMessage, res
     return;
   }
   const relative = buildRelativePath(request.url ?? '');
-  const file = relative === undefined ? undefined : await realFileInside(root, relative);
+  let file = relative === undefined ? undefined : await realFileInside(root, relative);
+  if (!file && relative !== undefined && !path.posix.basename(relative).includes('.')) {
+    // The app's own pages (/discover) live in its browser history: a reload there gets the app.
+    file = await realFileInside(root, 'index.html');
+  }
   if (!file && relative === 'favicon.ico') {
     // Browsers ask for one on their own; a build without it needs no error in the console.
     response.writeHead(204, commonHeaders);

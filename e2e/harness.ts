@@ -1,0 +1,201 @@
+// The browser tests' rig: one web build shared by every test file, the desktop
+// app started as `npm start` starts it (on a free port, with a temporary data
+// directory, discovery on loopback and names from the hosts file), and
+// Debian's Chromium driven by playwright-core.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { temporaryDirectory } from '../desktop/testing';
+import { ensureWebBuild } from '../desktop/web-build';
+
+export const projectRoot = path.resolve(__dirname, '..');
+export const outputRoot = path.join(projectRoot, 'test-output');
+const buildDirectory = path.join(outputRoot, 'web-build');
+export const screenshotDirectory = path.join(outputRoot, 'screenshots');
+
+/** Chromium from BRISEL_CHROMIUM, else the first one on PATH, else Debian's. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.BRISEL_CHROMIUM) return fs.existsSync(env.BRISEL_CHROMIUM) ? env.BRISEL_CHROMIUM : undefined;
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const folder of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of names) {
+      const candidate = path.join(folder, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  return fs.existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
+}
+
+const chromiumPath = findChromium();
+
+/**
+ * describe() for browser tests: skipped with a printed reason when there is no
+ * Chromium, except under CI=true, where a missing browser is a failure.
+ */
+export function describeInBrowser(name: string, body: () => void): void {
+  if (chromiumPath) {
+    describe(name, body);
+    return;
+  }
+  const reason = 'no Chromium found (set BRISEL_CHROMIUM, put chromium on PATH, or apt-get install chromium)';
+  if (process.env.CI === 'true') {
+    it(`${name}: needs Chromium`, () => {
+      throw new Error(`Browser tests cannot run under CI: ${reason}`);
+    });
+    return;
+  }
+  console.log(`Skipping the browser tests "${name}": ${reason}`);
+  describe.skip(name, body);
+}
+
+/** Builds the web app once for all test files; the others wait on the lock and find it fresh. */
+async function sharedWebBuild(): Promise<void> {
+  fs.mkdirSync(outputRoot, { recursive: true });
+  const lock = path.join(outputRoot, '.web-build-lock');
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch {
+      // A lock left by a killed run is dropped after ten minutes.
+      const age = Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > 10 * 60_000) fs.rmSync(lock, { recursive: true, force: true });
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  try {
+    await ensureWebBuild({ projectRoot, outputDirectory: buildDirectory, output: 'pipe' });
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+export interface Desktop {
+  url: string;
+  origin: string;
+  port: number;
+  secret: string;
+  dataDirectory: string;
+  browser: Browser;
+  /** A new browser context (its own storage) with one page showing the app. */
+  openApp(options?: { colorScheme?: 'light' | 'dark' }): Promise<{ context: BrowserContext; page: Page }>;
+  devicesFile: string;
+  stop(): Promise<void>;
+}
+
+async function startCompanionProcess(dataDirectory: string) {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'desktop/start.ts', '--port', '0', '--no-open', '--build-dir', buildDirectory],
+    {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        BRISEL_DATA_DIR: dataDirectory,
+        BRISEL_LAN_ADDRESS: '127.0.0.1',
+        BRISEL_NAME_LOOKUP: 'hosts',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const match = /http:\/\/127\.0\.0\.1:\d+\/#secret=[\w-]+/.exec(output);
+      if (match) {
+        clearInterval(timer);
+        resolve(match[0]);
+      } else if (child.exitCode !== null) {
+        clearInterval(timer);
+        reject(new Error(`npm start ended early:\n${output}`));
+      }
+    }, 50);
+  });
+  return {
+    url,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGINT');
+      await exited;
+    },
+  };
+}
+
+/** Builds if needed, starts the desktop app and a browser. Call from beforeAll. */
+export async function startDesktop(): Promise<Desktop> {
+  await sharedWebBuild();
+  const dataDirectory = temporaryDirectory('e2e-data');
+  const companion = await startCompanionProcess(dataDirectory);
+  const parsed = new URL(companion.url);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  return {
+    url: companion.url,
+    origin: parsed.origin,
+    port: Number(parsed.port),
+    secret: new URLSearchParams(parsed.hash.slice(1)).get('secret') ?? '',
+    dataDirectory,
+    devicesFile: path.join(dataDirectory, 'devices.json'),
+    browser,
+    async openApp({ colorScheme = 'light' } = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        colorScheme,
+        acceptDownloads: true,
+      });
+      const page = await context.newPage();
+      await page.goto(companion.url);
+      await page.getByRole('button', { name: 'Add Devices' }).waitFor();
+      return { context, page };
+    },
+    async stop() {
+      await browser.close();
+      await companion.stop();
+    },
+  };
+}
+
+/** Saves a screenshot under test-output/screenshots. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(screenshotDirectory, { recursive: true });
+  await page.screenshot({ path: path.join(screenshotDirectory, `${name}.png`) });
+}
+
+/** One saved device in the file's own JSON form. */
+export function deviceJson(fields: {
+  id: string;
+  hostName: string;
+  ipAddress: string;
+  macAddress?: string;
+  wolPort?: number | null;
+  deviceType?: string | null;
+  modified?: string;
+}) {
+  return {
+    id: fields.id,
+    hostName: fields.hostName,
+    ipAddress: fields.ipAddress,
+    macAddress: fields.macAddress ?? '01:23:45:67:89:AB',
+    wolPort: fields.wolPort ?? 9,
+    deviceType: fields.deviceType === undefined ? 'server' : fields.deviceType,
+    modified: fields.modified ?? '2026-01-01T12:00:00.000000',
+  };
+}
+
+export function writeDevices(desktop: Desktop, devices: ReturnType<typeof deviceJson>[]): void {
+  fs.writeFileSync(desktop.devicesFile, JSON.stringify(devices));
+}
+
+export function readDevices(desktop: Desktop): ReturnType<typeof deviceJson>[] {
+  return fs.existsSync(desktop.devicesFile) ? JSON.parse(fs.readFileSync(desktop.devicesFile, 'utf8')) : [];
+}
+
+export const BROWSER_TEST_TIMEOUT = 60_000;

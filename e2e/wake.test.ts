@@ -1,0 +1,91 @@
+// The road of one wake, from "Add Devices" to "Device is online", with the
+// magic packets caught by the test on loopback.
+
+import dgram from 'node:dgram';
+
+import type { Page } from 'playwright-core';
+
+import { BROWSER_TEST_TIMEOUT, describeInBrowser, readDevices, screenshot, startDesktop, type Desktop } from './harness';
+
+jest.setTimeout(BROWSER_TEST_TIMEOUT);
+
+/**
+ * Listeners on the device's address and on its /24 broadcast address. On
+ * Linux every 127.x address is the machine's own, so 127.0.0.255 is an
+ * ordinary loopback address that a socket can bind (a socket on 0.0.0.0 would
+ * get both bursts too); nothing leaves loopback.
+ */
+async function listenForWake() {
+  const received: { to: string; bytes: Buffer }[] = [];
+  const sockets = ['127.0.0.1', '127.0.0.255'].map((to) => {
+    const socket = dgram.createSocket('udp4');
+    socket.on('message', (bytes) => received.push({ to, bytes }));
+    return { to, socket };
+  });
+  const bind = (socket: dgram.Socket, port: number, address: string) =>
+    new Promise<number>((resolve) => socket.bind(port, address, () => resolve(socket.address().port)));
+  const port = await bind(sockets[0].socket, 0, '127.0.0.1');
+  await bind(sockets[1].socket, port, '127.0.0.255');
+  return { port, received, close: () => sockets.forEach(({ socket }) => socket.close()) };
+}
+
+async function type(page: Page, label: string, text: string) {
+  const field = page.getByLabel(label, { exact: true });
+  await field.click();
+  await field.pressSequentially(text);
+}
+
+describeInBrowser('waking a device in the browser', () => {
+  let desktop: Desktop;
+  beforeAll(async () => {
+    desktop = await startDesktop();
+  }, 300_000);
+  afterAll(() => desktop?.stop());
+
+  it('adds a device at 127.0.0.1, wakes it, and the ten datagrams arrive', async () => {
+    const listener = await listenForWake();
+    const { context, page } = await desktop.openApp();
+    try {
+      await page.getByRole('button', { name: 'Add Devices' }).click();
+      await page.getByRole('button', { name: 'Add Custom' }).click();
+      await type(page, 'Name', 'Loopback box');
+      await type(page, 'IP Address', '127.0.0.1');
+      await type(page, 'MAC Address', '0123456789AB');
+      await type(page, 'Port', String(listener.port));
+      await page.getByRole('button', { name: 'Server' }).click();
+      await page.getByRole('button', { name: 'Apply' }).click();
+
+      // Back on the home screen, with the device saved in the companion's data directory.
+      const card = page.getByRole('button', { name: 'Loopback box, 127.0.0.1' });
+      await card.waitFor();
+      expect(readDevices(desktop)).toMatchObject([
+        { hostName: 'Loopback box', ipAddress: '127.0.0.1', macAddress: '01:23:45:67:89:AB', wolPort: listener.port, deviceType: 'server' },
+      ]);
+
+      await card.click();
+      await page.getByRole('button', { name: 'Wake Up' }).click();
+      await page.getByText('Device is online').waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Done' }).waitFor();
+      for (const line of [
+        'Provided ip and mac address are both valid',
+        'Trying to send WOL Packages',
+        'Successfully send WOL packages to 127.0.0.1',
+        'Trying to ping device until it is online...',
+        'Sending ping #1',
+      ]) {
+        await expect(page.getByText(line, { exact: true }).count()).resolves.toBe(1);
+      }
+      await screenshot(page, 'wake-up-dialog-done-light');
+
+      const magic = Buffer.from('ffffffffffff' + '0123456789ab'.repeat(16), 'hex');
+      expect(listener.received.map(({ to }) => to)).toEqual([...Array(5).fill('127.0.0.1'), ...Array(5).fill('127.0.0.255')]);
+      expect(listener.received.every(({ bytes }) => bytes.equals(magic))).toBe(true);
+
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByText('Waking up...').waitFor({ state: 'detached' });
+    } finally {
+      listener.close();
+      await context.close();
+    }
+  });
+});
