@@ -1,0 +1,143 @@
+import { getPlatform } from '../src/platform';
+import { NetworkDevice, type StorageDevice } from '../src/services/data';
+import { DeviceStorage } from '../src/services/database';
+import {
+  MsgType,
+  findDevicesInNetwork,
+  pingDevice,
+  sendWolAndGetMessages,
+  type Message,
+} from '../src/services/network';
+import { UsageError } from './args';
+import { paint, progressBar, type Io } from './output';
+
+export async function listDevices(io: Io, json: boolean): Promise<number> {
+  const storage = new DeviceStorage();
+  const devices = await storage.loadDevices();
+  if (json) {
+    io.out.write(`${JSON.stringify(devices.map((d) => d.toJson()))}\n`);
+    return 0;
+  }
+  if (devices.length === 0) {
+    io.err.write(`No saved devices in ${await storage.getFilePath()}\n`);
+    return 0;
+  }
+  const rows = [
+    ['NAME', 'IP', 'MAC', 'PORT', 'TYPE', 'ID'],
+    ...devices.map((d) => [
+      d.hostName,
+      d.ipAddress,
+      d.macAddress,
+      d.wolPort === undefined ? '-' : String(d.wolPort),
+      d.deviceType ?? '-',
+      d.id,
+    ]),
+  ];
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  for (const row of rows) {
+    io.out.write(
+      `${row
+        .map((cell, column) => cell.padEnd(widths[column]))
+        .join('  ')
+        .trimEnd()}\n`,
+    );
+  }
+  return 0;
+}
+
+/** A saved device by its id, else by its exact name, else by its name in any case. */
+export function findSaved(devices: StorageDevice[], key: string): StorageDevice {
+  const byId = devices.find((d) => d.id === key);
+  if (byId) return byId;
+  for (const same of [
+    (d: StorageDevice) => d.hostName === key,
+    (d: StorageDevice) => d.hostName.toLowerCase() === key.toLowerCase(),
+  ]) {
+    const matches = devices.filter(same);
+    if (matches.length === 1) return matches[0];
+    if (matches.length > 1) {
+      throw new UsageError(
+        `'${key}' names ${matches.length} saved devices; wake one by id: ${matches.map((d) => d.id).join(', ')}`,
+      );
+    }
+  }
+  throw new UsageError(`no saved device has the name or id '${key}' (see brisel list)`);
+}
+
+export type WakeRequest =
+  { saved: string } | { ipAddress: string; macAddress: string; wolPort: number };
+
+/** Prints the wake's progress as it arrives; 0 only when the device answered. */
+export async function wakeDevice(io: Io, request: WakeRequest, json: boolean): Promise<number> {
+  const device =
+    'saved' in request
+      ? findSaved(await new DeviceStorage().loadDevices(), request.saved).toNetworkDevice()
+      : new NetworkDevice({ hostName: '', ...request });
+  const terminal = !json && io.out.isTTY === true;
+  let shown = 0;
+  let last: Message | undefined;
+  for await (const messages of sendWolAndGetMessages(device)) {
+    last = messages[messages.length - 1];
+    if (json) {
+      io.out.write(`${JSON.stringify({ text: last.text, type: last.type })}\n`);
+    } else if (terminal) {
+      // The list stays as long when a ping line replaced the one before: redraw that line.
+      const lead = shown === 0 ? '' : messages.length === shown ? '\r\x1b[2K' : '\n';
+      io.out.write(lead + paint(io, last.text, last.type));
+    } else {
+      io.out.write(`${last.text}\n`);
+    }
+    shown = messages.length;
+  }
+  if (terminal && shown > 0) io.out.write('\n');
+  return last?.type === MsgType.online ? 0 : 1;
+}
+
+export async function pingHost(io: Io, ipAddress: string, json: boolean): Promise<number> {
+  const online = await pingDevice(ipAddress);
+  io.out.write(
+    json
+      ? `${JSON.stringify({ ipAddress, online })}\n`
+      : `${ipAddress} is ${online ? 'online' : 'not online'}\n`,
+  );
+  return online ? 0 : 1;
+}
+
+/** Hosts that answered, highest address first, as the discover screen lists them. */
+export async function scanHosts(
+  io: Io,
+  subnet: string,
+  onProgress: (fraction: number) => void = () => {},
+): Promise<NetworkDevice[]> {
+  const found: NetworkDevice[] = [];
+  for await (const device of findDevicesInNetwork(subnet, onProgress)) found.push(device);
+  return found.sort((a, b) => b.compareTo(a));
+}
+
+export async function lanSubnet(): Promise<string> {
+  const address = await getPlatform().network.getWifiAddress();
+  if (!address) throw new UsageError('no LAN address found: give a subnet such as 192.168.1');
+  return address.slice(0, address.lastIndexOf('.'));
+}
+
+export async function scanSubnet(
+  io: Io,
+  subnet: string | undefined,
+  json: boolean,
+): Promise<number> {
+  const target = subnet ?? (await lanSubnet());
+  const bar = io.err.isTTY === true;
+  const found = await scanHosts(io, target, (fraction) => {
+    if (bar) io.err.write(`\r${progressBar(fraction)} ${target}.0/24`);
+  });
+  if (bar) io.err.write('\r\x1b[2K');
+  if (json) {
+    io.out.write(
+      `${JSON.stringify(found.map((d) => ({ ipAddress: d.ipAddress, hostName: d.hostName })))}\n`,
+    );
+  } else {
+    for (const d of found) io.out.write(`${d.ipAddress}\t${d.hostName}\n`);
+  }
+  io.err.write(`${found.length} of 254 hosts in ${target}.0/24 answered\n`);
+  return 0;
+}

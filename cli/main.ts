@@ -1,0 +1,55 @@
+// brisel: the command line over the same services and devices.json as the app.
+import { registerPlatform } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
+import { USAGE, UsageError, parseArguments, type Command } from './args';
+import { listDevices, pingHost, scanSubnet, wakeDevice } from './commands';
+import { runDemo } from './demo';
+import type { Io } from './output';
+
+async function run(command: Command, io: Io): Promise<number> {
+  switch (command.name) {
+    case 'help':
+      io.out.write(`${USAGE}\n`);
+      return 0;
+    case 'list':
+      return listDevices(io, command.json);
+    case 'wake':
+      return wakeDevice(io, command, command.json);
+    case 'ping':
+      return pingHost(io, command.ipAddress, command.json);
+    case 'scan':
+      return scanSubnet(io, command.subnet, command.json);
+    case 'demo':
+      return runDemo(io);
+  }
+}
+
+export async function main(argv: string[], io: Io): Promise<number> {
+  try {
+    const command = parseArguments(argv);
+    // The demo must stay on loopback whatever the settings say.
+    registerPlatform(
+      command.name === 'demo'
+        ? createNodePlatform({ lanAddress: '127.0.0.1', nameLookup: 'hosts' })
+        : createNodePlatform(),
+    );
+    return await run(command, io);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    io.err.write(`brisel: ${message}\n`);
+    return error instanceof UsageError ? 2 : 1;
+  }
+}
+
+// A reader that went away (brisel scan | head) is no failure of ours.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+});
+
+void main(process.argv.slice(2), {
+  out: process.stdout,
+  err: process.stderr,
+  colour: !process.env.NO_COLOR,
+}).then((code) => {
+  process.exitCode = code;
+});
