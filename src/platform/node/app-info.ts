@@ -3,7 +3,9 @@ import path from 'node:path';
 import type { AppVersionInfo } from '../../services/app-types';
 import type { AppInfoFacility } from '../index';
 
-const projectRoot = path.resolve(__dirname, '..', '..', '..');
+// Loaded as an ES module there is no __dirname; the tools run from the project folder then.
+const projectRoot =
+  typeof __dirname === 'string' ? path.resolve(__dirname, '..', '..', '..') : process.cwd();
 
 interface ExpoConfig {
   name?: string;
