@@ -137,3 +137,74 @@ export function probeResult<T>(result: RunResult, what: string): T {
   if (!line) throw new Error(`${what} printed no result`);
   return JSON.parse(line.slice('RESULT '.length)) as T;
 }
+
+export interface Background {
+  pid: number;
+  /** Resolves with the first RESULT line the process prints, parsed. */
+  result<T>(timeoutMs: number): Promise<T>;
+  /** SIGTERM to its group, SIGKILL after a grace period; resolves once it has gone. */
+  stop(): Promise<void>;
+}
+
+/** A long-running helper of ours (the companion), in its own process group, killed at limitMs at the latest. */
+export function startBackground(
+  command: string,
+  args: string[],
+  options: { env?: NodeJS.ProcessEnv; limitMs: number },
+): Background {
+  const child = spawn(command, args, {
+    cwd: repoRoot,
+    env: options.env ?? process.env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  const closed = new Promise<void>((resolve) => child.on('close', () => resolve()));
+  const killGroup = (signal: NodeJS.Signals) => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, signal);
+    } catch {
+      // Already gone.
+    }
+  };
+  const limit = setTimeout(() => killGroup('SIGKILL'), options.limitMs);
+  child.on('close', () => clearTimeout(limit));
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  return {
+    pid: child.pid ?? -1,
+    result<T>(timeoutMs: number) {
+      return new Promise<T>((resolve, reject) => {
+        const started = Date.now();
+        const look = () => {
+          const line = stdout.split('\n').find((l) => l.startsWith('RESULT '));
+          if (line) return resolve(JSON.parse(line.slice('RESULT '.length)) as T);
+          if (child.exitCode !== null || Date.now() - started > timeoutMs) {
+            return reject(
+              new Error(
+                `${path.basename(args[args.length - 1] ?? command)} did not start: ${stderr.trim().slice(-500)}`,
+              ),
+            );
+          }
+          setTimeout(look, 20);
+        };
+        look();
+      });
+    },
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      killGroup('SIGTERM');
+      const grace = setTimeout(() => killGroup('SIGKILL'), 5000);
+      await closed;
+      clearTimeout(grace);
+    },
+  };
+}
+
+/** Resident memory of a process, in MB. */
+export function residentMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = /VmRSS:\s+(\d+) kB/.exec(status);
+  return kb ? Number(kb[1]) / 1024 : NaN;
+}
