@@ -3,7 +3,7 @@ import type { LinkFacility } from '../index';
 
 export const nativeLinks = {
   async openUrl(url: string) {
-    // canOpenURL would need the https scheme declared as a query on Android 11+; trying is simpler.
+    // openURL rejects when nothing on the phone can open the link, which is the answer wanted.
     try {
       await Linking.openURL(url);
       return true;
