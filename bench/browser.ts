@@ -99,7 +99,16 @@ async function bundleSize(): Promise<{ lines: string[]; startGzipKb: number }> {
 // when they reach a count and when the frame holding them has been painted.
 function pageProbe(homeRows: number) {
   const w = window as unknown as Record<string, unknown>;
-  const rows = () => document.querySelectorAll('[role="button"][aria-label^="bench-"]').length;
+  // Rows by their accessible name where the card has one, else by their title text.
+  const rows = () =>
+    document.querySelectorAll('[aria-label^="bench-"]').length ||
+    document.evaluate(
+      "count(//*[starts-with(text(),'bench-')])",
+      document,
+      null,
+      XPathResult.NUMBER_TYPE,
+      null,
+    ).numberValue;
   const afterPaint = (done: (t: number) => void) =>
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -219,7 +228,7 @@ async function openHome(
   const [rowsAtMs, visibleMs] = await page.evaluate(
     () => (window as unknown as { __benchHome: Promise<[number, number]> }).__benchHome,
   );
-  const first = page.locator('[role="button"][aria-label^="bench-"]').first();
+  const first = page.locator('xpath=(//*[starts-with(text(),"bench-")])[1]');
   const box = await first.boundingBox();
   if (!box || box.y > 900) throw new Error('the first device row is outside the window');
   return { page, visibleMs, rowsAtMs };
@@ -231,7 +240,16 @@ async function statusesLanded(page: Page, count: number, timeoutMs: number): Pro
   await page.waitForFunction(
     ({ grey, n }) => {
       const dots = Array.from(document.querySelectorAll('[data-testid="status-dot"]'));
-      return dots.length >= n && dots.every((d) => getComputedStyle(d).backgroundColor !== grey);
+      return (
+        dots.length >= n &&
+        dots.every((d) => {
+          // The mark is drawn as a filled view or as a coloured glyph.
+          const style = getComputedStyle(d);
+          const colour =
+            style.backgroundColor === 'rgba(0, 0, 0, 0)' ? style.color : style.backgroundColor;
+          return colour !== grey;
+        })
+      );
     },
     { grey: GREY, n: count },
     { timeout: timeoutMs, polling: 50 },
@@ -243,7 +261,7 @@ async function homeVisible(browser: Browser, url: string, runs: number) {
   writeDevices(200);
   const visible: number[] = [];
   const rowsAt: number[] = [];
-  let landing = { ms: NaN, longTasks: 0, longTaskMs: 0 };
+  let landing = { ms: NaN, longTasks: 0, longTaskMs: 0, commits: 0, rendered: 0 };
   for (let i = 0; i < runs; i++) {
     log(`home with 200 devices, run ${i + 1}/${runs}`);
     const { page, visibleMs, rowsAtMs } = await openHome(browser, url, 200);
@@ -253,7 +271,13 @@ async function homeVisible(browser: Browser, url: string, runs: number) {
       // 180 of the 200 have a type and so a status dot.
       const ms = await statusesLanded(page, 180, 30_000);
       const b = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
-      landing = { ms, longTasks: b.longTasks, longTaskMs: b.longTaskMs };
+      landing = {
+        ms,
+        longTasks: b.longTasks,
+        longTaskMs: b.longTaskMs,
+        commits: b.commits,
+        rendered: b.rendered,
+      };
     }
     await page.context().close();
   }
@@ -284,7 +308,7 @@ async function chipTaps(browser: Browser, url: string, taps: number) {
       const n = b.rows();
       // Armed before the click is sent, so that its frame cannot slip past.
       w.__benchTap = (w.__benchWhen as (t: () => boolean) => Promise<[number, number]>)(
-        () => document.querySelectorAll('[role="button"][aria-label^="bench-"]').length !== n,
+        () => (w.__bench as { rows: () => number }).rows() !== n,
       );
       return { rows: n, nodes: b.added + b.removed, commits: b.commits, rendered: b.rendered };
     });
@@ -416,11 +440,12 @@ export async function browserApp({ quick }: { quick: boolean }): Promise<Section
         "Headless Chromium, a fresh profile per run, the companion serving the web build on 127.0.0.1; times are the page's own clock from navigation start.",
         '',
         `- Home screen with 200 saved devices: all 200 rows in the page ${describeRuns(home.rowsAt)} after navigation, painted ${describeRuns(home.visible)}.`,
-        `- The first status cycle that follows (200 probes through the companion, one re-render per result): every mark coloured ${fixed(home.landing.ms)} ms after the rows showed, with ${home.landing.longTasks} long tasks (over 50 ms) of ${fixed(home.landing.longTaskMs)} ms in all since navigation.`,
+        `- The first status cycle that follows (200 probes through the companion, each result a rebuild; results that arrive together share a commit): every mark coloured ${fixed(home.landing.ms)} ms after the rows showed. ` +
+          `Since navigation by then: ${home.landing.commits} React commits rendering ${home.landing.rendered} components, ${home.landing.longTasks} long tasks (over 50 ms) of ${fixed(home.landing.longTaskMs)} ms in all.`,
         `- Chip tap with 500 devices, from the click to the painted frame: hiding the 50 desktops ${describeRuns(taps.hide)}, showing them again ${describeRuns(taps.show)}.`,
         `- What one tap costs (medians): ${taps.perTap.commits} React commits rendering ${taps.perTap.rendered} components, for ${taps.perTap.nodes} DOM nodes added or removed; ` +
           `main thread ${fixed(taps.trace.taskMs)} ms: script ${fixed(taps.trace.scriptMs)} ms, style and layout ${fixed(taps.trace.styleLayoutMs)} ms, paint ${fixed(taps.trace.paintMs)} ms (Chromium trace of two taps).`,
-        `- With 500 devices the first status cycle took ${fixed(taps.cycleMs)} ms to colour every mark, in ${taps.landing.commits} commits that rendered ${taps.landing.rendered} components; the page had ${taps.landing.longTasks} long tasks of ${fixed(taps.landing.longTaskMs)} ms in all by then. The taps were made after a cycle had landed, not during one.`,
+        `- With 500 devices the first status cycle coloured every mark ${fixed(taps.cycleMs)} ms after the rows showed; since navigation by then: ${taps.landing.commits} commits rendering ${taps.landing.rendered} components, ${taps.landing.longTasks} long tasks of ${fixed(taps.landing.longTaskMs)} ms in all. The taps were made after a cycle had landed, not during one.`,
         `- Companion memory over ${memory.samples.length ? last.cycle : 0} status cycles of ${memory.devices} devices, each started with the page's Refresh button and ended when every mark was coloured again (${fixed(memory.seconds)} s): RSS ${memory.samples.map((s) => `${fixed(s.rssMb, 1)} MB at cycle ${s.cycle}`).join(', ')}.`,
       ],
       targets: [
