@@ -199,3 +199,12 @@ export function readDevices(desktop: Desktop): ReturnType<typeof deviceJson>[] {
 }
 
 export const BROWSER_TEST_TIMEOUT = 60_000;
+
+/** Waits until the check resolves to true, polling; fails with the label after the timeout. */
+export async function until(label: string, check: () => Promise<boolean> | boolean, timeoutMs = 20_000): Promise<void> {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > timeoutMs) throw new Error(`Timed out waiting until ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
