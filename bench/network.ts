@@ -126,8 +126,8 @@ export async function allAnsweringScan(runs: number): Promise<SectionResult> {
   const bareMs = median(nodeBare.map((r) => r.wallMs));
   const shellMs = median(shellHelpers.map((r) => r.wallMs));
   const ratio = scanMs / floorMs;
-  // The extra time each probe holds its chain, beyond what the shell's own ping costs.
-  const perProbeWall = ((scanMs - floorMs) * CHAINS) / HOSTS;
+  // One main thread spawns every probe, so the probes' extra costs add up one after another.
+  const perProbeWall = (scanMs - floorMs) / HOSTS;
   const mainCpuPerProbe = median(scans.map((r) => r.selfCpuMs)) / HOSTS;
   const bareCpuPerProbe = median(nodeBare.map((r) => r.selfCpuMs)) / HOSTS;
 
@@ -136,7 +136,7 @@ export async function allAnsweringScan(runs: number): Promise<SectionResult> {
     peers.push({
       label: 'fping -g',
       ms: median(fping),
-      note: 'one process, 10 ms between requests',
+      note: '10 ms between requests',
     });
   if (haveNmap)
     peers.push({ label: 'nmap -sn', ms: median(nmap), note: 'sends nothing to loopback' });
@@ -166,7 +166,7 @@ export async function allAnsweringScan(runs: number): Promise<SectionResult> {
     `| **Brisel \`findDevicesInNetwork("127.0.0")\`** | ${describeRuns(scans.map((r) => r.wallMs))} | **${fixed(ratio, 2)}** | ${fixed(median(scans.map(totalCpu)))} ms |`,
     '',
     `Brisel spawned ${scans[0].spawned} processes per scan, at most ${Math.max(...scans.map((r) => r.peakLive))} at once, and found ${scans[0].found} hosts with ${scans[0].progressCalls} progress calls.`,
-    `Per-probe overhead over the floor: ${fixed(perProbeWall, 2)} ms of wall time per probe in its chain; ` +
+    `Per-probe overhead over the floor: ${fixed(perProbeWall, 2)} ms of wall time per probe ((scan − floor) ÷ 254; the main thread handles the probes one at a time, so this adds up in series and each chain waits about ${fixed(perProbeWall * CHAINS)} ms more per host); ` +
       `main-thread CPU ${fixed(mainCpuPerProbe, 2)} ms per probe (bare execFile: ${fixed(bareCpuPerProbe, 2)} ms), ` +
       `so ${fixed((bareMs / scanMs) * 100)} % of the scan's wall time is Node's own spawning and ${fixed(((scanMs - bareMs) / scanMs) * 100)} % is the app's code around it.`,
     'The Node.js figures are timed inside the process, from the call to the end of the results; the shell figures include starting sh and xargs (a few ms).',

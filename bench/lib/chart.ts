@@ -17,7 +17,9 @@ export function renderChart(
 ): { svg: string; width: number; height: number } {
   const width = 960;
   const labelWidth = 300;
-  const barArea = width - labelWidth - 200;
+  const barArea = width - labelWidth - 260;
+  // Figures sit in a column of their own, clear of the bars and the limit line.
+  const valueX = labelWidth + barArea + 16;
   const rowHeight = 26;
   const out: string[] = [];
   let y = 40;
@@ -43,10 +45,10 @@ export function renderChart(
         `<rect x="${labelWidth}" y="${y + 4}" width="${w.toFixed(1)}" height="${rowHeight - 8}" class="${row.met ? 'met' : 'missed'}"/>`,
       );
       out.push(
-        `<text x="${labelWidth + w + 6}" y="${y + 17}" class="value">${escape(formatValue(row))}</text>`,
+        `<text x="${valueX}" y="${y + 17}" class="value">${escape(formatValue(row))}</text>`,
       );
     } else {
-      out.push(`<text x="${labelWidth + 6}" y="${y + 17}" class="value muted">not measured</text>`);
+      out.push(`<text x="${valueX}" y="${y + 17}" class="value muted">not measured</text>`);
     }
     y += rowHeight;
   }
@@ -72,7 +74,7 @@ export function renderChart(
     );
     const note = peer.note ? ` (${peer.note})` : '';
     out.push(
-      `<text x="${labelWidth + w + 6}" y="${y + 17}" class="value">${escape(`${peer.ms.toFixed(0)} ms${note}`)}</text>`,
+      `<text x="${valueX}" y="${y + 17}" class="value">${escape(`${peer.ms.toFixed(0)} ms${note}`)}</text>`,
     );
     y += rowHeight;
   }
