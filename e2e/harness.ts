@@ -169,7 +169,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(screenshotDirectory, `${name}.png`) });
 }
 
-/** One saved device in the file's own JSON form. */
+/** One saved device in the app's own JSON form (microseconds are written only when not zero). */
 export function deviceJson(fields: {
   id: string;
   hostName: string;
@@ -186,7 +186,7 @@ export function deviceJson(fields: {
     macAddress: fields.macAddress ?? '01:23:45:67:89:AB',
     wolPort: fields.wolPort ?? 9,
     deviceType: fields.deviceType === undefined ? 'server' : fields.deviceType,
-    modified: fields.modified ?? '2026-01-01T12:00:00.000000',
+    modified: fields.modified ?? '2026-01-01T12:00:00.000',
   };
 }
 
