@@ -84,7 +84,7 @@ export async function allAnsweringScan(runs: number): Promise<SectionResult> {
   const fping: number[] = [];
   const nmap: number[] = [];
   const nodeBare: Reading[] = [];
-  const shellHelpers: Reading[] = [];
+  const shellHelpers: ScanReading[] = [];
   const scans: ScanReading[] = [];
   const haveFping = hasCommand('fping');
   const haveNmap = hasCommand('nmap');
@@ -108,10 +108,11 @@ export async function allAnsweringScan(runs: number): Promise<SectionResult> {
           'nmap',
         ).wallMs,
       );
-    nodeBare.push(await probe<Reading>('node-floor.ts', ['--how=execFile'], { timeoutMs: 30_000 }));
-    shellHelpers.push(
-      await probe<Reading>('node-floor.ts', ['--how=sh-workers'], { timeoutMs: 30_000 }),
-    );
+    nodeBare.push(await probe<Reading>('node-floor.ts', [], { timeoutMs: 30_000 }));
+    const trial = await probe<ScanReading>('scan.ts', ['--echo=sh-helpers'], { timeoutMs: 30_000 });
+    if (trial.found !== HOSTS)
+      throw new Error(`the trial scan found ${trial.found} of ${HOSTS} answering hosts`);
+    shellHelpers.push(trial);
     const scan = await probe<ScanReading>('scan.ts', [], { timeoutMs: 30_000 });
     if (scan.found !== HOSTS)
       throw new Error(`the scan found ${scan.found} of ${HOSTS} answering hosts`);
@@ -141,7 +142,7 @@ export async function allAnsweringScan(runs: number): Promise<SectionResult> {
   if (haveNmap)
     peers.push({ label: 'nmap -sn', ms: median(nmap), note: 'sends nothing to loopback' });
   peers.push({ label: 'Node, bare execFile ×254', ms: bareMs });
-  peers.push({ label: 'Node, 25 sh helpers', ms: shellMs });
+  peers.push({ label: 'Brisel scan over 25 sh helpers (trial)', ms: shellMs });
   peers.push({ label: 'Brisel scan', ms: scanMs });
 
   const lines = [
@@ -162,7 +163,7 @@ export async function allAnsweringScan(runs: number): Promise<SectionResult> {
         ]
       : []),
     `| Node.js, bare \`execFile('ping')\` ×254 in 25 chains, no app code | ${describeRuns(nodeBare.map((r) => r.wallMs))} | ${fixed(bareMs / floorMs, 2)} | ${fixed(median(nodeBare.map(totalCpu)))} ms |`,
-    `| Node.js, 25 long-lived \`sh\` helpers that run ping (prototype) | ${describeRuns(shellHelpers.map((r) => r.wallMs))} | ${fixed(shellMs / floorMs, 2)} | ${fixed(median(shellHelpers.map(totalCpu)))} ms |`,
+    `| Brisel's scan over a trial echo facility: 25 long-lived \`sh\` helpers that run ping (\`bench/probes/sh-echo.ts\`; ${shellHelpers[0].spawned} processes spawned by Node) | ${describeRuns(shellHelpers.map((r) => r.wallMs))} | ${fixed(shellMs / floorMs, 2)} | ${fixed(median(shellHelpers.map(totalCpu)))} ms |`,
     `| **Brisel \`findDevicesInNetwork("127.0.0")\`** | ${describeRuns(scans.map((r) => r.wallMs))} | **${fixed(ratio, 2)}** | ${fixed(median(scans.map(totalCpu)))} ms |`,
     '',
     `Brisel spawned ${scans[0].spawned} processes per scan, at most ${Math.max(...scans.map((r) => r.peakLive))} at once, and found ${scans[0].found} hosts with ${scans[0].progressCalls} progress calls.`,
@@ -207,6 +208,11 @@ export async function silentScan(runs: number): Promise<SectionResult> {
         throw new Error(`${scan.found} hosts answered inside the silent namespace`);
       scans.push(scan);
     }
+    log('silent scan over the trial sh helpers (about 11 s)');
+    const trial = await probe<ScanReading>('scan.ts', ['--echo=sh-helpers'], {
+      timeoutMs: 40_000,
+      exec: ns.exec,
+    });
     log('silent floor and fping');
     // xargs exits 123 when every ping failed, which is the point here.
     const floor = await shellFloor(ns.exec, 1);
@@ -240,9 +246,11 @@ export async function silentScan(runs: number): Promise<SectionResult> {
               `| \`fping -r 0 -t 1000 -g\` (one process, not chained) | ${describeRuns([fpingMs])} | – |`,
             ]),
         `| **Brisel scan** | ${describeRuns(wall)} | **${fixed((wallMs / 11000) * 100 - 100, 1)} %** |`,
+        `| Brisel scan over the trial sh helpers | ${describeRuns([trial.wallMs])} | ${fixed((trial.wallMs / 11000) * 100 - 100, 1)} % |`,
         '',
         `CPU of the whole scan (main thread plus its ${scans[0].spawned} ping processes): ${describeRuns(cpu)}; ` +
-          `main thread alone ${fixed(median(scans.map((r) => r.selfCpuMs)))} ms, ping processes ${fixed(median(scans.map((r) => r.childCpuMs)))} ms.`,
+          `main thread alone ${fixed(median(scans.map((r) => r.selfCpuMs)))} ms, ping processes ${fixed(median(scans.map((r) => r.childCpuMs)))} ms. ` +
+          `Over the trial sh helpers: ${fixed(totalCpu(trial))} ms, main thread ${fixed(trial.selfCpuMs)} ms.`,
         'The 11 s bound is the longest chain: chains 1–4 hold 11 hosts, each waiting its 1 s time-out in turn.',
       ],
       targets: [
@@ -379,11 +387,9 @@ export async function polling(timedCycles: number, memoryCycles: number): Promis
   for (let i = 0; i < timedCycles; i++) {
     shell.push(checked(await shellFloor([], 3, devices, devices), 'xargs -P 100').wallMs);
     bare.push(
-      await probe<Reading>(
-        'node-floor.ts',
-        ['--how=execFile', `--hosts=${devices}`, `--chains=${devices}`],
-        { timeoutMs: 30_000 },
-      ),
+      await probe<Reading>('node-floor.ts', [`--hosts=${devices}`, `--chains=${devices}`], {
+        timeoutMs: 30_000,
+      }),
     );
   }
   const wall = poll.timed.map((r) => r.wallMs);

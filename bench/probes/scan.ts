@@ -5,6 +5,8 @@ import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 
 import { argument, meter, report, useNodePlatform } from './meter';
+import { createShellEcho } from './sh-echo';
+import { getPlatform, registerPlatform } from '../../src/platform';
 import { findDevicesInNetwork } from '../../src/services/network';
 
 function post<T>(session: Session, method: string, params?: object): Promise<T> {
@@ -17,6 +19,9 @@ function post<T>(session: Session, method: string, params?: object): Promise<T> 
 
 async function main() {
   useNodePlatform();
+  // --echo=sh-helpers: the app's scan over the trial pool of sh helpers instead of one ping process per probe.
+  const shellEcho = argument('echo', 'spawn') === 'sh-helpers' ? createShellEcho(25) : undefined;
+  if (shellEcho) registerPlatform({ ...getPlatform(), echo: shellEcho });
   const subnet = argument('subnet', '127.0.0');
   const profileFile = argument('profile', '');
   const session = profileFile ? new Session() : undefined;
@@ -28,6 +33,7 @@ async function main() {
   }
   let progressCalls = 0;
   let lastProgress = 0;
+  const started = performance.now();
   const stop = meter();
   const names = new Set<string>();
   let found = 0;
@@ -38,7 +44,10 @@ async function main() {
     found += 1;
     if (device.hostName) names.add(device.hostName);
   }
-  const reading = await stop();
+  const wallMs = performance.now() - started;
+  // The helpers must exit before their CPU is booked to us.
+  shellEcho?.close();
+  const reading = { ...(await stop()), wallMs };
   if (session) {
     const { profile } = await post<{ profile: unknown }>(session, 'Profiler.stop');
     writeFileSync(profileFile, JSON.stringify(profile));
