@@ -17,7 +17,6 @@ import {
 } from './network';
 
 interface Arrival {
-  at: number;
   to: string;
   payload: Buffer;
 }
@@ -32,9 +31,7 @@ async function listenOnBothAddresses(): Promise<{
   const open = (address: string, port: number) =>
     new Promise<dgram.Socket>((resolve, reject) => {
       const socket = dgram.createSocket('udp4');
-      socket.on('message', (payload) =>
-        arrivals.push({ at: performance.now(), to: address, payload }),
-      );
+      socket.on('message', (payload) => arrivals.push({ to: address, payload }));
       socket.once('error', reject);
       socket.bind(port, address, () => resolve(socket));
     });
@@ -62,6 +59,24 @@ describeIf(hasCommand('ping'), 'the ping program')('on loopback', () => {
 
   it('wakes 127.0.0.1: five packets to it, a pause, five to 127.0.0.255, online at the first ping', async () => {
     const listeners = await listenOnBothAddresses();
+    // Times are taken where the sends are made: the listener shares this busy
+    // process, so arrival times also carry its own delays.
+    const sendTimes: number[] = [];
+    registerPlatform({
+      ...platform,
+      udp: {
+        async openBroadcastSocket() {
+          const socket = await platform.udp.openBroadcastSocket();
+          return {
+            send: (payload, port, address) => {
+              sendTimes.push(performance.now());
+              return socket.send(payload, port, address);
+            },
+            close: () => socket.close(),
+          };
+        },
+      },
+    });
     try {
       const mac = '02:00:5E:10:20:30';
       const device = new NetworkDevice({
@@ -91,17 +106,19 @@ describeIf(hasCommand('ping'), 'the ping program')('on loopback', () => {
       const expected = Buffer.from(magicPacket(parseMac(mac)));
       for (const { payload } of arrivals) expect(payload.equals(expected)).toBe(true);
 
-      const times = arrivals.map((a) => a.at);
-      const gaps = times.slice(1).map((t, i) => t - times[i]);
-      expect(times[0] - started).toBeLessThan(50);
-      for (const gap of [...gaps.slice(0, 4), ...gaps.slice(5)]) {
-        expect(gap).toBeGreaterThan(90);
-        expect(gap).toBeLessThan(140);
+      // Never early; the upper bounds only catch a grossly late schedule on a loaded machine.
+      expect(sendTimes).toHaveLength(10);
+      expect(sendTimes[0] - started).toBeLessThan(250);
+      for (const burst of [sendTimes.slice(0, 5), sendTimes.slice(5)]) {
+        burst.forEach((time, i) => {
+          expect(time - burst[0]).toBeGreaterThanOrEqual(i * 100 - 2);
+          expect(time - burst[0]).toBeLessThan(i * 100 + 150);
+        });
       }
-      expect(gaps[4]).toBeGreaterThanOrEqual(995);
-      expect(gaps[4]).toBeLessThan(1060);
-      expect(times[9] - times[0]).toBeGreaterThanOrEqual(1795);
-      expect(times[9] - times[0]).toBeLessThan(1850);
+      expect(sendTimes[5] - sendTimes[4]).toBeGreaterThanOrEqual(998);
+      expect(sendTimes[5] - sendTimes[4]).toBeLessThan(1300);
+      expect(sendTimes[9] - sendTimes[0]).toBeGreaterThanOrEqual(1798);
+      expect(sendTimes[9] - sendTimes[0]).toBeLessThan(2100);
     } finally {
       await listeners.close();
     }

@@ -167,6 +167,27 @@ describe('sendWolPackage', () => {
     );
   });
 
+  it('keeps each burst on a 100 ms grid even when sends are slow, and pauses 1 s after the first', async () => {
+    scriptEcho(fake, () => true);
+    const sendTimes: number[] = [];
+    fake.udp = {
+      async openBroadcastSocket() {
+        return {
+          async send() {
+            sendTimes.push(performance.now());
+            await new Promise((resolve) => setTimeout(resolve, 30));
+          },
+          async close() {},
+        };
+      },
+    };
+    await drive(collect(sendWolPackage(device())));
+    const offsets = (burst: number[]) => burst.map((t) => Math.round(t - burst[0]));
+    expect(offsets(sendTimes.slice(0, 5))).toEqual([0, 100, 200, 300, 400]);
+    expect(offsets(sendTimes.slice(5))).toEqual([0, 100, 200, 300, 400]);
+    expect(Math.round(sendTimes[5] - sendTimes[4])).toBe(30 + 1000);
+  });
+
   it.each(['01:23:45:67:89:AB', '01-23-45-67-89-ab'])('magic packet for %s', async (macAddress) => {
     scriptEcho(fake, () => true);
     await drive(collect(sendWolPackage(device({ macAddress }))));
