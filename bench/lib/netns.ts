@@ -1,6 +1,8 @@
 // A network namespace of our own whose loopback never answers echo requests:
 // every probe of 127.0.0.x inside it goes unanswered, and nothing can leave it.
-import { checked, runBounded } from './proc';
+import { spawnSync } from 'node:child_process';
+
+import { checked, onInterrupt, runBounded } from './proc';
 
 export interface SilentNamespace {
   name: string;
@@ -23,7 +25,11 @@ export function silentNamespaceUnavailable(): string | undefined {
 export async function createSilentNamespace(): Promise<SilentNamespace> {
   const name = `brisel-bench-${process.pid}`;
   await ip(['netns', 'add', name]);
-  const remove = () => ip(['netns', 'del', name]);
+  const forget = onInterrupt(() => spawnSync('ip', ['netns', 'del', name], { timeout: 10_000 }));
+  const remove = async () => {
+    forget();
+    await ip(['netns', 'del', name]);
+  };
   try {
     const exec = ['ip', 'netns', 'exec', name];
     await ip(['netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up']);

@@ -19,6 +19,45 @@ export function childrenCpuMs(): number {
   return ((cutime + cstime) * 1000) / ticksPerSecond;
 }
 
+// Our children run in process groups of their own (so that a time-out can end a
+// whole tree), which also keeps a Ctrl-C from reaching them: pass it on here.
+const liveGroups = new Set<number>();
+const interruptHooks: (() => void)[] = [];
+let interruptHandled = false;
+
+function track(
+  pid: number | undefined,
+  child: { on(event: 'close', listener: () => void): unknown },
+): void {
+  if (pid === undefined) return;
+  liveGroups.add(pid);
+  child.on('close', () => liveGroups.delete(pid));
+  if (interruptHandled) return;
+  interruptHandled = true;
+  const interrupted = (signal: NodeJS.Signals) => {
+    for (const group of liveGroups) {
+      try {
+        process.kill(-group, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    for (const hook of interruptHooks.splice(0)) hook();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+}
+
+/** Synchronous clean-up to run if the bench is interrupted (the namespace's removal). */
+export function onInterrupt(hook: () => void): () => void {
+  interruptHooks.push(hook);
+  return () => {
+    const at = interruptHooks.indexOf(hook);
+    if (at >= 0) interruptHooks.splice(at, 1);
+  };
+}
+
 export interface RunResult {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -50,6 +89,7 @@ export function runBounded(
       detached: true,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
+    track(child.pid, child);
     let stdout = '';
     let stderr = '';
     let timedOut = false;
@@ -158,6 +198,7 @@ export function startBackground(
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  track(child.pid, child);
   let stdout = '';
   let stderr = '';
   const closed = new Promise<void>((resolve) => child.on('close', () => resolve()));
