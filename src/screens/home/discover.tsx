@@ -49,7 +49,13 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
         <Appbar.BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={texts.discoverTitle} />
       </Appbar.Header>
-      <ProgressBar progress={progress} visible={scanning} />
+      {/* The hidden bar keeps its place, but screen readers skip it. */}
+      <View
+        accessibilityElementsHidden={!scanning}
+        importantForAccessibility={scanning ? 'auto' : 'no-hide-descendants'}
+      >
+        <ProgressBar progress={progress} visible={scanning} />
+      </View>
       <ScrollView
         contentContainerStyle={styles.body}
         refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}

@@ -1,0 +1,158 @@
+import React from 'react';
+import { RefreshControl, Text } from 'react-native';
+import { Button } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useAppNavigation } from '../../components/app-navigation';
+import type { StorageDevice } from '../../services/data';
+import {
+  FAKE_DOCUMENTS,
+  makeFakePlatform,
+  type FakePlatform,
+} from '../../test-support/fake-platform';
+import { setup as setupApp } from '../../test-support/setup';
+
+// The app project resolves uuid to its browser ES module, which Jest cannot load.
+jest.mock('uuid', () => jest.requireActual(`${process.cwd()}/node_modules/uuid/dist/cjs/index.js`));
+
+const FILE = `${FAKE_DOCUMENTS}/devices.json`;
+
+/** Echo answers that the test lets through one host at a time; every other host is silent. */
+function gateEcho(fake: FakePlatform, answering: string[]) {
+  const gates = new Map<string, () => void>();
+  fake.echo.ping = async function* (host) {
+    fake.echoRequests.push(host);
+    if (answering.includes(host)) {
+      await new Promise<void>((resolve) => gates.set(host, resolve));
+      yield { reply: { sequence: 1 } };
+    }
+    yield {};
+  };
+  return async (host: string) => {
+    await act(async () => {
+      gates.get(host)!();
+      await flush();
+    });
+  };
+}
+
+async function flush() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+async function setup(fake: FakePlatform) {
+  const onDevicesChanged = jest.fn();
+  function Opener() {
+    const navigation = useAppNavigation();
+    return (
+      <>
+        <Text>first screen</Text>
+        <Button onPress={() => navigation.openDiscover({ devices: [], onDevicesChanged })}>
+          open
+        </Button>
+      </>
+    );
+  }
+  setupApp(<Opener />, { fake });
+  fireEvent.press(await screen.findByText('open'));
+  await screen.findByText('Discover Devices');
+  return { onDevicesChanged };
+}
+
+const cardTexts = () =>
+  screen.queryAllByText(/^(nas|192\.168\.1\.\d+)$/).map((node) => node.props.children);
+const progressBar = () => screen.queryByRole('progressbar');
+const pullToRefresh = () =>
+  act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+
+describe('discover screen', () => {
+  it('scans the Wi-Fi subnet and lists hosts highest address first as they answer', async () => {
+    const fake = makeFakePlatform({
+      wifiAddress: '192.168.1.23',
+      names: { '192.168.1.20': 'nas' },
+    });
+    const answer = gateEcho(fake, ['192.168.1.20', '192.168.1.5', '192.168.1.100']);
+    await setup(fake);
+    expect(await screen.findByText('Subnet: 192.168.1')).toBeOnTheScreen();
+    await waitFor(() => expect(progressBar()).toBeOnTheScreen());
+
+    await answer('192.168.1.20');
+    expect(cardTexts()).toEqual(['nas', '192.168.1.20']);
+    await answer('192.168.1.5');
+    expect(cardTexts()).toEqual(['nas', '192.168.1.20', '192.168.1.5']);
+    await pullToRefresh();
+    expect(cardTexts()).toEqual(['nas', '192.168.1.20', '192.168.1.5']);
+    await answer('192.168.1.100');
+    expect(cardTexts()).toEqual(['192.168.1.100', 'nas', '192.168.1.20', '192.168.1.5']);
+
+    expect(progressBar()).toBeNull();
+    expect(new Set(fake.echoRequests).size).toBe(254);
+    expect(fake.echoRequests).toHaveLength(254);
+  });
+
+  it('opens the add form for a found host with port 9, and saving returns to the first screen', async () => {
+    const fake = makeFakePlatform({
+      wifiAddress: '192.168.1.23',
+      answering: ['192.168.1.20'],
+      names: { '192.168.1.20': 'nas' },
+    });
+    const { onDevicesChanged } = await setup(fake);
+    fireEvent.press(await screen.findByText('nas'));
+    expect(await screen.findByText('Add New Device')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Name').props.value).toBe('nas');
+    expect(screen.getByRole('button', { name: 'Port 9' })).toBeSelected();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Server' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Apply' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Save Anyways' }));
+    await act(flush);
+    await screen.findByText('first screen');
+    expect(screen.queryByText('Discover Devices')).toBeNull();
+    const [list, id] = onDevicesChanged.mock.calls[0] as [StorageDevice[], string];
+    expect(
+      list.map((d) => [d.id, d.hostName, d.ipAddress, d.macAddress, d.wolPort, d.deviceType]),
+    ).toEqual([[id, 'nas', '192.168.1.20', '', 9, 'server']]);
+    expect(JSON.parse(fake.fileContents.get(FILE)!)).toHaveLength(1);
+  });
+
+  it('opens an empty add form from "Add Custom"', async () => {
+    await setup(makeFakePlatform({ wifiAddress: '192.168.1.23' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Add Custom' }));
+    expect(await screen.findByText('Add New Device')).toBeOnTheScreen();
+    for (const label of ['Name', 'IP Address', 'MAC Address', 'Port']) {
+      expect(screen.getByLabelText(label).props.value ?? '').toBe('');
+    }
+    expect(screen.getByText('no device type selected')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Port 9' })).not.toBeSelected();
+  });
+
+  describe('without Wi-Fi', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => {
+      // Unmounting after the switch back to real timers never finishes.
+      screen.unmount();
+      jest.useRealTimers();
+    });
+
+    it('says "no network found", waits without scanning, and scans once a refresh finds the subnet', async () => {
+      const wifi: { address?: string } = {};
+      const fake = makeFakePlatform();
+      fake.network.getWifiAddress = async () => wifi.address;
+      await setup(fake);
+      expect(screen.getByText('Subnet: no network found')).toBeOnTheScreen();
+      await act(async () => {
+        jest.advanceTimersByTime(1000);
+      });
+      expect(fake.echoRequests).toEqual([]);
+      expect(progressBar()).toBeNull();
+
+      wifi.address = '10.1.2.3';
+      await pullToRefresh();
+      expect(screen.getByText('Subnet: 10.1.2')).toBeOnTheScreen();
+      await act(async () => {
+        jest.advanceTimersByTime(100);
+      });
+      expect(fake.echoRequests).toContain('10.1.2.1');
+      expect(fake.echoRequests.filter((host) => host === '10.1.2.1')).toHaveLength(1);
+    });
+  });
+});
