@@ -146,7 +146,8 @@ describe('discover screen', () => {
       expect(progressBar()).toBeNull();
 
       wifi.address = '10.1.2.3';
-      await pullToRefresh();
+      fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+      await act(flush);
       expect(screen.getByText('Subnet: 10.1.2')).toBeOnTheScreen();
       await act(async () => {
         jest.advanceTimersByTime(100);
