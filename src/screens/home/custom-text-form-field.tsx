@@ -6,6 +6,7 @@ import {
   TextInput as NativeTextInput,
   View,
   type TextInputProps,
+  type TextStyle,
 } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 import type { SeparatorHighlight } from '../../constants';
@@ -23,23 +24,64 @@ export interface CustomTextFormFieldProps {
   autoCapitalize?: TextInputProps['autoCapitalize'];
 }
 
+// A web input cannot hold styled runs: there the runs are drawn on a layer
+// right under the input, whose own text is transparent. The layer keeps the
+// colour but not the bold weight, whose wider glyphs would move the text away
+// from the input's caret. Only typed addresses are short enough; a longer
+// pasted text would scroll the input away from the layer, so it is shown plain.
+const WEB_LAYER_MAX_LENGTH = 20;
+
+// Paper calls these as functions, not as components, so the input is not
+// mounted anew when the runs change.
 function highlightedInput(text: string, highlights: readonly SeparatorHighlight[]) {
-  const runs = splitHighlightRuns(text, highlights);
-  // A native input draws styled Text children in place of its value. A web
-  // input holds plain text only, so the web build shows the address unstyled.
-  if (Platform.OS === 'web') return undefined;
-  // Paper calls this as a function, not as a component, so the input is not
-  // mounted anew when the runs change.
+  const web = Platform.OS === 'web';
+  const runs = splitHighlightRuns(text, highlights).map((run, index) => (
+    <Text key={index} style={web && run.style ? { color: run.style.color } : run.style}>
+      {run.text}
+    </Text>
+  ));
+  if (!web) {
+    return (props: TextInputProps) => {
+      const { value: _value, ...rest } = props;
+      return <NativeTextInput {...rest}>{runs}</NativeTextInput>;
+    };
+  }
+  if (text.length > WEB_LAYER_MAX_LENGTH) return undefined;
   return (props: TextInputProps) => {
-    const { value: _value, ...rest } = props;
+    const input = StyleSheet.flatten(props.style) ?? {};
+    const { color, fontSize, lineHeight, fontWeight, fontFamily, letterSpacing, textAlign } = input;
+    const { paddingHorizontal, paddingLeft, paddingRight, paddingTop, paddingBottom } = input;
     return (
-      <NativeTextInput {...rest}>
-        {runs.map((run, index) => (
-          <Text key={index} style={run.style}>
-            {run.text}
+      <View style={styles.webStack}>
+        <View
+          pointerEvents="none"
+          aria-hidden
+          style={[
+            StyleSheet.absoluteFill,
+            styles.webLayer,
+            { paddingHorizontal, paddingLeft, paddingRight, paddingTop, paddingBottom },
+          ]}
+        >
+          <Text
+            numberOfLines={1}
+            style={{
+              color,
+              fontSize,
+              lineHeight,
+              fontWeight,
+              fontFamily,
+              letterSpacing,
+              textAlign,
+            }}
+          >
+            {runs}
           </Text>
-        ))}
-      </NativeTextInput>
+        </View>
+        <NativeTextInput
+          {...props}
+          style={[props.style, { color: 'transparent' }, { caretColor: color } as TextStyle]}
+        />
+      </View>
     );
   };
 }
@@ -85,6 +127,8 @@ export function CustomTextFormField({
 }
 
 const styles = StyleSheet.create({
+  webStack: { flexGrow: 1 },
+  webLayer: { justifyContent: 'center', overflow: 'hidden' },
   field: { marginTop: 20 },
   outline: { borderRadius: 12 },
   message: { paddingVertical: 0 },
