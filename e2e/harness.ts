@@ -81,8 +81,11 @@ export interface Desktop {
   secret: string;
   dataDirectory: string;
   browser: Browser;
-  /** A new browser context (its own storage) with one page showing the app. */
-  openApp(options?: { colorScheme?: 'light' | 'dark' }): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A new browser context (its own storage) with one page showing the app.
+   * Every request that would leave the machine is stopped and listed in `blocked`.
+   */
+  openApp(options?: { colorScheme?: 'light' | 'dark'; url?: string }): Promise<{ context: BrowserContext; page: Page; blocked: string[] }>;
   devicesFile: string;
   stop(): Promise<void>;
 }
@@ -135,7 +138,15 @@ export async function startDesktop(): Promise<Desktop> {
   const parsed = new URL(companion.url);
   const browser = await chromium.launch({
     executablePath: chromiumPath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      // No name but the machine's own resolves: nothing the app links to is ever reached.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    ],
   });
   return {
     url: companion.url,
@@ -145,16 +156,24 @@ export async function startDesktop(): Promise<Desktop> {
     dataDirectory,
     devicesFile: path.join(dataDirectory, 'devices.json'),
     browser,
-    async openApp({ colorScheme = 'light' } = {}) {
+    async openApp({ colorScheme = 'light', url } = {}) {
       const context = await browser.newContext({
         viewport: { width: 412, height: 860 },
         colorScheme,
         acceptDownloads: true,
       });
+      const blocked: string[] = [];
+      await context.route(
+        (target) => /^(https?|wss?):$/.test(target.protocol) && !['127.0.0.1', 'localhost'].includes(target.hostname),
+        (route) => {
+          blocked.push(route.request().url());
+          return route.abort('blockedbyclient');
+        },
+      );
       const page = await context.newPage();
-      await page.goto(companion.url);
-      await page.getByRole('button', { name: 'Add Devices' }).waitFor();
-      return { context, page };
+      await page.goto(url ?? companion.url);
+      if (!url) await page.getByRole('button', { name: 'Add Devices' }).waitFor();
+      return { context, page, blocked };
     },
     async stop() {
       await browser.close();

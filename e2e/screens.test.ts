@@ -1,0 +1,129 @@
+// Every screen, dialog and sheet in the light and the dark theme, saved under
+// test-output/screenshots for a person to look at; and the about screen's facts,
+// which come from the companion's machine.
+
+import type { Page } from 'playwright-core';
+
+import {
+  BROWSER_TEST_TIMEOUT,
+  describeInBrowser,
+  deviceJson,
+  screenshot,
+  startDesktop,
+  until,
+  writeDevices,
+  type Desktop,
+} from './harness';
+
+jest.setTimeout(2 * BROWSER_TEST_TIMEOUT);
+
+const devices = [
+  deviceJson({ id: 'a', hostName: 'Media server', ipAddress: '127.0.0.2', deviceType: 'server' }),
+  deviceJson({ id: 'b', hostName: 'Living room TV', ipAddress: '127.0.0.3', deviceType: 'tv', macAddress: 'AA:BB:CC:DD:EE:FF' }),
+  deviceJson({ id: 'c', hostName: '', ipAddress: '127.0.0.4', deviceType: 'laptop' }),
+  deviceJson({ id: 'd', hostName: 'Unknown box', ipAddress: '127.0.0.5', deviceType: null }),
+];
+
+const expectedPlatformLine: Record<string, string> = {
+  linux: "Linux platform isn't supported",
+  darwin: "MacOS platform isn't supported",
+  win32: "Windows platform isn't supported",
+};
+
+/** Closes the sheet on top by tapping outside it, above its top edge. */
+async function dismiss(page: Page, stillShown: string) {
+  await page.mouse.click(200, 40);
+  await page.getByText(stillShown, { exact: true }).waitFor({ state: 'detached' });
+}
+
+describeInBrowser('the screens in the browser', () => {
+  let desktop: Desktop;
+  beforeAll(async () => {
+    desktop = await startDesktop();
+  }, 300_000);
+  afterAll(() => desktop?.stop());
+
+  it.each(['light', 'dark'] as const)('shows every screen in the %s theme', async (scheme) => {
+    writeDevices(desktop, devices);
+    const { context, page } = await desktop.openApp({ colorScheme: scheme });
+    const shot = (name: string) => screenshot(page, `${name}-${scheme}`);
+    try {
+      await until('the statuses are in', async () => (await page.getByTestId('status-dot').count()) === 3);
+      await page.waitForTimeout(500);
+      await shot('home');
+
+      await page.getByRole('button', { name: 'Living room TV, 127.0.0.3' }).click();
+      await page.getByRole('button', { name: 'Wake Up' }).waitFor();
+      await shot('device-dialog');
+      await page.getByRole('button', { name: 'Wake Up' }).click();
+      await page.getByRole('button', { name: 'Done' }).waitFor({ timeout: 20_000 });
+      await shot('wake-up-dialog');
+      await page.getByRole('button', { name: 'Done' }).click();
+
+      await page.getByRole('button', { name: 'Media server, 127.0.0.2' }).click();
+      await page.getByRole('button', { name: 'Edit' }).click();
+      await page.getByText('Edit Device').waitFor();
+      await page.waitForTimeout(400);
+      await shot('edit-sheet');
+      await page.getByRole('button', { name: 'Delete Device' }).click();
+      await page.getByText('Are you sure you want to delete the device').waitFor();
+      await shot('delete-dialog');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await dismiss(page, 'Edit Device');
+
+      await page.getByRole('button', { name: 'Add Devices' }).click();
+      await until('the scan is over', async () => (await page.getByRole('button', { name: /127\.0\.0\.\d+$/ }).count()) === 254);
+      await page.waitForTimeout(500);
+      await shot('discover');
+      await page.getByRole('button', { name: 'localhost, 127.0.0.1' }).click();
+      await page.getByText('Add New Device').waitFor();
+      await page.waitForTimeout(400);
+      await shot('add-sheet');
+      await dismiss(page, 'Add New Device');
+      await page.getByRole('button', { name: 'Add Custom' }).click();
+      await page.getByRole('button', { name: 'Apply' }).click();
+      await page.getByText('Wrong Format').waitFor();
+      await shot('wrong-format-dialog');
+      await page.getByTestId('modal-surface').getByRole('button', { name: 'Back' }).click();
+      await dismiss(page, 'Add New Device');
+      await page.getByRole('button', { name: 'Back' }).click();
+
+      await page.getByRole('tab', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Export' }).waitFor();
+      await shot('settings');
+      await page.getByRole('button', { name: 'Reset App Data' }).click();
+      await page.getByRole('button', { name: 'Reset', exact: true }).waitFor();
+      await shot('reset-dialog');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+
+      await page.getByRole('tab', { name: 'About' }).click();
+      await page.getByText('IP: 127.0.0.1').waitFor();
+      await shot('about');
+      await page.getByRole('button', { name: 'Licenses' }).click();
+      // The licence list is a chunk of its own, loaded when asked for.
+      await page.getByText(/ · MIT$/).first().waitFor();
+      await shot('licenses');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("shows the companion's machine on the about screen, and opens the source link in a new tab", async () => {
+    const { context, page, blocked } = await desktop.openApp();
+    try {
+      await page.getByRole('tab', { name: 'About' }).click();
+      await page.getByText('IP: 127.0.0.1').waitFor();
+      await page.getByText(expectedPlatformLine[process.platform], { exact: true }).waitFor();
+      await page.getByText('Version 1.0.0 (1)', { exact: true }).waitFor();
+      const opened = context.waitForEvent('page');
+      await page.getByRole('button', { name: 'Source Code' }).click();
+      const tab = await opened;
+      // The harness stops every request off the machine; the tab asked for the project page.
+      await until('the new tab asked for the source page', () => blocked.some((url) => url.startsWith('https://')));
+      expect(tab).not.toBe(page);
+      expect(await tab.evaluate(() => window.opener)).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+});
