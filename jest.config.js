@@ -25,6 +25,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // jest-expo resolves uuid to its browser build, which Jest cannot load as ESM.
+      moduleNameMapper: { '^uuid$': require.resolve('uuid') },
       testMatch: [
         '<rootDir>/src/**/*.test.tsx',
         '<rootDir>/src/platform/native/**/*.test.ts',

@@ -10,7 +10,6 @@ import { AboutPage } from './about';
 import { sourceCodeUrl } from './app-links';
 
 // The app project resolves uuid to its browser ES module, which Jest cannot load.
-jest.mock('uuid', () => jest.requireActual(`${process.cwd()}/node_modules/uuid/dist/cjs/index.js`));
 
 jest.mock('./load-licenses', () => ({
   loadLicensePackages: async () => [{ name: 'left-pad', version: '1.3.0', license: 'WTFPL' }],

@@ -10,7 +10,6 @@ import { setup as setupApp } from '../../test-support/setup';
 import { EditDeviceFormPage, NetworkDeviceFormPage } from './bottom-sheet-form';
 
 // The app project resolves uuid to its browser ES module, which Jest cannot load.
-jest.mock('uuid', () => jest.requireActual(`${process.cwd()}/node_modules/uuid/dist/cjs/index.js`));
 
 type Node = ReturnType<typeof screen.getByText>;
 

@@ -12,7 +12,6 @@ import {
 import { setup as setupApp } from '../../test-support/setup';
 
 // The app project resolves uuid to its browser ES module, which Jest cannot load.
-jest.mock('uuid', () => jest.requireActual(`${process.cwd()}/node_modules/uuid/dist/cjs/index.js`));
 
 const FILE = `${FAKE_DOCUMENTS}/devices.json`;
 

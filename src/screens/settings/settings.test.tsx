@@ -8,7 +8,6 @@ import { setup } from '../../test-support/setup';
 import { SettingsPage } from './settings';
 
 // The app project resolves uuid to its browser ES module, which Jest cannot load.
-jest.mock('uuid', () => jest.requireActual(`${process.cwd()}/node_modules/uuid/dist/cjs/index.js`));
 
 const devicesPath = `${FAKE_DOCUMENTS}/devices.json`;
 
