@@ -60,8 +60,13 @@ function refuseUpgrade(socket: Duplex, status: string, reason: string): void {
 export async function startCompanion(options: CompanionOptions): Promise<Companion> {
   const secret = options.secret ?? crypto.randomBytes(24).toString('base64url');
   let port = options.port;
-  const allowedHost = (host: string | undefined) =>
-    host !== undefined && [`${LISTEN_HOST}:${port}`, `localhost:${port}`].includes(host.toLowerCase());
+  const allowedHost = (host: string | undefined) => {
+    if (host === undefined) return false;
+    const names = [LISTEN_HOST, 'localhost'];
+    // Browsers leave the default port out of Host and Origin.
+    const allowed = [...names.map((name) => `${name}:${port}`), ...(port === 80 ? names : [])];
+    return allowed.includes(host.toLowerCase());
+  };
 
   const server = http.createServer((request, response) => {
     if (!allowedHost(request.headers.host)) {

@@ -20,7 +20,13 @@ export function openBrowser(url: string): Promise<boolean> {
   const [command, args] = openerCommand(url);
   return new Promise((resolve) => {
     try {
-      const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
+      const child = spawn(command, args, {
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+        // cmd parses its own command line: hand it over as written, quotes included.
+        windowsVerbatimArguments: process.platform === 'win32',
+      });
       child.once('error', () => resolve(false));
       child.once('spawn', () => {
         child.unref();
