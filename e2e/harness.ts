@@ -52,6 +52,26 @@ export function describeInBrowser(name: string, body: () => void): void {
   describe.skip(name, body);
 }
 
+function lockHolderGone(lock: string): boolean {
+  let pid = NaN;
+  try {
+    pid = Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8'));
+  } catch {
+    // Not signed yet.
+  }
+  if (!Number.isInteger(pid)) {
+    // Taken a moment ago and not yet signed, or left unsigned by a killed run.
+    const age = Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+    return age > 60_000;
+  }
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
 /** Builds the web app once for all test files; the others wait on the lock and find it fresh. */
 async function sharedWebBuild(): Promise<void> {
   fs.mkdirSync(outputRoot, { recursive: true });
@@ -59,11 +79,14 @@ async function sharedWebBuild(): Promise<void> {
   for (;;) {
     try {
       fs.mkdirSync(lock);
+      fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
       break;
     } catch {
-      // A lock left by a killed run is dropped after ten minutes.
-      const age = Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
-      if (age > 10 * 60_000) fs.rmSync(lock, { recursive: true, force: true });
+      try {
+        if (lockHolderGone(lock)) fs.rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // The holder has just let go.
+      }
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
   }
