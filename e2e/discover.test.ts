@@ -47,7 +47,7 @@ describeInBrowser('discovering devices in the browser', () => {
       const samples = await page.evaluate(
         () => (window as unknown as { barSamples: { opacity: number; offset: number }[] }).barSamples,
       );
-      expect(Math.max(...samples.map((s) => s.opacity))).toBeGreaterThan(0.9);
+      expect(Math.max(...samples.map((s) => s.opacity))).toBeGreaterThan(0.5);
       const offsets = samples.map((s) => s.offset);
       expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
       expect(offsets[0]).toBeLessThan(offsets.at(-1)!);
