@@ -49,7 +49,7 @@ const linking: LinkingOptions<RootStackParamList> = {
 };
 
 /** The stack of full pages: the first screen (the navigation shell) and the discover screen. */
-export function AppNavigator({ firstScreen }: { firstScreen: ReactNode }) {
+export function AppNavigator({ firstScreen, withLinking = true }: { firstScreen: ReactNode; withLinking?: boolean }) {
   const texts = useAppLocalizations();
   const overlay = useOverlay();
   const paper = useTheme();
@@ -90,7 +90,7 @@ export function AppNavigator({ firstScreen }: { firstScreen: ReactNode }) {
   return (
     <NavigationContainer
       ref={navigationRef}
-      linking={linking}
+      linking={withLinking ? linking : undefined}
       theme={theme}
       documentTitle={{ formatter: () => texts.appTitle }}
     >

@@ -16,11 +16,14 @@ export function AppRoot({
   appearanceMode,
   firstScreen,
   initialMetrics = initialWindowMetrics,
+  withLinking = true,
 }: {
   appearanceMode: AppearanceMode | undefined;
   firstScreen: ReactNode;
   /** The window's size and insets for the first frame; tests give their own. */
   initialMetrics?: Metrics | null;
+  /** Page paths (browser history on the web); they make the first frame wait for the start address. */
+  withLinking?: boolean;
 }) {
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
@@ -28,7 +31,7 @@ export function AppRoot({
         <ThemeFacilityProvider initialMode={appearanceMode}>
           <SystemBars />
           <OverlayProvider>
-            <AppNavigator firstScreen={firstScreen} />
+            <AppNavigator firstScreen={firstScreen} withLinking={withLinking} />
           </OverlayProvider>
         </ThemeFacilityProvider>
       </AppLocalizationsProvider>

@@ -34,6 +34,8 @@ export function DeviceCard({
     <Card mode="contained" style={{ backgroundColor: theme.colors.secondaryContainer ?? theme.colors.secondary }}>
       <List.Item
         onPress={onTap}
+        accessibilityRole="button"
+        accessibilityLabel={subtitle === undefined ? title : `${title}, ${subtitle}`}
         title={title}
         description={subtitle}
         style={[styles.row, new AppConstants().borderRadius]}
@@ -43,7 +45,7 @@ export function DeviceCard({
           (({ color }) => (
             <View style={styles.mark}>
               <MaterialIcon name={icon} color={color} />
-              <MaterialIcon testID="status-dot" name="brightness-1" size={12} color={statusColor(isOnline)} style={styles.dot} />
+              <View testID="status-dot" style={[styles.dot, { backgroundColor: statusColor(isOnline) }]} />
             </View>
           ))
         }
@@ -55,5 +57,7 @@ export function DeviceCard({
 const styles = StyleSheet.create({
   row: { paddingLeft: 12 },
   mark: { alignSelf: 'stretch', justifyContent: 'center', overflow: 'visible' },
-  dot: { position: 'absolute', top: 12, right: -4 },
+  // The filled circle of Material's 12-pixel brightness_1 glyph (10 across, 1 in from
+  // each side), drawn as a view so that it needs no icon font.
+  dot: { position: 'absolute', top: 13, right: -3, width: 10, height: 10, borderRadius: 5 },
 });

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
 
 import { AppConstants, type SortingOrder } from '../constants';
 import { AboutPage } from '../screens/about/about';
@@ -8,6 +7,7 @@ import { HomePage } from '../screens/home/home';
 import { SettingsPage } from '../screens/settings/settings';
 import type { AppVersionInfo } from '../services/app-types';
 import { useAppLocalizations } from './app-localizations';
+import { DestinationBar, type Destination } from './destination-bar';
 import { NavigationBarStrip } from './navigation-bar-strip';
 
 /**
@@ -22,15 +22,10 @@ export function MyHomePage({ versionInfo }: { versionInfo: AppVersionInfo }) {
   // One list object for the whole run; the home screen flips its flags in place.
   const [deviceTypesValues] = useState(() => new AppConstants().getChipsDeviceTypes().map(() => true));
 
-  const routes = [
-    { key: 'home', title: texts.navigationHomeLabel, focusedIcon: 'home', accessibilityLabel: texts.navigationHomeLabel },
-    {
-      key: 'settings',
-      title: texts.navigationSettingsLabel,
-      focusedIcon: 'settings',
-      accessibilityLabel: texts.navigationSettingsLabel,
-    },
-    { key: 'about', title: texts.navigationAboutLabel, focusedIcon: 'info', accessibilityLabel: texts.navigationAboutLabel },
+  const destinations: Destination[] = [
+    { label: texts.navigationHomeLabel, icon: 'home' },
+    { label: texts.navigationSettingsLabel, icon: 'settings' },
+    { label: texts.navigationAboutLabel, icon: 'info' },
   ];
 
   return (
@@ -47,12 +42,8 @@ export function MyHomePage({ versionInfo }: { versionInfo: AppVersionInfo }) {
         {selectedIndex === 1 && <SettingsPage title={texts.settingsTitle} />}
         {selectedIndex === 2 && <AboutPage title={texts.aboutTitle} versionInfo={versionInfo} />}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: selectedIndex, routes }}
-        onTabPress={({ route }) => setSelectedIndex(routes.findIndex((r) => r.key === route.key))}
-        getLabelText={({ route }) => (route.key === routes[selectedIndex].key ? route.title : undefined)}
-        safeAreaInsets={{ bottom: 0 }}
-      />
+      {/* Selecting the shown destination again rebuilds the shell and changes nothing. */}
+      <DestinationBar destinations={destinations} selectedIndex={selectedIndex} onSelected={setSelectedIndex} />
       <NavigationBarStrip />
     </View>
   );

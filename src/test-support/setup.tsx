@@ -46,6 +46,7 @@ export function setup(ui?: ReactElement, options: SetupOptions = {}): SetupResul
       appearanceMode={appearanceMode}
       firstScreen={ui ?? <MyHomePage versionInfo={testVersionInfo} />}
       initialMetrics={testWindowMetrics}
+      withLinking={false}
     />,
   );
   return { ...result, user, fake };
