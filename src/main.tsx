@@ -2,26 +2,11 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
 import { MyApp } from './components/my-app';
-import { readStoredAppearanceMode } from './components/theme';
-import { getPlatform, registerPlatform, type Platform } from './platform';
+import { startUp, type StartUpResult } from './components/start-up';
 import { createAppPlatform } from './platform/app-platform';
-import type { AppVersionInfo, AppearanceMode } from './services/app-types';
 
 export { MyApp } from './components/my-app';
 export { MyHomePage } from './components/my-home-page';
-
-export interface StartUpResult {
-  appearanceMode: AppearanceMode | undefined;
-  versionInfo: AppVersionInfo;
-}
-
-/** Start-up steps 2 to 4, strictly one after the other. */
-export async function startUp(createPlatform: () => Platform = createAppPlatform): Promise<StartUpResult> {
-  registerPlatform(createPlatform());
-  const appearanceMode = await readStoredAppearanceMode();
-  const versionInfo = await getPlatform().app.getVersionInfo();
-  return { appearanceMode, versionInfo };
-}
 
 let startedUp: (result: StartUpResult) => void = () => undefined;
 const started = new Promise<StartUpResult>((resolve) => (startedUp = resolve));
@@ -42,5 +27,5 @@ function Root() {
 export async function main(): Promise<void> {
   // The root must be registered at once: the system asks for it as soon as the bundle has run.
   registerRootComponent(Root);
-  startedUp(await startUp());
+  startedUp(await startUp(createAppPlatform));
 }
