@@ -58,7 +58,7 @@ describe('theme facility', () => {
     const listeners = new Set<() => void>();
     const subscribe = (listener: () => void) => (listeners.add(listener), () => listeners.delete(listener));
     jest
-      .spyOn(require('react-native') as typeof import('react-native'), 'useColorScheme', 'get')
+      .spyOn(require('react-native') as { useColorScheme: unknown }, 'useColorScheme', 'get')
       .mockReturnValue(() => useSyncExternalStore(subscribe, () => phone));
     setup(<ThemeProbe />);
     expect(screen.getByText('dark theme')).toBeTruthy();
