@@ -8,6 +8,7 @@ import { makeFakePlatform } from '../test-support/fake-platform';
 import { setup } from '../test-support/setup';
 import { useAppLocalizations } from './app-localizations';
 import { customDualChoiceAlertdialog } from './custom-dual-choice-alert-dialog';
+import { getIcon } from './get-icon';
 import { useOverlay } from './overlay-host';
 import { appearanceModeKey, useThemeFacility } from './theme';
 
@@ -69,6 +70,14 @@ describe('theme facility', () => {
     expect(screen.getByText('light theme')).toBeTruthy();
   });
 });
+
+it.each([
+  ['iot', 'smart-toy'],
+  ['printer', 'print'],
+  ['Server', undefined],
+  ['', undefined],
+  [undefined, undefined],
+])('getIcon(%s) is %s: keys compare exactly', (deviceType, icon) => expect(getIcon(deviceType)).toBe(icon));
 
 it('useAppLocalizations fails loudly outside the app root', () => {
   function NeedsTexts() {
