@@ -21,7 +21,9 @@ function Root() {
     };
   }, []);
   // Nothing is drawn until the mode and the version facts are in.
-  return ready ? <MyApp appearanceMode={ready.appearanceMode} versionInfo={ready.versionInfo} /> : null;
+  return ready ? (
+    <MyApp appearanceMode={ready.appearanceMode} versionInfo={ready.versionInfo} />
+  ) : null;
 }
 
 export async function main(): Promise<void> {

@@ -9,7 +9,9 @@ const TextsContext = createContext<AppLocalizations | undefined>(undefined);
  * any platform locale falls back to it and the texts are there for the first frame.
  */
 export function AppLocalizationsProvider({ children }: { children: ReactNode }) {
-  return <TextsContext.Provider value={lookupAppLocalizations('en')}>{children}</TextsContext.Provider>;
+  return (
+    <TextsContext.Provider value={lookupAppLocalizations('en')}>{children}</TextsContext.Provider>
+  );
 }
 
 /** The catalogue of the app root; stands for `AppLocalizations.of(context)`. */

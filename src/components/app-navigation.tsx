@@ -49,7 +49,13 @@ const linking: LinkingOptions<RootStackParamList> = {
 };
 
 /** The stack of full pages: the first screen (the navigation shell) and the discover screen. */
-export function AppNavigator({ firstScreen, withLinking = true }: { firstScreen: ReactNode; withLinking?: boolean }) {
+export function AppNavigator({
+  firstScreen,
+  withLinking = true,
+}: {
+  firstScreen: ReactNode;
+  withLinking?: boolean;
+}) {
   const texts = useAppLocalizations();
   const overlay = useOverlay();
   const paper = useTheme();
@@ -65,7 +71,8 @@ export function AppNavigator({ firstScreen, withLinking = true }: { firstScreen:
       },
       closeToFirstScreen() {
         overlay.closeAll();
-        if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.popToTop());
+        if (navigationRef.isReady() && navigationRef.canGoBack())
+          navigationRef.dispatch(StackActions.popToTop());
       },
     }),
     [discoverProps, navigationRef, overlay],

@@ -1,5 +1,9 @@
 import type { ReactNode } from 'react';
-import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import type { AppearanceMode } from '../services/app-types';
 import { AppLocalizationsProvider } from './app-localizations';

@@ -42,7 +42,10 @@ describe('theme facility', () => {
 
     screen.unmount();
     const next = await startUp(() => fake);
-    expect(next).toEqual({ appearanceMode: 'dark', versionInfo: expect.objectContaining({ version: '1.0.0' }) });
+    expect(next).toEqual({
+      appearanceMode: 'dark',
+      versionInfo: expect.objectContaining({ version: '1.0.0' }),
+    });
     setup(<ThemeProbe />, { fake, appearanceMode: next.appearanceMode });
     expect(screen.getByText('dark theme')).toBeTruthy();
   });
@@ -57,7 +60,10 @@ describe('theme facility', () => {
     // The phone's setting as a store the test changes.
     let phone: 'light' | 'dark' = 'dark';
     const listeners = new Set<() => void>();
-    const subscribe = (listener: () => void) => (listeners.add(listener), () => listeners.delete(listener));
+    const subscribe = (listener: () => void) => (
+      listeners.add(listener),
+      () => listeners.delete(listener)
+    );
     jest
       .spyOn(require('react-native') as { useColorScheme: unknown }, 'useColorScheme', 'get')
       .mockReturnValue(() => useSyncExternalStore(subscribe, () => phone));
@@ -77,14 +83,18 @@ it.each([
   ['Server', undefined],
   ['', undefined],
   [undefined, undefined],
-])('getIcon(%s) is %s: keys compare exactly', (deviceType, icon) => expect(getIcon(deviceType)).toBe(icon));
+])('getIcon(%s) is %s: keys compare exactly', (deviceType, icon) =>
+  expect(getIcon(deviceType)).toBe(icon),
+);
 
 it('useAppLocalizations fails loudly outside the app root', () => {
   function NeedsTexts() {
     return <Text>{useAppLocalizations().appTitle}</Text>;
   }
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  expect(() => render(<NeedsTexts />)).toThrow('useAppLocalizations must be used inside the app root');
+  expect(() => render(<NeedsTexts />)).toThrow(
+    'useAppLocalizations must be used inside the app root',
+  );
 });
 
 describe('overlays', () => {
@@ -113,7 +123,9 @@ describe('overlays', () => {
     const { user } = setup(<Opener withLeft={false} />);
     await user.press(screen.getByRole('button', { name: 'Open' }));
     expect(screen.getByText('Question')).toBeTruthy();
-    const buttons = screen.getAllByRole('button').filter((button) => button.props.accessibilityState?.disabled);
+    const buttons = screen
+      .getAllByRole('button')
+      .filter((button) => button.props.accessibilityState?.disabled);
     expect(buttons).toHaveLength(1);
     expect(screen.queryByText('Left')).toBeNull();
     await user.press(screen.getByRole('button', { name: 'Right' }));
@@ -139,12 +151,18 @@ describe('overlays', () => {
   it('opens a page in a bottom sheet of at most 85 % of the window that closes when tapped outside', async () => {
     function SheetOpener() {
       const overlay = useOverlay();
-      return <Button onPress={() => overlay.showCustomBottomSheet(() => <Text>Sheet page</Text>)}>Open sheet</Button>;
+      return (
+        <Button onPress={() => overlay.showCustomBottomSheet(() => <Text>Sheet page</Text>)}>
+          Open sheet
+        </Button>
+      );
     }
     const { user } = setup(<SheetOpener />);
     await user.press(screen.getByRole('button', { name: 'Open sheet' }));
     expect(screen.getByText('Sheet page')).toBeTruthy();
-    expect(screen.getByTestId('bottom-sheet')).toHaveStyle({ maxHeight: Dimensions.get('window').height * 0.85 });
+    expect(screen.getByTestId('bottom-sheet')).toHaveStyle({
+      maxHeight: Dimensions.get('window').height * 0.85,
+    });
     await user.press(screen.getByTestId('bottom-sheet-backdrop', { includeHiddenElements: true }));
     expect(screen.queryByText('Sheet page')).toBeNull();
   });

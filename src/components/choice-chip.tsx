@@ -45,7 +45,10 @@ export function ChoiceChip<T>({
       <View style={[styles.face, iconAtEnd ? styles.gapEnd : styles.gapStart]}>
         {!iconAtEnd && icon}
         {chip.label !== undefined && (
-          <Text variant="labelLarge" style={{ color: selected ? theme.colors.onSecondaryContainer : theme.colors.onSurface }}>
+          <Text
+            variant="labelLarge"
+            style={{ color: selected ? theme.colors.onSecondaryContainer : theme.colors.onSurface }}
+          >
             {chip.label}
           </Text>
         )}
@@ -56,7 +59,13 @@ export function ChoiceChip<T>({
 }
 
 const styles = StyleSheet.create({
-  chip: { height: 32, borderRadius: 8, borderWidth: 1, paddingHorizontal: 12, justifyContent: 'center' },
+  chip: {
+    height: 32,
+    borderRadius: 8,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+  },
   face: { flexDirection: 'row', alignItems: 'center' },
   gapStart: { gap: 8 },
   gapEnd: { gap: 10 },

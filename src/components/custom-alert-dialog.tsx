@@ -21,14 +21,22 @@ export function customAlertDialog(props: CustomAlertDialogProps): ReactNode {
   return <CustomAlertDialog {...props} />;
 }
 
-export function CustomAlertDialog({ actions, content, icon, iconColor, title }: CustomAlertDialogProps) {
+export function CustomAlertDialog({
+  actions,
+  content,
+  icon,
+  iconColor,
+  title,
+}: CustomAlertDialogProps) {
   // Tapping outside and the back action close the dialog the overlay host opened.
   const close = useOverlayEntryClose();
   return (
     <Dialog visible onDismiss={close} dismissable={close !== undefined} style={styles.dialog}>
       {icon !== undefined && <Dialog.Icon icon={icon} size={80} color={iconColor} />}
       {title !== undefined && (
-        <Dialog.Title style={icon !== undefined ? styles.centredTitle : undefined}>{title}</Dialog.Title>
+        <Dialog.Title style={icon !== undefined ? styles.centredTitle : undefined}>
+          {title}
+        </Dialog.Title>
       )}
       {content !== undefined && content !== null && content !== false && (
         <Dialog.ScrollArea style={styles.scrollArea}>

@@ -27,7 +27,13 @@ const closeVelocity = 0.8;
  * outside it or the back action, and rides above the on-screen keyboard.
  * Drawn by the overlay host for `showCustomBottomSheet`.
  */
-export function CustomBottomSheet({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+export function CustomBottomSheet({
+  onClose,
+  children,
+}: {
+  onClose: () => void;
+  children: ReactNode;
+}) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
@@ -52,30 +58,40 @@ export function CustomBottomSheet({ onClose, children }: { onClose: () => void; 
   }, []);
 
   useEffect(() => {
-    if (keyboardHeight > 0) requestAnimationFrame(() => revealFocusedInput(scrollRef.current, scrollY.current, viewportHeight.current));
+    if (keyboardHeight > 0)
+      requestAnimationFrame(() =>
+        revealFocusedInput(scrollRef.current, scrollY.current, viewportHeight.current),
+      );
   }, [keyboardHeight]);
 
   const panResponder = useMemo(
     () =>
       PanResponder.create({
         // Only a downward drag while the content is scrolled to its top moves the sheet.
-        onMoveShouldSetPanResponderCapture: (_, g) => g.dy > 6 && g.dy > Math.abs(g.dx) && scrollY.current <= 0,
+        onMoveShouldSetPanResponderCapture: (_, g) =>
+          g.dy > 6 && g.dy > Math.abs(g.dx) && scrollY.current <= 0,
         onPanResponderMove: (_, g) => translateY.setValue(Math.max(0, g.dy)),
         onPanResponderRelease: (_, g) => {
           if (g.dy > closeDistance || g.vy > closeVelocity) {
-            Animated.timing(translateY, { toValue: window.height, duration: openMs, useNativeDriver: false }).start(
-              () => onCloseRef.current(),
-            );
+            Animated.timing(translateY, {
+              toValue: window.height,
+              duration: openMs,
+              useNativeDriver: false,
+            }).start(() => onCloseRef.current());
           } else {
             Animated.spring(translateY, { toValue: 0, useNativeDriver: false }).start();
           }
         },
-        onPanResponderTerminate: () => Animated.spring(translateY, { toValue: 0, useNativeDriver: false }).start(),
+        onPanResponderTerminate: () =>
+          Animated.spring(translateY, { toValue: 0, useNativeDriver: false }).start(),
       }),
     [translateY, window.height],
   );
 
-  const maxHeight = Math.min(window.height * maxHeightShare, window.height - keyboardHeight - insets.top);
+  const maxHeight = Math.min(
+    window.height * maxHeightShare,
+    window.height - keyboardHeight - insets.top,
+  );
 
   return (
     <>
@@ -106,7 +122,9 @@ export function CustomBottomSheet({ onClose, children }: { onClose: () => void; 
           keyboardShouldPersistTaps="handled"
           scrollEventThrottle={16}
           onScroll={(event) => (scrollY.current = event.nativeEvent.contentOffset.y)}
-          onLayout={(event: LayoutChangeEvent) => (viewportHeight.current = event.nativeEvent.layout.height)}
+          onLayout={(event: LayoutChangeEvent) =>
+            (viewportHeight.current = event.nativeEvent.layout.height)
+          }
         >
           {children}
         </ScrollView>
@@ -139,7 +157,8 @@ function revealFocusedInput(scroll: ScrollView | null, offset: number, viewport:
   if (!scroll || !input || !content || viewport === 0) return;
   try {
     input.measureLayout(content, (_x, y, _width, height) => {
-      if (y + height > offset + viewport) scroll.scrollTo({ y: y + height - viewport + 16, animated: true });
+      if (y + height > offset + viewport)
+        scroll.scrollTo({ y: y + height - viewport + 16, animated: true });
       else if (y < offset) scroll.scrollTo({ y, animated: true });
     });
   } catch {

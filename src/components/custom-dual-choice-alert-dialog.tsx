@@ -45,7 +45,13 @@ export function customDualChoiceAlertdialog({
     title,
     actions: [
       <DialogTextButton key="left" icon={leftIcon} text={leftText} onPress={leftOnPressed} />,
-      <DialogTextButton key="right" icon={rightIcon} text={rightText} color={rightColor} onPress={rightOnPressed} />,
+      <DialogTextButton
+        key="right"
+        icon={rightIcon}
+        text={rightText}
+        color={rightColor}
+        onPress={rightOnPressed}
+      />,
     ],
   });
 }

@@ -24,7 +24,10 @@ export function DestinationBar({
 }) {
   const theme = useTheme();
   return (
-    <View accessibilityRole="tablist" style={[styles.bar, { backgroundColor: theme.colors.elevation.level2 }]}>
+    <View
+      accessibilityRole="tablist"
+      style={[styles.bar, { backgroundColor: theme.colors.elevation.level2 }]}
+    >
       {destinations.map((destination, index) => {
         const selected = index === selectedIndex;
         return (
@@ -36,7 +39,12 @@ export function DestinationBar({
             onPress={() => onSelected(index)}
             style={styles.destination}
           >
-            <View style={[styles.indicator, selected && { backgroundColor: theme.colors.secondaryContainer }]}>
+            <View
+              style={[
+                styles.indicator,
+                selected && { backgroundColor: theme.colors.secondaryContainer },
+              ]}
+            >
               <MaterialIcon
                 name={destination.icon}
                 color={selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant}
@@ -57,5 +65,11 @@ export function DestinationBar({
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', height: 80 },
   destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
-  indicator: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  indicator: {
+    width: 64,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

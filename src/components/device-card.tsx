@@ -31,7 +31,10 @@ export function DeviceCard({
   const theme = useTheme();
   const icon = getIcon(deviceType);
   return (
-    <Card mode="contained" style={{ backgroundColor: theme.colors.secondaryContainer ?? theme.colors.secondary }}>
+    <Card
+      mode="contained"
+      style={{ backgroundColor: theme.colors.secondaryContainer ?? theme.colors.secondary }}
+    >
       <List.Item
         onPress={onTap}
         accessibilityRole="button"
@@ -45,7 +48,10 @@ export function DeviceCard({
           (({ color }) => (
             <View style={styles.mark}>
               <MaterialIcon name={icon} color={color} />
-              <View testID="status-dot" style={[styles.dot, { backgroundColor: statusColor(isOnline) }]} />
+              <View
+                testID="status-dot"
+                style={[styles.dot, { backgroundColor: statusColor(isOnline) }]}
+              />
             </View>
           ))
         }

@@ -14,7 +14,13 @@ export function IconTextButton({
   onPressed: () => void;
 }) {
   return (
-    <Button mode="contained-tonal" icon={icon} onPress={onPressed} accessibilityLabel={text} style={styles.button}>
+    <Button
+      mode="contained-tonal"
+      icon={icon}
+      onPress={onPressed}
+      accessibilityLabel={text}
+      style={styles.button}
+    >
       {text}
     </Button>
   );

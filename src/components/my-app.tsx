@@ -10,5 +10,10 @@ export function MyApp({
   appearanceMode: AppearanceMode | undefined;
   versionInfo: AppVersionInfo;
 }) {
-  return <AppRoot appearanceMode={appearanceMode} firstScreen={<MyHomePage versionInfo={versionInfo} />} />;
+  return (
+    <AppRoot
+      appearanceMode={appearanceMode}
+      firstScreen={<MyHomePage versionInfo={versionInfo} />}
+    />
+  );
 }

@@ -20,7 +20,9 @@ export function MyHomePage({ versionInfo }: { versionInfo: AppVersionInfo }) {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [sortingOrder, setSortingOrder] = useState<SortingOrder>('alphabetical');
   // One list object for the whole run; the home screen flips its flags in place.
-  const [deviceTypesValues] = useState(() => new AppConstants().getChipsDeviceTypes().map(() => true));
+  const [deviceTypesValues] = useState(() =>
+    new AppConstants().getChipsDeviceTypes().map(() => true),
+  );
 
   const destinations: Destination[] = [
     { label: texts.navigationHomeLabel, icon: 'home' },
@@ -43,7 +45,11 @@ export function MyHomePage({ versionInfo }: { versionInfo: AppVersionInfo }) {
         {selectedIndex === 2 && <AboutPage title={texts.aboutTitle} versionInfo={versionInfo} />}
       </View>
       {/* Selecting the shown destination again rebuilds the shell and changes nothing. */}
-      <DestinationBar destinations={destinations} selectedIndex={selectedIndex} onSelected={setSelectedIndex} />
+      <DestinationBar
+        destinations={destinations}
+        selectedIndex={selectedIndex}
+        onSelected={setSelectedIndex}
+      />
       <NavigationBarStrip />
     </View>
   );

@@ -9,7 +9,10 @@ export function NavigationBarStrip() {
   if (bottom === 0) return null;
   return (
     <View
-      style={[styles.strip, { height: bottom, backgroundColor: theme.colors.surfaceVariant ?? theme.colors.surface }]}
+      style={[
+        styles.strip,
+        { height: bottom, backgroundColor: theme.colors.surfaceVariant ?? theme.colors.surface },
+      ]}
     />
   );
 }

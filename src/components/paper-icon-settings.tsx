@@ -14,7 +14,12 @@ type IconProps = Parameters<NonNullable<Settings['icon']>>[0];
 export const paperIconSettings: Settings = {
   icon: ({ name, color, size, direction: _direction, testID }: IconProps) =>
     name in MaterialIcons.glyphMap ? (
-      <MaterialIcons name={name as ComponentProps<typeof MaterialIcons>['name']} color={color} size={size} testID={testID} />
+      <MaterialIcons
+        name={name as ComponentProps<typeof MaterialIcons>['name']}
+        color={color}
+        size={size}
+        testID={testID}
+      />
     ) : (
       <MaterialCommunityIcons
         name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}

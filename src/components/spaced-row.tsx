@@ -7,5 +7,11 @@ export function SpacedRow({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'space-evenly', alignItems: 'center', gap: 15 },
+  row: {
+    flexDirection: 'row',
+    alignSelf: 'stretch',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    gap: 15,
+  },
 });

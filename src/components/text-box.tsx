@@ -5,7 +5,10 @@ import { Card, Text, useTheme } from 'react-native-paper';
 export function TextBox({ text }: { text: string }) {
   const theme = useTheme();
   return (
-    <Card mode="contained" style={{ backgroundColor: theme.colors.secondaryContainer ?? theme.colors.secondary }}>
+    <Card
+      mode="contained"
+      style={{ backgroundColor: theme.colors.secondaryContainer ?? theme.colors.secondary }}
+    >
       <Text style={styles.text}>{text}</Text>
     </Card>
   );

@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 
@@ -84,7 +93,11 @@ function CrossFade({ background, children }: { background: string; children: Rea
     setFadingFrom(previous.current);
     previous.current = background;
     opacity.setValue(1);
-    const fade = Animated.timing(opacity, { toValue: 0, duration: themeChangeMs, useNativeDriver: false });
+    const fade = Animated.timing(opacity, {
+      toValue: 0,
+      duration: themeChangeMs,
+      useNativeDriver: false,
+    });
     fade.start(({ finished }) => finished && setFadingFrom(undefined));
     return () => fade.stop();
   }, [background, opacity]);

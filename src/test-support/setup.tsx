@@ -40,7 +40,9 @@ export function setup(ui?: ReactElement, options: SetupOptions = {}): SetupResul
   const { fake: given, appearanceMode, ...platformOptions } = options;
   const fake = given ?? makeFakePlatform(platformOptions);
   registerPlatform(fake);
-  const user = userEvent.setup(fakeTimersInstalled() ? { advanceTimers: (ms) => jest.advanceTimersByTime(ms) } : {});
+  const user = userEvent.setup(
+    fakeTimersInstalled() ? { advanceTimers: (ms) => jest.advanceTimersByTime(ms) } : {},
+  );
   const result = render(
     <AppRoot
       appearanceMode={appearanceMode}

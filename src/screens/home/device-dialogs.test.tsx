@@ -24,7 +24,10 @@ function saved(hostName: string, ipAddress: string, macAddress = mac) {
 }
 
 function showHome(devices: object[], answering: string[] = []) {
-  return setup(undefined, { files: { [`${FAKE_DOCUMENTS}/devices.json`]: JSON.stringify(devices) }, answering });
+  return setup(undefined, {
+    files: { [`${FAKE_DOCUMENTS}/devices.json`]: JSON.stringify(devices) },
+    answering,
+  });
 }
 
 /** Echo requests wait until the test answers them. */
@@ -38,7 +41,8 @@ function holdEcho(fake: FakePlatform) {
   return pending;
 }
 
-const card = (name: string) => screen.findByRole('button', { name: new RegExp(`^${name.replace(/\./g, '\\.')}(,|$)`) });
+const card = (name: string) =>
+  screen.findByRole('button', { name: new RegExp(`^${name.replace(/\./g, '\\.')}(,|$)`) });
 
 afterEach(() => jest.useRealTimers());
 
@@ -58,17 +62,20 @@ describe('device dialog', () => {
       title: '127.0.0.3',
       lines: [['Device is offline', errorColour], [`MAC: ${mac}`]],
     },
-  ])('shows $case with its title, lines and status colour', async ({ device, answering, title, lines }) => {
-    const { user } = showHome([device], answering);
-    await user.press(await card(title));
-    await screen.findByText(lines[0][0]);
-    // The card and the dialog's title.
-    expect(screen.getAllByText(title)).toHaveLength(2);
-    for (const [text, colour] of lines) {
-      expect(screen.getByText(text)).toHaveStyle(colour ? { color: colour } : {});
-    }
-    expect(screen.queryAllByText(/^(IP|MAC): |^Device is/)).toHaveLength(lines.length);
-  });
+  ])(
+    'shows $case with its title, lines and status colour',
+    async ({ device, answering, title, lines }) => {
+      const { user } = showHome([device], answering);
+      await user.press(await card(title));
+      await screen.findByText(lines[0][0]);
+      // The card and the dialog's title.
+      expect(screen.getAllByText(title)).toHaveLength(2);
+      for (const [text, colour] of lines) {
+        expect(screen.getByText(text)).toHaveStyle(colour ? { color: colour } : {});
+      }
+      expect(screen.queryAllByText(/^(IP|MAC): |^Device is/)).toHaveLength(lines.length);
+    },
+  );
 
   it('has neither title nor content for a device without name and MAC whose status is unknown', async () => {
     const { user, fake } = showHome([saved('', '127.0.0.9', '')]);
@@ -114,20 +121,24 @@ describe('wake-up dialog', () => {
       ],
       button: 'OK',
     },
-  ])('ends with $outcome: lines coloured by kind and the button to match', async ({ device, answering, lines, button }) => {
-    const { user } = showHome([device], answering);
-    await user.press(await card(device.hostName));
-    await user.press(await screen.findByRole('button', { name: 'Wake Up' }));
-    expect(screen.getByText('Waking up...')).toBeTruthy();
-    await act(() => jest.advanceTimersByTimeAsync(3_000));
-    for (const [text, colour] of lines) expect(screen.getByText(text)).toHaveStyle({ color: colour });
-    // Attempts share one line.
-    expect(screen.queryAllByText(/^Sending ping #/).length).toBeLessThanOrEqual(1);
-    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+  ])(
+    'ends with $outcome: lines coloured by kind and the button to match',
+    async ({ device, answering, lines, button }) => {
+      const { user } = showHome([device], answering);
+      await user.press(await card(device.hostName));
+      await user.press(await screen.findByRole('button', { name: 'Wake Up' }));
+      expect(screen.getByText('Waking up...')).toBeTruthy();
+      await act(() => jest.advanceTimersByTimeAsync(3_000));
+      for (const [text, colour] of lines)
+        expect(screen.getByText(text)).toHaveStyle({ color: colour });
+      // Attempts share one line.
+      expect(screen.queryAllByText(/^Sending ping #/).length).toBeLessThanOrEqual(1);
+      expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
 
-    await user.press(screen.getByRole('button', { name: button }));
-    expect(screen.queryByText('Waking up...')).toBeNull();
-  });
+      await user.press(screen.getByRole('button', { name: button }));
+      expect(screen.queryByText('Waking up...')).toBeNull();
+    },
+  );
 
   it('stops the wake when cancelled mid-probe: no further echo request or datagram', async () => {
     const { user, fake } = showHome([saved('slow', '127.0.0.4')]);

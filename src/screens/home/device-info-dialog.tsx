@@ -17,9 +17,14 @@ export interface DeviceDialogTexts {
 /** The device dialog's title and address lines; an empty text is left out of the dialog. */
 export function deviceDialogTexts(device: StorageDevice): DeviceDialogTexts {
   if (device.hostName !== '') {
-    return { title: device.hostName, firstLine: 'IP: ' + device.ipAddress, secondLine: 'MAC: ' + device.macAddress };
+    return {
+      title: device.hostName,
+      firstLine: 'IP: ' + device.ipAddress,
+      secondLine: 'MAC: ' + device.macAddress,
+    };
   }
-  if (device.macAddress !== '') return { title: device.ipAddress, firstLine: 'MAC: ' + device.macAddress, secondLine: '' };
+  if (device.macAddress !== '')
+    return { title: device.ipAddress, firstLine: 'MAC: ' + device.macAddress, secondLine: '' };
   return { title: '', firstLine: '', secondLine: '' };
 }
 
@@ -34,11 +39,19 @@ export function deviceInfoDialog(props: DeviceInfoDialogProps): ReactNode {
 }
 
 /** Names the device, shows its addresses and its status when the dialog opened, offers "Wake Up" and "Edit". */
-function DeviceInfoDialog({ device, firstLine, secondLine, title, onWakeUp, onEdit }: DeviceInfoDialogProps) {
+function DeviceInfoDialog({
+  device,
+  firstLine,
+  secondLine,
+  title,
+  onWakeUp,
+  onEdit,
+}: DeviceInfoDialogProps) {
   const texts = useAppLocalizations();
   const theme = useTheme();
   const { isOnline } = device;
-  const statusColor = isOnline === undefined ? undefined : isOnline ? materialGreen : theme.colors.error;
+  const statusColor =
+    isOnline === undefined ? undefined : isOnline ? materialGreen : theme.colors.error;
   const hasContent = firstLine !== '' || secondLine !== '' || isOnline !== undefined;
 
   return customDualChoiceAlertdialog({

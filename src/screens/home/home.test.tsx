@@ -35,20 +35,48 @@ interface Row {
 }
 
 function devicesFile(rows: Row[]): string {
-  return JSON.stringify(rows.map((row) => ({ macAddress: '02:00:00:00:00:01', wolPort: 9, ...row })));
+  return JSON.stringify(
+    rows.map((row) => ({ macAddress: '02:00:00:00:00:01', wolPort: 9, ...row })),
+  );
 }
 
 // Names, times and types chosen so that each sort order gives a different list.
-const beta: Row = { id: 'b', hostName: 'beta', ipAddress: '127.0.0.2', deviceType: 'tv', modified: '2024-03-05T10:00:00.000' };
-const alpha: Row = { id: 'a', hostName: 'Alpha', ipAddress: '127.0.0.1', deviceType: 'server', modified: '2024-03-05T10:02:00.000' };
-const unnamed: Row = { id: 'u', hostName: '', ipAddress: '127.0.0.3', deviceType: null, modified: '2024-03-05T10:01:00.000' };
-const printer: Row = { id: 'p', hostName: 'printer', ipAddress: '127.0.0.4', deviceType: 'printer', modified: '2024-03-05T09:00:00.000' };
+const beta: Row = {
+  id: 'b',
+  hostName: 'beta',
+  ipAddress: '127.0.0.2',
+  deviceType: 'tv',
+  modified: '2024-03-05T10:00:00.000',
+};
+const alpha: Row = {
+  id: 'a',
+  hostName: 'Alpha',
+  ipAddress: '127.0.0.1',
+  deviceType: 'server',
+  modified: '2024-03-05T10:02:00.000',
+};
+const unnamed: Row = {
+  id: 'u',
+  hostName: '',
+  ipAddress: '127.0.0.3',
+  deviceType: null,
+  modified: '2024-03-05T10:01:00.000',
+};
+const printer: Row = {
+  id: 'p',
+  hostName: 'printer',
+  ipAddress: '127.0.0.4',
+  deviceType: 'printer',
+  modified: '2024-03-05T09:00:00.000',
+};
 
 const titles = /^(beta|Alpha|127\.0\.0\.3|printer|added)$/;
 const shownTitles = () => screen.getAllByText(titles).map((node) => node.props.children);
 
 function dotOf(title: string) {
-  return within(screen.getByRole('button', { name: new RegExp(`^${title.replace(/\./g, '\\.')}(,|$)`) })).getByTestId('status-dot');
+  return within(
+    screen.getByRole('button', { name: new RegExp(`^${title.replace(/\./g, '\\.')}(,|$)`) }),
+  ).getByTestId('status-dot');
 }
 
 /** Makes echo requests wait until the test answers them. */
@@ -77,7 +105,9 @@ afterEach(() => jest.useRealTimers());
 
 describe('home screen', () => {
   it('sorts by the three orders, filters by chip and keeps hidden devices through an add', async () => {
-    const { user, fake } = setup(undefined, { files: { [filePath]: devicesFile([beta, alpha, unnamed, printer]) } });
+    const { user, fake } = setup(undefined, {
+      files: { [filePath]: devicesFile([beta, alpha, unnamed, printer]) },
+    });
     await screen.findByText('beta');
     expect(shownTitles()).toEqual(['127.0.0.3', 'Alpha', 'beta', 'printer']);
 
@@ -96,7 +126,13 @@ describe('home screen', () => {
     await user.press(screen.getByRole('button', { name: 'Add Devices' }));
     expect(discoverProps!.devices.map((device) => device.id)).toEqual(['b', 'a', 'u', 'p']);
     const [saved, added] = await new DeviceStorage().addDevice(
-      new NetworkDevice({ hostName: 'added', ipAddress: '127.0.0.5', macAddress: '', wolPort: 9, deviceType: 'desktop' }),
+      new NetworkDevice({
+        hostName: 'added',
+        ipAddress: '127.0.0.5',
+        macAddress: '',
+        wolPort: 9,
+        deviceType: 'desktop',
+      }),
       discoverProps!.devices,
     );
     await act(async () => discoverProps!.onDevicesChanged(saved, added.id));
@@ -117,11 +153,16 @@ describe('home screen', () => {
 
   it('shows the empty text for a missing device file', async () => {
     setup();
-    expect(await screen.findByText('No devices yet. Add devices by clicking the + button below')).toBeTruthy();
+    expect(
+      await screen.findByText('No devices yet. Add devices by clicking the + button below'),
+    ).toBeTruthy();
   });
 
   it('colours the status dots by the probe results and leaves untyped devices without a mark', async () => {
-    setup(undefined, { files: { [filePath]: devicesFile([alpha, beta, unnamed]) }, answering: ['127.0.0.1'] });
+    setup(undefined, {
+      files: { [filePath]: devicesFile([alpha, beta, unnamed]) },
+      answering: ['127.0.0.1'],
+    });
     await screen.findByText('Alpha');
     await act(async () => undefined);
     expect(dotOf('Alpha')).toHaveStyle({ backgroundColor: materialGreen });
@@ -174,7 +215,10 @@ describe('status polling', () => {
   });
 
   it('keeps sort order and filter across destinations, reads the list again and starts grey', async () => {
-    const { user, fake } = setup(undefined, { files: { [filePath]: devicesFile([alpha, beta, unnamed]) }, answering: ['127.0.0.1'] });
+    const { user, fake } = setup(undefined, {
+      files: { [filePath]: devicesFile([alpha, beta, unnamed]) },
+      answering: ['127.0.0.1'],
+    });
     await screen.findByText('Alpha');
     await choose(user, 'type');
     await user.press(screen.getByRole('button', { name: 'Server' }));
@@ -183,7 +227,10 @@ describe('status polling', () => {
     expect(dotOf('beta')).toHaveStyle({ backgroundColor: materialRed });
 
     await user.press(screen.getByRole('tab', { name: 'Settings' }));
-    fake.fileContents.set(filePath, devicesFile([alpha, beta, unnamed, { ...printer, hostName: 'added' }]));
+    fake.fileContents.set(
+      filePath,
+      devicesFile([alpha, beta, unnamed, { ...printer, hostName: 'added' }]),
+    );
     holdEcho(fake);
     await user.press(screen.getByRole('tab', { name: 'Home' }));
 

@@ -42,7 +42,12 @@ function sortLabel(order: SortingOrder, texts: AppLocalizations): string {
 }
 
 /** The saved devices with their status, filter chips, sort menu and the way to add devices. */
-export function HomePage({ title, sortingOrder, onSortingOrderChanged, deviceTypesValues }: HomePageProps) {
+export function HomePage({
+  title,
+  sortingOrder,
+  onSortingOrderChanged,
+  deviceTypesValues,
+}: HomePageProps) {
   const texts = useAppLocalizations();
   const overlay = useOverlay();
   const navigation = useAppNavigation();
@@ -84,7 +89,11 @@ export function HomePage({ title, sortingOrder, onSortingOrderChanged, deviceTyp
     );
 
   const openDiscover = () =>
-    navigation.openDiscover({ onDevicesChanged: list.updateDevicesList, devices: list.getDevices(), onSaveFailed });
+    navigation.openDiscover({
+      onDevicesChanged: list.updateDevicesList,
+      devices: list.getDevices(),
+      onSaveFailed,
+    });
 
   return (
     <View style={styles.screen}>
@@ -92,7 +101,11 @@ export function HomePage({ title, sortingOrder, onSortingOrderChanged, deviceTyp
         <SortMenu selected={list.selectedMenu} onSelected={list.chooseSortingOrder} />
         <Appbar.Content title={title} />
         {/* Pull-to-refresh where there is one; the same action for pointers and the web build. */}
-        <Appbar.Action icon="refresh" accessibilityLabel={refreshButtonLabel} onPress={list.refreshStatus} />
+        <Appbar.Action
+          icon="refresh"
+          accessibilityLabel={refreshButtonLabel}
+          onPress={list.refreshStatus}
+        />
       </Appbar.Header>
       <ScrollView
         contentContainerStyle={styles.body}
@@ -120,12 +133,23 @@ export function HomePage({ title, sortingOrder, onSortingOrderChanged, deviceTyp
           )}
         </TextTitle>
       </ScrollView>
-      <ActionButton text={texts.homeAddDevicesButton} icon="add" onPressed={openDiscover} style={styles.fab} />
+      <ActionButton
+        text={texts.homeAddDevicesButton}
+        icon="add"
+        onPressed={openDiscover}
+        style={styles.fab}
+      />
     </View>
   );
 }
 
-function SortMenu({ selected, onSelected }: { selected: SortingOrder; onSelected: (order: SortingOrder) => void }) {
+function SortMenu({
+  selected,
+  onSelected,
+}: {
+  selected: SortingOrder;
+  onSelected: (order: SortingOrder) => void;
+}) {
   const texts = useAppLocalizations();
   const theme = useTheme();
   const [open, setOpen] = useState(false);
@@ -136,7 +160,13 @@ function SortMenu({ selected, onSelected }: { selected: SortingOrder; onSelected
       // Opens below the button, lower the further down the selected entry is.
       style={{ marginTop: 50 * (sortingOrders.indexOf(selected) + 1) }}
       contentStyle={styles.menu}
-      anchor={<Appbar.Action icon="sort" accessibilityLabel={sortButtonLabel} onPress={() => setOpen(true)} />}
+      anchor={
+        <Appbar.Action
+          icon="sort"
+          accessibilityLabel={sortButtonLabel}
+          onPress={() => setOpen(true)}
+        />
+      }
     >
       {sortingOrders.map((order) => (
         <Menu.Item
@@ -144,7 +174,9 @@ function SortMenu({ selected, onSelected }: { selected: SortingOrder; onSelected
           title={sortLabel(order, texts)}
           accessibilityLabel={sortLabel(order, texts)}
           accessibilityState={{ selected: order === selected }}
-          style={order === selected ? { backgroundColor: theme.colors.secondaryContainer } : undefined}
+          style={
+            order === selected ? { backgroundColor: theme.colors.secondaryContainer } : undefined
+          }
           onPress={() => {
             setOpen(false);
             onSelected(order);
@@ -155,13 +187,29 @@ function SortMenu({ selected, onSelected }: { selected: SortingOrder; onSelected
   );
 }
 
-function FilterChips({ values, onToggle }: { values: readonly boolean[]; onToggle: (index: number) => void }) {
+function FilterChips({
+  values,
+  onToggle,
+}: {
+  values: readonly boolean[];
+  onToggle: (index: number) => void;
+}) {
   const texts = useAppLocalizations();
   const chips = new AppConstants().getChipsDeviceTypes({ texts });
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chipStrip} contentContainerStyle={styles.chips}>
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chipStrip}
+      contentContainerStyle={styles.chips}
+    >
       {chips.map((chip, index) => (
-        <ChoiceChip key={chip.value} chip={chip} selected={values[index]} onPress={() => onToggle(index)} />
+        <ChoiceChip
+          key={chip.value}
+          chip={chip}
+          selected={values[index]}
+          onPress={() => onToggle(index)}
+        />
       ))}
     </ScrollView>
   );

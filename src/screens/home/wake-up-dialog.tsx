@@ -24,7 +24,10 @@ function WakeUpDialog({ device, close }: { device: StorageDevice; close: () => v
   const messages = useWakeMessages(device);
 
   const last = messages?.[messages.length - 1];
-  let button: { text: string; icon?: MaterialIconName } = { text: texts.homeWakeUpDialogCancelButton, icon: 'close' };
+  let button: { text: string; icon?: MaterialIconName } = {
+    text: texts.homeWakeUpDialogCancelButton,
+    icon: 'close',
+  };
   let iconColor: string | undefined;
   if (last?.type === MsgType.online) {
     button = { text: texts.homeWakeUpDialogDoneButton, icon: 'check' };
