@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Menu, Text, useTheme } from 'react-native-paper';
 
@@ -88,6 +88,11 @@ export function HomePage({
       }),
     );
 
+  // One tap handler for every row, so rows whose status did not change skip rendering.
+  const showDialogRef = useRef(showDeviceOptionsDialog);
+  showDialogRef.current = showDeviceOptionsDialog;
+  const onTapDevice = useCallback((device: StorageDevice) => showDialogRef.current(device), []);
+
   const openDiscover = () =>
     navigation.openDiscover({
       onDevicesChanged: list.updateDevicesList,
@@ -119,13 +124,11 @@ export function HomePage({
             <ActivityIndicator style={styles.loading} />
           ) : list.filteredDevices.length > 0 ? (
             list.filteredDevices.map((device) => (
-              <DeviceCard
+              <DeviceRow
                 key={device.id}
-                onTap={() => showDeviceOptionsDialog(device)}
-                title={device.hostName === '' ? device.ipAddress : device.hostName}
-                subtitle={device.hostName === '' ? undefined : device.ipAddress}
-                deviceType={device.deviceType}
+                device={device}
                 isOnline={device.isOnline}
+                onTapDevice={onTapDevice}
               />
             ))
           ) : (
@@ -142,6 +145,27 @@ export function HomePage({
     </View>
   );
 }
+
+// The record is changed in place, so the row is given its status as a value to compare.
+const DeviceRow = memo(function DeviceRow({
+  device,
+  isOnline,
+  onTapDevice,
+}: {
+  device: StorageDevice;
+  isOnline: boolean | undefined;
+  onTapDevice: (device: StorageDevice) => void;
+}) {
+  return (
+    <DeviceCard
+      onTap={() => onTapDevice(device)}
+      title={device.hostName === '' ? device.ipAddress : device.hostName}
+      subtitle={device.hostName === '' ? undefined : device.ipAddress}
+      deviceType={device.deviceType}
+      isOnline={isOnline}
+    />
+  );
+});
 
 function SortMenu({
   selected,
