@@ -166,4 +166,23 @@ describe('overlays', () => {
     await user.press(screen.getByTestId('bottom-sheet-backdrop', { includeHiddenElements: true }));
     expect(screen.queryByText('Sheet page')).toBeNull();
   });
+
+  it('closes only the newest dialog on Escape where there is a keyboard document (the web build)', async () => {
+    let keyDown: ((event: { key: string }) => void) | undefined;
+    const document = {
+      addEventListener: (_type: string, listener: typeof keyDown) => (keyDown = listener),
+      removeEventListener: () => (keyDown = undefined),
+    };
+    Object.assign(globalThis, { document });
+    try {
+      const { user } = setup(<Opener withLeft />);
+      await user.press(screen.getByRole('button', { name: 'Open' }));
+      await user.press(screen.getAllByRole('button', { name: 'Open' })[0]);
+      expect(screen.getAllByText('Question')).toHaveLength(2);
+      await act(async () => keyDown?.({ key: 'Escape' }));
+      expect(screen.getAllByText('Question')).toHaveLength(1);
+    } finally {
+      delete (globalThis as { document?: unknown }).document;
+    }
+  });
 });

@@ -2,6 +2,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -100,6 +101,7 @@ export function OverlayLayer() {
   const state = useContext(OverlayStateContext);
   if (!state) throw new Error('OverlayLayer must be used inside OverlayProvider');
   const { entries, snackbar, dismissSnackbar } = state;
+  useEscapeClosesNewest(entries);
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       {entries.map((entry) => (
@@ -118,4 +120,23 @@ export function OverlayLayer() {
       </Snackbar>
     </View>
   );
+}
+
+interface KeyboardDocument {
+  addEventListener(type: 'keydown', listener: (event: { key: string }) => void): void;
+  removeEventListener(type: 'keydown', listener: (event: { key: string }) => void): void;
+}
+
+/** Where there is a keyboard document (the web build), Escape closes the newest dialog or sheet, as back does on the phone. */
+function useEscapeClosesNewest(entries: readonly Entry[]) {
+  const newest = entries[entries.length - 1];
+  useEffect(() => {
+    const document = (globalThis as { document?: Partial<KeyboardDocument> }).document;
+    if (!newest || !document?.addEventListener || !document.removeEventListener) return;
+    const onKeyDown = (event: { key: string }) => {
+      if (event.key === 'Escape') newest.close();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener?.('keydown', onKeyDown);
+  }, [newest]);
 }
