@@ -94,11 +94,12 @@ describe('DeviceStorage reading', () => {
     await expect(storage.loadDevices()).resolves.toEqual([]);
   });
 
-  it('reads an existing file that cannot be read as an empty list, without a copy', async () => {
+  it('reads an existing file that cannot be read as an empty list, and copies it aside', async () => {
     const { storage, platform, sideCopies } = setup({ [PATH]: written([A]) });
     platform.files.readText = () => Promise.reject(new Error('invalid UTF-8'));
     await expect(storage.loadDevices()).resolves.toEqual([]);
-    expect(sideCopies()).toEqual([]);
+    await storage.loadDevices();
+    expect(sideCopies()).toEqual([[`${PATH}.unreadable-undecodable`, written([A])]]);
   });
 
   it.each([
@@ -107,10 +108,10 @@ describe('DeviceStorage reading', () => {
     ['an element that is no object', JSON.stringify([A.toJson(), 'beta'])],
     ['a record without "hostName"', JSON.stringify([{ ...A.toJson(), hostName: undefined }])],
     ['a record with a string "wolPort"', JSON.stringify([{ ...A.toJson(), wolPort: '9' }])],
-  ])('passes on a TypeError for %s, and copies nothing', async (_case, text) => {
+  ])('passes on a TypeError for %s, keeping a side copy', async (_case, text) => {
     const { storage, sideCopies } = setup({ [PATH]: text });
     await expect(storage.loadDevices()).rejects.toThrow(TypeError);
-    expect(sideCopies()).toEqual([]);
+    expect(sideCopies().map(([, content]) => content)).toEqual([text]);
   });
 
   it('passes on a missing documents directory', async () => {

@@ -6,6 +6,8 @@ import { DateTime } from './date-time';
 import { parseJson } from './json-text';
 
 const FILE_NAME = 'devices.json';
+/** Stands for the content of a file that exists but could not be read as text. */
+const UNDECODABLE = Symbol('undecodable');
 
 interface IdClock {
   node: Uint8Array;
@@ -73,7 +75,8 @@ export class DeviceStorage {
   /**
    * The saved list. A missing or unreadable file, content that is not JSON
    * and a "modified" that is no date read as an empty list; anything else
-   * (not an array, a member missing or of the wrong type) is thrown.
+   * (not an array, a member missing or of the wrong type) is thrown. A file
+   * that is there but does not load is first copied aside.
    */
   async loadDevices(): Promise<StorageDevice[]> {
     const path = await this.getFilePath();
@@ -82,6 +85,8 @@ export class DeviceStorage {
     try {
       text = await files.readText(path);
     } catch {
+      // A file that is there but cannot be decoded would be lost to the next save too.
+      await this.keepUnreadable(path, UNDECODABLE);
       return [];
     }
     let value: unknown;
@@ -91,16 +96,17 @@ export class DeviceStorage {
       await this.keepUnreadable(path, text);
       return [];
     }
-    if (!Array.isArray(value)) {
-      throw new TypeError(
-        `${FILE_NAME} must hold a JSON array, not ${value === null ? 'null' : typeof value}`,
-      );
-    }
     try {
+      if (!Array.isArray(value)) {
+        throw new TypeError(
+          `${FILE_NAME} must hold a JSON array, not ${value === null ? 'null' : typeof value}`,
+        );
+      }
       return value.map((element) => StorageDevice.fromJson(element));
     } catch (error) {
-      if (!(error instanceof FormatError)) throw error;
+      // Thrown or not, the caller is left without the list and may save over it.
       await this.keepUnreadable(path, text);
+      if (!(error instanceof FormatError)) throw error;
       return [];
     }
   }
@@ -153,12 +159,13 @@ export class DeviceStorage {
    * so its content is copied aside first. Best effort: a failed copy must not
    * turn the empty list into an error.
    */
-  private async keepUnreadable(path: string, text: string): Promise<void> {
-    if (text.trim() === '') return;
+  private async keepUnreadable(path: string, text: string | typeof UNDECODABLE): Promise<void> {
+    if (typeof text === 'string' && text.trim() === '') return;
     const files = getPlatform().files;
-    const copy = `${path}.unreadable-${fingerprint(text)}`;
+    const copy = `${path}.unreadable-${typeof text === 'string' ? fingerprint(text) : 'undecodable'}`;
     try {
-      if (!(await files.exists(copy))) await files.copyFile(path, copy);
+      if (!(await files.exists(path)) || (await files.exists(copy))) return;
+      await files.copyFile(path, copy);
     } catch {
       // The list still reads as empty, as it would without the copy.
     }
