@@ -1,14 +1,10 @@
-import { execFile, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import type { EchoEvent, EchoFacility, EchoOptions } from '../index';
-import { hostOs, type HostOs } from './host-os';
+import { hostOs, type HostOs, type Settings } from './host-os';
+import { isIPv4Literal } from './ipv4';
+import { createPingPool, isPoolRequest, type PingPool, type PingRequest } from './ping-pool';
 
-const octet = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
-const ipv4Literal = new RegExp(`^${octet}(\\.${octet}){3}$`);
-
-/** A dotted IPv4 address with no leading zeros (ping would read 010 as octal). */
-export function isIPv4Literal(text: string): boolean {
-  return ipv4Literal.test(text);
-}
+export { isIPv4Literal };
 
 export function pingArguments(
   os: HostOs,
@@ -78,6 +74,82 @@ export interface NodeEchoOptions {
   launcher?: string[];
   /** How long past ping's own waits a run may take before it is killed. */
   graceMs?: number;
+  /**
+   * "helpers": long-lived sh helpers run ping (Linux and macOS); "spawn": one
+   * child process per run, as on Windows. Default: BRISEL_ECHO, else "helpers".
+   */
+  via?: EchoVia;
+  /** Helpers at most; runs beyond them spawn their own ping. */
+  poolSize?: number;
+  /** How long a helper may sit unused before it exits. */
+  idleMs?: number;
+  /** Where BRISEL_ECHO is read from (default: process.env). */
+  env?: Settings;
+}
+
+export type EchoVia = 'helpers' | 'spawn';
+
+/** What a run's output goes to, however ping was started. */
+interface RunSink {
+  line(text: string): void;
+  stderr(text: string): void;
+  /** ping could not be started at all. */
+  failed(error: Error): void;
+  closed(): void;
+}
+
+interface RunControl {
+  /** The consumer has left: end ping if it still runs. */
+  stop(): void;
+  /** The kill timer fired: end it all now. */
+  abandon(): void;
+}
+
+function spawnPing(program: string, args: string[], sink: RunSink): RunControl {
+  const child = execFile(program, args, {
+    windowsHide: true,
+    env: { ...process.env, LC_ALL: 'C' },
+  });
+  let spawned = false;
+  let failed = false;
+  let exited = false;
+  let partial = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    const lines = (partial + chunk).split(/\r?\n/);
+    partial = lines.pop() ?? '';
+    lines.forEach((line) => sink.line(line));
+  });
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => sink.stderr(chunk));
+  child.on('spawn', () => {
+    spawned = true;
+  });
+  child.on('exit', () => {
+    exited = true;
+  });
+  child.on('error', (error) => {
+    // After a start, errors (a kill that raced the exit) change nothing the caller sees.
+    if (spawned) return;
+    failed = true;
+    sink.failed(error);
+  });
+  child.on('close', () => {
+    exited = true;
+    if (failed) return;
+    if (partial) sink.line(partial);
+    sink.closed();
+  });
+  return {
+    stop() {
+      if (!exited) child.kill('SIGKILL');
+    },
+    abandon() {
+      child.kill('SIGKILL');
+      // Something it started may still hold its output open; the run ends now regardless.
+      child.stdout?.destroy();
+    },
+  };
 }
 
 export function createNodeEcho(options: NodeEchoOptions = {}) {
@@ -85,6 +157,45 @@ export function createNodeEcho(options: NodeEchoOptions = {}) {
   const command = options.command ?? 'ping';
   const launcher = options.launcher ?? [];
   const graceMs = options.graceMs ?? 3000;
+  const env = options.env ?? process.env;
+  const via: EchoVia = options.via ?? (env.BRISEL_ECHO === 'spawn' ? 'spawn' : 'helpers');
+  let pool: PingPool | undefined;
+  const poolFor = (system: HostOs) => {
+    if (via !== 'helpers' || system === 'windows') return undefined;
+    pool ??= createPingPool({
+      os: system,
+      program: [...launcher, command],
+      size: options.poolSize,
+      idleMs: options.idleMs,
+    });
+    return pool;
+  };
+
+  function start(host: string, echoOptions: EchoOptions, sink: RunSink): RunControl {
+    const [program, ...args] = [...launcher, command, ...pingArguments(os, host, echoOptions)];
+    const viaSpawn = () => spawnPing(program, args, sink);
+    const helpers = poolFor(os);
+    const seconds = Math.max(1, Math.ceil(echoOptions.timeoutSeconds));
+    const request: PingRequest = {
+      host,
+      count: Math.max(1, Math.floor(echoOptions.count)),
+      wait: os === 'macos' ? seconds * 1000 : seconds,
+    };
+    // Odd numbers (NaN, huge) keep the spawned path, where ping itself refuses them as before.
+    if (!helpers || !isPoolRequest(request)) return viaSpawn();
+    let control: RunControl | undefined;
+    const pooled = helpers.run(request, {
+      ...sink,
+      unstarted: () => {
+        control = viaSpawn();
+      },
+    });
+    control ??= pooled ?? viaSpawn();
+    return {
+      stop: () => control?.stop(),
+      abandon: () => control?.abandon(),
+    };
+  }
 
   return {
     async *ping(host: string, echoOptions: EchoOptions): AsyncGenerator<EchoEvent> {
@@ -93,10 +204,8 @@ export function createNodeEcho(options: NodeEchoOptions = {}) {
         yield {};
         return;
       }
-      const [program, ...args] = [...launcher, command, ...pingArguments(os, host, echoOptions)];
       const pending: EchoEvent[] = [];
       let finished = false;
-      let spawned = false;
       let failure: Error | undefined;
       let wake: (() => void) | undefined;
       const notify = () => {
@@ -104,12 +213,6 @@ export function createNodeEcho(options: NodeEchoOptions = {}) {
         wake = undefined;
       };
 
-      const child: ChildProcess = execFile(program, args, {
-        windowsHide: true,
-        env: { ...process.env, LC_ALL: 'C' },
-      });
-      let exited = false;
-      let partial = '';
       let replies = 0;
       let reported = 0;
       let stderr = '';
@@ -119,39 +222,24 @@ export function createNodeEcho(options: NodeEchoOptions = {}) {
         pending.push(event);
         notify();
       };
-      const take = (line: string) => {
-        const event = parsePingLine(line, os, replies);
-        if (event) report(event);
-      };
-      child.stdout?.setEncoding('utf8');
-      child.stdout?.on('data', (chunk: string) => {
-        const lines = (partial + chunk).split(/\r?\n/);
-        partial = lines.pop() ?? '';
-        lines.forEach(take);
-      });
-      child.stderr?.setEncoding('utf8');
-      child.stderr?.on('data', (chunk: string) => {
-        stderr += chunk;
-      });
-      child.on('spawn', () => {
-        spawned = true;
-      });
-      child.on('exit', () => {
-        exited = true;
-      });
-      child.on('error', (error) => {
-        // After a start, errors (a kill that raced the exit) change nothing the caller sees.
-        if (spawned) return;
-        failure = error;
-        notify();
-      });
-      child.on('close', () => {
-        exited = true;
-        if (failure) return;
-        if (partial) take(partial);
-        if (reported === 0) report({ error: stderr.trim() || 'no reply' });
-        finished = true;
-        notify();
+      const run = start(host, echoOptions, {
+        line(line) {
+          const event = parsePingLine(line, os, replies);
+          if (event) report(event);
+        },
+        stderr(text) {
+          stderr += text;
+        },
+        failed(error) {
+          failure = error;
+          notify();
+        },
+        closed() {
+          if (failure) return;
+          if (reported === 0) report({ error: stderr.trim() || 'no reply' });
+          finished = true;
+          notify();
+        },
       });
       // ping honours its own wait, but a hung resolver or a stopped process must not hold a caller forever.
       const requests = Math.max(1, Math.floor(echoOptions.count));
@@ -159,9 +247,7 @@ export function createNodeEcho(options: NodeEchoOptions = {}) {
         requests * Math.max(1, Math.ceil(echoOptions.timeoutSeconds)) * 1000 + graceMs;
       const killTimer = setTimeout(() => {
         report({ error: 'ping did not finish in time' });
-        child.kill('SIGKILL');
-        // Something it started may still hold its output open; the run ends now regardless.
-        child.stdout?.destroy();
+        run.abandon();
         finished = true;
         notify();
       }, limitMs);
@@ -181,10 +267,14 @@ export function createNodeEcho(options: NodeEchoOptions = {}) {
         yield {};
       } finally {
         clearTimeout(killTimer);
-        if (!exited) child.kill('SIGKILL');
+        run.stop();
       }
     },
-  } satisfies EchoFacility;
+    /** Ends the helpers now instead of when they have idled out. */
+    close() {
+      pool?.close();
+    },
+  } satisfies EchoFacility & { close(): void };
 }
 
 export const nodeEcho = createNodeEcho();

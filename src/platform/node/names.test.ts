@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rename, rm, unlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodeNames, defaultHostsPath, parseHostsFile } from './names';
@@ -11,6 +11,9 @@ const HOSTS = `# static names
    # 127.0.0.3 commented-out
 127.0.0.4
 `;
+
+// A whole second, which a file's time stamp holds exactly.
+const SOME_TIME = 1_700_000_000;
 
 describe('hosts file', () => {
   let directory: string;
@@ -49,6 +52,38 @@ describe('hosts file', () => {
       });
     },
   );
+
+  it.each<[string, (file: string) => Promise<void>, string | { code: string }]>([
+    ['grows', (file) => writeFile(file, `127.0.0.2 grown\n${HOSTS}`), 'grown'],
+    [
+      'keeps its size and gets its old mtime back',
+      async (file) => {
+        await writeFile(file, HOSTS.replace('nas.home', 'nas.away'));
+        await utimes(file, SOME_TIME, SOME_TIME);
+      },
+      'nas.away',
+    ],
+    [
+      'is replaced by a rename',
+      async (file) => {
+        await writeFile(`${file}.new`, '127.0.0.2 renamed\n');
+        await rename(`${file}.new`, file);
+      },
+      'renamed',
+    ],
+    ['is removed', (file) => unlink(file), { code: 'ENOENT' }],
+  ])('is read again when it %s', async (_, change, expected) => {
+    const file = path.join(directory, 'changing');
+    await writeFile(file, HOSTS);
+    await utimes(file, SOME_TIME, SOME_TIME);
+    const names = createNodeNames({ mode: 'hosts', hostsPath: file });
+    await expect(names.reverse('127.0.0.2')).resolves.toBe('nas.home');
+    await change(file);
+    const second = names.reverse('127.0.0.2');
+    await (typeof expected === 'string'
+      ? expect(second).resolves.toBe(expected)
+      : expect(second).rejects.toMatchObject(expected));
+  });
 
   it.each([
     ['linux', {}, '/etc/hosts'],

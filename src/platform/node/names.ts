@@ -1,4 +1,5 @@
 import dns from 'node:dns';
+import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { NameLookupFacility } from '../index';
@@ -19,6 +20,30 @@ export function parseHostsFile(text: string): Map<string, string> {
 export function defaultHostsPath(os: HostOs = hostOs(), env: Settings = process.env): string {
   if (os !== 'windows') return '/etc/hosts';
   return path.win32.join(env.SystemRoot ?? 'C:\\Windows', 'System32', 'drivers', 'etc', 'hosts');
+}
+
+/**
+ * The parsed hosts file, read again only when it changes: a scan asks for
+ * every answering host, and a stat costs far less than a read and a parse.
+ */
+function hostsFileReader(hostsPath: string): () => Promise<Map<string, string>> {
+  let cached: { version: string; names: Promise<Map<string, string>> } | undefined;
+  return async () => {
+    // Sync on purpose: on a local file it takes microseconds, while the thread-pool
+    // hand-off of an async stat cost the main thread far more per answering host.
+    const info = statSync(hostsPath, { bigint: true });
+    // ctime too: an edit that keeps the size and restores the mtime (cp -p, rsync -t) still shows there.
+    const version = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+    if (cached?.version !== version) {
+      const names = readFile(hostsPath, 'utf8').then(parseHostsFile);
+      cached = { version, names };
+      // A failed read is not kept: the next lookup tries again.
+      names.catch(() => {
+        if (cached?.names === names) cached = undefined;
+      });
+    }
+    return cached.names;
+  };
 }
 
 function notFound(ipAddress: string): Error {
@@ -47,6 +72,7 @@ export function createNodeNames(options: NodeNamesOptions = {}) {
   const timeoutMs = options.timeoutMs ?? 2000;
   const maxConcurrent = options.maxConcurrent ?? 2;
   const lookupService = options.lookupService ?? systemLookup;
+  const readHostsFile = hostsFileReader(hostsPath);
 
   let running = 0;
   const queue: (() => void)[] = [];
@@ -97,7 +123,7 @@ export function createNodeNames(options: NodeNamesOptions = {}) {
   return {
     async reverse(ipAddress: string): Promise<string> {
       if (mode === 'system') return throughResolver(ipAddress);
-      const name = parseHostsFile(await readFile(hostsPath, 'utf8')).get(ipAddress);
+      const name = (await readHostsFile()).get(ipAddress);
       if (name === undefined) throw notFound(ipAddress);
       return name;
     },
