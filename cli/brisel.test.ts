@@ -77,7 +77,7 @@ describe('arguments', () => {
       ['wake', '--ip', '127.0.0.1', '--mac', '02:00:5E:00:53'],
       /'02:00:5E:00:53' is a invalid MAC address/,
     ],
-    [['wake', 'nas'], /no saved device has the name or id 'nas'/],
+    [['wake', 'nas'], /no saved device has the name, id or address 'nas'/],
     [['list', '--port', '9'], /list does not take --port/],
   ])('%j is refused with one line and exit code 2', async (args, message) => {
     const run = await brisel(...args);

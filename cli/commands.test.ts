@@ -1,5 +1,7 @@
 import { registerFakePlatform } from '../src/test-support/fake-platform';
-import { wakeDevice } from './commands';
+import { StorageDevice } from '../src/services/data';
+import { DateTime } from '../src/services/date-time';
+import { findSaved, wakeDevice } from './commands';
 import type { Io } from './output';
 
 function terminal(): Io & { written: string[] } {
@@ -43,4 +45,35 @@ describe('wake on a terminal', () => {
       '\n',
     ]);
   });
+});
+
+describe('finding a saved device', () => {
+  const saved = (id: string, hostName: string, ipAddress: string) =>
+    new StorageDevice({
+      id,
+      hostName,
+      ipAddress,
+      macAddress: '02:00:5E:00:53:01',
+      wolPort: 9,
+      deviceType: undefined,
+      modified: DateTime.parse('2024-03-05T21:07:09.120'),
+    });
+  const devices = [
+    saved('id-1', 'NAS', '127.0.0.2'),
+    saved('id-2', 'desk', '127.0.0.3'),
+    saved('id-3', 'Desk', '127.0.0.4'),
+  ];
+
+  it.each([
+    ['id-3', 'id-3'],
+    ['NAS', 'id-1'],
+    ['nas', 'id-1'],
+    ['Desk', 'id-3'],
+    ['127.0.0.3', 'id-2'],
+  ])('%s finds %s', (key, id) => expect(findSaved(devices, key).id).toBe(id));
+
+  it.each([
+    ['DESK', /names 2 saved devices/],
+    ['127.0.0.9', /no saved device has the name, id or address/],
+  ])('%s is refused', (key, message) => expect(() => findSaved(devices, key)).toThrow(message));
 });

@@ -45,13 +45,17 @@ export async function listDevices(io: Io, json: boolean): Promise<number> {
   return 0;
 }
 
-/** A saved device by its id, else by its exact name, else by its name in any case. */
+/**
+ * A saved device by its id, else by its exact name, else by its name in any
+ * case, else by its IP address.
+ */
 export function findSaved(devices: StorageDevice[], key: string): StorageDevice {
   const byId = devices.find((d) => d.id === key);
   if (byId) return byId;
   for (const same of [
     (d: StorageDevice) => d.hostName === key,
     (d: StorageDevice) => d.hostName.toLowerCase() === key.toLowerCase(),
+    (d: StorageDevice) => d.ipAddress === key,
   ]) {
     const matches = devices.filter(same);
     if (matches.length === 1) return matches[0];
@@ -61,7 +65,7 @@ export function findSaved(devices: StorageDevice[], key: string): StorageDevice 
       );
     }
   }
-  throw new UsageError(`no saved device has the name or id '${key}' (see brisel list)`);
+  throw new UsageError(`no saved device has the name, id or address '${key}' (see brisel list)`);
 }
 
 export type WakeRequest =
