@@ -33,9 +33,15 @@ export interface StartOptions {
 }
 
 export function parseArguments(args: string[], cwd: string = process.cwd()): StartOptions {
-  const options: StartOptions = { port: DEFAULT_PORT, open: true, buildDirectory: path.join(projectRoot, 'dist'), help: false };
+  const options: StartOptions = {
+    port: DEFAULT_PORT,
+    open: true,
+    buildDirectory: path.join(projectRoot, 'dist'),
+    help: false,
+  };
   for (let i = 0; i < args.length; i++) {
-    const [flag, inline] = args[i].startsWith('--') && args[i].includes('=') ? args[i].split(/=(.*)/s, 2) : [args[i]];
+    const [flag, inline] =
+      args[i].startsWith('--') && args[i].includes('=') ? args[i].split(/=(.*)/s, 2) : [args[i]];
     const value = () => {
       const given = inline ?? args[++i];
       if (given === undefined) throw new UsageError(`${flag} needs a value`);
@@ -45,7 +51,9 @@ export function parseArguments(args: string[], cwd: string = process.cwd()): Sta
       case '--port': {
         const text = value();
         if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-          throw new UsageError(`--port must be a number from 0 to 65535, not ${JSON.stringify(text)}`);
+          throw new UsageError(
+            `--port must be a number from 0 to 65535, not ${JSON.stringify(text)}`,
+          );
         }
         options.port = Number(text);
         break;
@@ -82,7 +90,11 @@ async function main(): Promise<number> {
   }
 
   try {
-    await ensureWebBuild({ projectRoot, outputDirectory: options.buildDirectory, log: (line) => console.log(line) });
+    await ensureWebBuild({
+      projectRoot,
+      outputDirectory: options.buildDirectory,
+      log: (line) => console.log(line),
+    });
   } catch (error) {
     console.error(`Could not build the web app: ${(error as Error).message}`);
     return 1;
@@ -91,7 +103,11 @@ async function main(): Promise<number> {
   const platform = createNodePlatform();
   let companion;
   try {
-    companion = await startCompanion({ buildDirectory: options.buildDirectory, facilities: platform, port: options.port });
+    companion = await startCompanion({
+      buildDirectory: options.buildDirectory,
+      facilities: platform,
+      port: options.port,
+    });
   } catch (error) {
     if (!(error instanceof PortInUseError)) throw error;
     console.error(
@@ -102,13 +118,16 @@ async function main(): Promise<number> {
     return 1;
   }
 
-  const dataDirectory = await platform.files.documentsDirectory().catch((error: Error) => `(none: ${error.message})`);
+  const dataDirectory = await platform.files
+    .documentsDirectory()
+    .catch((error: Error) => `(none: ${error.message})`);
   console.log(`\nBrisel is running. Open this address in your browser:\n\n    ${companion.url}\n`);
   console.log(`Devices are kept in ${dataDirectory}`);
   console.log('Press Ctrl-C to stop.');
 
   if (options.open && hasDisplay()) {
-    if (!(await openBrowser(companion.url))) console.log('Could not start a browser: open the address above yourself.');
+    if (!(await openBrowser(companion.url)))
+      console.log('Could not start a browser: open the address above yourself.');
   }
 
   const running = companion;
@@ -127,7 +146,8 @@ async function main(): Promise<number> {
   return 0;
 }
 
-if (require.main === module) {
+/** Runs `main` as the process's whole job: its result is the exit code. */
+export function run(): void {
   main().then(
     (code) => process.exit(code),
     (error: unknown) => {
@@ -136,3 +156,5 @@ if (require.main === module) {
     },
   );
 }
+
+if (require.main === module) run();

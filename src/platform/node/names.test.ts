@@ -1,7 +1,7 @@
 import { mkdtemp, rename, rm, unlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createNodeNames, defaultHostsPath, parseHostsFile } from './names';
+import { createNodeNames, defaultConcurrency, defaultHostsPath, parseHostsFile } from './names';
 
 const HOSTS = `# static names
 127.0.0.1\tlocalhost brisel-box
@@ -150,5 +150,17 @@ describe('system resolver', () => {
   it('treats the numeric address handed back as no name', async () => {
     const names = createNodeNames({ lookupService: async (ip) => ip });
     await expect(names.reverse('127.0.0.8')).rejects.toMatchObject({ code: 'ENOTFOUND' });
+  });
+});
+
+describe('lookups at once', () => {
+  it.each([
+    [undefined, 2],
+    ['4', 2],
+    ['24', 20],
+    ['not a number', 2],
+  ])('with a thread pool of %s: %i', (size, expected) => {
+    const env = size === undefined ? {} : { UV_THREADPOOL_SIZE: size };
+    expect(defaultConcurrency(env)).toBe(expected);
   });
 });

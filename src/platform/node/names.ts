@@ -66,11 +66,20 @@ async function systemLookup(ipAddress: string): Promise<string> {
   return hostname;
 }
 
+/**
+ * Lookups at once: what the libuv thread pool can spare while leaving four
+ * threads for file work. The entry points enlarge the pool before first use.
+ */
+export function defaultConcurrency(env: Record<string, string | undefined> = process.env): number {
+  const pool = Number.parseInt(env.UV_THREADPOOL_SIZE ?? '', 10);
+  return Math.max(2, (Number.isFinite(pool) ? pool : 4) - 4);
+}
+
 export function createNodeNames(options: NodeNamesOptions = {}) {
   const mode = options.mode ?? 'system';
   const hostsPath = options.hostsPath ?? defaultHostsPath();
   const timeoutMs = options.timeoutMs ?? 2000;
-  const maxConcurrent = options.maxConcurrent ?? 2;
+  const maxConcurrent = options.maxConcurrent ?? defaultConcurrency();
   const lookupService = options.lookupService ?? systemLookup;
   const readHostsFile = hostsFileReader(hostsPath);
 
