@@ -50,6 +50,13 @@ async function allOnline(page: Page, typed: number) {
   });
 }
 
+/** Paper's menu moves the focus to its first entry when it has finished opening. */
+function menuOpened(page: Page): Promise<void> {
+  return until('the sort menu is open', () =>
+    page.evaluate(() => document.activeElement?.getAttribute('role') === 'menuitem'),
+  );
+}
+
 async function chooseSortOrder(page: Page, order: string) {
   await page.getByRole('button', { name: 'Sort' }).click();
   await page.getByRole('menuitem', { name: order, exact: true }).click();
@@ -79,10 +86,7 @@ describeInBrowser('the device list in the browser', () => {
   });
 
   it('sorts alphabetically, by recency and by type', async () => {
-    // A sort menu opened in the first few hundred milliseconds of the screen vanishes and
-    // will not open again (a fault of the home screen, reported); so give it a second.
-    await allOnline(page, 3);
-    await page.waitForTimeout(1000);
+    // At once: the menu opens in the screen's first moments too, while the statuses come in.
     const alphabetical = ['127.0.0.4', 'alpha, 127.0.0.2', 'Beta, 127.0.0.3', 'gamma, 127.0.0.5'];
     expect(await shownCards(page)).toEqual(alphabetical);
     await chooseSortOrder(page, 'recently');
@@ -91,6 +95,19 @@ describeInBrowser('the device list in the browser', () => {
     await chooseSortOrder(page, 'type');
     await until('the untyped is first', async () => (await shownCards(page))[0] === 'gamma, 127.0.0.5');
     expect(await shownCards(page)).toEqual(['gamma, 127.0.0.5', '127.0.0.4', 'alpha, 127.0.0.2', 'Beta, 127.0.0.3']);
+    // Closed and opened again at once, while the closed menu still fades out
+    // (a plain mouse click: the locator's checks take longer than the fade).
+    const sort = (await page.getByRole('button', { name: 'Sort' }).boundingBox())!;
+    await page.getByRole('button', { name: 'Sort' }).click();
+    await menuOpened(page);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(sort.x + sort.width / 2, sort.y + sort.height / 2);
+    await menuOpened(page);
+    await page.getByRole('menuitem', { name: 'alphabetical', exact: true }).click();
+    await until('alphabetical again', async () => (await shownCards(page))[0] === '127.0.0.4');
+    expect(await shownCards(page)).toEqual(alphabetical);
+    await chooseSortOrder(page, 'type');
+    await until('the untyped is first again', async () => (await shownCards(page))[0] === 'gamma, 127.0.0.5');
     // The order is the shell's: it outlives a visit to another destination.
     await page.getByRole('tab', { name: 'Settings' }).click();
     await page.getByRole('tab', { name: 'Home' }).click();

@@ -50,6 +50,8 @@ describeInBrowser('the screens in the browser', () => {
     try {
       await until('the statuses are in', async () => (await page.getByTestId('status-dot').count()) === 3);
       await page.waitForTimeout(500);
+      // Nothing takes the keyboard focus by itself.
+      expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
       await shot('home');
 
       await page.getByRole('button', { name: 'Living room TV, 127.0.0.3' }).click();

@@ -1,5 +1,5 @@
-import { memo, useCallback, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Menu, Text, useTheme } from 'react-native-paper';
 
 import { ActionButton } from '../../components/action-button';
@@ -176,38 +176,74 @@ function SortMenu({
 }) {
   const texts = useAppLocalizations();
   const theme = useTheme();
+  const button = useRef<View>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  // Paper's Menu fades out once when mounted closed, and an opening during any
+  // of its fades ends with its content gone while `visible` stays true, so
+  // presses change nothing more (each fade's end also focuses the anchor).
+  // Hence a Menu of its own for every opening, over a stand-in anchor.
+  const [opening, setOpening] = useState(0);
   const [open, setOpen] = useState(false);
+  const onOpen = () => {
+    setOpening((count) => count + 1);
+    setOpen(true);
+  };
+  // Stable, so that a rebuild of the screen while the menu opens does not make Paper open it again.
+  const onDismiss = useCallback(() => {
+    setOpen(false);
+    // What Paper does for its own anchor: the keyboard goes on from the button.
+    if (Platform.OS === 'web') {
+      (button.current as unknown as HTMLElement | null)
+        ?.querySelector<HTMLElement>('[role="button"]')
+        ?.focus();
+    }
+  }, []);
+  const anchor = useMemo(() => <View style={size} />, [size]);
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      // Opens below the button, lower the further down the selected entry is.
-      style={{ marginTop: 50 * (sortingOrders.indexOf(selected) + 1) }}
-      contentStyle={styles.menu}
-      anchor={
-        <Appbar.Action
-          icon="sort"
-          accessibilityLabel={sortButtonLabel}
-          onPress={() => setOpen(true)}
-        />
+    <View
+      onLayout={({ nativeEvent }) =>
+        setSize({ width: nativeEvent.layout.width, height: nativeEvent.layout.height })
       }
     >
-      {sortingOrders.map((order) => (
-        <Menu.Item
-          key={order}
-          title={sortLabel(order, texts)}
-          accessibilityLabel={sortLabel(order, texts)}
-          accessibilityState={{ selected: order === selected }}
-          style={
-            order === selected ? { backgroundColor: theme.colors.secondaryContainer } : undefined
-          }
-          onPress={() => {
-            setOpen(false);
-            onSelected(order);
-          }}
-        />
-      ))}
-    </Menu>
+      <Appbar.Action
+        // The container, not the button: on the web, the button is inside.
+        ref={button}
+        icon="sort"
+        accessibilityLabel={sortButtonLabel}
+        onPress={onOpen}
+      />
+      {opening > 0 && (
+        <View style={StyleSheet.absoluteFill} pointerEvents="none">
+          <Menu
+            key={opening}
+            visible={open}
+            onDismiss={onDismiss}
+            anchor={anchor}
+            // Opens below the button, lower the further down the selected entry is.
+            style={{ marginTop: 50 * (sortingOrders.indexOf(selected) + 1) }}
+            contentStyle={styles.menu}
+          >
+            {sortingOrders.map((order) => (
+              <Menu.Item
+                key={order}
+                title={sortLabel(order, texts)}
+                accessibilityLabel={sortLabel(order, texts)}
+                accessibilityState={{ selected: order === selected }}
+                style={
+                  order === selected
+                    ? { backgroundColor: theme.colors.secondaryContainer }
+                    : undefined
+                }
+                onPress={() => {
+                  onDismiss();
+                  onSelected(order);
+                }}
+              />
+            ))}
+          </Menu>
+        </View>
+      )}
+    </View>
   );
 }
 
