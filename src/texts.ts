@@ -44,6 +44,11 @@ export interface AppLocalizations {
   readonly homeDevicesTitle: string;
   readonly homeNoDevicesText: string;
   readonly homeAddDevicesButton: string;
+  /** The title bar's icon-only actions, named for screen readers. */
+  readonly homeSortButton: string;
+  readonly homeRefreshButton: string;
+  /** Snackbar when the form could not store the list; the error's message follows. */
+  readonly homeSaveFailedText: string;
 
   // Home screen: device dialog (its "IP: " and "MAC: " lines are fixed in code)
   readonly homeDeviceDialogOnlineText: string;
@@ -100,6 +105,8 @@ export interface AppLocalizations {
   readonly discoverNoNetworkText: string;
   readonly discoverNetworkDevicesTitle: string;
   readonly discoverAddCustomButton: string;
+  /** The title bar's icon-only action, named for screen readers. */
+  readonly discoverRefreshButton: string;
 
   // Settings screen
   readonly settingsTitle: string;
@@ -129,6 +136,8 @@ export interface AppLocalizations {
   readonly settingsImportDialogText: string;
   readonly settingsImportDialogCancelButton: string;
   readonly settingsImportDialogImportButton: string;
+  /** Snackbar when the imported list could not be stored; the error's message follows. */
+  readonly settingsImportFailedText: string;
 
   // About screen. The IP line is IpLabel followed by the address; the version
   // line is VersionLabel, the version, " (", the build number and ")".
@@ -180,6 +189,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly homeDevicesTitle = 'Devices';
   readonly homeNoDevicesText = 'No devices yet. Add devices by clicking the + button below';
   readonly homeAddDevicesButton = 'Add Devices';
+  readonly homeSortButton = 'Sort';
+  readonly homeRefreshButton = 'Refresh';
+  readonly homeSaveFailedText = 'Could not save devices: ';
 
   readonly homeDeviceDialogOnlineText = 'Device is online';
   readonly homeDeviceDialogOfflineText = 'Device is offline';
@@ -228,6 +240,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly discoverNoNetworkText = 'no network found';
   readonly discoverNetworkDevicesTitle = 'Network Devices';
   readonly discoverAddCustomButton = 'Add Custom';
+  readonly discoverRefreshButton = 'Refresh';
 
   readonly settingsTitle = 'Settings';
   readonly settingsAppearanceTitle = 'Appearance';
@@ -261,6 +274,7 @@ export class AppLocalizationsEn implements AppLocalizations {
     'Are you sure you want to import these devices? This will delete all current data and replace it with the devices in the file.';
   readonly settingsImportDialogCancelButton = 'Cancel';
   readonly settingsImportDialogImportButton = 'Import';
+  readonly settingsImportFailedText = 'Could not import devices: ';
 
   readonly aboutTitle = 'About';
   readonly aboutAppTitle = 'About this App';

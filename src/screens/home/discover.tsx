@@ -20,9 +20,6 @@ export type DiscoverPageProps = {
   onSaveFailed?: (error: unknown) => void;
 };
 
-// Not in the catalogue: the icon-only action's name for screen readers.
-const refreshButtonLabel = 'Refresh';
-
 /** Scans the phone's Wi-Fi /24 and offers the hosts found for adding. */
 export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: DiscoverPageProps) {
   const texts = useAppLocalizations();
@@ -52,7 +49,11 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
         <Appbar.BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={texts.discoverTitle} />
         {/* Pull-to-refresh needs a touch screen; this does the same with a pointer or a screen reader. */}
-        <Appbar.Action icon="refresh" accessibilityLabel={refreshButtonLabel} onPress={refresh} />
+        <Appbar.Action
+          icon="refresh"
+          accessibilityLabel={texts.discoverRefreshButton}
+          onPress={refresh}
+        />
       </Appbar.Header>
       {/* The hidden bar keeps its place, but screen readers skip it. */}
       <View

@@ -25,11 +25,6 @@ export interface HomePageProps {
   deviceTypesValues: boolean[];
 }
 
-// Not in the catalogue: names for the two icon-only buttons, for screen readers.
-const sortButtonLabel = 'Sort';
-const refreshButtonLabel = 'Refresh';
-const saveFailedText = 'Could not save devices: ';
-
 function sortLabel(order: SortingOrder, texts: AppLocalizations): string {
   switch (order) {
     case 'alphabetical':
@@ -54,7 +49,9 @@ export function HomePage({
   const list = useDeviceList({ sortingOrder, onSortingOrderChanged, deviceTypesValues });
 
   const onSaveFailed = (error: unknown) =>
-    overlay.showSnackbar(saveFailedText + (error instanceof Error ? error.message : String(error)));
+    overlay.showSnackbar(
+      texts.homeSaveFailedText + (error instanceof Error ? error.message : String(error)),
+    );
 
   const showEditSheet = (device: StorageDevice) =>
     overlay.showCustomBottomSheet((close) => (
@@ -108,7 +105,7 @@ export function HomePage({
         {/* Pull-to-refresh where there is one; the same action for pointers and the web build. */}
         <Appbar.Action
           icon="refresh"
-          accessibilityLabel={refreshButtonLabel}
+          accessibilityLabel={texts.homeRefreshButton}
           onPress={list.refreshStatus}
         />
       </Appbar.Header>
@@ -209,7 +206,7 @@ function SortMenu({
         // The container, not the button: on the web, the button is inside.
         ref={button}
         icon="sort"
-        accessibilityLabel={sortButtonLabel}
+        accessibilityLabel={texts.homeSortButton}
         onPress={onOpen}
       />
       {opening > 0 && (

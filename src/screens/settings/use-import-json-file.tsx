@@ -10,9 +10,6 @@ import { getJsonFile } from './data-ops';
 import { readImportFile } from './read-import-file';
 import { useShownRef } from './use-shown-ref';
 
-// Not in the catalogue yet; the reason follows it.
-const importFailedText = 'Could not import devices: ';
-
 /**
  * `importJsonFile` of the settings screen: choose a file, check it, ask, then
  * replace the saved list. Dialogs appear only while the screen is still shown.
@@ -30,10 +27,13 @@ export function useImportJsonFile(storage: DeviceStorage): () => Promise<void> {
       storage
         .saveDevices(devices)
         .catch((error: unknown) =>
-          showSnackbar(importFailedText + (error instanceof Error ? error.message : String(error))),
+          showSnackbar(
+            texts.settingsImportFailedText +
+              (error instanceof Error ? error.message : String(error)),
+          ),
         );
     },
-    [storage, showSnackbar],
+    [storage, showSnackbar, texts],
   );
 
   return useCallback(async () => {
