@@ -128,4 +128,51 @@ describeInBrowser('the screens in the browser', () => {
       await context.close();
     }
   });
+
+  it("keeps the licence pages in the browser's history, each chunk fetched only when needed", async () => {
+    const { context, page } = await desktop.openApp();
+    const chunks: string[] = [];
+    page.on('request', (request) => {
+      const name = /\/(license-[a-z]+)-[0-9a-f]+\.js$/.exec(request.url())?.[1];
+      if (name) chunks.push(name);
+    });
+    const path = () => new URL(page.url()).pathname;
+    const firstPackage = page.getByRole('button', { name: '2g', exact: true });
+    try {
+      await page.getByRole('tab', { name: 'About' }).click();
+      await page.getByRole('button', { name: 'Licenses' }).click();
+      await page.getByText(/ · MIT$/).first().waitFor();
+      expect(path()).toBe('/licenses');
+      expect(chunks).toEqual(['license-packages']);
+
+      await firstPackage.click();
+      await page.getByText('Permission is hereby granted', { exact: false }).first().waitFor();
+      expect(path()).toMatch(/^\/licenses\/\d+$/);
+      expect(chunks).toContain('license-texts');
+      await screenshot(page, 'license-text-light');
+
+      await page.goBack();
+      await firstPackage.waitFor();
+      expect(path()).toBe('/licenses');
+      await page.goBack();
+      await page.getByRole('button', { name: 'Source Code' }).waitFor();
+      expect(path()).toBe('/');
+      expect(await firstPackage.count()).toBe(0);
+      await page.goForward();
+      await firstPackage.waitFor();
+
+      // A reload keeps the page; its back action then leads to the app.
+      await page.reload();
+      await firstPackage.waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Add Devices' }).waitFor();
+
+      // An address from an older, longer list shows the list.
+      await page.goto(new URL('/licenses/100000', page.url()).href);
+      await firstPackage.waitFor();
+      expect(path()).toBe('/licenses');
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -8,19 +8,39 @@ import {
   type LinkingOptions,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useTheme } from 'react-native-paper';
 
+import { LicensePage, LicenseTextPage } from '../screens/about/license-page';
 import { DiscoverPage, type DiscoverPageProps } from '../screens/home/discover';
 import { useAppLocalizations } from './app-localizations';
 import { OverlayLayer, useOverlay } from './overlay-host';
 
-export type RootStackParamList = { Shell: undefined; Discover: undefined };
+export type RootStackParamList = {
+  Shell: undefined;
+  Discover: undefined;
+  Licenses: undefined;
+  /** One package's licence text, by its place in the licence list. */
+  License: { index: number };
+};
 
 export interface AppNavigation {
   /** Opens the discover screen as a full page on top of the navigation shell. */
   openDiscover(props: DiscoverPageProps): void;
+  /** Opens the licence list as a full page on top of the navigation shell. */
+  openLicenses(): void;
   /** Closes every dialog and sheet and every page above the first screen. */
   closeToFirstScreen(): void;
 }
@@ -45,10 +65,18 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // Paths give the web build its browser history; the shell is always beneath.
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  config: { initialRouteName: 'Shell', screens: { Shell: '', Discover: 'discover' } },
+  config: {
+    initialRouteName: 'Shell',
+    screens: {
+      Shell: '',
+      Discover: 'discover',
+      Licenses: 'licenses',
+      License: { path: 'licenses/:index', parse: { index: Number } },
+    },
+  },
 };
 
-/** The stack of full pages: the first screen (the navigation shell) and the discover screen. */
+/** The stack of full pages: the first screen (the navigation shell), the discover screen and the licence pages. */
 export function AppNavigator({
   firstScreen,
   withLinking = true,
@@ -68,6 +96,9 @@ export function AppNavigator({
       openDiscover(props: DiscoverPageProps) {
         setDiscoverProps(props);
         navigationRef.navigate('Discover');
+      },
+      openLicenses() {
+        navigationRef.navigate('Licenses');
       },
       closeToFirstScreen() {
         overlay.closeAll();
@@ -105,6 +136,8 @@ export function AppNavigator({
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Shell">{() => firstScreen}</Stack.Screen>
           <Stack.Screen name="Discover" component={DiscoverRoute} />
+          <Stack.Screen name="Licenses" component={LicensesRoute} />
+          <Stack.Screen name="License" component={LicenseRoute} />
         </Stack.Navigator>
         <OverlayLayer />
       </AppNavigationContext.Provider>
@@ -125,4 +158,32 @@ function DiscoverRoute() {
     }
   }, [props, navigation]);
   return props ? <DiscoverPage {...props} /> : null;
+}
+
+function LicensesRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'Licenses'>) {
+  const texts = useAppLocalizations();
+  return (
+    <LicensePage
+      title={texts.aboutLicensesButton}
+      onBack={() => navigation.goBack()}
+      onChoose={(index) => navigation.navigate('License', { index })}
+    />
+  );
+}
+
+function LicenseRoute({
+  navigation,
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'License'>) {
+  const onMissing = useCallback(
+    () => navigation.dispatch(StackActions.replace('Licenses')),
+    [navigation],
+  );
+  return (
+    <LicenseTextPage
+      index={route.params.index}
+      onBack={() => navigation.goBack()}
+      onMissing={onMissing}
+    />
+  );
 }

@@ -1,11 +1,10 @@
-import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text, useTheme } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../components/app-localizations';
+import { useAppNavigation } from '../../components/app-navigation';
 import { IconTextButton } from '../../components/icon-text-button';
 import { MaterialIcon } from '../../components/material-icon';
-import { useOverlay } from '../../components/overlay-host';
 import { SpacedRow } from '../../components/spaced-row';
 import { TextBox } from '../../components/text-box';
 import { TextTitle } from '../../components/text-title';
@@ -15,13 +14,12 @@ import { getPlatform } from '../../platform';
 import type { AppVersionInfo } from '../../services/app-types';
 import { sourceCodeUrl } from './app-links';
 import type { DeviceData } from './device-data';
-import { LicensePage } from './license-page';
 import { useDeviceFacts } from './use-device-facts';
 
 export function AboutPage({ title, versionInfo }: { title: string; versionInfo: AppVersionInfo }) {
   const texts = useAppLocalizations();
   const { deviceData, wifiAddress } = useDeviceFacts(texts);
-  const showLicensePage = useLicensePage(texts.aboutLicensesButton);
+  const navigation = useAppNavigation();
 
   return (
     <View style={styles.page}>
@@ -48,7 +46,7 @@ export function AboutPage({ title, versionInfo }: { title: string; versionInfo: 
             <IconTextButton
               text={texts.aboutLicensesButton}
               icon="article"
-              onPressed={showLicensePage}
+              onPressed={navigation.openLicenses}
             />
           </SpacedRow>
         </TextTitle>
@@ -72,14 +70,6 @@ async function openSourceCode(): Promise<void> {
   } catch {
     // A broken opener shows nothing either; the button simply does nothing.
   }
-}
-
-/** The licence page, full screen above the app until its back action. */
-function useLicensePage(title: string): () => void {
-  const { showDialog } = useOverlay();
-  return useCallback(() => {
-    showDialog((close) => <LicensePage title={title} onClose={close} />);
-  }, [showDialog, title]);
 }
 
 /** `getDeviceInfoCard`: one line per fact, then the IP line. */

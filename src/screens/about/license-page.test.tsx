@@ -1,8 +1,8 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { LicensePage } from './license-page';
+import { setup, testVersionInfo } from '../../test-support/setup';
+import { AboutPage } from './about';
 
 jest.mock('./load-licenses', () => ({
   loadLicensePackages: async () => [
@@ -12,63 +12,60 @@ jest.mock('./load-licenses', () => ({
   loadLicenseTexts: async () => ['DO WHAT THE FUCK YOU WANT TO'],
 }));
 
-function setup() {
-  const onClose = jest.fn();
-  render(
-    <PaperProvider>
-      <LicensePage title="Licenses" onClose={onClose} />
-    </PaperProvider>,
-  );
-  return { user: userEvent.setup(), onClose };
+// The pages of the app's page stack, opened from the about screen as the app does.
+async function openLicenses() {
+  const result = setup(<AboutPage title="About" versionInfo={testVersionInfo} />);
+  await result.user.press(await screen.findByRole('button', { name: 'Licenses' }));
+  await screen.findByRole('button', { name: 'left-pad' });
+  return result;
 }
 
-describe('LicensePage', () => {
-  it('lists the packages and shows a package’s text on tap, back returning to the list', async () => {
-    const { user, onClose } = setup();
+const aboutShown = () => screen.queryByText('About this App') !== null;
 
-    await user.press(await screen.findByRole('button', { name: 'left-pad' }));
+describe('licence pages', () => {
+  it('list the packages, show a package’s text on tap, and go back page by page', async () => {
+    const { user } = await openLicenses();
+
+    await user.press(screen.getByRole('button', { name: 'left-pad' }));
     expect(await screen.findByText('DO WHAT THE FUCK YOU WANT TO')).toBeOnTheScreen();
     expect(screen.getByText('1.3.0 · WTFPL')).toBeOnTheScreen();
 
     await user.press(screen.getByLabelText('Back'));
     expect(await screen.findByRole('button', { name: 'no-file' })).toBeOnTheScreen();
-    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.queryByText('DO WHAT THE FUCK YOU WANT TO')).toBeNull();
+
+    await user.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'left-pad' })).toBeNull());
+    expect(aboutShown()).toBe(true);
   });
 
-  it('shows the licence name alone for a package without a licence file', async () => {
-    const { user } = setup();
+  it('show the licence name alone for a package without a licence file', async () => {
+    const { user } = await openLicenses();
 
-    await user.press(await screen.findByRole('button', { name: 'no-file' }));
+    await user.press(screen.getByRole('button', { name: 'no-file' }));
 
     expect(await screen.findByText('2.0.0 · MIT')).toBeOnTheScreen();
     expect(screen.queryByText('DO WHAT THE FUCK YOU WANT TO')).toBeNull();
   });
-
-  it('closes from the list with the back button', async () => {
-    const { user, onClose } = setup();
-    await screen.findByRole('button', { name: 'left-pad' });
-
-    await user.press(screen.getByLabelText('Back'));
-
-    expect(onClose).toHaveBeenCalledTimes(1);
-  });
 });
 
-it('answers the system back action: from a text to the list, from the list closed', async () => {
+it('answers the system back action: from a text to the list, from the list to the about screen', async () => {
   const handlers: (() => boolean | null | undefined)[] = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
     handlers.push(handler);
     return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
   });
-  const pressBack = () => act(() => void handlers[handlers.length - 1]());
-  const { user, onClose } = setup();
+  // The newest listener first, as the system asks them.
+  const pressBack = () => act(() => void handlers.findLast((handler) => handler()));
+  const { user } = await openLicenses();
 
-  await user.press(await screen.findByRole('button', { name: 'left-pad' }));
+  await user.press(screen.getByRole('button', { name: 'left-pad' }));
   await screen.findByText('DO WHAT THE FUCK YOU WANT TO');
   pressBack();
   expect(await screen.findByRole('button', { name: 'no-file' })).toBeOnTheScreen();
-  expect(onClose).not.toHaveBeenCalled();
+  expect(screen.queryByText('DO WHAT THE FUCK YOU WANT TO')).toBeNull();
 
   pressBack();
-  expect(onClose).toHaveBeenCalledTimes(1);
+  await waitFor(() => expect(screen.queryByRole('button', { name: 'left-pad' })).toBeNull());
+  expect(aboutShown()).toBe(true);
 });

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { BackHandler, FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, List, Text, useTheme } from 'react-native-paper';
 
 import type { LicensedPackage } from './licensed-package';
@@ -18,48 +18,20 @@ function useLoaded<T>(load: () => Promise<T>): T | undefined {
   return value;
 }
 
-/** While mounted, the system back action runs `onBack` instead of leaving the screen below. */
-function useBackAction(onBack: () => void): void {
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onBack();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [onBack]);
-}
-
-/** The licences of the packages the app is built from: a list, and one package's text on tap. */
-export function LicensePage({ title, onClose }: { title: string; onClose: () => void }) {
-  const theme = useTheme();
-  const packages = useLoaded(loadLicensePackages);
-  const [chosen, setChosen] = useState<LicensedPackage>();
-
-  return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      {chosen ? (
-        <LicenseText license={chosen} onBack={() => setChosen(undefined)} />
-      ) : (
-        <PackageList title={title} packages={packages} onChoose={setChosen} onBack={onClose} />
-      )}
-    </View>
-  );
-}
-
-function PackageList({
+/** The licences of the packages the app is built from; a tap chooses one by its place in the list. */
+export function LicensePage({
   title,
-  packages,
-  onChoose,
   onBack,
+  onChoose,
 }: {
   title: string;
-  packages: LicensedPackage[] | undefined;
-  onChoose: (pkg: LicensedPackage) => void;
   onBack: () => void;
+  onChoose: (index: number) => void;
 }) {
-  useBackAction(onBack);
+  const theme = useTheme();
+  const packages = useLoaded(loadLicensePackages);
   return (
-    <>
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.BackAction onPress={onBack} />
         <Appbar.Content title={title} />
@@ -68,11 +40,11 @@ function PackageList({
         <FlatList
           data={packages}
           keyExtractor={(pkg) => `${pkg.name}@${pkg.version}`}
-          renderItem={({ item }) => (
+          renderItem={({ item, index }) => (
             <List.Item
               title={item.name}
               description={`${item.version} · ${item.license}`}
-              onPress={() => onChoose(item)}
+              onPress={() => onChoose(index)}
               accessibilityRole="button"
               accessibilityLabel={item.name}
             />
@@ -81,36 +53,58 @@ function PackageList({
       ) : (
         <ActivityIndicator style={styles.loading} />
       )}
-    </>
+    </View>
   );
 }
 
-function LicenseText({ license, onBack }: { license: LicensedPackage; onBack: () => void }) {
-  useBackAction(onBack);
+/**
+ * One package's licence text, the package given by its place in the list.
+ * `onMissing` is told when the list has no such place (an address from an older list).
+ */
+export function LicenseTextPage({
+  index,
+  onBack,
+  onMissing,
+}: {
+  index: number;
+  onBack: () => void;
+  onMissing: () => void;
+}) {
+  const theme = useTheme();
+  const packages = useLoaded(loadLicensePackages);
   const texts = useLoaded(loadLicenseTexts);
-  const text = license.textIndex === undefined ? '' : texts?.[license.textIndex];
+  const license: LicensedPackage | undefined = packages?.[index];
+  const missing = packages !== undefined && license === undefined;
+  useEffect(() => {
+    if (missing) onMissing();
+  }, [missing, onMissing]);
+  const text = license?.textIndex === undefined ? '' : texts?.[license.textIndex];
   return (
-    <>
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.BackAction onPress={onBack} />
-        <Appbar.Content title={license.name} />
+        <Appbar.Content title={license?.name ?? ''} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.text}>
-        <Text variant="titleMedium">{`${license.version} · ${license.license}`}</Text>
-        {text === undefined ? (
-          <ActivityIndicator style={styles.loading} />
-        ) : (
-          <Text variant="bodySmall" selectable>
-            {text}
-          </Text>
-        )}
-      </ScrollView>
-    </>
+      {license ? (
+        <ScrollView contentContainerStyle={styles.text}>
+          <Text variant="titleMedium">{`${license.version} · ${license.license}`}</Text>
+          {text === undefined ? (
+            <ActivityIndicator style={styles.loading} />
+          ) : (
+            <Text variant="bodySmall" selectable>
+              {text}
+            </Text>
+          )}
+        </ScrollView>
+      ) : (
+        <ActivityIndicator style={styles.loading} />
+      )}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: StyleSheet.absoluteFill,
+  page: { flex: 1 },
   loading: { marginTop: 20 },
   text: { padding: 16, gap: 12 },
 });
