@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { BUILD_STAMP, staleReason } from './web-build';
+import { readLicenses } from '../scripts/generate-licenses';
+import { BUILD_STAMP, ensureWebBuild, staleReason } from './web-build';
 import { DEFAULT_PORT, parseArguments } from './start';
 import { rawGet, temporaryDirectory } from './testing';
 
@@ -60,6 +61,34 @@ describe('when the web build is stale', () => {
     expect(staleReason(root, output)).toBe('the sources changed since the last web build');
     fs.rmSync(path.join(output, 'index.html'));
     expect(staleReason(root, output)).toBe('there is no web build yet');
+  });
+
+  it('brings the licence list up to date before a build, and only then', async () => {
+    const { root, output, stamp } = project();
+    const write = (file: string, value: object) => {
+      fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+      fs.writeFileSync(path.join(root, file), JSON.stringify(value));
+    };
+    write('package.json', { name: 'scratch', version: '1.0.0', dependencies: { a: '1.0.0' } });
+    write('node_modules/a/package.json', { name: 'a', version: '1.0.0', license: 'MIT' });
+    fs.mkdirSync(path.join(root, 'src/screens/about'), { recursive: true });
+    const lines: string[] = [];
+    const build = () => ensureWebBuild({ projectRoot: root, outputDirectory: output, log: (line) => lines.push(line) });
+
+    // A fresh build starts at once: npm is not asked for the tree.
+    fs.writeFileSync(path.join(output, 'index.html'), '');
+    stamp(100);
+    expect(await build()).toBe(false);
+    expect(readLicenses(root)).toBeUndefined();
+
+    // A stale one: the list is written before expo export, which this project does not have.
+    stamp(-100);
+    await expect(build()).rejects.toThrow(/expo\/bin\/cli/);
+    expect(readLicenses(root)?.packages).toEqual([{ name: 'a', version: '1.0.0', license: 'MIT' }]);
+    expect(lines).toEqual([
+      'Updated the licence list, because the installed packages changed.',
+      expect.stringMatching(/^Building the web app, because the sources changed/),
+    ]);
   });
 });
 

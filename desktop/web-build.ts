@@ -1,10 +1,13 @@
 // Builds the web bundle with `expo export -p web` when it is missing or older
 // than the sources, so that `npm start` on a fresh checkout just works and a
-// second start does not wait for a build.
+// second start does not wait for a build. Before a build, the licence list is
+// brought up to date with the installed packages.
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { refreshLicenses } from '../scripts/generate-licenses';
 
 /** Written into the build folder after a build; records when the build read the sources. */
 export const BUILD_STAMP = '.brisel-build.json';
@@ -84,13 +87,29 @@ export function exportWeb({ projectRoot, outputDirectory, output = 'inherit' }: 
   });
 }
 
+/**
+ * Rewrites the licence list if the installed packages changed. Only before a
+ * build: asking npm for the tree takes about half a second, too long for every
+ * start. A failure keeps the list there is.
+ */
+export function refreshLicenseList(projectRoot: string, log: (line: string) => void): void {
+  try {
+    if (refreshLicenses(projectRoot)) {
+      log('Updated the licence list, because the installed packages changed.');
+    }
+  } catch (error) {
+    log(`Could not check the licence list (${(error as Error).message}); building with it as it is.`);
+  }
+}
+
 /** Builds when stale; resolves to whether it built. */
 export async function ensureWebBuild(options: WebBuildOptions): Promise<boolean> {
   const reason = staleReason(options.projectRoot, options.outputDirectory);
   if (!reason) return false;
   const log = options.log ?? (() => {});
-  log(`Building the web app, because ${reason} (expo export -p web)...`);
   const started = Date.now();
+  refreshLicenseList(options.projectRoot, log);
+  log(`Building the web app, because ${reason} (expo export -p web)...`);
   await exportWeb(options);
   log(`Built the web app in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
   return true;

@@ -1,14 +1,16 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import {
   collectLicenses,
   declaredLicense,
+  licenseFiles,
   packagesFile,
   productionPackageDirs,
+  readLicenses,
   readLicenseText,
-  textsFile,
+  refreshLicenses,
 } from './generate-licenses';
 
 let scratch: string;
@@ -28,14 +30,13 @@ function fakePackage(dir: string, manifest: object, files: Record<string, string
 describe('the committed licence list', () => {
   it('matches the production packages installed now (run scripts/generate-licenses.ts if not)', () => {
     const current = collectLicenses(productionPackageDirs());
-    const committedPackages = JSON.parse(readFileSync(packagesFile, 'utf8'));
-    const committedTexts = JSON.parse(readFileSync(textsFile, 'utf8'));
-    const ids = (list: { name: string; version: string }[]) =>
+    const committed = readLicenses();
+    const ids = (list: { name: string; version: string }[] = []) =>
       list.map((pkg) => `${pkg.name}@${pkg.version}`);
     // The ids first, so a stale list names the packages that differ.
-    expect(ids(committedPackages)).toEqual(ids(current.packages));
-    expect(committedPackages).toEqual(current.packages);
-    expect(committedTexts).toEqual(current.texts);
+    expect(ids(committed?.packages)).toEqual(ids(current.packages));
+    expect(committed?.packages).toEqual(current.packages);
+    expect(committed?.texts).toEqual(current.texts);
   });
 
   it('lists the app’s direct dependencies and none of its dev tools', () => {
@@ -100,5 +101,59 @@ describe('collectLicenses', () => {
       { name: 'c', version: '1.0.0', license: 'MIT', textIndex: 1 },
     ]);
     expect(texts).toEqual(['Own', 'Shared']);
+  });
+});
+
+describe('refreshLicenses', () => {
+  // A project of its own, for npm to list: two production packages and a dev tool.
+  function scratchProject() {
+    writeFileSync(
+      join(scratch, 'package.json'),
+      JSON.stringify({
+        name: 'scratch',
+        version: '1.0.0',
+        dependencies: { a: '1.0.0', b: '^2.0.0' },
+        devDependencies: { tool: '1.0.0' },
+      }),
+    );
+    fakePackage(
+      'node_modules/a',
+      { name: 'a', version: '1.0.0', license: 'MIT' },
+      { LICENSE: 'A' },
+    );
+    fakePackage('node_modules/b', { name: 'b', version: '2.1.0', license: 'ISC' });
+    fakePackage('node_modules/tool', { name: 'tool', version: '1.0.0', license: 'MIT' });
+    mkdirSync(join(scratch, 'src/screens/about'), { recursive: true });
+    return licenseFiles(scratch);
+  }
+  const modified = (file: string) => statSync(file).mtimeMs;
+
+  it('writes a stale or missing list, and leaves a current one untouched', () => {
+    const files = scratchProject();
+
+    expect(refreshLicenses(scratch)).toBe(true);
+    expect(readLicenses(scratch)).toEqual({
+      packages: [
+        { name: 'a', version: '1.0.0', license: 'MIT', textIndex: 0 },
+        { name: 'b', version: '2.1.0', license: 'ISC' },
+      ],
+      texts: ['A'],
+    });
+
+    // The same list in another layout says the same: not written again.
+    writeFileSync(files.textsFile, '[\n  "A"\n]');
+    const before = [modified(files.packagesFile), modified(files.textsFile)];
+    expect(refreshLicenses(scratch)).toBe(false);
+    expect([modified(files.packagesFile), modified(files.textsFile)]).toEqual(before);
+
+    // An upgrade makes it stale.
+    fakePackage('node_modules/b', { name: 'b', version: '2.2.0', license: 'ISC' });
+    expect(refreshLicenses(scratch)).toBe(true);
+    expect(readLicenses(scratch)?.packages[1]).toEqual({
+      name: 'b',
+      version: '2.2.0',
+      license: 'ISC',
+    });
+    expect(readFileSync(files.packagesFile, 'utf8').split('\n')).toHaveLength(5);
   });
 });

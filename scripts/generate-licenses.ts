@@ -1,11 +1,13 @@
 // Writes the licence list that the about screen's licence page shows, from the
 // packages actually installed for production. Run it whenever dependencies change:
-//   npx tsx scripts/generate-licenses.ts
-// A test compares the committed list with node_modules, so a stale list fails.
+//   npm run licenses
+// The web build runs `refreshLicenses` first, and a test compares the committed
+// list with node_modules, so a stale list fails.
 
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 
 import type { LicensedPackage } from '../src/screens/about/licensed-package';
 
@@ -17,8 +19,16 @@ export interface LicenseOutput {
 }
 
 export const projectRoot = join(__dirname, '..');
-export const packagesFile = join(projectRoot, 'src/screens/about/license-packages.json');
-export const textsFile = join(projectRoot, 'src/screens/about/license-texts.json');
+
+/** Where a project keeps its licence list. */
+export function licenseFiles(root: string = projectRoot) {
+  return {
+    packagesFile: join(root, 'src/screens/about/license-packages.json'),
+    textsFile: join(root, 'src/screens/about/license-texts.json'),
+  };
+}
+
+export const { packagesFile, textsFile } = licenseFiles();
 
 /**
  * The folders of every package in the production tree, the project's own excluded.
@@ -128,16 +138,50 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function writeLicenses(output: LicenseOutput): void {
+export function writeLicenses(output: LicenseOutput, root: string = projectRoot): void {
+  const files = licenseFiles(root);
   // One package a line: small, and a dependency change reads as a short diff.
   const lines = output.packages.map((pkg) => JSON.stringify(pkg));
-  writeFileSync(packagesFile, '[\n' + lines.join(',\n') + '\n]\n');
-  writeFileSync(textsFile, JSON.stringify(output.texts) + '\n');
+  writeFileSync(files.packagesFile, '[\n' + lines.join(',\n') + '\n]\n');
+  writeFileSync(files.textsFile, JSON.stringify(output.texts) + '\n');
+}
+
+/** The list in the project's files; undefined when they are missing or not JSON. */
+export function readLicenses(root: string = projectRoot): LicenseOutput | undefined {
+  const files = licenseFiles(root);
+  try {
+    return {
+      packages: JSON.parse(readFileSync(files.packagesFile, 'utf8')),
+      texts: JSON.parse(readFileSync(files.textsFile, 'utf8')),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether two lists say the same; the files' layout does not count. */
+export function sameLicenses(a: LicenseOutput, b: LicenseOutput): boolean {
+  return isDeepStrictEqual(a.packages, b.packages) && isDeepStrictEqual(a.texts, b.texts);
+}
+
+/**
+ * Writes the project's licence list again if it no longer matches the
+ * production packages installed; resolves to whether it wrote. Files that say
+ * the same are left alone, so the work tree stays clean.
+ */
+export function refreshLicenses(root: string = projectRoot): boolean {
+  const current = collectLicenses(productionPackageDirs(root));
+  const written = readLicenses(root);
+  if (written && sameLicenses(written, current)) return false;
+  writeLicenses(current, root);
+  return true;
 }
 
 if (require.main === module) {
-  const output = collectLicenses(productionPackageDirs());
-  writeLicenses(output);
+  // Unchanged files keep their time too, so the web build does not run again for nothing.
+  const wrote = refreshLicenses();
+  const output = readLicenses()!;
+  console.log(wrote ? 'Wrote the licence list.' : 'The licence list was up to date.');
   const withoutText = output.packages.filter((pkg) => pkg.textIndex === undefined).length;
   for (const file of [packagesFile, textsFile]) {
     const size = readFileSync(file).length;
