@@ -440,7 +440,7 @@ export async function browserApp({ quick }: { quick: boolean }): Promise<Section
         "Headless Chromium, a fresh profile per run, the companion serving the web build on 127.0.0.1; times are the page's own clock from navigation start.",
         '',
         `- Home screen with 200 saved devices: all 200 rows in the page ${describeRuns(home.rowsAt)} after navigation, painted ${describeRuns(home.visible)}.`,
-        `- The first status cycle that follows (200 probes through the companion, each result a rebuild; results that arrive together share a commit): every mark coloured ${fixed(home.landing.ms)} ms after the rows showed. ` +
+        `- The first status cycle that follows (200 probes through the companion, each result a state update of the home screen; results that arrive together share a commit): every mark coloured ${fixed(home.landing.ms)} ms after the rows showed. ` +
           `Since navigation by then: ${home.landing.commits} React commits rendering ${home.landing.rendered} components, ${home.landing.longTasks} long tasks (over 50 ms) of ${fixed(home.landing.longTaskMs)} ms in all.`,
         `- Chip tap with 500 devices, from the click to the painted frame: hiding the 50 desktops ${describeRuns(taps.hide)}, showing them again ${describeRuns(taps.show)}.`,
         `- What one tap costs (medians): ${taps.perTap.commits} React commits rendering ${taps.perTap.rendered} components, for ${taps.perTap.nodes} DOM nodes added or removed; ` +

@@ -4,7 +4,7 @@ import dgram from 'node:dgram';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { summariseProfile } from './lib/profile';
+import { summariseProfiles } from './lib/profile';
 import {
   checked,
   hasCommand,
@@ -13,6 +13,7 @@ import {
   probeResult,
   runBounded,
   tmpDir,
+  type EchoPath,
   type RunResult,
 } from './lib/proc';
 import { createSilentNamespace, silentNamespaceUnavailable } from './lib/netns';
@@ -28,7 +29,11 @@ interface Reading {
   wallMs: number;
   selfCpuMs: number;
   childCpuMs: number;
+  /** Node's children plus the pings its helpers forked. */
+  processes: number;
   spawned: number;
+  helpers: number;
+  pingsViaHelpers: number;
   peakLive: number;
   stillRunning: number;
 }
@@ -43,15 +48,52 @@ const log = (text: string) => process.stderr.write(`  ${text}\n`);
 async function probe<T>(
   name: string,
   args: string[],
-  options: { timeoutMs: number; exec?: string[]; nodeFlags?: string[] },
+  options: { timeoutMs: number; exec?: string[]; nodeFlags?: string[]; echo?: EchoPath },
 ) {
   const [node, nodeArgs] = probeCommand(name, options.nodeFlags);
   const argv = [...(options.exec ?? []), node, ...nodeArgs, ...args];
   const result = await runBounded(argv[0], argv.slice(1), {
     timeoutMs: options.timeoutMs,
-    env: probeEnv(),
+    env: probeEnv(options.echo),
   });
   return probeResult<T>(result, name);
+}
+
+/** A scan through the app's code; it must find exactly `expected` hosts and take the echo path asked for. */
+async function scanProbe(
+  echo: EchoPath,
+  expected: number,
+  options: { timeoutMs: number; exec?: string[]; args?: string[] },
+): Promise<ScanReading> {
+  const what = echo === 'spawn' ? 'the scan with BRISEL_ECHO=spawn' : 'the scan';
+  const scan = await probe<ScanReading>('scan.ts', options.args ?? [], { ...options, echo });
+  if (scan.found !== expected)
+    throw new Error(`${what} found ${scan.found} hosts where ${expected} answer`);
+  if ((echo === 'spawn') !== (scan.helpers === 0))
+    throw new Error(`${what} started ${scan.helpers} sh helpers`);
+  return scan;
+}
+
+/** "279", or "279–281" when runs differ. */
+function counts(values: number[]): string {
+  const low = Math.min(...values);
+  const high = Math.max(...values);
+  return low === high ? String(low) : `${low}–${high}`;
+}
+
+/** Who started a reading's processes, in words. */
+function whoStarted(readings: Reading[]): string {
+  const helpers = readings.map((r) => r.helpers);
+  const direct = readings.map((r) => r.spawned - r.helpers);
+  const viaHelpers = readings.map((r) => r.pingsViaHelpers);
+  if (Math.max(...viaHelpers) === 0) return `${counts(direct)} pings, all spawned by Node`;
+  const nodeStarted = [
+    Math.max(...helpers) > 0 ? `${counts(helpers)} sh helpers` : '',
+    Math.max(...direct) > 0 ? `${counts(direct)} pings` : '',
+  ].filter(Boolean);
+  const byNode = nodeStarted.length > 0 ? `Node spawned ${nodeStarted.join(' and ')}, ` : '';
+  const which = Math.max(...helpers) > 0 ? 'the helpers' : 'the helpers already up';
+  return `${byNode}${which} forked ${counts(viaHelpers)} pings`;
 }
 
 /** 254 system pings, 25 at a time, from the shell: the floor this machine sets. */
@@ -70,12 +112,17 @@ function totalCpu(r: Reading): number {
   return r.selfCpuMs + r.childCpuMs;
 }
 
-async function profileScan(): Promise<string[]> {
+async function profileScans(): Promise<string[]> {
   mkdirSync(tmpDir, { recursive: true });
-  const file = path.join(tmpDir, 'scan.cpuprofile');
-  rmSync(file, { force: true });
-  await probe<ScanReading>('scan.ts', [`--profile=${file}`], { timeoutMs: 60_000 });
-  return summariseProfile(file);
+  const profiles = [
+    { label: 'default (helpers)', echo: 'default' as const },
+    { label: 'BRISEL_ECHO=spawn', echo: 'spawn' as const },
+  ].map((p) => ({ ...p, file: path.join(tmpDir, `scan-${p.echo}.cpuprofile`) }));
+  for (const p of profiles) {
+    rmSync(p.file, { force: true });
+    await scanProbe(p.echo, HOSTS, { timeoutMs: 60_000, args: [`--profile=${p.file}`] });
+  }
+  return summariseProfiles(profiles);
 }
 
 export async function allAnsweringScan(runs: number): Promise<SectionResult> {
@@ -84,7 +131,7 @@ export async function allAnsweringScan(runs: number): Promise<SectionResult> {
   const fping: number[] = [];
   const nmap: number[] = [];
   const nodeBare: Reading[] = [];
-  const shellHelpers: ScanReading[] = [];
+  const spawnScans: ScanReading[] = [];
   const scans: ScanReading[] = [];
   const haveFping = hasCommand('fping');
   const haveNmap = hasCommand('nmap');
@@ -109,28 +156,20 @@ export async function allAnsweringScan(runs: number): Promise<SectionResult> {
         ).wallMs,
       );
     nodeBare.push(await probe<Reading>('node-floor.ts', [], { timeoutMs: 30_000 }));
-    const trial = await probe<ScanReading>('scan.ts', ['--echo=sh-helpers'], { timeoutMs: 30_000 });
-    if (trial.found !== HOSTS)
-      throw new Error(`the trial scan found ${trial.found} of ${HOSTS} answering hosts`);
-    shellHelpers.push(trial);
-    const scan = await probe<ScanReading>('scan.ts', [], { timeoutMs: 30_000 });
-    if (scan.found !== HOSTS)
-      throw new Error(`the scan found ${scan.found} of ${HOSTS} answering hosts`);
-    scans.push(scan);
+    spawnScans.push(await scanProbe('spawn', HOSTS, { timeoutMs: 30_000 }));
+    scans.push(await scanProbe('default', HOSTS, { timeoutMs: 30_000 }));
   }
-  log('profiling one scan');
-  const profile = await profileScan();
+  log('profiling one scan on each echo path');
+  const profile = await profileScans();
 
   const floorMs = median(floor.map((r) => r.wallMs));
   const floorCpu = median(floor.map((r) => r.treeCpuMs));
   const scanMs = median(scans.map((r) => r.wallMs));
   const bareMs = median(nodeBare.map((r) => r.wallMs));
-  const shellMs = median(shellHelpers.map((r) => r.wallMs));
+  const spawnMs = median(spawnScans.map((r) => r.wallMs));
   const ratio = scanMs / floorMs;
-  // One main thread spawns every probe, so the probes' extra costs add up one after another.
-  const perProbeWall = (scanMs - floorMs) / HOSTS;
-  const mainCpuPerProbe = median(scans.map((r) => r.selfCpuMs)) / HOSTS;
-  const bareCpuPerProbe = median(nodeBare.map((r) => r.selfCpuMs)) / HOSTS;
+  const perProbe = (ms: number) => (ms - floorMs) / HOSTS;
+  const cpuPerProbe = (readings: Reading[]) => median(readings.map((r) => r.selfCpuMs)) / HOSTS;
 
   const peers: PeerBar[] = [{ label: 'xargs -P 25 ping (floor)', ms: floorMs }];
   if (haveFping)
@@ -142,8 +181,8 @@ export async function allAnsweringScan(runs: number): Promise<SectionResult> {
   if (haveNmap)
     peers.push({ label: 'nmap -sn', ms: median(nmap), note: 'sends nothing to loopback' });
   peers.push({ label: 'Node, bare execFile ×254', ms: bareMs });
-  peers.push({ label: 'Brisel scan over 25 sh helpers (trial)', ms: shellMs });
-  peers.push({ label: 'Brisel scan', ms: scanMs });
+  peers.push({ label: 'Brisel scan, BRISEL_ECHO=spawn', ms: spawnMs });
+  peers.push({ label: 'Brisel scan (default: sh helpers)', ms: scanMs });
 
   const lines = [
     `Peers run: xargs -P 25 with the system ping (the floor)${haveFping ? ', fping' : ''}${haveNmap ? ', nmap' : ''}` +
@@ -163,17 +202,22 @@ export async function allAnsweringScan(runs: number): Promise<SectionResult> {
         ]
       : []),
     `| Node.js, bare \`execFile('ping')\` ×254 in 25 chains, no app code | ${describeRuns(nodeBare.map((r) => r.wallMs))} | ${fixed(bareMs / floorMs, 2)} | ${fixed(median(nodeBare.map(totalCpu)))} ms |`,
-    `| Brisel's scan over a trial echo facility: 25 long-lived \`sh\` helpers that run ping (\`bench/probes/sh-echo.ts\`; ${shellHelpers[0].spawned} processes spawned by Node) | ${describeRuns(shellHelpers.map((r) => r.wallMs))} | ${fixed(shellMs / floorMs, 2)} | ${fixed(median(shellHelpers.map(totalCpu)))} ms |`,
-    `| **Brisel \`findDevicesInNetwork("127.0.0")\`** | ${describeRuns(scans.map((r) => r.wallMs))} | **${fixed(ratio, 2)}** | ${fixed(median(scans.map(totalCpu)))} ms |`,
+    `| Brisel \`findDevicesInNetwork("127.0.0")\` with \`BRISEL_ECHO=spawn\` (one process per probe, spawned by Node) | ${describeRuns(spawnScans.map((r) => r.wallMs))} | ${fixed(spawnMs / floorMs, 2)} | ${fixed(median(spawnScans.map(totalCpu)))} ms |`,
+    `| **Brisel \`findDevicesInNetwork("127.0.0")\`** (default: up to 25 long-lived sh helpers run ping) | ${describeRuns(scans.map((r) => r.wallMs))} | **${fixed(ratio, 2)}** | ${fixed(median(scans.map(totalCpu)))} ms |`,
     '',
-    `Brisel spawned ${scans[0].spawned} processes per scan, at most ${Math.max(...scans.map((r) => r.peakLive))} at once, and found ${scans[0].found} hosts with ${scans[0].progressCalls} progress calls.`,
-    `Per-probe overhead over the floor: ${fixed(perProbeWall, 2)} ms of wall time per probe ((scan − floor) ÷ 254; the main thread handles the probes one at a time, so this adds up in series and each chain waits about ${fixed(perProbeWall * CHAINS)} ms more per host); ` +
-      `main-thread CPU ${fixed(mainCpuPerProbe, 2)} ms per probe (bare execFile: ${fixed(bareCpuPerProbe, 2)} ms), ` +
-      `so ${fixed((bareMs / scanMs) * 100)} % of the scan's wall time is Node's own spawning and ${fixed(((scanMs - bareMs) / scanMs) * 100)} % is the app's code around it.`,
-    'The Node.js figures are timed inside the process, from the call to the end of the results; the shell figures include starting sh and xargs (a few ms).',
+    `Processes per scan, counted: by default ${counts(scans.map((r) => r.processes))} (${whoStarted(scans)}), at most ${Math.max(...scans.map((r) => r.peakLive))} of Node's children alive at once. ` +
+      `With BRISEL_ECHO=spawn ${counts(spawnScans.map((r) => r.processes))} (${whoStarted(spawnScans)}), at most ${Math.max(...spawnScans.map((r) => r.peakLive))} alive at once: ` +
+      'a probe ends at its first reply and kills its ping, and the next probe starts before Node has reaped that one, so killed pings are still counted for a moment while at most 25 probes run. ' +
+      `Every scan found ${HOSTS} hosts with ${scans[0].progressCalls} progress calls. ` +
+      "Node's own children are counted where every child_process call ends (ChildProcess.prototype.spawn); a helper's pings as the echo runs for which Node spawned no ping (one strace -f of each path showed the same counts of sh and ping started).",
+    `Per-probe cost over the floor, (scan − floor) ÷ 254: ${fixed(perProbe(scanMs), 2)} ms by default, ${fixed(perProbe(spawnMs), 2)} ms with BRISEL_ECHO=spawn ` +
+      `(there the main thread starts every ping itself, one after another, so each chain waits about ${fixed(perProbe(spawnMs) * CHAINS)} ms more per host). ` +
+      `Main-thread CPU per probe: ${fixed(cpuPerProbe(scans), 2)} ms by default, ${fixed(cpuPerProbe(spawnScans), 2)} ms with BRISEL_ECHO=spawn, ${fixed(cpuPerProbe(nodeBare), 2)} ms for bare execFile. ` +
+      `With BRISEL_ECHO=spawn, ${fixed((bareMs / spawnMs) * 100)} % of the scan's wall time is Node's own spawning and ${fixed(((spawnMs - bareMs) / spawnMs) * 100)} % the app's code around it.`,
+    "The default scan can beat the floor: the helpers fork their pings in 25 processes side by side, while xargs forks every ping from one, and the floor's figure includes starting sh and xargs (a few ms). The Node.js figures are timed inside the process, from the call to the end of the results. CPU includes every process's, read once Node has reaped its children (the helpers are ended with the facility's close() after the scan).",
     'nmap answers loopback targets from its own knowledge ("localhost-response") without sending a packet, so its figure is no echo measurement.',
     '',
-    'Where the main thread of one scan spends its time (CPU profile, self time):',
+    'Where the main thread of one scan spends its time (CPU profile, self time, one scan on each path, from the call until its children have been reaped):',
     '',
     ...profile,
   ];
@@ -203,16 +247,10 @@ export async function silentScan(runs: number): Promise<SectionResult> {
     const scans: ScanReading[] = [];
     for (let i = 0; i < runs; i++) {
       log(`silent scan ${i + 1}/${runs} (about 11 s)`);
-      const scan = await probe<ScanReading>('scan.ts', [], { timeoutMs: 40_000, exec: ns.exec });
-      if (scan.found !== 0)
-        throw new Error(`${scan.found} hosts answered inside the silent namespace`);
-      scans.push(scan);
+      scans.push(await scanProbe('default', 0, { timeoutMs: 40_000, exec: ns.exec }));
     }
-    log('silent scan over the trial sh helpers (about 11 s)');
-    const trial = await probe<ScanReading>('scan.ts', ['--echo=sh-helpers'], {
-      timeoutMs: 40_000,
-      exec: ns.exec,
-    });
+    log('silent scan with BRISEL_ECHO=spawn (about 11 s)');
+    const spawned = await scanProbe('spawn', 0, { timeoutMs: 40_000, exec: ns.exec });
     log('silent floor and fping');
     // xargs exits 123 when every ping failed, which is the point here.
     const floor = await shellFloor(ns.exec, 1);
@@ -245,12 +283,12 @@ export async function silentScan(runs: number): Promise<SectionResult> {
           : [
               `| \`fping -r 0 -t 1000 -g\` (one process, not chained) | ${describeRuns([fpingMs])} | – |`,
             ]),
-        `| **Brisel scan** | ${describeRuns(wall)} | **${fixed((wallMs / 11000) * 100 - 100, 1)} %** |`,
-        `| Brisel scan over the trial sh helpers | ${describeRuns([trial.wallMs])} | ${fixed((trial.wallMs / 11000) * 100 - 100, 1)} % |`,
+        `| **Brisel scan** (default: sh helpers) | ${describeRuns(wall)} | **${fixed((wallMs / 11000) * 100 - 100, 1)} %** |`,
+        `| Brisel scan with BRISEL_ECHO=spawn | ${describeRuns([spawned.wallMs])} | ${fixed((spawned.wallMs / 11000) * 100 - 100, 1)} % |`,
         '',
-        `CPU of the whole scan (main thread plus its ${scans[0].spawned} ping processes): ${describeRuns(cpu)}; ` +
-          `main thread alone ${fixed(median(scans.map((r) => r.selfCpuMs)))} ms, ping processes ${fixed(median(scans.map((r) => r.childCpuMs)))} ms. ` +
-          `Over the trial sh helpers: ${fixed(totalCpu(trial))} ms, main thread ${fixed(trial.selfCpuMs)} ms.`,
+        `CPU of the whole scan (main thread, its sh helpers and the pings they forked: ${whoStarted(scans)}): ${describeRuns(cpu)}; ` +
+          `main thread alone ${fixed(median(scans.map((r) => r.selfCpuMs)))} ms, helpers and pings ${fixed(median(scans.map((r) => r.childCpuMs)))} ms. ` +
+          `With BRISEL_ECHO=spawn (${whoStarted([spawned])}): ${fixed(totalCpu(spawned))} ms, main thread ${fixed(spawned.selfCpuMs)} ms, pings ${fixed(spawned.childCpuMs)} ms.`,
         'The 11 s bound is the longest chain: chains 1–4 hold 11 hosts, each waiting its 1 s time-out in turn.',
       ],
       targets: [
@@ -368,19 +406,33 @@ export async function wake(runs: number): Promise<SectionResult> {
 
 interface PollReading {
   timed: (Reading & { online: number })[];
+  warm: (Reading & { online: number })[];
   memory: { cycle: number; rssMb: number; heapMb: number }[];
 }
 
 export async function polling(timedCycles: number, memoryCycles: number): Promise<SectionResult> {
   const devices = 100;
-  log(`polling: ${timedCycles} timed cycles, then ${memoryCycles} cycles for memory`);
+  log(
+    `polling: ${timedCycles} cold and ${timedCycles} warm cycles, then ${memoryCycles} cycles for memory`,
+  );
   const poll = await probe<PollReading>(
     'poll.ts',
-    [`--devices=${devices}`, `--timed=${timedCycles}`, `--memory=${memoryCycles}`],
+    [
+      `--devices=${devices}`,
+      `--timed=${timedCycles}`,
+      `--warm=${timedCycles}`,
+      `--memory=${memoryCycles}`,
+    ],
     {
       timeoutMs: 240_000,
       nodeFlags: ['--expose-gc'],
     },
+  );
+  log(`polling with BRISEL_ECHO=spawn: ${timedCycles} cycles`);
+  const spawnPoll = await probe<PollReading>(
+    'poll.ts',
+    [`--devices=${devices}`, `--timed=${timedCycles}`, '--memory=0'],
+    { timeoutMs: 60_000, nodeFlags: ['--expose-gc'], echo: 'spawn' },
   );
   const shell: number[] = [];
   const bare: Reading[] = [];
@@ -402,20 +454,28 @@ export async function polling(timedCycles: number, memoryCycles: number): Promis
   const last = m[m.length - 1];
   // The allocator takes a few dozen cycles of spawning to reach its working size; growth is judged after that.
   const warm = m.find((s) => s.cycle >= 50) ?? first;
+  const cpu = (readings: Reading[]) =>
+    `${fixed(median(readings.map(totalCpu)))} ms (main thread ${fixed(median(readings.map((r) => r.selfCpuMs)))} ms)`;
+  const processes = (readings: Reading[]) =>
+    `${counts(readings.map((r) => r.processes))} (${whoStarted(readings)})`;
   return {
     title: 'Status polling, 100 devices',
     lines: [
-      `One cycle is ${devices} \`pingDevice\` calls at once over 127.0.0.1–${devices}, each result written to its row as it lands.`,
+      `One cycle is ${devices} \`pingDevice\` calls at once over 127.0.0.1–${devices}, each result written to its row as it lands. ` +
+        'At most 25 of the runs get a helper; the rest spawn their own ping, so that none waits behind another.',
       '',
-      '| Contender | Wall time per cycle | CPU |',
-      '|---|---|---|',
-      `| Shell: \`xargs -P 100 ping\` | ${describeRuns(shell)} | – |`,
-      `| Node.js, bare \`execFile('ping')\` ×100 at once (the spawn cost) | ${describeRuns(bare.map((r) => r.wallMs))} | ${fixed(median(bare.map(totalCpu)))} ms |`,
-      `| **Brisel cycle** | ${describeRuns(wall)} | ${fixed(median(poll.timed.map(totalCpu)))} ms (main thread ${fixed(median(poll.timed.map((r) => r.selfCpuMs)))} ms) |`,
+      '| Contender | Wall time per cycle | CPU | Processes per cycle |',
+      '|---|---|---|---|',
+      `| Shell: \`xargs -P 100 ping\` | ${describeRuns(shell)} | – | ${devices} |`,
+      `| Node.js, bare \`execFile('ping')\` ×100 at once (the spawn cost) | ${describeRuns(bare.map((r) => r.wallMs))} | ${fixed(median(bare.map(totalCpu)))} ms | ${counts(bare.map((r) => r.processes))} |`,
+      `| **Brisel cycle**, cold: the helpers have idled out, as between the companion's cycles 12 s apart | ${describeRuns(wall)} | ${cpu(poll.timed)} | ${processes(poll.timed)} |`,
+      `| Brisel cycle, warm: right after another, the helpers still up | ${describeRuns(poll.warm.map((r) => r.wallMs))} | main thread ${fixed(median(poll.warm.map((r) => r.selfCpuMs)))} ms | ${processes(poll.warm)} |`,
+      `| Brisel cycle with BRISEL_ECHO=spawn | ${describeRuns(spawnPoll.timed.map((r) => r.wallMs))} | ${cpu(spawnPoll.timed)} | ${processes(spawnPoll.timed)} |`,
       '',
-      `Processes spawned per cycle: ${poll.timed.map((r) => r.spawned).join(', ')}; every cycle saw ${poll.timed[0].online} devices online. ` +
-        `One loopback echo round trip is under 0.1 ms, so the cycle is all spawn cost: ${fixed(cycleMs / devices, 2)} ms per device, ${fixed(cycleMs / shellMs, 1)}× the shell's.`,
-      `Memory over ${memoryCycles} further cycles (after a forced GC): RSS ${m.map((s) => `${fixed(s.rssMb, 1)}`).join(' → ')} MB, heap ${m
+      `Every cycle saw ${poll.timed[0].online} devices online. One loopback echo round trip is under 0.1 ms, so a cycle is nearly all the cost of starting processes: ` +
+        `${fixed(cycleMs / devices, 2)} ms per device cold, ${fixed(cycleMs / shellMs, 1)}× the shell's. ` +
+        'The CPU of a cold or spawn cycle is read after the helpers were ended with close() and every child reaped; that of a warm cycle only for the main thread, as its helpers live on.',
+      `Memory over ${memoryCycles} further cycles back to back (after a forced GC): RSS ${m.map((s) => `${fixed(s.rssMb, 1)}`).join(' → ')} MB, heap ${m
         .map((s) => fixed(s.heapMb, 1))
         .join(' → ')} MB at cycles ${m.map((s) => s.cycle).join(', ')}.`,
     ],

@@ -148,15 +148,27 @@ export function hasCommand(name: string): boolean {
   });
 }
 
-/** The environment every probe gets: names from the hosts file only, loopback as the LAN, a scratch data folder. */
-export function probeEnv(): NodeJS.ProcessEnv {
-  return {
+/** How the app runs ping: its default (long-lived sh helpers) or BRISEL_ECHO=spawn. */
+export type EchoPath = 'default' | 'spawn';
+
+/**
+ * The environment every probe gets: names from the hosts file only, loopback
+ * as the LAN, a scratch data folder, the thread pool the app's entry points
+ * set, and the echo path asked for whatever the caller's own BRISEL_ECHO says.
+ */
+export function probeEnv(echo: EchoPath = 'default'): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     BRISEL_NAME_LOOKUP: 'hosts',
     BRISEL_LAN_ADDRESS: '127.0.0.1',
     BRISEL_DATA_DIR: path.join(tmpDir, 'data'),
     LC_ALL: 'C',
+    // As npm start and brisel enlarge it before first use.
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '24',
   };
+  delete env.BRISEL_ECHO;
+  if (echo === 'spawn') env.BRISEL_ECHO = 'spawn';
+  return env;
 }
 
 /** The argv that runs one of our TypeScript probes under Node with tsx. */

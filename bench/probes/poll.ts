@@ -10,6 +10,7 @@ interface Row {
 
 const deviceCount = Number(argument('devices', '100'));
 const timedCycles = Number(argument('timed', '5'));
+const warmCycles = Number(argument('warm', '0'));
 const memoryCycles = Number(argument('memory', '300'));
 const subnet = argument('subnet', '127.0.0');
 
@@ -36,12 +37,24 @@ async function main() {
   useNodePlatform();
   // The first cycle pays for loading and compiling; it is not a status cycle's usual cost.
   await cycle();
+  // Cold, as the companion's cycles every 12 s meet the helpers: idled out after 3 s.
   const timed = [];
   for (let i = 0; i < timedCycles; i++) {
     await settle();
     const stop = meter();
     const online = await cycle();
     timed.push({ ...(await stop()), online });
+  }
+  // Back to back, the helpers still up from the cycle before (a Refresh soon after a cycle).
+  const warm = [];
+  if (warmCycles > 0) {
+    await settle();
+    await cycle();
+    for (let i = 0; i < warmCycles; i++) {
+      const stop = meter();
+      const online = await cycle();
+      warm.push({ ...(await stop({ reap: false })), online });
+    }
   }
   const memory: { cycle: number; rssMb: number; heapMb: number }[] = [
     { cycle: 0, ...settledMemory() },
@@ -50,7 +63,7 @@ async function main() {
     await cycle();
     if (i % 50 === 0) memory.push({ cycle: i, ...settledMemory() });
   }
-  report({ timed, memory });
+  report({ timed, warm, memory });
 }
 
 void main();

@@ -1,12 +1,11 @@
 // One subnet scan of 127.0.0 through the app's own code, measured from the
 // call to the end of its results; with --profile=FILE, a CPU profile of just
-// that span is written too.
+// that span is written too. The echo path is the app's own choice: helpers by
+// default, one process per probe with BRISEL_ECHO=spawn in the environment.
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 
 import { argument, meter, report, useNodePlatform } from './meter';
-import { createShellEcho } from './sh-echo';
-import { getPlatform, registerPlatform } from '../../src/platform';
 import { findDevicesInNetwork } from '../../src/services/network';
 
 function post<T>(session: Session, method: string, params?: object): Promise<T> {
@@ -19,16 +18,13 @@ function post<T>(session: Session, method: string, params?: object): Promise<T> 
 
 async function main() {
   useNodePlatform();
-  // --echo=sh-helpers: the app's scan over the trial pool of sh helpers instead of one ping process per probe.
-  const shellEcho = argument('echo', 'spawn') === 'sh-helpers' ? createShellEcho(25) : undefined;
-  if (shellEcho) registerPlatform({ ...getPlatform(), echo: shellEcho });
   const subnet = argument('subnet', '127.0.0');
   const profileFile = argument('profile', '');
   const session = profileFile ? new Session() : undefined;
   if (session) {
     session.connect();
     await post(session, 'Profiler.enable');
-    await post(session, 'Profiler.setSamplingInterval', { interval: 500 });
+    await post(session, 'Profiler.setSamplingInterval', { interval: 250 });
     await post(session, 'Profiler.start');
   }
   let progressCalls = 0;
@@ -45,8 +41,6 @@ async function main() {
     if (device.hostName) names.add(device.hostName);
   }
   const wallMs = performance.now() - started;
-  // The helpers must exit before their CPU is booked to us.
-  shellEcho?.close();
   const reading = { ...(await stop()), wallMs };
   if (session) {
     const { profile } = await post<{ profile: unknown }>(session, 'Profiler.stop');
