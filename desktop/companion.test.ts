@@ -105,6 +105,8 @@ describe('the socket handshake', () => {
     ['a foreign Host', { host: `attacker.example:PORT` }],
     ['an Origin of localhost with the Host 127.0.0.1', { origin: 'http://localhost:PORT' }],
     ['another path', { path: '/ws' }],
+    // Two slashes make no URL: the handshake used to throw and take the companion down.
+    ['a path that is no URL', { path: '//' }],
   ])('refuses a handshake with %s', async (_case, options: Record<string, string | null>) => {
     const fill = (value: string | null) => (value === null ? null : value.replace('PORT', String(companion.port)));
     const given = Object.fromEntries(Object.entries(options).map(([key, value]) => [key, fill(value)]));

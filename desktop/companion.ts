@@ -80,9 +80,14 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
 
   server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const url = new URL(request.url ?? '/', 'http://placeholder');
+    let url: URL | undefined;
+    try {
+      url = new URL(request.url ?? '/', 'http://placeholder');
+    } catch {
+      // A target such as "//" is no URL at all; any page may send one, so it must not throw here.
+    }
     const host = request.headers.host;
-    if (url.pathname !== SOCKET_PATH) return refuseUpgrade(socket, '404 Not Found', 'No such socket');
+    if (url?.pathname !== SOCKET_PATH) return refuseUpgrade(socket, '404 Not Found', 'No such socket');
     if (!allowedHost(host)) return refuseUpgrade(socket, '403 Forbidden', 'Unknown Host');
     if (request.headers.origin?.toLowerCase() !== `http://${host?.toLowerCase()}`) {
       return refuseUpgrade(socket, '403 Forbidden', 'Foreign Origin');
