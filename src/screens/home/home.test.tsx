@@ -1,6 +1,6 @@
-import { act, screen, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 
-import { FAKE_DOCUMENTS, type FakePlatform } from '../../test-support/fake-platform';
+import { FAKE_DOCUMENTS, makeFakePlatform, type FakePlatform } from '../../test-support/fake-platform';
 import { setup } from '../../test-support/setup';
 import { materialGreen, materialGrey, materialRed } from '../../components/material-colors';
 import { NetworkDevice } from '../../services/data';
@@ -168,6 +168,24 @@ describe('home screen', () => {
     expect(dotOf('Alpha')).toHaveStyle({ backgroundColor: materialGreen });
     expect(dotOf('beta')).toHaveStyle({ backgroundColor: materialRed });
     expect(screen.getAllByTestId('status-dot')).toHaveLength(2);
+  });
+
+  it('hands the discover screen the saved list even when Add Devices is pressed while it is read', async () => {
+    const fake = makeFakePlatform({ files: { [filePath]: devicesFile([alpha, beta]) } });
+    const read = fake.files.readText;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.files.readText = async (path) => {
+      await held;
+      return read(path);
+    };
+    const { user } = setup(undefined, { fake });
+    await user.press(screen.getByRole('button', { name: 'Add Devices' }));
+    // An add from a list handed over now would have saved over both devices.
+    expect(discoverProps).toBeUndefined();
+    await act(async () => release());
+    await waitFor(() => expect(discoverProps).toBeDefined());
+    expect(discoverProps!.devices.map((device) => device.id)).toEqual(['a', 'b']);
   });
 
   it('tells the user when the form could not save', async () => {

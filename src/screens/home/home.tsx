@@ -90,12 +90,20 @@ export function HomePage({
   showDialogRef.current = showDeviceOptionsDialog;
   const onTapDevice = useCallback((device: StorageDevice) => showDialogRef.current(device), []);
 
-  const openDiscover = () =>
-    navigation.openDiscover({
-      onDevicesChanged: list.updateDevicesList,
-      devices: list.getDevices(),
-      onSaveFailed,
+  // A press while the file is still being read opens the screen once it has been read.
+  const openingDiscover = useRef(false);
+  const openDiscover = () => {
+    if (openingDiscover.current) return;
+    openingDiscover.current = true;
+    list.whenLoaded(() => {
+      openingDiscover.current = false;
+      navigation.openDiscover({
+        onDevicesChanged: list.updateDevicesList,
+        devices: list.getDevices(),
+        onSaveFailed,
+      });
     });
+  };
 
   return (
     <View style={styles.screen}>

@@ -70,8 +70,14 @@ export function useDeviceList({
     }
   }, [storage, shown]);
 
+  const loaded = useRef<Promise<void>>(undefined);
   useEffect(() => {
-    loadDevices().then(
+    const loading = loadDevices();
+    loaded.current = loading.then(
+      () => undefined,
+      () => undefined,
+    );
+    loading.then(
       () => {
         if (!shown.current) return;
         filterDevicesByTypeNow();
@@ -119,6 +125,20 @@ export function useDeviceList({
     [onSortingOrderChanged, sortDevices],
   );
 
+  /**
+   * Runs `action` once the saved list has been read (at once when it has), if
+   * the screen is still shown. A form given the list before then would save a
+   * list without the saved devices over the file.
+   */
+  const whenLoaded = useCallback(
+    (action: () => void) => {
+      void (loaded.current ?? Promise.resolve()).then(() => {
+        if (shown.current) action();
+      });
+    },
+    [shown],
+  );
+
   return {
     /** Read at call time: the complete saved list, for the form and the discover screen. */
     getDevices: () => devices.current,
@@ -127,6 +147,7 @@ export function useDeviceList({
     selectedMenu: selectedMenu.current,
     deviceTypesValues,
     updateDevicesList,
+    whenLoaded,
     toggleDeviceType,
     chooseSortingOrder,
     refreshStatus,
