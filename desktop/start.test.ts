@@ -102,14 +102,15 @@ describe('npm start', () => {
     return build;
   }
 
-  function start(args: string[]) {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/start.ts', '--no-open', ...args], {
+  function start(args: string[], { open = false, env = {} }: { open?: boolean; env?: Record<string, string> } = {}) {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/start.ts', ...(open ? [] : ['--no-open']), ...args], {
       cwd: projectRoot,
       env: {
         ...process.env,
         BRISEL_DATA_DIR: temporaryDirectory('data'),
         BRISEL_LAN_ADDRESS: '127.0.0.1',
         BRISEL_NAME_LOOKUP: 'hosts',
+        ...env,
       },
     });
     let output = '';
@@ -137,6 +138,39 @@ describe('npm start', () => {
     expect(await run.exited).toBe(0);
     expect(run.output()).toContain('Stopped.');
   }, 30_000);
+
+  // A stand-in xdg-open on PATH records what it was given, as any user could read it from ps.
+  (process.platform === 'linux' ? it : it.skip)(
+    'opens the browser through a private page, keeps the secret off the command line, and removes the page on stop',
+    async () => {
+      const bin = temporaryDirectory('bin');
+      const record = path.join(bin, 'arguments');
+      fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`, { mode: 0o755 });
+      const tmp = temporaryDirectory('tmp');
+      const run = start(['--port', '0', '--build-dir', freshBuild()], {
+        open: true,
+        env: { PATH: `${bin}${path.delimiter}${process.env.PATH}`, DISPLAY: ':0', TMPDIR: tmp },
+      });
+      const [url] = await run.printed(/http:\/\/127\.0\.0\.1:\d+\/#secret=([\w-]{20,})/);
+      const secret = url.split('#secret=')[1];
+      await run.printed(/Press Ctrl-C to stop/);
+      for (let waited = 0; !fs.existsSync(record) && waited < 5000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const [file, ...rest] = fs.readFileSync(record, 'utf8').trimEnd().split('\n');
+      expect(rest).toEqual([]);
+      expect(file).not.toContain(secret);
+      expect(path.dirname(path.dirname(file))).toBe(tmp);
+      expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.readFileSync(file, 'utf8')).toContain(`url=${url}"`);
+
+      run.child.kill('SIGINT');
+      expect(await run.exited).toBe(0);
+      expect(fs.readdirSync(tmp).filter((name) => name.startsWith('brisel-open-'))).toEqual([]);
+    },
+    30_000,
+  );
 
   it('says clearly that the port is taken', async () => {
     const holder = net.createServer();

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { createNodePlatform } from '../src/platform/node';
 import { PortInUseError, startCompanion } from './companion';
-import { hasDisplay, openBrowser } from './open-browser';
+import { hasDisplay, openBrowser, type LaunchPage } from './open-browser';
 import { ensureWebBuild } from './web-build';
 
 // Fixed, so that the page's origin (and with it the appearance it stored) is the same every run.
@@ -125,10 +125,14 @@ async function main(): Promise<number> {
   console.log(`Devices are kept in ${dataDirectory}`);
   console.log('Press Ctrl-C to stop.');
 
+  let launchPage: LaunchPage | undefined;
   if (options.open && hasDisplay()) {
-    if (!(await openBrowser(companion.url)))
-      console.log('Could not start a browser: open the address above yourself.');
+    launchPage = await openBrowser(companion.url);
+    if (!launchPage) console.log('Could not start a browser: open the address above yourself.');
   }
+  // Also on a second Ctrl-C, which exits without waiting for the companion.
+  const removeLaunchPage = () => launchPage?.remove();
+  process.on('exit', removeLaunchPage);
 
   const running = companion;
   await new Promise<void>((resolve) => {
@@ -137,6 +141,7 @@ async function main(): Promise<number> {
       if (stopping) process.exit(130);
       stopping = true;
       console.log('\nStopping Brisel...');
+      removeLaunchPage();
       running.close().then(resolve, resolve);
     };
     process.on('SIGINT', stop);
