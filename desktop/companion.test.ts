@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { EchoEvent } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
-import { startCompanion, type Companion } from './companion';
+import { MAX_CONNECTIONS, MAX_ECHO_RUNS_UNDER_WAY, startCompanion, type Companion } from './companion';
 import type { CompanionFacilities } from './facility-session';
 import { openSocket, rawGet, temporaryDirectory, WireClient } from './testing';
 
@@ -255,6 +255,110 @@ async function waitUntil(condition: () => boolean, timeoutMs = 3000): Promise<vo
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+describe('bounds on what pages can start', () => {
+  /** An echo facility whose runs wait until the test ends them. */
+  function heldEcho() {
+    const started: string[] = [];
+    const enders = new Map<string, () => void>();
+    const echo: CompanionFacilities['echo'] = {
+      ping(host) {
+        started.push(host);
+        let end: (() => void) | undefined;
+        const ended = new Promise<IteratorResult<EchoEvent>>((resolve) => (end = () => resolve({ value: undefined, done: true })));
+        enders.set(host, () => end?.());
+        const iterator: AsyncIterableIterator<EchoEvent> = {
+          next: () => ended,
+          return: async () => {
+            end?.();
+            return { value: undefined, done: true };
+          },
+          [Symbol.asyncIterator]: () => iterator,
+        };
+        return iterator;
+      },
+    };
+    return { echo, started, end: (host: string) => enders.get(host)?.() };
+  }
+
+  const hostOf = (n: number) => `127.0.${n >> 8}.${n & 255}`;
+  const ping = (client: WireClient, id: number) =>
+    client.send({ id, method: 'echo.ping', params: { host: hostOf(id), count: 1, timeoutSeconds: 5 } });
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('shares one cap on echo runs among all pages: runs past it wait their turn, in order', async () => {
+    const { echo, started, end } = heldEcho();
+    const own = await startCompanion({ buildDirectory: makeBuildFolder(), facilities: { ...facilities, echo }, port: 0 });
+    try {
+      const a = new WireClient(await openSocket(own));
+      const b = new WireClient(await openSocket(own));
+      const cap = MAX_ECHO_RUNS_UNDER_WAY;
+      const half = cap / 2;
+      for (let id = 0; id < half; id++) ping(a, id);
+      for (let id = half; id < cap; id++) ping(b, id);
+      await waitUntil(() => started.length === cap);
+
+      // Past the cap: b's run, one of a's that a cancels, another of b's.
+      ping(b, cap);
+      ping(a, cap + 1);
+      ping(b, cap + 2);
+      a.send({ id: cap + 1, cancel: true });
+      await pause(100);
+      expect(started).toHaveLength(cap);
+      // Waiting is not failing: nothing has reached the pages about them.
+      expect([...a.messages, ...b.messages].filter((m) => m.id !== null && m.id >= cap)).toEqual([]);
+
+      end(hostOf(0));
+      await waitUntil(() => started.length === cap + 1);
+      expect(started.at(-1)).toBe(hostOf(cap));
+      end(hostOf(1));
+      await waitUntil(() => started.length === cap + 2);
+      // The cancelled run was passed over.
+      expect(started.at(-1)).toBe(hostOf(cap + 2));
+
+      end(hostOf(cap));
+      expect(await b.waitFor((m) => m.id === cap)).toEqual({ id: cap, end: true });
+
+      // A page that goes gives its places to the next waiting, and its own waiting runs never start.
+      ping(b, cap + 3);
+      await waitUntil(() => started.includes(hostOf(cap + 3)));
+      ping(b, cap + 4);
+      ping(a, cap + 5);
+      await pause(50);
+      expect(started).not.toContain(hostOf(cap + 5));
+      b.socket.close();
+      await waitUntil(() => started.includes(hostOf(cap + 5)));
+      await pause(100);
+      expect(started).not.toContain(hostOf(cap + 1));
+      expect(started).not.toContain(hostOf(cap + 4));
+      a.socket.close();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it(`refuses a socket past ${MAX_CONNECTIONS} with 503, and lets one in again once one has closed`, async () => {
+    const own = await startCompanion({ buildDirectory: makeBuildFolder(), facilities, port: 0 });
+    try {
+      const open = await Promise.all(Array.from({ length: MAX_CONNECTIONS }, () => openSocket(own)));
+      await expect(openSocket(own)).rejects.toHaveProperty('status', 503);
+      open[0].close();
+      await new Promise((resolve) => open[0].once('close', resolve));
+      let again: Awaited<ReturnType<typeof openSocket>> | undefined;
+      for (let tries = 0; !again && tries < 50; tries++) {
+        again = await openSocket(own).catch(async (error: { status?: number }) => {
+          if (error.status !== 503) throw error;
+          await pause(20);
+          return undefined;
+        });
+      }
+      expect(again).toBeDefined();
+      await expect(openSocket(own)).rejects.toHaveProperty('status', 503);
+    } finally {
+      await own.close();
+    }
+  });
+});
 
 describe('the port', () => {
   it('says so when the port is taken', async () => {

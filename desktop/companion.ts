@@ -14,9 +14,14 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { MAX_MESSAGE_BYTES, SECRET_FRAGMENT_KEY, SECRET_PARAMETER, SOCKET_PATH } from '../src/platform/web/protocol';
 import type { CompanionFacilities } from './facility-session';
 import { FacilitySession } from './facility-session';
+import { RunLimit } from './run-limit';
 import { serveBuildFile } from './static-files';
 
 export const LISTEN_HOST = '127.0.0.1';
+// Bounds on what a page holding the secret can make this process start: a few
+// tabs need a handful of sockets, and the probes of a long device list queue.
+export const MAX_CONNECTIONS = 32;
+export const MAX_ECHO_RUNS_UNDER_WAY = 256;
 
 export interface CompanionOptions {
   /** The folder of the web build (index.html and its assets). */
@@ -77,6 +82,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     serveBuildFile(options.buildDirectory, request, response).catch(() => response.destroy());
   });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const echoRuns = new RunLimit(MAX_ECHO_RUNS_UNDER_WAY);
 
   server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -95,13 +101,21 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     if (!sameSecret(url.searchParams.get(SECRET_PARAMETER), secret)) {
       return refuseUpgrade(socket, '403 Forbidden', 'Wrong or missing secret');
     }
+    // A socket counts until its connection has closed, so one going away frees its place soon after.
+    if (sockets.clients.size >= MAX_CONNECTIONS) {
+      return refuseUpgrade(socket, '503 Service Unavailable', `At most ${MAX_CONNECTIONS} pages may be connected at once`);
+    }
     sockets.handleUpgrade(request, socket, head, (webSocket) => sockets.emit('connection', webSocket, request));
   });
 
   sockets.on('connection', (webSocket: WebSocket) => {
-    const session = new FacilitySession(options.facilities, (message) => {
-      if (webSocket.readyState === WebSocket.OPEN) webSocket.send(JSON.stringify(message));
-    });
+    const session = new FacilitySession(
+      options.facilities,
+      (message) => {
+        if (webSocket.readyState === WebSocket.OPEN) webSocket.send(JSON.stringify(message));
+      },
+      echoRuns,
+    );
     webSocket.on('message', (data, isBinary) => {
       if (isBinary) {
         webSocket.send(JSON.stringify({ id: null, error: { message: 'Send JSON text frames', name: 'BadRequestError' } }));

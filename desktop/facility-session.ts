@@ -6,13 +6,21 @@ import type { EchoEvent, Platform, UdpSocket } from '../src/platform';
 import type { CompanionCalls, ServerMessage, WireError } from '../src/platform/web/protocol';
 import { hexToBytes } from '../src/platform/web/protocol';
 import { BadRequestError, callChecks, streamChecks } from './request-checks';
+import type { Place, RunLimit } from './run-limit';
 
 /** The facilities the companion offers; the browser does the rest itself. */
 export type CompanionFacilities = Pick<Platform, 'echo' | 'names' | 'udp' | 'files' | 'network' | 'device' | 'app'>;
 
 const MAX_UDP_SOCKETS = 16;
-// A home screen with a few hundred devices probes them all at once.
+// A home screen with a few hundred devices probes them all at once. Counts the
+// page's waiting runs too: it bounds what one page may queue on the shared cap.
 const MAX_ECHO_RUNS = 1024;
+
+interface EchoRun {
+  place: Place;
+  /** Set once the shared cap let the run start. */
+  iterator?: AsyncIterator<EchoEvent>;
+}
 
 export function toWireError(error: unknown): WireError {
   // Not instanceof: errors made in another realm (Node's own, under a test runner) are errors too.
@@ -31,12 +39,14 @@ function isCallMethod(method: string): method is keyof CompanionCalls {
 export class FacilitySession {
   private readonly udpSockets = new Map<number, UdpSocket>();
   private nextSocket = 1;
-  private readonly echoRuns = new Map<number, AsyncIterator<EchoEvent>>();
+  private readonly echoRuns = new Map<number, EchoRun>();
   private closed = false;
 
   constructor(
     private readonly facilities: CompanionFacilities,
     private readonly send: (message: ServerMessage) => void,
+    /** Shared by every page of the companion. */
+    private readonly runLimit: RunLimit,
   ) {}
 
   /** Takes one text frame from the page; never throws, every fault becomes an error reply. */
@@ -149,7 +159,7 @@ export class FacilitySession {
   }
 
   private startEcho(id: number, rawParams: unknown): void {
-    let params;
+    let params: ReturnType<(typeof streamChecks)['echo.ping']>;
     try {
       if (this.echoRuns.has(id)) throw new BadRequestError(`An echo run with id ${id} is still going`);
       if (this.echoRuns.size >= MAX_ECHO_RUNS) {
@@ -160,20 +170,32 @@ export class FacilitySession {
       this.send({ id, error: toWireError(error) });
       return;
     }
-    let iterator: AsyncIterator<EchoEvent>;
+    const run: EchoRun = { place: this.runLimit.acquire() };
+    this.echoRuns.set(id, run);
+    void run.place.granted.then(() => this.beginEcho(id, run, params));
+  }
+
+  private beginEcho(id: number, run: EchoRun, params: ReturnType<(typeof streamChecks)['echo.ping']>): void {
+    // Cancelled while it waited: cancelEcho has given its place back.
+    if (this.echoRuns.get(id) !== run) return;
     try {
-      const run = this.facilities.echo.ping(params.host, { count: params.count, timeoutSeconds: params.timeoutSeconds });
-      iterator = run[Symbol.asyncIterator]();
+      const events = this.facilities.echo.ping(params.host, { count: params.count, timeoutSeconds: params.timeoutSeconds });
+      run.iterator = events[Symbol.asyncIterator]();
     } catch (error) {
+      this.finishEcho(id, run);
       this.send({ id, error: toWireError(error) });
       return;
     }
-    this.echoRuns.set(id, iterator);
-    void this.pumpEcho(id, iterator);
+    void this.pumpEcho(id, run, run.iterator);
   }
 
-  private async pumpEcho(id: number, iterator: AsyncIterator<EchoEvent>): Promise<void> {
-    const current = () => this.echoRuns.get(id) === iterator;
+  private finishEcho(id: number, run: EchoRun): void {
+    this.echoRuns.delete(id);
+    run.place.release();
+  }
+
+  private async pumpEcho(id: number, run: EchoRun, iterator: AsyncIterator<EchoEvent>): Promise<void> {
+    const current = () => this.echoRuns.get(id) === run;
     try {
       for (;;) {
         const step = await iterator.next();
@@ -181,21 +203,30 @@ export class FacilitySession {
         if (step.done) break;
         this.send({ id, event: step.value });
       }
-      this.echoRuns.delete(id);
+      this.finishEcho(id, run);
       this.send({ id, end: true });
     } catch (error) {
       if (!current()) return;
-      this.echoRuns.delete(id);
+      this.finishEcho(id, run);
       this.send({ id, error: toWireError(error) });
     }
   }
 
   private cancelEcho(id: number): void {
-    const iterator = this.echoRuns.get(id);
-    if (!iterator) return;
+    const run = this.echoRuns.get(id);
+    if (!run) return;
     this.echoRuns.delete(id);
+    const { iterator } = run;
+    if (!iterator) {
+      run.place.release();
+      return;
+    }
     // Not awaited: return() is how the Node facility kills its ping, and the
-    // page has already stopped listening.
-    void Promise.resolve(iterator.return?.()).catch(() => {});
+    // page has already stopped listening. The place is freed only once the
+    // process is gone, so the cap counts processes, not listeners.
+    void Promise.resolve()
+      .then(() => iterator.return?.())
+      .catch(() => {})
+      .finally(() => run.place.release());
   }
 }
