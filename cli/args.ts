@@ -1,4 +1,5 @@
 import { isValidIPv4, isValidMac, isValidPort } from '../src/services/network';
+import { IPV4_OCTET, isIPv4Literal } from '../src/services/utilities';
 
 export type Command =
   | { name: 'help' }
@@ -39,9 +40,7 @@ wake exits 0 only when the device answered. Bad arguments exit 2.
 Settings: BRISEL_DATA_DIR (where devices.json lives), BRISEL_LAN_ADDRESS,
 BRISEL_NAME_LOOKUP=hosts (names from the hosts file only).`;
 
-const octet = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
-const ipv4Literal = new RegExp(`^${octet}(\\.${octet}){3}$`);
-const subnetPattern = new RegExp(`^${octet}(\\.${octet}){2}$`);
+const subnetPattern = new RegExp(`^${IPV4_OCTET}(\\.${IPV4_OCTET}){2}$`);
 
 interface Parsed {
   positional: string[];
@@ -126,7 +125,7 @@ export function parseArguments(argv: string[]): Command {
     case 'ping':
       allowOnly(parsed, name, ['--json']);
       wantCount(parsed, name, 1, 1, 'one IPv4 address');
-      if (!ipv4Literal.test(rest[0]))
+      if (!isIPv4Literal(rest[0]))
         throw new UsageError(`'${rest[0]}' is not an IPv4 address such as 192.168.1.20`);
       return { name, json, ipAddress: rest[0] };
     case 'scan':

@@ -4,7 +4,8 @@
 import path from 'node:path';
 
 import type { CompanionCalls, CompanionStreams } from '../src/platform/web/protocol';
-import { hexToBytes, isIpv4Literal, MAX_FILE_TEXT_BYTES } from '../src/platform/web/protocol';
+import { hexToBytes, MAX_FILE_TEXT_BYTES } from '../src/platform/web/protocol';
+import { isIPv4Literal } from '../src/services/utilities';
 
 /** A request the companion refuses to carry out; its message goes back to the page. */
 export class BadRequestError extends Error {
@@ -26,7 +27,7 @@ function asParams(raw: unknown): Params {
 
 function ipv4(params: Params, name: string): string {
   const value = params[name];
-  if (typeof value !== 'string' || !isIpv4Literal(value)) {
+  if (typeof value !== 'string' || !isIPv4Literal(value)) {
     throw new BadRequestError(`${name} must be an IPv4 address in dotted decimal, such as 192.168.1.20`);
   }
   return value;

@@ -3,6 +3,7 @@
 import type { EchoEvent, EchoFacility } from '../platform';
 import { getPlatform } from '../platform';
 import { NetworkDevice } from './data';
+import { isIPv4Literal } from './utilities';
 
 export const MsgType = {
   check: 'check',
@@ -35,8 +36,6 @@ export interface WakeTarget {
 const ipv4Search = /\b((25[0-5]|2[0-4][0-9]|[01]?[0-9][0-9]?)(\.|$)){4}\b/;
 // Hyphens too: the form accepts and writes them; the back-reference keeps one separator throughout.
 const macPattern = /^[0-9A-Fa-f]{2}([:-])(?:[0-9A-Fa-f]{2}\1){4}[0-9A-Fa-f]{2}$/;
-const octet = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
-const ipv4Literal = new RegExp(`^${octet}(\\.${octet}){3}$`);
 
 /** Found anywhere in the text, not anchored at its start: "a 1.2.3.4" passes. */
 export function isValidIPv4(text: string): boolean {
@@ -84,7 +83,7 @@ const SCAN_HOSTS = 254;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 async function sendBurst(address: string, payload: Uint8Array, port: number): Promise<void> {
-  if (!ipv4Literal.test(address)) throw new Error(`'${address}' is not a literal IPv4 address`);
+  if (!isIPv4Literal(address)) throw new Error(`'${address}' is not a literal IPv4 address`);
   const socket = await getPlatform().udp.openBroadcastSocket();
   try {
     // Each datagram is due at a fixed offset from the first, so timer lateness does not add up.

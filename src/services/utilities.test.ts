@@ -1,4 +1,4 @@
-import { FormatError, ipToNumeric } from './utilities';
+import { FormatError, ipToNumeric, isIPv4Literal } from './utilities';
 
 describe('ipToNumeric', () => {
   it.each([
@@ -32,3 +32,14 @@ describe('ipToNumeric', () => {
     expect(() => ipToNumeric(text)).toThrow(error);
   });
 });
+
+it.each([
+  ['127.0.0.1', true],
+  ['255.255.255.255', true],
+  ['010.0.0.1', false],
+  ['1.2.3', false],
+  ['1.2.3.4 ', false],
+  ['a 1.2.3.4', false],
+  ['-c 9 1.2.3.4', false],
+  ['localhost', false],
+])('IPv4 literal %p -> %p', (text, literal) => expect(isIPv4Literal(text)).toBe(literal));

@@ -4,7 +4,7 @@ import {
   type NativeEchoAnswer,
 } from '../../../modules/brisel-echo';
 import type { EchoEvent, EchoFacility, EchoOptions } from '../index';
-import { isIPv4Literal } from './ipv4';
+import { isIPv4Literal } from '../../services/utilities';
 
 const replyLine = /icmp_seq=(\d+)\s+ttl=(\d+)\s+time[=<]\s*([\d.]+)\s*ms/;
 // "From 192.168.1.7 icmp_seq=1 Destination Host Unreachable"

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { EchoEvent } from '../index';
-import { createNodeEcho, isIPv4Literal, nodeEcho, parsePingLine, pingArguments } from './echo';
+import { createNodeEcho, nodeEcho, parsePingLine, pingArguments } from './echo';
 import { canMakeNamespaces, describeIf, hasCommand } from './test-tools';
 
 async function collect(events: AsyncIterable<EchoEvent>): Promise<EchoEvent[]> {
@@ -79,17 +79,6 @@ describe('ping output', () => {
   ] as const)('%s arguments', (os, args) =>
     expect(pingArguments(os, '127.0.0.1', { count: 1, timeoutSeconds: 5 })).toEqual(args),
   );
-
-  it.each([
-    ['127.0.0.1', true],
-    ['255.255.255.255', true],
-    ['010.0.0.1', false],
-    ['1.2.3', false],
-    ['1.2.3.4 ', false],
-    ['a 1.2.3.4', false],
-    ['-c 9 1.2.3.4', false],
-    ['localhost', false],
-  ])('IPv4 literal %p -> %p', (text, literal) => expect(isIPv4Literal(text)).toBe(literal));
 });
 
 describe('echo without a literal or a program', () => {

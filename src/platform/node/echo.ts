@@ -1,10 +1,8 @@
 import { execFile } from 'node:child_process';
 import type { EchoEvent, EchoFacility, EchoOptions } from '../index';
 import { hostOs, type HostOs, type Settings } from './host-os';
-import { isIPv4Literal } from './ipv4';
+import { isIPv4Literal } from '../../services/utilities';
 import { createPingPool, isPoolRequest, type PingPool, type PingRequest } from './ping-pool';
-
-export { isIPv4Literal };
 
 export function pingArguments(
   os: HostOs,

@@ -65,14 +65,6 @@ export type ServerMessage =
   /** id is null when the request was too broken to carry one. */
   | { id: number | null; error: WireError };
 
-const octet = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
-const ipv4Literal = new RegExp(`^${octet}(\\.${octet}){3}$`);
-
-/** A dotted-decimal IPv4 address with no leading zeros, nothing around it. */
-export function isIpv4Literal(text: string): boolean {
-  return ipv4Literal.test(text);
-}
-
 export function bytesToHex(bytes: Uint8Array): string {
   let text = '';
   for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
