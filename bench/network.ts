@@ -19,24 +19,12 @@ import {
 import { createSilentNamespace, silentNamespaceUnavailable } from './lib/netns';
 import { notMeasured, target, type PeerBar, type SectionResult } from './lib/report';
 import { describeRuns, fixed, median } from './lib/stats';
+import type { Reading } from './probes/meter';
 
 const SUBNET = '127.0.0';
 const HOSTS = 254;
 const CHAINS = 25;
 const pingFlags = (timeoutSeconds: number) => `-n -q -c 1 -W ${timeoutSeconds} -t 255`;
-
-interface Reading {
-  wallMs: number;
-  selfCpuMs: number;
-  childCpuMs: number;
-  /** Node's children plus the pings its helpers forked. */
-  processes: number;
-  spawned: number;
-  helpers: number;
-  pingsViaHelpers: number;
-  peakLive: number;
-  stillRunning: number;
-}
 
 interface ScanReading extends Reading {
   found: number;

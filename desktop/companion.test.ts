@@ -6,7 +6,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
 import { MAX_CONNECTIONS, MAX_ECHO_RUNS_UNDER_WAY, startCompanion, type Companion } from './companion';
 import type { CompanionFacilities } from './facility-session';
-import { openSocket, rawGet, temporaryDirectory, WireClient } from './testing';
+import { openSocket, rawGet, temporaryDirectory, waitingEcho, WireClient } from './testing';
 
 const OUTSIDE_TEXT = 'outside-the-build-folder';
 
@@ -194,27 +194,6 @@ describe('checking every call', () => {
 });
 
 describe('echo runs', () => {
-  /** An echo facility whose runs wait for the test and record their return(). */
-  function waitingEcho() {
-    const returned: string[] = [];
-    const echo: CompanionFacilities['echo'] = {
-      ping(host) {
-        let release: (() => void) | undefined;
-        const iterator: AsyncIterableIterator<EchoEvent> = {
-          next: () => new Promise((resolve) => (release = () => resolve({ value: {}, done: false }))),
-          return: async () => {
-            returned.push(host);
-            release?.();
-            return { value: undefined, done: true };
-          },
-          [Symbol.asyncIterator]: () => iterator,
-        };
-        return iterator;
-      },
-    };
-    return { echo, returned };
-  }
-
   it('streams the events of a real ping and ends the stream', async () => {
     const client = new WireClient(await openSocket(companion));
     client.send({ id: 7, method: 'echo.ping', params: { host: '127.0.0.1', count: 1, timeoutSeconds: 2 } });

@@ -9,7 +9,9 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { SECRET_PARAMETER, SOCKET_PATH, type ServerMessage } from '../src/platform/web/protocol';
+import type { EchoEvent } from '../src/platform';
 import type { Companion } from './companion';
+import type { CompanionFacilities } from './facility-session';
 
 export function temporaryDirectory(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `brisel-${prefix}-`));
@@ -123,4 +125,25 @@ export function rawGet(port: number, rawPath: string, headers: Record<string, st
     request.on('error', reject);
     request.end();
   });
+}
+
+/** An echo facility whose runs wait until their return(), which it records. */
+export function waitingEcho() {
+  const returned: string[] = [];
+  const echo: CompanionFacilities['echo'] = {
+    ping(host) {
+      let release: (() => void) | undefined;
+      const iterator: AsyncIterableIterator<EchoEvent> = {
+        next: () => new Promise((resolve) => (release = () => resolve({ value: {}, done: false }))),
+        return: async () => {
+          returned.push(host);
+          release?.();
+          return { value: undefined, done: true };
+        },
+        [Symbol.asyncIterator]: () => iterator,
+      };
+      return iterator;
+    },
+  };
+  return { echo, returned };
 }

@@ -7,11 +7,11 @@ import path from 'node:path';
 
 import { startCompanion, type Companion } from '../../../desktop/companion';
 import type { CompanionFacilities } from '../../../desktop/facility-session';
-import { socketFactory, temporaryDirectory } from '../../../desktop/testing';
+import { socketFactory, temporaryDirectory, waitingEcho } from '../../../desktop/testing';
 import { NetworkDevice, type StorageDevice } from '../../services/data';
 import { DeviceStorage } from '../../services/database';
 import { findDevicesInNetwork, sendWolAndGetMessages, type Message } from '../../services/network';
-import type { EchoEvent, Platform } from '../index';
+import type { Platform } from '../index';
 import { PlatformLayerError, registerPlatform } from '../index';
 import { createNodePlatform } from '../node';
 import { createWebPlatform } from './index';
@@ -114,22 +114,7 @@ describe('the app services over the browser platform', () => {
 describe('the connection', () => {
   /** A companion whose echo runs wait until their return(). */
   async function companionWithWaitingEcho() {
-    const returned: string[] = [];
-    const echo: CompanionFacilities['echo'] = {
-      ping(host) {
-        let release: (() => void) | undefined;
-        const iterator: AsyncIterableIterator<EchoEvent> = {
-          next: () => new Promise((resolve) => (release = () => resolve({ value: {}, done: false }))),
-          return: async () => {
-            returned.push(host);
-            release?.();
-            return { value: undefined, done: true };
-          },
-          [Symbol.asyncIterator]: () => iterator,
-        };
-        return iterator;
-      },
-    };
+    const { echo, returned } = waitingEcho();
     const own = await startCompanion({ buildDirectory, facilities: { ...facilities, echo }, port: 0 });
     return { own, returned, platform: createWebPlatform({ connect: socketFactory(own) }) };
   }
