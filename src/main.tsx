@@ -14,11 +14,9 @@ const started = new Promise<StartUpResult>((resolve) => (startedUp = resolve));
 function Root() {
   const [ready, setReady] = useState<StartUpResult | undefined>(undefined);
   useEffect(() => {
-    let shown = true;
-    started.then((result) => shown && setReady(result));
-    return () => {
-      shown = false;
-    };
+    const controller = new AbortController();
+    void started.then((result) => controller.signal.aborted || setReady(result));
+    return () => controller.abort();
   }, []);
   // Nothing is drawn until the mode and the version facts are in.
   return ready ? (

@@ -12,20 +12,18 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import { useTheme } from 'react-native-paper';
 
 import { LicensePage, LicenseTextPage } from '../screens/about/license-page';
-import { DiscoverPage, type DiscoverPageProps } from '../screens/home/discover';
+import { DiscoverPage } from '../screens/home/discover';
 import { useAppLocalizations } from './app-localizations';
+import { AppNavigationContext, type AppNavigation } from './app-navigation-context';
+import {
+  DiscoverHandoffProvider,
+  useDiscoverHandoff,
+  type DeviceListHandoff,
+} from './discover-handoff';
 import { OverlayLayer, useOverlay } from './overlay-host';
 
 export type RootStackParamList = {
@@ -36,29 +34,7 @@ export type RootStackParamList = {
   License: { index: number };
 };
 
-export interface AppNavigation {
-  /** Opens the discover screen as a full page on top of the navigation shell. */
-  openDiscover(props: DiscoverPageProps): void;
-  /** Opens the licence list as a full page on top of the navigation shell. */
-  openLicenses(): void;
-  /** Closes every dialog and sheet and every page above the first screen. */
-  closeToFirstScreen(): void;
-}
-
-const AppNavigationContext = createContext<
-  (AppNavigation & { discoverProps: DiscoverPageProps | undefined }) | undefined
->(undefined);
-
-export function useAppNavigation(): AppNavigation {
-  const navigation = useContext(AppNavigationContext);
-  if (!navigation) throw new Error('useAppNavigation must be used inside the app root');
-  return navigation;
-}
-
-/** Closes everything stacked above the app's first screen. */
-export function useCloseToFirstScreen(): () => void {
-  return useAppNavigation().closeToFirstScreen;
-}
+export { useAppNavigation, useCloseToFirstScreen } from './app-navigation-context';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -77,7 +53,15 @@ const linking: LinkingOptions<RootStackParamList> = {
 };
 
 /** The stack of full pages: the first screen (the navigation shell), the discover screen and the licence pages. */
-export function AppNavigator({
+export function AppNavigator(props: { firstScreen: ReactNode; withLinking?: boolean }) {
+  return (
+    <DiscoverHandoffProvider>
+      <PageStack {...props} />
+    </DiscoverHandoffProvider>
+  );
+}
+
+function PageStack({
   firstScreen,
   withLinking = true,
 }: {
@@ -88,13 +72,12 @@ export function AppNavigator({
   const overlay = useOverlay();
   const paper = useTheme();
   const navigationRef = useNavigationContainerRef<RootStackParamList>();
-  const [discoverProps, setDiscoverProps] = useState<DiscoverPageProps | undefined>(undefined);
+  const [, setHandoff] = useDiscoverHandoff();
 
-  const value = useMemo(
+  const value = useMemo<AppNavigation>(
     () => ({
-      discoverProps,
-      openDiscover(props: DiscoverPageProps) {
-        setDiscoverProps(props);
+      openDiscover(handoff: DeviceListHandoff) {
+        setHandoff(handoff);
         navigationRef.navigate('Discover');
       },
       openLicenses() {
@@ -106,7 +89,7 @@ export function AppNavigator({
           navigationRef.dispatch(StackActions.popToTop());
       },
     }),
-    [discoverProps, navigationRef, overlay],
+    [setHandoff, navigationRef, overlay],
   );
 
   const theme = useMemo<NavigationTheme>(() => {
@@ -146,9 +129,8 @@ export function AppNavigator({
 }
 
 function DiscoverRoute() {
-  const context = useContext(AppNavigationContext);
+  const [props] = useDiscoverHandoff();
   const navigation = useNavigation();
-  const props = context?.discoverProps;
   useEffect(() => {
     // Reached by a web address without the home screen's list: saving here
     // would write a file without the saved devices, so go back instead.

@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text, useTheme } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../components/app-localizations';
-import { useAppNavigation } from '../../components/app-navigation';
+import { useAppNavigation } from '../../components/app-navigation-context';
 import { IconTextButton } from '../../components/icon-text-button';
 import { MaterialIcon } from '../../components/material-icon';
 import { SpacedRow } from '../../components/spaced-row';

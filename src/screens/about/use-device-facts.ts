@@ -16,21 +16,20 @@ export function useDeviceFacts(texts: AppLocalizations): {
   const [wifiAddress, setWifiAddress] = useState<string | undefined>(undefined);
 
   useEffect(() => {
-    let shown = true;
+    const controller = new AbortController();
+    const { signal } = controller;
     // Other failures leave the card as it was: the user has nothing to act on.
     readDeviceData(texts).then(
-      (data) => shown && setDeviceData(data),
+      (data) => signal.aborted || setDeviceData(data),
       () => {},
     );
     getPlatform()
       .network.getWifiAddress()
       .then(
-        (address) => shown && setWifiAddress(address),
+        (address) => signal.aborted || setWifiAddress(address),
         () => {},
       );
-    return () => {
-      shown = false;
-    };
+    return () => controller.abort();
   }, [texts]);
 
   return { deviceData, wifiAddress };

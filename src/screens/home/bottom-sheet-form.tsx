@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { ActionButton } from '../../components/action-button';
 import { useAppLocalizations } from '../../components/app-localizations';
-import { useCloseToFirstScreen } from '../../components/app-navigation';
+import { useCloseToFirstScreen } from '../../components/app-navigation-context';
 import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice-alert-dialog';
 import { MaterialIcon } from '../../components/material-icon';
 import { useOverlay } from '../../components/overlay-host';

@@ -5,20 +5,16 @@ import { Appbar, Card, List, ProgressBar, useTheme } from 'react-native-paper';
 import { ActionButton } from '../../components/action-button';
 import { useAppLocalizations } from '../../components/app-localizations';
 import { DeviceCard } from '../../components/device-card';
+import type { DeviceListHandoff } from '../../components/discover-handoff';
 import { MaterialIcon } from '../../components/material-icon';
 import { useOverlay } from '../../components/overlay-host';
 import { TextTitle } from '../../components/text-title';
 import { AppConstants } from '../../constants';
-import { NetworkDevice, type StorageDevice } from '../../services/data';
+import { NetworkDevice } from '../../services/data';
 import { NetworkDeviceFormPage } from './bottom-sheet-form';
 import { useDeviceDiscovery } from './use-device-discovery';
 
-export type DiscoverPageProps = {
-  onDevicesChanged: (devices: StorageDevice[], id?: string) => void;
-  devices: StorageDevice[];
-  /** Told when the add form cannot store the new device. */
-  onSaveFailed?: (error: unknown) => void;
-};
+export type DiscoverPageProps = DeviceListHandoff;
 
 /** Scans the phone's Wi-Fi /24 and offers the hosts found for adding. */
 export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: DiscoverPageProps) {

@@ -4,7 +4,7 @@ import { ActivityIndicator, Appbar, Menu, Text, useTheme } from 'react-native-pa
 
 import { ActionButton } from '../../components/action-button';
 import { useAppLocalizations } from '../../components/app-localizations';
-import { useAppNavigation } from '../../components/app-navigation';
+import { useAppNavigation } from '../../components/app-navigation-context';
 import { ChoiceChip } from '../../components/choice-chip';
 import { DeviceCard } from '../../components/device-card';
 import { useOverlay } from '../../components/overlay-host';

@@ -17,9 +17,9 @@ export interface DeviceDiscovery {
 
 const SUBNET_POLL_MS = 100;
 
-/** One showing of the screen; work started for it stops when it ends. */
+/** One showing of the screen; work started for it stops when its signal is aborted. */
 interface Session {
-  alive: boolean;
+  signal: AbortSignal;
   subnet: string | undefined;
   run: 'idle' | 'waiting' | 'scanning';
   scan?: AsyncIterator<NetworkDevice>;
@@ -47,7 +47,7 @@ export function useDeviceDiscovery(): DeviceDiscovery {
     } catch {
       address = undefined;
     }
-    if (!current.alive) return;
+    if (current.signal.aborted) return;
     current.subnet = subnetOf(address);
     setSubnet(current.subnet);
   }, []);
@@ -60,10 +60,10 @@ export function useDeviceDiscovery(): DeviceDiscovery {
       await new Promise<void>((resolve) => {
         current.timer = setTimeout(resolve, SUBNET_POLL_MS);
       });
-      if (!current.alive) return;
+      if (current.signal.aborted) return;
     }
     const scan = findDevicesInNetwork(current.subnet, (value) => {
-      if (current.alive) setProgress(value);
+      if (!current.signal.aborted) setProgress(value);
     });
     current.scan = scan;
     current.run = 'scanning';
@@ -71,7 +71,7 @@ export function useDeviceDiscovery(): DeviceDiscovery {
     let found: NetworkDevice[] = [];
     for (;;) {
       const next = await scan.next();
-      if (!current.alive) return;
+      if (current.signal.aborted) return;
       if (next.done) break;
       found = [...found, next.value].sort((a, b) => b.compareTo(a));
       setFoundDevices(found);
@@ -82,12 +82,13 @@ export function useDeviceDiscovery(): DeviceDiscovery {
   }, []);
 
   useEffect(() => {
-    const current: Session = { alive: true, subnet: undefined, run: 'idle' };
+    const controller = new AbortController();
+    const current: Session = { signal: controller.signal, subnet: undefined, run: 'idle' };
     session.current = current;
     void initSubnet(current);
     void deviceDiscovery(current);
     return () => {
-      current.alive = false;
+      controller.abort();
       clearTimeout(current.timer);
       void current.scan?.return?.();
     };

@@ -76,12 +76,13 @@ function useWakeMessages(device: StorageDevice): Message[] | undefined {
   const [messages, setMessages] = useState<Message[] | undefined>(undefined);
   useEffect(() => {
     const run = sendWolAndGetMessages(device.toNetworkDevice());
-    let listening = true;
+    const controller = new AbortController();
+    const { signal } = controller;
     (async () => {
       try {
         for (;;) {
           const { done, value } = await run.next();
-          if (done || !listening) return;
+          if (done || signal.aborted) return;
           setMessages(value);
         }
       } catch {
@@ -89,7 +90,7 @@ function useWakeMessages(device: StorageDevice): Message[] | undefined {
       }
     })();
     return () => {
-      listening = false;
+      controller.abort();
       // Queued behind the step under way; the run ends at its next line.
       void run.return(undefined);
     };

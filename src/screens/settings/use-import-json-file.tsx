@@ -4,11 +4,11 @@ import { Text, useTheme } from 'react-native-paper';
 import { useAppLocalizations } from '../../components/app-localizations';
 import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice-alert-dialog';
 import { useOverlay } from '../../components/overlay-host';
+import { useAbortSignal } from '../../components/use-abort-signal';
 import type { StorageDevice } from '../../services/data';
 import type { DeviceStorage } from '../../services/database';
 import { getJsonFile } from './data-ops';
 import { readImportFile } from './read-import-file';
-import { useShownRef } from './use-shown-ref';
 
 /**
  * `importJsonFile` of the settings screen: choose a file, check it, ask, then
@@ -18,7 +18,7 @@ export function useImportJsonFile(storage: DeviceStorage): () => Promise<void> {
   const texts = useAppLocalizations();
   const { showDialog, showSnackbar } = useOverlay();
   const errorColor = useTheme().colors.error;
-  const shown = useShownRef();
+  const signal = useAbortSignal();
 
   const replaceDevices = useCallback(
     (devices: StorageDevice[]) => {
@@ -40,7 +40,7 @@ export function useImportJsonFile(storage: DeviceStorage): () => Promise<void> {
     const file = await getJsonFile();
     if (!file) return;
     const content = await readImportFile(file);
-    if (!shown.current) return;
+    if (signal.aborted) return;
 
     const common = { icon: 'warning', iconColor: errorColor } as const;
     switch (content.kind) {
@@ -83,5 +83,5 @@ export function useImportJsonFile(storage: DeviceStorage): () => Promise<void> {
         );
         break;
     }
-  }, [texts, showDialog, errorColor, shown, replaceDevices]);
+  }, [texts, showDialog, errorColor, signal, replaceDevices]);
 }
