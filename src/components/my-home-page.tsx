@@ -19,8 +19,7 @@ export function MyHomePage({ versionInfo }: { versionInfo: AppVersionInfo }) {
   const texts = useAppLocalizations();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [sortingOrder, setSortingOrder] = useState<SortingOrder>('alphabetical');
-  // One list object for the whole run; the home screen flips its flags in place.
-  const [deviceTypesValues] = useState(() =>
+  const [deviceTypesValues, setDeviceTypesValues] = useState<readonly boolean[]>(() =>
     new AppConstants().getChipsDeviceTypes().map(() => true),
   );
 
@@ -39,6 +38,7 @@ export function MyHomePage({ versionInfo }: { versionInfo: AppVersionInfo }) {
             sortingOrder={sortingOrder}
             onSortingOrderChanged={setSortingOrder}
             deviceTypesValues={deviceTypesValues}
+            onDeviceTypesValuesChanged={setDeviceTypesValues}
           />
         )}
         {selectedIndex === 1 && <SettingsPage title={texts.settingsTitle} />}

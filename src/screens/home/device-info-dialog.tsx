@@ -30,6 +30,8 @@ export function deviceDialogTexts(device: StorageDevice): DeviceDialogTexts {
 
 export interface DeviceInfoDialogProps extends DeviceDialogTexts {
   device: StorageDevice;
+  /** The status mark when the dialog opened; the dialog does not follow later probes. */
+  isOnline: boolean | undefined;
   onWakeUp: () => void;
   onEdit: () => void;
 }
@@ -41,6 +43,7 @@ export function deviceInfoDialog(props: DeviceInfoDialogProps): ReactNode {
 /** Names the device, shows its addresses and its status when the dialog opened, offers "Wake Up" and "Edit". */
 function DeviceInfoDialog({
   device,
+  isOnline,
   firstLine,
   secondLine,
   title,
@@ -49,7 +52,6 @@ function DeviceInfoDialog({
 }: DeviceInfoDialogProps) {
   const texts = useAppLocalizations();
   const theme = useTheme();
-  const { isOnline } = device;
   const statusColor =
     isOnline === undefined ? undefined : isOnline ? materialGreen : theme.colors.error;
   const hasContent = firstLine !== '' || secondLine !== '' || isOnline !== undefined;

@@ -35,3 +35,15 @@ export function compareDevices(
         a.deviceType === undefined ? -1 : compareCodeUnits(a.deviceType, b.deviceType ?? '');
   }
 }
+
+/** A sorted copy of the list; names are folded to lower case once each, not once per comparison. */
+export function sortDevices(
+  devices: readonly StorageDevice[],
+  order: SortingOrder,
+): StorageDevice[] {
+  if (order !== 'alphabetical') return [...devices].sort(compareDevices(order));
+  return devices
+    .map((device) => ({ device, key: device.hostName.toLowerCase() }))
+    .sort((a, b) => compareCodeUnits(a.key, b.key))
+    .map(({ device }) => device);
+}

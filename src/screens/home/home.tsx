@@ -1,5 +1,13 @@
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  Platform,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
 import { ActivityIndicator, Appbar, Menu, Text, useTheme } from 'react-native-paper';
 
 import { ActionButton } from '../../components/action-button';
@@ -14,6 +22,7 @@ import type { StorageDevice } from '../../services/data';
 import type { AppLocalizations } from '../../texts';
 import { EditDeviceFormPage } from './bottom-sheet-form';
 import { deviceDialogTexts, deviceInfoDialog } from './device-info-dialog';
+import { useStatusMark, type StatusMarks } from './status-marks';
 import { useDeviceList } from './use-device-list';
 import { wakeUpDialog } from './wake-up-dialog';
 
@@ -21,8 +30,9 @@ export interface HomePageProps {
   title: string;
   sortingOrder: SortingOrder;
   onSortingOrderChanged: (order: SortingOrder) => void;
-  /** The shell's filter flags, one per device-type chip; changed in place. */
-  deviceTypesValues: boolean[];
+  /** The shell's filter flags, one per device-type chip. */
+  deviceTypesValues: readonly boolean[];
+  onDeviceTypesValuesChanged: (values: readonly boolean[]) => void;
 }
 
 function sortLabel(order: SortingOrder, texts: AppLocalizations): string {
@@ -37,16 +47,12 @@ function sortLabel(order: SortingOrder, texts: AppLocalizations): string {
 }
 
 /** The saved devices with their status, filter chips, sort menu and the way to add devices. */
-export function HomePage({
-  title,
-  sortingOrder,
-  onSortingOrderChanged,
-  deviceTypesValues,
-}: HomePageProps) {
+export function HomePage({ title, ...options }: HomePageProps) {
   const texts = useAppLocalizations();
   const overlay = useOverlay();
   const navigation = useAppNavigation();
-  const list = useDeviceList({ sortingOrder, onSortingOrderChanged, deviceTypesValues });
+  const list = useDeviceList(options);
+  const { state, marks, dispatch } = list;
 
   const onSaveFailed = (error: unknown) =>
     overlay.showSnackbar(
@@ -57,7 +63,7 @@ export function HomePage({
     overlay.showCustomBottomSheet((close) => (
       <EditDeviceFormPage
         device={device}
-        devices={list.getDevices()}
+        devices={state.devices}
         onDevicesChanged={list.updateDevicesList}
         title={texts.formEditDeviceTitle}
         deleteButton
@@ -73,6 +79,7 @@ export function HomePage({
     overlay.showDialog((close) =>
       deviceInfoDialog({
         device,
+        isOnline: marks.get(device.id),
         ...deviceDialogTexts(device),
         onWakeUp: () => {
           close();
@@ -85,30 +92,37 @@ export function HomePage({
       }),
     );
 
-  // One tap handler for every row, so rows whose status did not change skip rendering.
+  // One tap handler for every row, so rows whose record did not change skip rendering.
   const showDialogRef = useRef(showDeviceOptionsDialog);
-  showDialogRef.current = showDeviceOptionsDialog;
+  useLayoutEffect(() => {
+    showDialogRef.current = showDeviceOptionsDialog;
+  });
   const onTapDevice = useCallback((device: StorageDevice) => showDialogRef.current(device), []);
+  const renderRow = useCallback(
+    ({ item }: ListRenderItemInfo<StorageDevice>) => (
+      <DeviceRow device={item} marks={marks} onTapDevice={onTapDevice} />
+    ),
+    [marks, onTapDevice],
+  );
 
-  // A press while the file is still being read opens the screen once it has been read.
-  const openingDiscover = useRef(false);
-  const openDiscover = () => {
-    if (openingDiscover.current) return;
-    openingDiscover.current = true;
-    list.whenLoaded(() => {
-      openingDiscover.current = false;
-      navigation.openDiscover({
-        onDevicesChanged: list.updateDevicesList,
-        devices: list.getDevices(),
-        onSaveFailed,
-      });
+  // A press while the file is still being read opens the screen once it has been read:
+  // a form given the list before then would save it without the saved devices.
+  const openDiscover = () => dispatch({ type: 'requestDiscover' });
+  useEffect(() => {
+    if (!state.discoverRequested || !state.hasLoaded) return;
+    dispatch({ type: 'discoverOpened' });
+    // This render's list: the one just read, or the one shown when the button was pressed.
+    navigation.openDiscover({
+      onDevicesChanged: list.updateDevicesList,
+      devices: state.devices,
+      onSaveFailed,
     });
-  };
+  }, [state.discoverRequested, state.hasLoaded]);
 
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <SortMenu selected={list.selectedMenu} onSelected={list.chooseSortingOrder} />
+        <SortMenu selected={state.sortingOrder} onSelected={list.chooseSortingOrder} />
         <Appbar.Content title={title} />
         {/* Pull-to-refresh where there is one; the same action for pointers and the web build. */}
         <Appbar.Action
@@ -117,30 +131,33 @@ export function HomePage({
           onPress={list.refreshStatus}
         />
       </Appbar.Header>
-      <ScrollView
+      {/* Only the rows in and near the window are drawn, so any length of list opens at once. */}
+      <FlatList
+        data={state.isLoading ? noDevices : list.filteredDevices}
+        keyExtractor={deviceId}
+        renderItem={renderRow}
+        ItemSeparatorComponent={RowGap}
+        ListHeaderComponent={
+          <>
+            <TextTitle title={texts.homeFilterDevicesTitle}>
+              <FilterChips values={state.deviceTypesValues} onToggle={list.toggleDeviceType} />
+            </TextTitle>
+            <DevicesTitle title={texts.homeDevicesTitle} />
+          </>
+        }
+        ListEmptyComponent={
+          state.isLoading ? (
+            <ActivityIndicator style={styles.loading} />
+          ) : (
+            <Text variant="bodyMedium" style={styles.row}>
+              {texts.homeNoDevicesText}
+            </Text>
+          )
+        }
+        ListFooterComponent={<View style={styles.sectionEnd} />}
         contentContainerStyle={styles.body}
         refreshControl={<RefreshControl refreshing={false} onRefresh={list.refreshStatus} />}
-      >
-        <TextTitle title={texts.homeFilterDevicesTitle}>
-          <FilterChips values={list.deviceTypesValues} onToggle={list.toggleDeviceType} />
-        </TextTitle>
-        <TextTitle title={texts.homeDevicesTitle}>
-          {list.isLoading ? (
-            <ActivityIndicator style={styles.loading} />
-          ) : list.filteredDevices.length > 0 ? (
-            list.filteredDevices.map((device) => (
-              <DeviceRow
-                key={device.id}
-                device={device}
-                isOnline={device.isOnline}
-                onTapDevice={onTapDevice}
-              />
-            ))
-          ) : (
-            <Text variant="bodyMedium">{texts.homeNoDevicesText}</Text>
-          )}
-        </TextTitle>
-      </ScrollView>
+      />
       <ActionButton
         text={texts.homeAddDevicesButton}
         icon="add"
@@ -151,24 +168,42 @@ export function HomePage({
   );
 }
 
-// The record is changed in place, so the row is given its status as a value to compare.
+const noDevices: StorageDevice[] = [];
+const deviceId = (device: StorageDevice) => device.id;
+
+/** The "Devices" section's title; its rows follow as the list's items. */
+function DevicesTitle({ title }: { title: string }) {
+  return (
+    <Text variant="headlineSmall" accessibilityRole="header" style={styles.devicesTitle}>
+      {title}
+    </Text>
+  );
+}
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
+}
+
 const DeviceRow = memo(function DeviceRow({
   device,
-  isOnline,
+  marks,
   onTapDevice,
 }: {
   device: StorageDevice;
-  isOnline: boolean | undefined;
+  marks: StatusMarks;
   onTapDevice: (device: StorageDevice) => void;
 }) {
+  const isOnline = useStatusMark(marks, device.id);
   return (
-    <DeviceCard
-      onTap={() => onTapDevice(device)}
-      title={device.hostName === '' ? device.ipAddress : device.hostName}
-      subtitle={device.hostName === '' ? undefined : device.ipAddress}
-      deviceType={device.deviceType}
-      isOnline={isOnline}
-    />
+    <View style={styles.row}>
+      <DeviceCard
+        onTap={() => onTapDevice(device)}
+        title={device.hostName === '' ? device.ipAddress : device.hostName}
+        subtitle={device.hostName === '' ? undefined : device.ipAddress}
+        deviceType={device.deviceType}
+        isOnline={isOnline}
+      />
+    </View>
   );
 });
 
@@ -287,5 +322,10 @@ const styles = StyleSheet.create({
   chipStrip: { height: 50, flexGrow: 0 },
   chips: { gap: 5, alignItems: 'center' },
   menu: { borderRadius: 10 },
+  // As a titled section lays out its children: 12 above the title, rows indented by 5 and 5 apart.
+  devicesTitle: { marginTop: 12 },
+  row: { paddingLeft: 5 },
+  rowGap: { height: 5 },
+  sectionEnd: { height: 3 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

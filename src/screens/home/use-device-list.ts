@@ -1,153 +1,108 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 
+import { useAbortSignal } from '../../components/use-abort-signal';
 import { AppConstants, type SortingOrder } from '../../constants';
 import { PlatformLayerError } from '../../platform';
 import type { StorageDevice } from '../../services/data';
 import { DeviceStorage } from '../../services/database';
-import { compareDevices, filterDevicesByType } from './device-order';
-import { useShown } from './use-shown';
+import { deviceListReducer, initialDeviceListState, toggledFlag } from './device-list-state';
+import { filterDevicesByType, sortDevices } from './device-order';
+import { StatusMarks } from './status-marks';
 import { useStatusPolling } from './use-status-polling';
 
 export interface DeviceListOptions {
   sortingOrder: SortingOrder;
   onSortingOrderChanged: (order: SortingOrder) => void;
-  /** The shell's flags, changed here in place so the filter outlives the screen. */
-  deviceTypesValues: boolean[];
+  deviceTypesValues: readonly boolean[];
+  onDeviceTypesValuesChanged: (values: readonly boolean[]) => void;
 }
 
 /**
- * The home screen's state: the saved list, the filtered and sorted list shown,
- * the sort order and the filter, and the status marks kept current. Records'
- * `isOnline` is written in place, so both lists see it.
+ * The home screen's state: the saved list, the order and the filter in one
+ * reducer, the shown list derived from them, and the status marks by id,
+ * kept current by polling. The shell is told every order and filter chosen,
+ * so that they outlast this screen.
  */
 export function useDeviceList({
   sortingOrder,
   onSortingOrderChanged,
   deviceTypesValues,
+  onDeviceTypesValuesChanged,
 }: DeviceListOptions) {
-  const storage = useMemo(() => new DeviceStorage(), []);
+  const [storage] = useState(() => new DeviceStorage());
+  const [marks] = useState(() => new StatusMarks());
   const deviceTypeChips = useMemo(() => new AppConstants().getChipsDeviceTypes(), []);
-  const shown = useShown();
-  const [, rebuildNow] = useReducer((generation: number) => generation + 1, 0);
-  const rebuild = useCallback(() => {
-    if (shown.current) rebuildNow();
-  }, [shown]);
+  const [state, dispatch] = useReducer(
+    deviceListReducer,
+    initialDeviceListState(sortingOrder, deviceTypesValues),
+  );
+  const signal = useAbortSignal();
 
-  const devices = useRef<StorageDevice[]>([]);
-  const filteredDevices = useRef<StorageDevice[]>([]);
-  const selectedMenu = useRef(sortingOrder);
-  const [isLoading, setIsLoading] = useState(false);
-
-  const getShownDevices = useCallback(() => filteredDevices.current, []);
-  const { pingDevices, refreshStatus, checkDeviceStatus } = useStatusPolling(
-    getShownDevices,
-    rebuild,
+  // Sorted first, so that a chip tap only filters.
+  const sortedDevices = useMemo(
+    () => sortDevices(state.devices, state.sortingOrder),
+    [state.devices, state.sortingOrder],
+  );
+  const filteredDevices = useMemo(
+    () => filterDevicesByType(sortedDevices, deviceTypeChips, state.deviceTypesValues),
+    [sortedDevices, deviceTypeChips, state.deviceTypesValues],
   );
 
-  const filterDevicesByTypeNow = useCallback(() => {
-    filteredDevices.current = filterDevicesByType(
-      devices.current,
-      deviceTypeChips,
-      deviceTypesValues,
-    );
-  }, [deviceTypeChips, deviceTypesValues]);
+  const { checkDeviceStatus } = useStatusPolling(filteredDevices, marks, state.statusPeriod);
 
-  const sortDevices = useCallback(() => {
-    filteredDevices.current.sort(compareDevices(selectedMenu.current));
-    rebuild();
-  }, [rebuild]);
-
-  const loadDevices = useCallback(async () => {
-    setIsLoading(true);
-    try {
-      const loaded = await storage.loadDevices();
-      if (shown.current) devices.current = loaded;
-    } catch (error) {
-      if (!(error instanceof PlatformLayerError)) throw error;
-      console.log('Failed to load devices: ' + error.message);
-    } finally {
-      if (shown.current) setIsLoading(false);
-    }
-  }, [storage, shown]);
-
-  const loaded = useRef<Promise<void>>(undefined);
   useEffect(() => {
-    const loading = loadDevices();
-    loaded.current = loading.then(
-      () => undefined,
-      () => undefined,
-    );
-    loading.then(
-      () => {
-        if (!shown.current) return;
-        filterDevicesByTypeNow();
-        sortDevices();
-        pingDevices();
+    const controller = new AbortController();
+    dispatch({ type: 'load' });
+    storage.loadDevices().then(
+      (devices) => {
+        if (!controller.signal.aborted) dispatch({ type: 'loaded', devices, startPolling: true });
       },
-      // A file that is JSON but no device list: the list stays empty and nothing is probed.
-      (error: unknown) => console.error(error),
+      (error: unknown) => {
+        if (controller.signal.aborted) return;
+        const platformError = error instanceof PlatformLayerError;
+        if (platformError) console.log('Failed to load devices: ' + error.message);
+        // A file that is JSON but no device list: the list stays empty and nothing is probed.
+        else console.error(error);
+        dispatch({ type: 'loaded', startPolling: platformError });
+      },
     );
-    // The start sequence runs once per screen.
-  }, []);
+    return () => controller.abort();
+  }, [storage]);
 
   /** The single way back from the form: the complete saved list and the id just saved (none after a delete). */
   const updateDevicesList = useCallback(
-    (next: StorageDevice[], id?: string) => {
-      if (!shown.current) return;
-      devices.current = next;
-      filterDevicesByTypeNow();
-      sortDevices();
-      if (id === undefined) return;
-      const saved = next.find((device) => device.id === id);
-      if (saved) {
-        saved.isOnline = undefined;
-        void checkDeviceStatus(saved);
-      }
+    (devices: StorageDevice[], id?: string) => {
+      if (signal.aborted) return;
+      dispatch({ type: 'changed', devices });
+      const saved = id === undefined ? undefined : devices.find((device) => device.id === id);
+      if (saved) checkDeviceStatus(saved);
     },
-    [shown, filterDevicesByTypeNow, sortDevices, checkDeviceStatus],
+    [signal, checkDeviceStatus],
   );
 
-  const toggleDeviceType = useCallback(
-    (index: number) => {
-      deviceTypesValues[index] = !deviceTypesValues[index];
-      filterDevicesByTypeNow();
-      sortDevices();
-    },
-    [deviceTypesValues, filterDevicesByTypeNow, sortDevices],
-  );
+  const toggleDeviceType = (index: number) => {
+    const values = toggledFlag(state.deviceTypesValues, index);
+    dispatch({ type: 'filter', deviceTypesValues: values });
+    onDeviceTypesValuesChanged(values);
+  };
 
-  const chooseSortingOrder = useCallback(
-    (order: SortingOrder) => {
-      selectedMenu.current = order;
-      onSortingOrderChanged(order);
-      sortDevices();
-    },
-    [onSortingOrderChanged, sortDevices],
-  );
+  const chooseSortingOrder = (order: SortingOrder) => {
+    dispatch({ type: 'sort', sortingOrder: order });
+    onSortingOrderChanged(order);
+  };
 
-  /**
-   * Runs `action` once the saved list has been read (at once when it has), if
-   * the screen is still shown. A form given the list before then would save a
-   * list without the saved devices over the file.
-   */
-  const whenLoaded = useCallback(
-    (action: () => void) => {
-      void (loaded.current ?? Promise.resolve()).then(() => {
-        if (shown.current) action();
-      });
-    },
-    [shown],
-  );
+  /** Pull-to-refresh: every shown mark cleared and a fresh period from now. */
+  const refreshStatus = () => {
+    marks.clear(filteredDevices.map((device) => device.id));
+    dispatch({ type: 'refresh' });
+  };
 
   return {
-    /** Read at call time: the complete saved list, for the form and the discover screen. */
-    getDevices: () => devices.current,
-    filteredDevices: filteredDevices.current,
-    isLoading,
-    selectedMenu: selectedMenu.current,
-    deviceTypesValues,
+    state,
+    filteredDevices,
+    marks,
+    dispatch,
     updateDevicesList,
-    whenLoaded,
     toggleDeviceType,
     chooseSortingOrder,
     refreshStatus,

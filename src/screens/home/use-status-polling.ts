@@ -1,62 +1,65 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 
+import { useAbortSignal } from '../../components/use-abort-signal';
 import type { StorageDevice } from '../../services/data';
 import { pingDevice } from '../../services/network';
-import { useShown } from './use-shown';
+import { ProbeQueue } from './probe-queue';
+import type { StatusMarks } from './status-marks';
 
 export const statusPeriodMs = 12_000;
 
 /**
- * Keeps the shown devices' `isOnline` current: one probe each at once, then
- * every 12 seconds. Results that arrive after the screen has gone are dropped.
+ * Keeps the marks of the shown devices current: one probe each when a status
+ * period starts, then one every 12 seconds. `statusPeriod` names the period
+ * under way (0: none yet); a new value starts a fresh one from now. Results
+ * that arrive after the screen has gone, or after their mark was cleared,
+ * are dropped.
  */
 export function useStatusPolling(
-  getShownDevices: () => readonly StorageDevice[],
-  rebuild: () => void,
+  shownDevices: readonly StorageDevice[],
+  marks: StatusMarks,
+  statusPeriod: number,
 ) {
-  const shown = useShown();
-  const statusTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-
-  const checkDeviceStatus = useCallback(
-    async (device: StorageDevice) => {
-      let online: boolean;
-      try {
-        online = await pingDevice(device.ipAddress);
-      } catch {
-        // An echo facility that cannot probe at all leaves the mark as it was.
-        return;
-      }
-      if (!shown.current) return;
-      device.isOnline = online;
-      rebuild();
-    },
-    [shown, rebuild],
+  const signal = useAbortSignal();
+  const probes = useMemo(
+    () =>
+      new ProbeQueue(async (device) => {
+        const fill = marks.fillLater(device.id);
+        let online: boolean;
+        try {
+          online = await pingDevice(device.ipAddress);
+        } catch {
+          // An echo facility that cannot probe at all leaves the mark as it was.
+          return;
+        }
+        if (!signal.aborted) fill(online);
+      }, signal),
+    [marks, signal],
   );
 
-  const checkAllDevicesStatus = useCallback(() => {
-    for (const device of getShownDevices()) void checkDeviceStatus(device);
-  }, [getShownDevices, checkDeviceStatus]);
+  // The timer's cycles probe the list shown when they run, not when the period began.
+  const shown = useRef(shownDevices);
+  useLayoutEffect(() => {
+    shown.current = shownDevices;
+  }, [shownDevices]);
 
-  const cancelTimer = useCallback(() => {
-    if (statusTimer.current !== undefined) clearInterval(statusTimer.current);
-    statusTimer.current = undefined;
-  }, []);
-
-  const pingDevices = useCallback(() => {
+  // A layout effect, so that the first probes go out with the frame that shows the list.
+  useLayoutEffect(() => {
+    if (statusPeriod === 0) return;
+    const checkAllDevicesStatus = () => shown.current.forEach((device) => probes.check(device));
     checkAllDevicesStatus();
-    cancelTimer();
-    statusTimer.current = setInterval(checkAllDevicesStatus, statusPeriodMs);
-  }, [checkAllDevicesStatus, cancelTimer]);
+    const statusTimer = setInterval(checkAllDevicesStatus, statusPeriodMs);
+    return () => clearInterval(statusTimer);
+  }, [statusPeriod, probes]);
 
-  /** Pull-to-refresh: clear every shown mark and start a fresh period from now. */
-  const refreshStatus = useCallback(() => {
-    cancelTimer();
-    for (const device of getShownDevices()) device.isOnline = undefined;
-    rebuild();
-    pingDevices();
-  }, [cancelTimer, getShownDevices, rebuild, pingDevices]);
+  /** Probes one device at once, its mark cleared first: the one the form has just saved. */
+  const checkDeviceStatus = useCallback(
+    (device: StorageDevice) => {
+      marks.clear([device.id]);
+      probes.checkNow(device);
+    },
+    [marks, probes],
+  );
 
-  useEffect(() => cancelTimer, [cancelTimer]);
-
-  return { pingDevices, refreshStatus, checkDeviceStatus };
+  return { checkDeviceStatus };
 }

@@ -1,0 +1,58 @@
+import { useCallback, useSyncExternalStore } from 'react';
+
+/**
+ * The reachability marks of one showing of the home screen, by device id:
+ * absent (not probed since the screen opened or since the mark was cleared),
+ * true (answered its last probe) or false (did not). A row subscribes to its
+ * own mark, so one probe result redraws one row, not a list of thousands.
+ */
+export class StatusMarks {
+  private readonly marks = new Map<string, boolean>();
+  /** Bumped by every clear: a probe started before it cannot fill the mark. */
+  private readonly clears = new Map<string, number>();
+  private readonly listeners = new Map<string, Set<() => void>>();
+
+  get(id: string): boolean | undefined {
+    return this.marks.get(id);
+  }
+
+  /** The setter that a probe starting now fills the mark with; void once the mark is cleared. */
+  fillLater(id: string): (online: boolean) => void {
+    const clearsBefore = this.clears.get(id) ?? 0;
+    return (online) => {
+      if ((this.clears.get(id) ?? 0) !== clearsBefore || this.marks.get(id) === online) return;
+      this.marks.set(id, online);
+      this.notify(id);
+    };
+  }
+
+  clear(ids: Iterable<string>): void {
+    for (const id of ids) {
+      this.clears.set(id, (this.clears.get(id) ?? 0) + 1);
+      if (this.marks.delete(id)) this.notify(id);
+    }
+  }
+
+  subscribe(id: string, listener: () => void): () => void {
+    let forId = this.listeners.get(id);
+    if (!forId) this.listeners.set(id, (forId = new Set()));
+    forId.add(listener);
+    return () => {
+      forId.delete(listener);
+      if (forId.size === 0) this.listeners.delete(id);
+    };
+  }
+
+  private notify(id: string): void {
+    this.listeners.get(id)?.forEach((listener) => listener());
+  }
+}
+
+/** The mark of one device, redrawn when it changes. */
+export function useStatusMark(marks: StatusMarks, id: string): boolean | undefined {
+  const subscribe = useCallback(
+    (listener: () => void) => marks.subscribe(id, listener),
+    [marks, id],
+  );
+  return useSyncExternalStore(subscribe, () => marks.get(id));
+}
