@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useMemo } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, List, ProgressBar, useTheme } from 'react-native-paper';
+import React, { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import { Appbar, Card, List, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { ActionButton } from '../../components/action-button';
 import { useAppLocalizations } from '../../components/app-localizations';
 import { DeviceCard } from '../../components/device-card';
@@ -37,6 +37,18 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
       />
     ));
 
+  // One tap handler for every row, so an arriving host re-renders only its own row.
+  const showAddFormRef = useRef(showAddForm);
+  useLayoutEffect(() => {
+    showAddFormRef.current = showAddForm;
+  });
+  const renderRow = useCallback(
+    ({ item }: ListRenderItemInfo<NetworkDevice>) => (
+      <FoundHostRow device={item} onTap={(host) => showAddFormRef.current(host)} />
+    ),
+    [],
+  );
+
   const cardColor = theme.colors.secondaryContainer ?? theme.colors.secondary;
 
   return (
@@ -58,34 +70,42 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
       >
         <ProgressBar progress={progress} visible={scanning} />
       </View>
-      <ScrollView
+      <FlatList
+        data={foundDevices}
+        keyExtractor={hostAddress}
+        renderItem={renderRow}
+        ItemSeparatorComponent={RowGap}
+        // A scan finds at most 254 hosts: a wide window keeps a whole scan drawn
+        // on most screens (for find-in-page and screen readers) while the first
+        // rows still come at once.
+        windowSize={61}
+        ListHeaderComponent={
+          <>
+            <TextTitle>
+              <Card
+                mode="contained"
+                style={[{ backgroundColor: cardColor }, constants.borderRadius]}
+              >
+                <List.Item
+                  title={texts.discoverNetworkScanTitle}
+                  description={`${texts.discoverSubnetLabel} ${subnet ?? texts.discoverNoNetworkText}`}
+                  left={({ color }) => (
+                    <View style={styles.wifi}>
+                      <MaterialIcon name="wifi" color={color} />
+                    </View>
+                  )}
+                />
+              </Card>
+            </TextTitle>
+            <Text variant="headlineSmall" accessibilityRole="header" style={styles.devicesTitle}>
+              {texts.discoverNetworkDevicesTitle}
+            </Text>
+          </>
+        }
+        ListFooterComponent={<View style={styles.sectionEnd} />}
         contentContainerStyle={styles.body}
         refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
-      >
-        <TextTitle>
-          <Card mode="contained" style={[{ backgroundColor: cardColor }, constants.borderRadius]}>
-            <List.Item
-              title={texts.discoverNetworkScanTitle}
-              description={`${texts.discoverSubnetLabel} ${subnet ?? texts.discoverNoNetworkText}`}
-              left={({ color }) => (
-                <View style={styles.wifi}>
-                  <MaterialIcon name="wifi" color={color} />
-                </View>
-              )}
-            />
-          </Card>
-        </TextTitle>
-        <TextTitle title={texts.discoverNetworkDevicesTitle}>
-          {foundDevices.map((device) => (
-            <DeviceCard
-              key={device.ipAddress}
-              title={device.hostName === '' ? device.ipAddress : device.hostName}
-              subtitle={device.hostName === '' ? undefined : device.ipAddress}
-              onTap={() => showAddForm(device.copyWith({ wolPort: 9 }))}
-            />
-          ))}
-        </TextTitle>
-      </ScrollView>
+      />
       <ActionButton
         text={texts.discoverAddCustomButton}
         icon="add"
@@ -98,9 +118,38 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
   );
 }
 
+const hostAddress = (device: NetworkDevice) => device.ipAddress;
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
+}
+
+const FoundHostRow = memo(function FoundHostRow({
+  device,
+  onTap,
+}: {
+  device: NetworkDevice;
+  onTap: (device: NetworkDevice) => void;
+}) {
+  return (
+    <View style={styles.row}>
+      <DeviceCard
+        title={device.hostName === '' ? device.ipAddress : device.hostName}
+        subtitle={device.hostName === '' ? undefined : device.ipAddress}
+        onTap={() => onTap(device.copyWith({ wolPort: 9 }))}
+      />
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { paddingHorizontal: 20, paddingBottom: 80 },
   wifi: { justifyContent: 'center', paddingLeft: 16 },
+  // As a titled section lays out its children: 12 above the title, rows indented by 5 and 5 apart.
+  devicesTitle: { marginTop: 12 },
+  row: { paddingLeft: 5 },
+  rowGap: { height: 5 },
+  sectionEnd: { height: 3 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });
