@@ -1,4 +1,4 @@
-import { isValidIPv4, isValidMac, isValidPort } from '../src/services/network';
+import { isValidMac, isValidPort } from '../src/services/network';
 import { IPV4_OCTET, isIPv4Literal } from '../src/services/utilities';
 
 export type Command =
@@ -115,7 +115,7 @@ export function parseArguments(argv: string[]): Command {
         port === undefined ? DEFAULT_WOL_PORT : /^\d+$/.test(String(port)) ? Number(port) : NaN;
       // The wake's own wording, so the command line and the app say the same thing.
       const faults = [
-        isValidIPv4(ip) ? undefined : `'${ip}' is a invalid IPv4 address`,
+        isIPv4Literal(ip) ? undefined : `'${ip}' is a invalid IPv4 address`,
         isValidMac(mac) ? undefined : `'${mac}' is a invalid MAC address`,
         isValidPort(wolPort) ? undefined : `'${String(port)}' is an invalid port`,
       ].filter((fault) => fault !== undefined);

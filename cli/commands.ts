@@ -33,14 +33,20 @@ export async function listDevices(io: Io, json: boolean): Promise<number> {
       d.id,
     ]),
   ];
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  // A loop, not Math.max(...column): a spread of 130,000 arguments overflows the stack.
+  const widths = rows[0].map(() => 0);
   for (const row of rows) {
-    io.out.write(
-      `${row
-        .map((cell, column) => cell.padEnd(widths[column]))
-        .join('  ')
-        .trimEnd()}\n`,
-    );
+    row.forEach((cell, column) => (widths[column] = Math.max(widths[column], cell.length)));
+  }
+  const lines = rows.map((row) =>
+    row
+      .map((cell, column) => cell.padEnd(widths[column]))
+      .join('  ')
+      .trimEnd(),
+  );
+  // A write per row is slow on a pipe; a few large ones are not.
+  for (let start = 0; start < lines.length; start += 10_000) {
+    io.out.write(`${lines.slice(start, start + 10_000).join('\n')}\n`);
   }
   return 0;
 }
