@@ -73,10 +73,15 @@ export function savedDevice(fields: Record<string, unknown> = {}) {
  */
 export async function wakeListener(address: string) {
   const datagrams: Buffer[] = [];
+  const waiting: { count: number; done: () => void }[] = [];
+  const receive = (payload: Buffer) => {
+    datagrams.push(payload);
+    for (const wait of waiting) if (datagrams.length >= wait.count) wait.done();
+  };
   const open = (host: string, port: number) =>
     new Promise<dgram.Socket>((resolve, reject) => {
       const socket = dgram.createSocket('udp4');
-      socket.on('message', (payload) => datagrams.push(payload));
+      socket.on('message', receive);
       socket.once('error', reject);
       socket.bind(port, host, () => resolve(socket));
     });
@@ -86,6 +91,12 @@ export async function wakeListener(address: string) {
   return {
     port,
     datagrams,
+    /** Settles once `count` datagrams have arrived (they may trail the sender's exit). */
+    until: (count: number) =>
+      new Promise<void>((done) => {
+        if (datagrams.length >= count) done();
+        else waiting.push({ count, done });
+      }),
     close: () =>
       Promise.all(
         [device, broadcast].map((s) => new Promise<void>((done) => s.close(() => done()))),
