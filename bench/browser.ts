@@ -1,7 +1,8 @@
-// The browser app's figures: bundle size, the home screen with 200 devices,
-// a chip tap with 500, and the companion's memory over 300 status cycles.
-// The companion runs as `npm start` would run it; its devices sit at
-// 127.0.0.x and 127.0.1.x, so its status probes stay on loopback.
+// The browser app's figures: bundle size; for 200, 500, 2,000 and 20,000
+// saved devices the first card drawn, a chip tap and a sort change; the echo
+// runs under way while 20,000 are polled; and the memory of the page and the
+// companion over 100 status cycles. The companion runs as `npm start` would
+// run it; its devices sit at 127.0.x.y, so its status probes stay on loopback.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -11,13 +12,32 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumPath, launchChromium } from './lib/png';
 import { probeCommand, probeEnv, repoRoot, residentMb, startBackground, tmpDir } from './lib/proc';
 import { notMeasured, target, type SectionResult } from './lib/report';
-import { describeRuns, fixed, median } from './lib/stats';
+import { fixed, median, spread } from './lib/stats';
 
 const TITLE = 'Browser app';
-const LABELS = [
-  'Home with 200 devices visible',
-  'Chip tap re-render, 500 devices',
-  'Companion RSS growth, 300 cycles',
+/** Saved-list sizes, with the limit for navigation to the first card drawn. */
+const SIZES = [
+  { devices: 200, firstCardMs: 1500 },
+  { devices: 500, firstCardMs: 1500 },
+  { devices: 2000, firstCardMs: 1000 },
+  { devices: 20000, firstCardMs: 1500 },
+];
+const CHIP_TAP_MS = 100;
+const SORT_CHANGE_MS = 150;
+const MEMORY_DEVICES = 200;
+const MEMORY_CYCLES = 100;
+/** As many echo runs as the home screen keeps under way at once (probe-queue.ts). */
+const PROBES_AT_ONCE = 256;
+const thousands = (n: number) => n.toLocaleString('en-GB');
+export const LABELS = [
+  ...SIZES.map(({ devices }) => `First card, ${thousands(devices)} devices`),
+  ...[2000, 20000].flatMap((n) => [
+    `Chip tap, ${thousands(n)} devices`,
+    `Sort change, ${thousands(n)} devices`,
+  ]),
+  'Echo runs at once, 20,000 devices',
+  `Page heap growth, ${MEMORY_CYCLES} cycles`,
+  `Companion RSS growth, ${MEMORY_CYCLES} cycles`,
 ];
 const TYPES = [
   'desktop',
@@ -37,7 +57,7 @@ const log = (text: string) => process.stderr.write(`  ${text}\n`);
 const buildDir = path.join(tmpDir, 'web');
 const dataDir = path.join(tmpDir, 'browser-data');
 
-/** n saved devices on loopback, every tenth without a type, names that sort as numbered. */
+/** n saved devices on loopback (127.0.x.y), every tenth without a type, names that sort as numbered. */
 function writeDevices(n: number): void {
   mkdirSync(dataDir, { recursive: true });
   const devices = Array.from({ length: n }, (_, i) => {
@@ -96,19 +116,18 @@ async function bundleSize(): Promise<{ lines: string[]; startGzipKb: number }> {
 }
 
 // Runs in the page from the first byte: watches the device rows and records
-// when they reach a count and when the frame holding them has been painted.
-function pageProbe(homeRows: number) {
+// when the first is in the page and when the frame holding it has been painted.
+function pageProbe() {
   const w = window as unknown as Record<string, unknown>;
-  // Rows by their accessible name where the card has one, else by their title text.
-  const rows = () =>
-    document.querySelectorAll('[aria-label^="bench-"]').length ||
-    document.evaluate(
-      "count(//*[starts-with(text(),'bench-')])",
-      document,
-      null,
-      XPathResult.NUMBER_TYPE,
-      null,
-    ).numberValue;
+  // Rows by their accessible name: only the rows the list has drawn are in the page.
+  const rowNodes = () => document.querySelectorAll('[aria-label^="bench-"]');
+  const rows = () => rowNodes().length;
+  /** The names of the first rows drawn: any change of filter or order changes it. */
+  const signature = () =>
+    Array.from(rowNodes())
+      .slice(0, 40)
+      .map((node) => node.getAttribute('aria-label'))
+      .join('|');
   const afterPaint = (done: (t: number) => void) =>
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -117,6 +136,7 @@ function pageProbe(homeRows: number) {
     });
   const state = {
     rows,
+    signature,
     added: 0,
     removed: 0,
     longTasks: 0,
@@ -189,7 +209,7 @@ function pageProbe(homeRows: number) {
   document.addEventListener('click', (e) => (state.lastClick = e.timeStamp), true);
   // Watched from the first byte, so that a fast start is not missed.
   w.__benchHome = (w.__benchWhen as (t: () => boolean) => Promise<[number, number]>)(
-    () => rows() >= homeRows,
+    () => rows() > 0,
   );
   try {
     new PerformanceObserver((list) => {
@@ -212,36 +232,102 @@ type Bench = {
   commits: number;
   rendered: number;
 };
+type BenchWindow = Record<string, unknown> & {
+  __bench: Bench & { rows: () => number; signature: () => string };
+  __benchWhen: (test: () => boolean) => Promise<[number, number]>;
+};
+
+/**
+ * The page's echo runs, read off its socket to the companion: a run starts
+ * with its `echo.ping` call and ends with the companion's end or error, or
+ * with the page's cancel (a probe stops at its first reply).
+ */
+class EchoWatch {
+  private readonly running = new Map<number, string>();
+  started = 0;
+  ended = 0;
+  maxAtOnce = 0;
+  /** Most runs under way at once for one host. */
+  maxForOneHost = 0;
+
+  attach(page: Page): void {
+    page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => this.sent(String(payload)));
+      socket.on('framereceived', ({ payload }) => this.received(String(payload)));
+    });
+  }
+
+  get underWay(): number {
+    return this.running.size;
+  }
+
+  private sent(text: string): void {
+    const message = JSON.parse(text) as {
+      id: number;
+      method?: string;
+      cancel?: boolean;
+      params?: { host: string };
+    };
+    if (message.method === 'echo.ping' && message.params) {
+      const host = message.params.host;
+      this.running.set(message.id, host);
+      this.started += 1;
+      this.maxAtOnce = Math.max(this.maxAtOnce, this.running.size);
+      let forHost = 0;
+      for (const other of this.running.values()) if (other === host) forHost += 1;
+      this.maxForOneHost = Math.max(this.maxForOneHost, forHost);
+    } else if (message.cancel) this.end(message.id);
+  }
+
+  private received(text: string): void {
+    const message = JSON.parse(text) as { id: number | null; end?: boolean; error?: unknown };
+    if (message.id !== null && (message.end || message.error)) this.end(message.id);
+  }
+
+  private end(id: number): void {
+    if (this.running.delete(id)) this.ended += 1;
+  }
+
+  /** Resolves once `count` more runs than `from` have ended and none is under way. */
+  async settled(from: number, count: number, timeoutMs: number): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    while (this.ended < from + count || this.running.size > 0) {
+      if (Date.now() > until)
+        throw new Error(`echo runs did not settle: ${this.ended - from} of ${count} ended`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
 
 async function openHome(
   browser: Browser,
   url: string,
-  rows: number,
-): Promise<{ page: Page; visibleMs: number; rowsAtMs: number }> {
+): Promise<{ page: Page; echo: EchoWatch; firstCardMs: number }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   // tsx keeps function names with a __name() helper that the page lacks; functions we hand to the page need it.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  await context.addInitScript(pageProbe, rows);
+  await context.addInitScript(pageProbe);
   const page = await context.newPage();
-  page.setDefaultTimeout(30_000);
+  page.setDefaultTimeout(60_000);
+  const echo = new EchoWatch();
+  echo.attach(page);
   await page.goto(url, { waitUntil: 'commit' });
-  const [rowsAtMs, visibleMs] = await page.evaluate(
+  const [, firstCardMs] = await page.evaluate(
     () => (window as unknown as { __benchHome: Promise<[number, number]> }).__benchHome,
   );
-  const first = page.locator('xpath=(//*[starts-with(text(),"bench-")])[1]');
+  const first = page.locator('[aria-label^="bench-"]').first();
   const box = await first.boundingBox();
   if (!box || box.y > 900) throw new Error('the first device row is outside the window');
-  return { page, visibleMs, rowsAtMs };
+  return { page, echo, firstCardMs };
 }
 
-/** Resolves when every status dot on the page has its colour (a status cycle has landed). */
-async function statusesLanded(page: Page, count: number, timeoutMs: number): Promise<number> {
-  const started = Date.now();
+/** Resolves when every status dot drawn has its colour (the probes of the rows in view have landed). */
+async function drawnStatusesLanded(page: Page, timeoutMs: number): Promise<void> {
   await page.waitForFunction(
-    ({ grey, n }) => {
+    (grey) => {
       const dots = Array.from(document.querySelectorAll('[data-testid="status-dot"]'));
       return (
-        dots.length >= n &&
+        dots.length > 0 &&
         dots.every((d) => {
           // The mark is drawn as a filled view or as a coloured glyph.
           const style = getComputedStyle(d);
@@ -251,162 +337,157 @@ async function statusesLanded(page: Page, count: number, timeoutMs: number): Pro
         })
       );
     },
-    { grey: GREY, n: count },
+    GREY,
     { timeout: timeoutMs, polling: 50 },
   );
-  return Date.now() - started;
 }
 
-async function homeVisible(browser: Browser, url: string, runs: number) {
-  writeDevices(200);
-  const visible: number[] = [];
-  const rowsAt: number[] = [];
-  let landing = { ms: NaN, longTasks: 0, longTaskMs: 0, commits: 0, rendered: 0 };
-  for (let i = 0; i < runs; i++) {
-    log(`home with 200 devices, run ${i + 1}/${runs}`);
-    const { page, visibleMs, rowsAtMs } = await openHome(browser, url, 200);
-    visible.push(visibleMs);
-    rowsAt.push(rowsAtMs);
-    if (i === runs - 1) {
-      // 180 of the 200 have a type and so a status dot.
-      const ms = await statusesLanded(page, 180, 30_000);
-      const b = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
-      landing = {
-        ms,
-        longTasks: b.longTasks,
-        longTaskMs: b.longTaskMs,
-        commits: b.commits,
-        rendered: b.rendered,
-      };
-    }
+interface Change {
+  ms: number;
+  commits: number;
+  rendered: number;
+  nodes: number;
+}
+
+/** Clicks at the point and times the click to the painted frame in which the drawn rows changed. */
+async function timedChange(page: Page, click: () => Promise<void>): Promise<Change> {
+  const before = await page.evaluate(() => {
+    const w = window as unknown as BenchWindow;
+    const b = w.__bench;
+    const shown = b.signature();
+    // Armed before the click is sent, so that its frame cannot slip past.
+    w.__benchChange = w.__benchWhen(() => w.__bench.signature() !== shown);
+    return { nodes: b.added + b.removed, commits: b.commits, rendered: b.rendered };
+  });
+  await click();
+  const painted = await page.evaluate(async () => {
+    const w = window as unknown as { __benchChange: Promise<[number, number]> };
+    return (await w.__benchChange)[1];
+  });
+  // Commits that the change causes may follow the painted frame (effects); give them a moment.
+  await page.waitForTimeout(150);
+  const after = await page.evaluate(() => {
+    const b = (window as unknown as BenchWindow).__bench;
+    return {
+      nodes: b.added + b.removed,
+      commits: b.commits,
+      rendered: b.rendered,
+      click: b.lastClick,
+    };
+  });
+  return {
+    ms: painted - after.click,
+    commits: after.commits - before.commits,
+    rendered: after.rendered - before.rendered,
+    nodes: after.nodes - before.nodes,
+  };
+}
+
+async function centre(page: Page, selector: string) {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`nothing at ${selector}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Hides and shows the desktops `taps` times; picks each sort order in turn `changes` times. */
+async function tapsAndSorts(page: Page, taps: number, changes: number) {
+  const chip = await centre(page, '[role="button"][aria-label="Desktop"]');
+  const sort = await centre(page, '[aria-label="Sort"]');
+  const chipTaps: Change[] = [];
+  for (let i = 0; i < taps; i++)
+    chipTaps.push(await timedChange(page, () => page.mouse.click(chip.x, chip.y)));
+  const sortChanges: Change[] = [];
+  const orders = ['recently', 'type', 'alphabetical'];
+  for (let i = 0; i < changes; i++) {
+    await page.mouse.click(sort.x, sort.y);
+    const entry = page.getByRole('menuitem', { name: orders[i % orders.length], exact: true });
+    await entry.waitFor();
+    // The menu opens with a fade; the entry is pressed once it stands still.
+    await page.waitForTimeout(400);
+    const at = await centre(page, `[role="menuitem"][aria-label="${orders[i % orders.length]}"]`);
+    sortChanges.push(await timedChange(page, () => page.mouse.click(at.x, at.y)));
+    await entry.waitFor({ state: 'detached' });
+  }
+  return { chipTaps, sortChanges };
+}
+
+interface SizeResult {
+  devices: number;
+  firstCard: number[];
+  chipTaps: Change[];
+  sortChanges: Change[];
+  /** The 20,000: the page's echo runs while it was open. */
+  echo?: { started: number; maxAtOnce: number; maxForOneHost: number; seconds: number };
+}
+
+async function measureSize(
+  browser: Browser,
+  url: string,
+  devices: number,
+  runs: number,
+  quick: boolean,
+): Promise<SizeResult> {
+  writeDevices(devices);
+  const firstCard: number[] = [];
+  for (let i = 0; i < runs - 1; i++) {
+    log(`${thousands(devices)} devices: first card, run ${i + 1}/${runs}`);
+    const { page, firstCardMs } = await openHome(browser, url);
+    firstCard.push(firstCardMs);
     await page.context().close();
   }
-  return { visible, rowsAt, landing };
-}
-
-async function chipTaps(browser: Browser, url: string, taps: number) {
-  writeDevices(500);
-  log(`chip taps with 500 devices`);
-  const { page } = await openHome(browser, url, 500);
-  const cycleMs = await statusesLanded(page, 450, 60_000);
-  const afterLanding = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
-  const chip = page.locator('[role="button"][aria-label="Desktop"]').first();
-  const box = await chip.boundingBox();
-  if (!box) throw new Error('no Desktop chip on the home screen');
-  // A fresh status period from now, so that the taps fall between two cycles' floods of results.
-  await page.locator('[aria-label="Refresh"]').first().click();
-  await statusesLanded(page, 450, 30_000);
-  const hide: number[] = [];
-  const show: number[] = [];
-  const perTap: { nodes: number; commits: number; rendered: number }[] = [];
-  const tap = async () => {
-    const before = await page.evaluate(() => {
-      const w = window as unknown as Record<string, unknown> & {
-        __bench: Bench & { rows: () => number };
-      };
-      const b = w.__bench;
-      const n = b.rows();
-      // Armed before the click is sent, so that its frame cannot slip past.
-      w.__benchTap = (w.__benchWhen as (t: () => boolean) => Promise<[number, number]>)(
-        () => (w.__bench as { rows: () => number }).rows() !== n,
-      );
-      return { rows: n, nodes: b.added + b.removed, commits: b.commits, rendered: b.rendered };
-    });
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    const painted = await page.evaluate(async () => {
-      const w = window as unknown as { __benchTap: Promise<[number, number]> };
-      return (await w.__benchTap)[1];
-    });
-    // Commits that the tap causes may follow the painted frame (effects); give them a moment.
-    await page.waitForTimeout(150);
-    const after = await page.evaluate(() => {
-      const b = (window as unknown as { __bench: Bench & { rows: () => number } }).__bench;
-      return {
-        rows: b.rows(),
-        nodes: b.added + b.removed,
-        commits: b.commits,
-        rendered: b.rendered,
-        click: b.lastClick,
-      };
-    });
-    (after.rows < before.rows ? hide : show).push(painted - after.click);
-    perTap.push({
-      nodes: after.nodes - before.nodes,
-      commits: after.commits - before.commits,
-      rendered: after.rendered - before.rendered,
-    });
-  };
-  for (let i = 0; i < taps; i++) await tap();
-  // Two more taps under Chromium's tracing, to split the main thread's time into script, style and layout, and paint.
-  await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
-  });
-  await tap();
-  await tap();
-  const trace = summariseTrace((await browser.stopTracing()).toString('utf8'));
-  await page.context().close();
-  return {
-    hide,
-    show,
-    cycleMs,
-    perTap: {
-      nodes: median(perTap.map((t) => t.nodes)),
-      commits: median(perTap.map((t) => t.commits)),
-      rendered: median(perTap.map((t) => t.rendered)),
-    },
-    trace,
-    landing: afterLanding,
-  };
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { name?: string };
-}
-
-/** Main-thread time per kind of work over a trace, per tap (the trace holds two). */
-function summariseTrace(text: string): {
-  scriptMs: number;
-  styleLayoutMs: number;
-  paintMs: number;
-  taskMs: number;
-} {
-  const events = (JSON.parse(text) as { traceEvents: TraceEvent[] }).traceEvents;
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const onMain = events.filter(
-    (e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X',
-  );
-  const sum = (names: string[]) =>
-    onMain.filter((e) => names.includes(e.name)).reduce((a, e) => a + (e.dur ?? 0), 0) / 1000 / 2;
-  const taskMs = sum(['RunTask']);
-  const styleLayoutMs = sum(['UpdateLayoutTree', 'Layout']);
-  const paintMs = sum(['PrePaint', 'Paint', 'Layerize', 'UpdateLayer']);
-  return { taskMs, styleLayoutMs, paintMs, scriptMs: taskMs - styleLayoutMs - paintMs };
-}
-
-async function companionMemory(browser: Browser, url: string, pid: number, cycles: number) {
-  const devices = 20;
-  writeDevices(devices);
-  log(`companion memory over ${cycles} status cycles of ${devices} devices`);
-  const { page } = await openHome(browser, url, devices);
-  const dots = devices - devices / 10;
-  await statusesLanded(page, dots, 30_000);
-  const refresh = page.locator('[aria-label="Refresh"]').first();
-  const samples: { cycle: number; rssMb: number }[] = [];
-  const started = Date.now();
-  for (let cycle = 1; cycle <= cycles; cycle++) {
-    // Refresh clears every mark and runs a cycle at once; the marks all filled again is its end.
-    await refresh.click();
-    await statusesLanded(page, dots, 30_000);
-    if (cycle === 20 || cycle % 50 === 0) samples.push({ cycle, rssMb: residentMb(pid) });
+  log(`${thousands(devices)} devices: first card, run ${runs}/${runs}, then taps and sort changes`);
+  const opened = Date.now();
+  const { page, echo, firstCardMs } = await openHome(browser, url);
+  firstCard.push(firstCardMs);
+  // The taps and sort changes come once the rows in view have their marks; with thousands of
+  // devices the rest of the cycle's results still arrive meanwhile.
+  await drawnStatusesLanded(page, 60_000);
+  const { chipTaps, sortChanges } = await tapsAndSorts(page, quick ? 4 : 12, quick ? 3 : 9);
+  let echoFigures: SizeResult['echo'];
+  if (devices === 20000) {
+    // Over three periods at least: long enough for cycles to fall due while others run.
+    const watchMs = quick ? 40_000 : 60_000;
+    const waited = Date.now() - opened;
+    if (waited < watchMs) await page.waitForTimeout(watchMs - waited);
+    echoFigures = {
+      started: echo.started,
+      maxAtOnce: echo.maxAtOnce,
+      maxForOneHost: echo.maxForOneHost,
+      seconds: (Date.now() - opened) / 1000,
+    };
   }
   await page.context().close();
-  return { samples, devices, seconds: (Date.now() - started) / 1000 };
+  return { devices, firstCard, chipTaps, sortChanges, echo: echoFigures };
 }
+
+async function memoryOverCycles(browser: Browser, url: string, pid: number, cycles: number) {
+  writeDevices(MEMORY_DEVICES);
+  log(`memory over ${cycles} status cycles of ${thousands(MEMORY_DEVICES)} devices`);
+  const { page, echo } = await openHome(browser, url);
+  const cdp = await page.context().newCDPSession(page);
+  const pageHeapMb = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize / 2 ** 20;
+  };
+  // The first cycle, from the list's first showing.
+  await echo.settled(0, MEMORY_DEVICES, 120_000);
+  const refresh = await centre(page, '[aria-label="Refresh"]');
+  const samples: { cycle: number; heapMb: number; rssMb: number }[] = [];
+  const started = Date.now();
+  for (let cycle = 1; cycle <= cycles; cycle++) {
+    // Refresh clears every mark and probes every device at once; all runs ended is its end.
+    const from = echo.ended;
+    await page.mouse.click(refresh.x, refresh.y);
+    await echo.settled(from, MEMORY_DEVICES, 120_000);
+    if (cycle === 10 || cycle % 25 === 0)
+      samples.push({ cycle, heapMb: await pageHeapMb(), rssMb: residentMb(pid) });
+  }
+  await page.context().close();
+  return { samples, seconds: (Date.now() - started) / 1000, maxAtOnce: echo.maxAtOnce };
+}
+
+const medianOf = (changes: Change[], key: keyof Change) => median(changes.map((c) => c[key]));
 
 export async function browserApp({ quick }: { quick: boolean }): Promise<SectionResult> {
   if (!existsSync(chromiumPath))
@@ -419,50 +500,74 @@ export async function browserApp({ quick }: { quick: boolean }): Promise<Section
   const [node, args] = probeCommand('companion.ts');
   const companion = startBackground(node, [...args, `--build=${buildDir}`, `--data=${dataDir}`], {
     env: probeEnv(),
-    limitMs: 600_000,
+    limitMs: 1_800_000,
   });
   let browser: Browser | undefined;
   try {
     const { url, pid } = await companion.result<{ url: string; pid: number }>(30_000);
     browser = await launchChromium();
-    const home = await homeVisible(browser, url, quick ? 2 : 5);
-    const taps = await chipTaps(browser, url, quick ? 4 : 10);
-    const memory = await companionMemory(browser, url, pid, quick ? 60 : 300);
-    const allTaps = [...taps.hide, ...taps.show];
-    const warm = memory.samples[0];
+    const sizes: SizeResult[] = [];
+    for (const { devices } of SIZES)
+      sizes.push(await measureSize(browser, url, devices, quick ? 2 : 5, quick));
+    const memory = await memoryOverCycles(browser, url, pid, quick ? 30 : MEMORY_CYCLES);
+    const first = memory.samples[0];
     const last = memory.samples[memory.samples.length - 1];
-    const visibleMs = median(home.visible);
+    const bySize = (n: number) => sizes.find((size) => size.devices === n)!;
+    const big = bySize(20000).echo!;
+    const row = (size: SizeResult) => {
+      const taps = size.chipTaps.map((c) => c.ms);
+      const sorts = size.sortChanges.map((c) => c.ms);
+      return `| ${thousands(size.devices)} | ${fixed(median(size.firstCard))} (${fixed(spread(size.firstCard).min)}–${fixed(spread(size.firstCard).max)}) | ${fixed(median(taps))} (slowest ${fixed(Math.max(...taps))}) | ${fixed(median(sorts))} (slowest ${fixed(Math.max(...sorts))}) | ${medianOf(size.chipTaps, 'commits')} / ${medianOf(size.chipTaps, 'rendered')} / ${medianOf(size.chipTaps, 'nodes')} | ${medianOf(size.sortChanges, 'commits')} / ${medianOf(size.sortChanges, 'rendered')} / ${medianOf(size.sortChanges, 'nodes')} |`;
+    };
     return {
       title: TITLE,
       lines: [
         ...bundle.lines,
         '',
-        "Headless Chromium, a fresh profile per run, the companion serving the web build on 127.0.0.1; times are the page's own clock from navigation start.",
+        "Headless Chromium (1280 × 900), a fresh profile per run, the companion serving the web build on 127.0.0.1; times are the page's own clock, to the painted frame.",
+        `Every saved device is shown (every tenth has no type); the list draws the rows in and near the window only. First card: from navigation start, ${quick ? 2 : 5} runs. A chip tap hides or shows the desktops (a tenth of the list); a sort change picks recently, type and alphabetical in turn; both from the click, on the last run's page once the rows in view had their marks (with thousands of devices the rest of the first cycle was still arriving).`,
         '',
-        `- Home screen with 200 saved devices: all 200 rows in the page ${describeRuns(home.rowsAt)} after navigation, painted ${describeRuns(home.visible)}.`,
-        `- The first status cycle that follows (200 probes through the companion, each result a state update of the home screen; results that arrive together share a commit): every mark coloured ${fixed(home.landing.ms)} ms after the rows showed. ` +
-          `Since navigation by then: ${home.landing.commits} React commits rendering ${home.landing.rendered} components, ${home.landing.longTasks} long tasks (over 50 ms) of ${fixed(home.landing.longTaskMs)} ms in all.`,
-        `- Chip tap with 500 devices, from the click to the painted frame: hiding the 50 desktops ${describeRuns(taps.hide)}, showing them again ${describeRuns(taps.show)}.`,
-        `- What one tap costs (medians): ${taps.perTap.commits} React commits rendering ${taps.perTap.rendered} components, for ${taps.perTap.nodes} DOM nodes added or removed; ` +
-          `main thread ${fixed(taps.trace.taskMs)} ms: script ${fixed(taps.trace.scriptMs)} ms, style and layout ${fixed(taps.trace.styleLayoutMs)} ms, paint ${fixed(taps.trace.paintMs)} ms (Chromium trace of two taps).`,
-        `- With 500 devices the first status cycle coloured every mark ${fixed(taps.cycleMs)} ms after the rows showed; since navigation by then: ${taps.landing.commits} commits rendering ${taps.landing.rendered} components, ${taps.landing.longTasks} long tasks of ${fixed(taps.landing.longTaskMs)} ms in all. The taps were made after a cycle had landed, not during one.`,
-        `- Companion memory over ${memory.samples.length ? last.cycle : 0} status cycles of ${memory.devices} devices, each started with the page's Refresh button and ended when every mark was coloured again (${fixed(memory.seconds)} s): RSS ${memory.samples.map((s) => `${fixed(s.rssMb, 1)} MB at cycle ${s.cycle}`).join(', ')}.`,
+        '| Saved devices | First card, ms | Chip tap, ms (median) | Sort change, ms (median) | Per tap: commits / components rendered / DOM nodes changed | Per sort change: the same |',
+        '|---|---|---|---|---|---|',
+        ...sizes.map(row),
+        '',
+        'Before the lists were virtualised (the bench of 2026-12-19, same machine): all 200 rows painted 555 ms after navigation (5 runs, 477–647); a chip tap with 500 devices 58 ms (hiding 51, showing 76); 20,000 devices took about 45 s to the first card, and every status cycle started all its probes at once.',
+        '',
+        `- Echo runs while ${thousands(20000)} devices were polled (${fixed(big.seconds)} s from navigation, every 12 s a cycle falling due): ${thousands(big.started)} runs started, at most ${big.maxAtOnce} under way at once (the screen's limit is ${PROBES_AT_ONCE}), at most ${big.maxForOneHost} at once for one host. A device still waiting for its probe when the next cycle falls due keeps its one place in the queue.`,
+        `- Memory over ${last.cycle} status cycles of ${thousands(MEMORY_DEVICES)} devices, each started with the page's Refresh button and ended when all its echo runs had ended (${fixed(memory.seconds)} s, at most ${memory.maxAtOnce} runs at once): page heap after a forced GC ${memory.samples.map((s) => `${fixed(s.heapMb, 1)} MB`).join(', ')}; companion RSS ${memory.samples.map((s) => `${fixed(s.rssMb, 1)} MB`).join(', ')}, at cycles ${memory.samples.map((s) => s.cycle).join(', ')}.`,
       ],
       targets: [
-        target(LABELS[0], visibleMs, 1500, 'ms'),
+        ...SIZES.map(({ devices, firstCardMs }, i) =>
+          target(LABELS[i], median(bySize(devices).firstCard), firstCardMs, 'ms'),
+        ),
+        ...[2000, 20000].flatMap((n) => [
+          target(
+            `Chip tap, ${thousands(n)} devices`,
+            medianOf(bySize(n).chipTaps, 'ms'),
+            CHIP_TAP_MS,
+            'ms',
+          ),
+          target(
+            `Sort change, ${thousands(n)} devices`,
+            medianOf(bySize(n).sortChanges, 'ms'),
+            SORT_CHANGE_MS,
+            'ms',
+          ),
+        ]),
+        target('Echo runs at once, 20,000 devices', big.maxAtOnce, PROBES_AT_ONCE, 'runs'),
         target(
-          LABELS[1],
-          median(allTaps),
-          100,
-          'ms',
-          `median of ${allTaps.length} taps; slowest ${fixed(Math.max(...allTaps))} ms`,
+          `Page heap growth, ${MEMORY_CYCLES} cycles`,
+          last.heapMb - first.heapMb,
+          1,
+          'MB',
+          `heap after GC at cycle ${first.cycle} against cycle ${last.cycle}; flat means under 1 MB`,
         ),
         target(
-          LABELS[2],
-          last.rssMb - warm.rssMb,
+          `Companion RSS growth, ${MEMORY_CYCLES} cycles`,
+          last.rssMb - first.rssMb,
           5,
           'MB',
-          `RSS at cycle ${warm.cycle} against cycle ${last.cycle}`,
+          `RSS at cycle ${first.cycle} against cycle ${last.cycle}`,
         ),
       ],
     };

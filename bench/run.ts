@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { browserApp } from './browser';
+import { browserApp, LABELS as BROWSER_LABELS } from './browser';
 import { renderChart } from './lib/chart';
 import { renderPng } from './lib/png';
 import { repoRoot, runBounded, tmpDir } from './lib/proc';
@@ -60,11 +60,7 @@ const parts: Part[] = [
   {
     key: 'browser',
     title: 'Browser app',
-    labels: [
-      'Home with 200 devices visible',
-      'Chip tap re-render, 500 devices',
-      'Companion RSS growth, 300 cycles',
-    ],
+    labels: BROWSER_LABELS,
     run: () => browserApp({ quick }),
   },
 ];

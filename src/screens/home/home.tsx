@@ -137,6 +137,8 @@ export function HomePage({ title, ...options }: HomePageProps) {
         keyExtractor={deviceId}
         renderItem={renderRow}
         ItemSeparatorComponent={RowGap}
+        // Three screens' worth of rows each way: a new order redraws every row drawn.
+        windowSize={7}
         ListHeaderComponent={
           <>
             <TextTitle title={texts.homeFilterDevicesTitle}>
