@@ -123,10 +123,11 @@ export class DeviceStorage {
    * not text or JSON, or a "modified" that is no date, once a copy of the
    * file is kept beside it. A file that cannot be read throws
    * DeviceFileUnreadableError; content of the wrong shape (not an array, a
-   * member missing or of the wrong type) throws TypeError.
+   * member missing or of the wrong type) throws TypeError. Records equal to
+   * one in `known` are given as that object.
    */
-  async loadDevices(): Promise<StorageDevice[]> {
-    return this.read(await this.getFilePath());
+  async loadDevices(known: readonly StorageDevice[] = []): Promise<StorageDevice[]> {
+    return keepKnown(await this.read(await this.getFilePath()), known);
   }
 
   /** Replaces the whole list (an import), unless the file there now cannot be read. */

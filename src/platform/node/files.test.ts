@@ -65,11 +65,11 @@ describe('files', () => {
     expect(await readdir(root)).toEqual(['taken']);
   });
 
-  it('rejects a file that is not UTF-8, and a missing one', async () => {
+  it('rejects a file that is not UTF-8, and a missing one, each with its own code', async () => {
     const files = createNodeFiles(root);
     const file = path.join(root, 'devices.json');
     await writeFile(file, Buffer.from([0x5b, 0xff, 0xfe, 0x5d]));
-    await expect(files.readText(file)).rejects.toMatchObject({ name: 'TypeError' });
+    await expect(files.readText(file)).rejects.toMatchObject({ code: 'EILSEQ' });
     await expect(files.readText(path.join(root, 'missing.json'))).rejects.toMatchObject({
       code: 'ENOENT',
     });

@@ -117,7 +117,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       watch: (path, onChange) => watchThroughCompanion(companion, path, onChange),
     },
     random: {
-      getRandomValues: (bytes) => window.crypto.getRandomValues(bytes),
+      getRandomValues: (bytes) => globalThis.crypto.getRandomValues(bytes),
     },
     network: {
       getWifiAddress: async () => (await companion.call('network.getWifiAddress')) ?? undefined,
