@@ -9,11 +9,14 @@ import {
   PlatformLayerError,
 } from '../platform';
 import { utf8ByteLength } from '../platform/bytes';
+import { KeyQueue } from '../platform/key-queue';
 import { FormatError, type NetworkDevice, StorageDevice } from './data';
 import { DateTime } from './date-time';
 import { parseJson } from './json-text';
 
 const FILE_NAME = 'devices.json';
+/** Every store of this program changes the one device file: its changes go in turn. */
+const changes = new KeyQueue();
 
 interface IdClock {
   node: Uint8Array;
@@ -188,19 +191,25 @@ export class DeviceStorage {
 
   /** Deletes the file; a file-system failure (no file included) is ignored. */
   async deleteAllDevices(): Promise<void> {
-    const path = await this.getFilePath();
-    const files = getPlatform().files;
-    try {
-      await files.withLock(path, () => files.remove(path));
-    } catch {
-      // Nothing to delete, or nothing we could do about it.
-    }
+    await this.change(async (path) => {
+      try {
+        await getPlatform().files.remove(path);
+      } catch {
+        // Nothing to delete, or nothing we could do about it.
+      }
+    });
   }
 
-  /** Runs one change of the file with its lock held, so that no other change interleaves. */
-  private async change<T>(step: (path: string) => Promise<T>): Promise<T> {
-    const path = await this.getFilePath();
-    return getPlatform().files.withLock(path, () => step(path));
+  /**
+   * Runs one change of the file with its lock held, so that no other change
+   * interleaves, in the order the changes were asked for (finding the path
+   * takes a moment, and must not reorder them).
+   */
+  private change<T>(step: (path: string) => Promise<T>): Promise<T> {
+    return changes.run(FILE_NAME, async () => {
+      const path = await this.getFilePath();
+      return getPlatform().files.withLock(path, () => step(path));
+    });
   }
 
   private async read(path: string): Promise<StorageDevice[]> {
@@ -267,7 +276,9 @@ export class DeviceStorage {
       await files.copyFile(path, copy);
       if (!(await whole())) throw new Error('the copy does not match: the file changed meanwhile');
     } catch (error) {
-      throw new DeviceFileUnreadableError(`${why}, and no copy of it could be kept: ${reasonOf(error)}`);
+      throw new DeviceFileUnreadableError(
+        `${why}, and no copy of it could be kept: ${reasonOf(error)}`,
+      );
     }
   }
 }

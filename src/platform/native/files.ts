@@ -91,14 +91,20 @@ export const nativeFiles = {
   async readText(path) {
     const file = existingFile(path);
     if (file.size > MAX_FILE_TEXT_BYTES) {
-      throw fileError(FILE_TOO_LARGE, `${path} is ${file.size} bytes, more than ${MAX_FILE_TEXT_BYTES}`);
+      throw fileError(
+        FILE_TOO_LARGE,
+        `${path} is ${file.size} bytes, more than ${MAX_FILE_TEXT_BYTES}`,
+      );
     }
     return decodeStrictly(await file.bytes(), path);
   },
   async writeText(path, text) {
     const size = utf8ByteLength(text);
     if (size > MAX_FILE_TEXT_BYTES) {
-      throw fileError(FILE_TOO_LARGE, `${size} bytes are more than the ${MAX_FILE_TEXT_BYTES} a file may hold`);
+      throw fileError(
+        FILE_TOO_LARGE,
+        `${size} bytes are more than the ${MAX_FILE_TEXT_BYTES} a file may hold`,
+      );
     }
     await writes.run(path, () => replace(path, (temporary) => temporary.write(text)));
   },

@@ -1,5 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { constants as fsConstants, promises as fs, watch as watchPath, type FSWatcher } from 'node:fs';
+import {
+  constants as fsConstants,
+  promises as fs,
+  watch as watchPath,
+  type FSWatcher,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -83,7 +88,10 @@ export function createNodeFiles(dataDirectory: string) {
   }
 
   /** Writes beside the target and renames over it, so a crash leaves the old file or the new one. */
-  async function replace(target: string, fill: (temporary: string) => Promise<void>): Promise<void> {
+  async function replace(
+    target: string,
+    fill: (temporary: string) => Promise<void>,
+  ): Promise<void> {
     const folder = path.dirname(target);
     const temporary = path.join(
       folder,
@@ -115,7 +123,10 @@ export function createNodeFiles(dataDirectory: string) {
       try {
         const { size } = await handle.stat();
         if (size > MAX_FILE_TEXT_BYTES) {
-          throw fileError(FILE_TOO_LARGE, `${file} is ${size} bytes, more than ${MAX_FILE_TEXT_BYTES}`);
+          throw fileError(
+            FILE_TOO_LARGE,
+            `${file} is ${size} bytes, more than ${MAX_FILE_TEXT_BYTES}`,
+          );
         }
         bytes = await handle.readFile();
       } finally {
@@ -130,7 +141,10 @@ export function createNodeFiles(dataDirectory: string) {
     async writeText(file, text) {
       const size = Buffer.byteLength(text, 'utf8');
       if (size > MAX_FILE_TEXT_BYTES) {
-        throw fileError(FILE_TOO_LARGE, `${size} bytes are more than the ${MAX_FILE_TEXT_BYTES} a file may hold`);
+        throw fileError(
+          FILE_TOO_LARGE,
+          `${size} bytes are more than the ${MAX_FILE_TEXT_BYTES} a file may hold`,
+        );
       }
       // In order: a large write must not land after a small one asked for later.
       await writes.run(path.resolve(file), () =>
@@ -162,7 +176,8 @@ export function createNodeFiles(dataDirectory: string) {
       const hash = createHash('sha256');
       const handle = await fs.open(file, 'r');
       try {
-        for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
+        for await (const chunk of handle.createReadStream({ autoClose: false }))
+          hash.update(chunk as Buffer);
       } finally {
         await handle.close();
       }
