@@ -9,10 +9,7 @@ import { BadRequestError, callChecks, checkWatch, streamChecks } from './request
 import type { Place, RunLimit } from './run-limit';
 
 /** The facilities the companion offers; the browser does the rest itself. */
-export type CompanionFacilities = Pick<
-  Platform,
-  'echo' | 'names' | 'udp' | 'files' | 'network' | 'device' | 'app'
->;
+export type CompanionFacilities = Pick<Platform, 'echo' | 'names' | 'udp' | 'files' | 'network' | 'device' | 'app'>;
 
 const MAX_UDP_SOCKETS = 16;
 // A home screen with a few hundred devices probes them all at once. Counts the
@@ -39,9 +36,7 @@ interface EchoRun {
 
 export function toWireError(error: unknown): WireError {
   // Not instanceof: errors made in another realm (Node's own, under a test runner) are errors too.
-  const { message, name, code } = (
-    typeof error === 'object' && error !== null ? error : {}
-  ) as Record<string, unknown>;
+  const { message, name, code } = (typeof error === 'object' && error !== null ? error : {}) as Record<string, unknown>;
   if (typeof message !== 'string') return { message: String(error) };
   const wire: WireError = { message };
   if (typeof name === 'string') wire.name = name;
@@ -76,25 +71,16 @@ export class FacilitySession {
     try {
       message = JSON.parse(text);
     } catch {
-      this.send({
-        id: null,
-        error: { message: 'The message is not JSON', name: 'BadRequestError' },
-      });
+      this.send({ id: null, error: { message: 'The message is not JSON', name: 'BadRequestError' } });
       return;
     }
     if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-      this.send({
-        id: null,
-        error: { message: 'The message must be a JSON object', name: 'BadRequestError' },
-      });
+      this.send({ id: null, error: { message: 'The message must be a JSON object', name: 'BadRequestError' } });
       return;
     }
     const { id, method, params, cancel } = message as Record<string, unknown>;
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
-      this.send({
-        id: null,
-        error: { message: 'id must be a whole number of 0 or more', name: 'BadRequestError' },
-      });
+      this.send({ id: null, error: { message: 'id must be a whole number of 0 or more', name: 'BadRequestError' } });
       return;
     }
     if (cancel === true) {
@@ -113,10 +99,7 @@ export class FacilitySession {
         void this.answerCall(id, method, params);
       }
     } else {
-      this.send({
-        id,
-        error: { message: `Unknown method ${JSON.stringify(method)}`, name: 'BadRequestError' },
-      });
+      this.send({ id, error: { message: `Unknown method ${JSON.stringify(method)}`, name: 'BadRequestError' } });
     }
   }
 
@@ -132,16 +115,10 @@ export class FacilitySession {
     this.watches.clear();
   }
 
-  private async answerCall(
-    id: number,
-    method: keyof CompanionCalls,
-    rawParams: unknown,
-  ): Promise<void> {
+  private async answerCall(id: number, method: keyof CompanionCalls, rawParams: unknown): Promise<void> {
     try {
       const check = callChecks[method] as (raw: unknown, context: unknown) => Promise<never>;
-      const params = await check(rawParams, {
-        documentsDirectory: () => this.facilities.files.documentsDirectory(),
-      });
+      const params = await check(rawParams, { documentsDirectory: () => this.facilities.files.documentsDirectory() });
       const result = await this.perform(method, params);
       if (!this.closed) this.send({ id, result: result ?? null });
     } catch (error) {
@@ -161,11 +138,7 @@ export class FacilitySession {
       case 'udp.open':
         return this.openUdpSocket();
       case 'udp.send':
-        return this.udpSocket(p.socket).send(
-          hexToBytes(p.payload) as Uint8Array,
-          p.port,
-          p.address,
-        );
+        return this.udpSocket(p.socket).send(hexToBytes(p.payload) as Uint8Array, p.port, p.address);
       case 'udp.close': {
         const socket = this.udpSocket(p.socket);
         this.udpSockets.delete(p.socket);
@@ -211,8 +184,7 @@ export class FacilitySession {
   }
 
   private lock(file: string): Promise<void> {
-    if (this.locks.has(file))
-      return Promise.reject(new BadRequestError(`This page holds the lock of ${file} already`));
+    if (this.locks.has(file)) return Promise.reject(new BadRequestError(`This page holds the lock of ${file} already`));
     const held: HeldLock = { release: () => {}, expired: false };
     this.locks.set(file, held);
     return new Promise<void>((granted, refused) => {
@@ -252,24 +224,15 @@ export class FacilitySession {
   private async startWatch(id: number, rawParams: unknown): Promise<void> {
     let file: string;
     try {
-      if (this.watches.has(id) || this.echoRuns.has(id))
-        throw new BadRequestError(`A stream with id ${id} is still going`);
-      if (this.watches.size >= MAX_WATCHES)
-        throw new BadRequestError(`At most ${MAX_WATCHES} watches may go on at once`);
-      file = (
-        await checkWatch(rawParams, {
-          documentsDirectory: () => this.facilities.files.documentsDirectory(),
-        })
-      ).path;
+      if (this.watches.has(id) || this.echoRuns.has(id)) throw new BadRequestError(`A stream with id ${id} is still going`);
+      if (this.watches.size >= MAX_WATCHES) throw new BadRequestError(`At most ${MAX_WATCHES} watches may go on at once`);
+      file = (await checkWatch(rawParams, { documentsDirectory: () => this.facilities.files.documentsDirectory() })).path;
     } catch (error) {
       if (!this.closed) this.send({ id, error: toWireError(error) });
       return;
     }
     if (this.closed || this.watches.has(id)) return;
-    this.watches.set(
-      id,
-      this.facilities.files.watch(file, () => this.send({ id, event: {} })),
-    );
+    this.watches.set(id, this.facilities.files.watch(file, () => this.send({ id, event: {} })));
   }
 
   private cancelWatch(id: number): void {
@@ -279,9 +242,7 @@ export class FacilitySession {
 
   private async openUdpSocket(): Promise<{ socket: number }> {
     if (this.udpSockets.size >= MAX_UDP_SOCKETS) {
-      throw new BadRequestError(
-        `At most ${MAX_UDP_SOCKETS} UDP sockets may be open at once; close one first`,
-      );
+      throw new BadRequestError(`At most ${MAX_UDP_SOCKETS} UDP sockets may be open at once; close one first`);
     }
     const socket = await this.facilities.udp.openBroadcastSocket();
     if (this.closed) {
@@ -302,8 +263,7 @@ export class FacilitySession {
   private startEcho(id: number, rawParams: unknown): void {
     let params: ReturnType<(typeof streamChecks)['echo.ping']>;
     try {
-      if (this.echoRuns.has(id))
-        throw new BadRequestError(`An echo run with id ${id} is still going`);
+      if (this.echoRuns.has(id)) throw new BadRequestError(`An echo run with id ${id} is still going`);
       if (this.echoRuns.size >= MAX_ECHO_RUNS) {
         throw new BadRequestError(`At most ${MAX_ECHO_RUNS} echo runs may go on at once`);
       }
@@ -317,18 +277,11 @@ export class FacilitySession {
     void run.place.granted.then(() => this.beginEcho(id, run, params));
   }
 
-  private beginEcho(
-    id: number,
-    run: EchoRun,
-    params: ReturnType<(typeof streamChecks)['echo.ping']>,
-  ): void {
+  private beginEcho(id: number, run: EchoRun, params: ReturnType<(typeof streamChecks)['echo.ping']>): void {
     // Cancelled while it waited: cancelEcho has given its place back.
     if (this.echoRuns.get(id) !== run) return;
     try {
-      const events = this.facilities.echo.ping(params.host, {
-        count: params.count,
-        timeoutSeconds: params.timeoutSeconds,
-      });
+      const events = this.facilities.echo.ping(params.host, { count: params.count, timeoutSeconds: params.timeoutSeconds });
       run.iterator = events[Symbol.asyncIterator]();
     } catch (error) {
       this.finishEcho(id, run);
@@ -343,11 +296,7 @@ export class FacilitySession {
     run.place.release();
   }
 
-  private async pumpEcho(
-    id: number,
-    run: EchoRun,
-    iterator: AsyncIterator<EchoEvent>,
-  ): Promise<void> {
+  private async pumpEcho(id: number, run: EchoRun, iterator: AsyncIterator<EchoEvent>): Promise<void> {
     const current = () => this.echoRuns.get(id) === run;
     try {
       for (;;) {

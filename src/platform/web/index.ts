@@ -72,8 +72,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const locks = new KeyQueue();
   return {
     echo: {
-      ping: (host, { count, timeoutSeconds }) =>
-        companion.stream('echo.ping', { host, count, timeoutSeconds }),
+      ping: (host, { count, timeoutSeconds }) => companion.stream('echo.ping', { host, count, timeoutSeconds }),
     },
     names: {
       reverse: (ipAddress) => companion.call('names.reverse', { ipAddress }),
@@ -83,12 +82,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         const { socket } = await companion.call('udp.open');
         return {
           async send(payload, port, address) {
-            await companion.call('udp.send', {
-              socket,
-              payload: bytesToHex(payload),
-              port,
-              address,
-            });
+            await companion.call('udp.send', { socket, payload: bytesToHex(payload), port, address });
           },
           async close() {
             await companion.call('udp.close', { socket });
