@@ -47,7 +47,8 @@ describeInBrowser('two tabs on one device file', () => {
     const second = await desktop.openApp();
     try {
       const tabs = [first.page, second.page];
-      for (const page of tabs) await page.getByRole('button', { name: 'beta, 127.0.0.3' }).waitFor();
+      for (const page of tabs)
+        await page.getByRole('button', { name: 'beta, 127.0.0.3' }).waitFor();
       // Both sheets are open on the list as it was before either rename.
       await openEditSheet(first.page, 'alpha, 127.0.0.2');
       await openEditSheet(second.page, 'beta, 127.0.0.3');
@@ -64,8 +65,12 @@ describeInBrowser('two tabs on one device file', () => {
       ]);
 
       // A hand edit reaches both tabs too.
-      writeDevices(desktop, [...readDevices(desktop), deviceJson({ id: 'c', hostName: 'gamma', ipAddress: '127.0.0.4' })]);
-      for (const page of tabs) await page.getByRole('button', { name: 'gamma, 127.0.0.4' }).waitFor();
+      writeDevices(desktop, [
+        ...readDevices(desktop),
+        deviceJson({ id: 'c', hostName: 'gamma', ipAddress: '127.0.0.4' }),
+      ]);
+      for (const page of tabs)
+        await page.getByRole('button', { name: 'gamma, 127.0.0.4' }).waitFor();
     } finally {
       await first.context.close();
       await second.context.close();
