@@ -38,7 +38,8 @@ function parseHolder(text: string): Holder | undefined {
   return Number.isSafeInteger(number) && number > 0 && host ? { pid: number, host } : undefined;
 }
 
-function processAlive(pid: number): boolean {
+/** Whether a process of this id runs on this machine (someone else's counts too). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -15,7 +15,7 @@ import {
   type FileFacility,
 } from '../index';
 import { KeyQueue } from '../key-queue';
-import { acquireFileLock } from './file-lock';
+import { acquireFileLock, processAlive } from './file-lock';
 import { hostOs, type HostOs, type Settings } from './host-os';
 
 /** Where the desktop keeps the app's documents when nothing overrides it. */
@@ -41,15 +41,6 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 const TEMPORARY = /^\..+\.(\d+)\.[0-9a-f]+\.tmp$/;
 /** A temporary file this old belongs to no save that is still under way... */
 const LEFT_OVER_MS = 60_000;
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
-}
 
 async function syncDirectory(directory: string): Promise<void> {
   // Makes the rename itself durable; Windows cannot open a directory for this.
