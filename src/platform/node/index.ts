@@ -1,4 +1,6 @@
-import type { Platform } from '../index';
+import { webcrypto } from 'node:crypto';
+
+import type { Platform, RandomFacility } from '../index';
 import { createNodeAppInfo } from './app-info';
 import { createNodeDeviceInfo } from './device-info';
 import { createNodeEcho } from './echo';
@@ -25,6 +27,10 @@ export interface NodePlatformOptions {
   env?: Settings;
 }
 
+export const nodeRandom = {
+  getRandomValues: (bytes) => webcrypto.getRandomValues(bytes),
+} satisfies RandomFacility;
+
 export function nameLookupMode(value: string | undefined): NameLookupMode {
   return value === 'hosts' ? 'hosts' : 'system';
 }
@@ -40,6 +46,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     }),
     udp: nodeUdp,
     files,
+    random: nodeRandom,
     network: createNodeNetworkInfo(options.lanAddress ?? (env.BRISEL_LAN_ADDRESS || undefined)),
     device: createNodeDeviceInfo(),
     app: createNodeAppInfo(),
