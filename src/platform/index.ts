@@ -55,8 +55,8 @@ export interface UdpFacility {
   openBroadcastSocket(): Promise<UdpSocket>;
 }
 
-/** The largest text a file facility reads or writes (about 100,000 devices fit with room to spare). */
-export const MAX_FILE_TEXT_BYTES = 32 * 1024 * 1024;
+/** The largest text a file facility reads or writes (about 300,000 devices: more than anyone keeps). */
+export const MAX_FILE_TEXT_BYTES = 64 * 1024 * 1024;
 
 /**
  * The `code` of a file facility's failures that callers tell apart: the file

@@ -262,7 +262,7 @@ describe('changes, not lists', () => {
     const { storage, platform, fileText } = setup({ [PATH]: written([A]) });
     const writeText = jest.spyOn(platform.files, 'writeText');
     const huge = new NetworkDevice({
-      hostName: 'x'.repeat(32 * 1024 * 1024),
+      hostName: 'x'.repeat(64 * 1024 * 1024),
       ipAddress: '',
       macAddress: '',
     });
@@ -270,7 +270,7 @@ describe('changes, not lists', () => {
     expect(refusal).toBeInstanceOf(DeviceListTooLargeError);
     expect(refusal).toHaveProperty(
       'message',
-      expect.stringMatching(/^2 devices would take 32\.0 MiB, more than the 32\.0 MiB/),
+      expect.stringMatching(/^2 devices would take 64\.0 MiB, more than the 64\.0 MiB/),
     );
     expect(writeText).not.toHaveBeenCalled();
     expect(fileText()).toBe(written([A]));
