@@ -1,9 +1,33 @@
+import createIconSet from '@expo/vector-icons/createIconSet';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 
-import type { MaterialIconName } from '../constants';
+import type { AppIcon } from '../constants';
+import outlinedGlyphs from './icon-fonts/MaterialIconsOutlined.json';
+import roundedGlyphs from './icon-fonts/MaterialIconsRound.json';
 
-/** A glyph of the Material icon set; decoration only, the text beside it names the control. */
+// Like the filled set, each style's font is loaded through expo-font when its
+// first icon is drawn, on the phone and in the browser alike.
+const MaterialIconsOutlined = createIconSet(
+  outlinedGlyphs,
+  'material-outlined',
+  require('./icon-fonts/MaterialIconsOutlined.ttf'),
+);
+const MaterialIconsRound = createIconSet(
+  roundedGlyphs,
+  'material-round',
+  require('./icon-fonts/MaterialIconsRound.ttf'),
+);
+
+/** The font family that draws each style, as the icon sets register it. */
+export const iconFontFamilies = {
+  filled: MaterialIcons.getFontFamily(),
+  outlined: MaterialIconsOutlined.getFontFamily(),
+  rounded: MaterialIconsRound.getFontFamily(),
+} as const;
+
+/** A glyph of the Material icon font of the icon's style; decoration only, the text beside it names the control. */
 export function MaterialIcon({
   name,
   size = 24,
@@ -11,22 +35,45 @@ export function MaterialIcon({
   style,
   testID,
 }: {
-  name: MaterialIconName;
+  name: AppIcon;
   size?: number;
   color?: string;
   style?: StyleProp<TextStyle>;
   testID?: string;
 }) {
-  return (
-    <MaterialIcons
-      name={name}
-      size={size}
-      color={color}
-      style={style}
-      testID={testID}
-      accessible={false}
-      importantForAccessibility="no"
-      accessibilityElementsHidden
-    />
+  const common = {
+    size,
+    color,
+    style,
+    testID,
+    accessible: false,
+    importantForAccessibility: 'no',
+    accessibilityElementsHidden: true,
+  } as const;
+  if (typeof name === 'string') return <MaterialIcons name={name} {...common} />;
+  return name.style === 'outlined' ? (
+    <MaterialIconsOutlined name={name.name} {...common} />
+  ) : (
+    <MaterialIconsRound name={name.name} {...common} />
   );
+}
+
+type PaperIconSource = string | ((props: { size: number; color?: string }) => ReactNode);
+
+// One drawing function per icon: Paper cross-fades when its icon source changes.
+const paperIcons = new Map<string, PaperIconSource>();
+
+/**
+ * The icon as Paper's buttons and dialogs take it: a filled icon by name
+ * (Paper draws it through the app's icon settings), the others drawn here.
+ */
+export function paperIcon(icon: AppIcon): PaperIconSource {
+  if (typeof icon === 'string') return icon;
+  const key = `${icon.style}:${icon.name}`;
+  let source = paperIcons.get(key);
+  if (source === undefined) {
+    source = ({ size, color }) => <MaterialIcon name={icon} size={size} color={color} />;
+    paperIcons.set(key, source);
+  }
+  return source;
 }
