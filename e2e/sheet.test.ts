@@ -31,6 +31,18 @@ async function dragHandle(page: Page, distance: number) {
 
 const sheetTop = async (page: Page) => (await page.getByTestId('bottom-sheet').boundingBox())?.y;
 
+/** The sheet's top once it has stopped moving (opening, springing back). */
+async function settledSheetTop(page: Page): Promise<number | undefined> {
+  let last: number | undefined;
+  await until('the sheet stands still', async () => {
+    const top = await sheetTop(page);
+    const settled = top !== undefined && top === last;
+    last = top;
+    return settled;
+  });
+  return last;
+}
+
 describeInBrowser('the form sheet in the browser', () => {
   let desktop: Desktop;
   beforeAll(async () => {
@@ -56,13 +68,7 @@ describeInBrowser('the form sheet in the browser', () => {
           input.selectionEnd,
         ]),
       ).toEqual([0, 7]);
-      let resting: number | undefined;
-      await until('the sheet has opened', async () => {
-        const top = await sheetTop(page);
-        const settled = top !== undefined && top === resting;
-        resting = top;
-        return settled;
-      });
+      const resting = await settledSheetTop(page);
 
       await dragHandle(page, 40);
       await until('the sheet is back in its place', async () => (await sheetTop(page)) === resting);
@@ -72,6 +78,51 @@ describeInBrowser('the form sheet in the browser', () => {
       await page.getByText('Edit Device').waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Media server, 127.0.0.2' }).waitFor();
       expect(readDevices(desktop)).toEqual(saved);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("shows the fields' messages under them without pushing the rest of the form down", async () => {
+    writeDevices(desktop, [
+      deviceJson({ id: 'b', hostName: '', ipAddress: '1.2.3', macAddress: 'zz', wolPort: 9 }),
+    ]);
+    const { context, page } = await desktop.openApp();
+    // Where the last rows stand, measured from the sheet's top.
+    const offsets = async () => {
+      const sheet = await page.getByTestId('bottom-sheet').boundingBox();
+      const heading = await page.getByText('Wake On Lan Port', { exact: true }).boundingBox();
+      const icons = await page.getByText('Icon', { exact: true }).boundingBox();
+      return [heading!.y - sheet!.y, icons!.y - sheet!.y];
+    };
+    try {
+      await page.getByRole('button', { name: '1.2.3', exact: true }).click();
+      await page.getByRole('button', { name: 'Edit' }).click();
+      await page.getByText('Edit Device').waitFor();
+      await settledSheetTop(page);
+      const before = await offsets();
+      await page.getByRole('button', { name: 'Apply' }).click();
+      await page.getByText('Wrong Format').waitFor();
+      await page.getByTestId('modal-surface').getByRole('button', { name: 'Back' }).click();
+      await page.getByText('Wrong Format').waitFor({ state: 'detached' });
+      for (const message of [
+        'name should not be empty',
+        'invalid IP Address',
+        'invalid MAC Address',
+      ]) {
+        await page.getByText(message, { exact: true }).waitFor();
+      }
+      await settledSheetTop(page);
+      const after = await offsets();
+      // Three messages of a tenth of a line each.
+      after.forEach((offset, index) => expect(Math.abs(offset - before[index])).toBeLessThan(5));
+      // Each message stands below its field and above the next one.
+      const boxOf = (text: string) => page.getByText(text, { exact: true }).boundingBox();
+      const name = await page.getByLabel('Name', { exact: true }).boundingBox();
+      const ip = await page.getByLabel('IP Address', { exact: true }).boundingBox();
+      const nameMessage = await boxOf('name should not be empty');
+      expect(nameMessage!.y).toBeGreaterThanOrEqual(name!.y + name!.height - 1);
+      expect(nameMessage!.y + nameMessage!.height).toBeLessThanOrEqual(ip!.y);
     } finally {
       await context.close();
     }
