@@ -1,7 +1,7 @@
 // Makes the outlined and rounded Material icon fonts that the app loads, from
 // the `material-icons` package. It ships them only as WOFF and WOFF2, which
 // Android and iOS do not load, and without a code-point list; so each WOFF is
-// unpacked into the TrueType font it wraps (byte for byte the same tables), and
+// unpacked into the OpenType font it wraps (byte for byte the same tables), and
 // the glyph map is read from the font itself: every ligature that spells an
 // icon's name, and the private-use code point of the glyph it makes.
 // Run it after updating `material-icons`:
@@ -17,8 +17,8 @@ export const projectRoot = join(__dirname, '..');
 export interface IconFont {
   /** The font file in the `material-icons` package. */
   woff: string;
-  /** The TrueType font the app loads. */
-  ttf: string;
+  /** The OpenType font the app loads. */
+  otf: string;
   /** Icon name (with hyphens, as the filled set spells them) to code point. */
   glyphMap: string;
 }
@@ -31,12 +31,12 @@ export function iconFontFiles(
   return {
     outlined: {
       woff: join(source, 'material-icons-outlined.woff'),
-      ttf: join(target, 'MaterialIconsOutlined.ttf'),
+      otf: join(target, 'MaterialIconsOutlined.otf'),
       glyphMap: join(target, 'MaterialIconsOutlined.json'),
     },
     rounded: {
       woff: join(source, 'material-icons-round.woff'),
-      ttf: join(target, 'MaterialIconsRound.ttf'),
+      otf: join(target, 'MaterialIconsRound.otf'),
       glyphMap: join(target, 'MaterialIconsRound.json'),
     },
   };
@@ -270,16 +270,16 @@ export function readGlyphMap(sfnt: Buffer): Record<string, number> {
   return Object.fromEntries(Object.entries(map).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
-export function buildIconFont(font: IconFont): { ttf: Buffer; glyphMap: string } {
-  const ttf = woffToSfnt(readFileSync(font.woff));
-  return { ttf, glyphMap: `${JSON.stringify(readGlyphMap(ttf), null, 2)}\n` };
+export function buildIconFont(font: IconFont): { otf: Buffer; glyphMap: string } {
+  const otf = woffToSfnt(readFileSync(font.woff));
+  return { otf, glyphMap: `${JSON.stringify(readGlyphMap(otf), null, 2)}\n` };
 }
 
 if (require.main === module) {
   for (const [style, font] of Object.entries(iconFontFiles())) {
-    const { ttf, glyphMap } = buildIconFont(font);
-    writeFileSync(font.ttf, ttf);
+    const { otf, glyphMap } = buildIconFont(font);
+    writeFileSync(font.otf, otf);
     writeFileSync(font.glyphMap, glyphMap);
-    console.log(`${style}: ${ttf.length} bytes, ${Object.keys(JSON.parse(glyphMap)).length} icons`);
+    console.log(`${style}: ${otf.length} bytes, ${Object.keys(JSON.parse(glyphMap)).length} icons`);
   }
 }

@@ -12,12 +12,12 @@ import roundedGlyphs from './icon-fonts/MaterialIconsRound.json';
 const MaterialIconsOutlined = createIconSet(
   outlinedGlyphs,
   'material-outlined',
-  require('./icon-fonts/MaterialIconsOutlined.ttf'),
+  require('./icon-fonts/MaterialIconsOutlined.otf'),
 );
 const MaterialIconsRound = createIconSet(
   roundedGlyphs,
   'material-round',
-  require('./icon-fonts/MaterialIconsRound.ttf'),
+  require('./icon-fonts/MaterialIconsRound.otf'),
 );
 
 /** The font family that draws each style, as the icon sets register it. */
