@@ -21,6 +21,7 @@ describe('the committed icon fonts', () => {
     (_style, font) => {
       const built = buildIconFont(font);
       expect(readFileSync(font.glyphMap, 'utf8')).toBe(built.glyphMap);
+      expect(readFileSync(font.overrides, 'utf8')).toBe(built.overrides);
       expect(readFileSync(font.otf).equals(built.otf)).toBe(true);
     },
   );

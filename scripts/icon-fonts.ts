@@ -21,7 +21,18 @@ export interface IconFont {
   otf: string;
   /** Icon name (with hyphens, as the filled set spells them) to code point. */
   glyphMap: string;
+  /**
+   * The entries of the glyph map that the filled set's map lacks or has with
+   * another code point. The app draws from the filled map with these on top,
+   * so that the bundle does not carry three maps that are nearly the same.
+   */
+  overrides: string;
 }
+
+export const filledGlyphMapFile = join(
+  projectRoot,
+  'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
+);
 
 export function iconFontFiles(
   root: string = projectRoot,
@@ -33,11 +44,13 @@ export function iconFontFiles(
       woff: join(source, 'material-icons-outlined.woff'),
       otf: join(target, 'MaterialIconsOutlined.otf'),
       glyphMap: join(target, 'MaterialIconsOutlined.json'),
+      overrides: join(target, 'MaterialIconsOutlined.overrides.json'),
     },
     rounded: {
       woff: join(source, 'material-icons-round.woff'),
       otf: join(target, 'MaterialIconsRound.otf'),
       glyphMap: join(target, 'MaterialIconsRound.json'),
+      overrides: join(target, 'MaterialIconsRound.overrides.json'),
     },
   };
 }
@@ -270,16 +283,29 @@ export function readGlyphMap(sfnt: Buffer): Record<string, number> {
   return Object.fromEntries(Object.entries(map).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
-export function buildIconFont(font: IconFont): { otf: Buffer; glyphMap: string } {
+const jsonText = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
+
+export function buildIconFont(
+  font: IconFont,
+  filled: Record<string, number> = JSON.parse(readFileSync(filledGlyphMapFile, 'utf8')),
+): { otf: Buffer; glyphMap: string; overrides: string } {
   const otf = woffToSfnt(readFileSync(font.woff));
-  return { otf, glyphMap: `${JSON.stringify(readGlyphMap(otf), null, 2)}\n` };
+  const glyphMap = readGlyphMap(otf);
+  const overrides = Object.fromEntries(
+    Object.entries(glyphMap).filter(([name, code]) => filled[name] !== code),
+  );
+  return { otf, glyphMap: jsonText(glyphMap), overrides: jsonText(overrides) };
 }
 
 if (require.main === module) {
   for (const [style, font] of Object.entries(iconFontFiles())) {
-    const { otf, glyphMap } = buildIconFont(font);
+    const { otf, glyphMap, overrides } = buildIconFont(font);
     writeFileSync(font.otf, otf);
     writeFileSync(font.glyphMap, glyphMap);
-    console.log(`${style}: ${otf.length} bytes, ${Object.keys(JSON.parse(glyphMap)).length} icons`);
+    writeFileSync(font.overrides, overrides);
+    const count = (text: string) => Object.keys(JSON.parse(text)).length;
+    console.log(
+      `${style}: ${otf.length} bytes, ${count(glyphMap)} icons, ${count(overrides)} unlike the filled set`,
+    );
   }
 }

@@ -3,9 +3,21 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 
-import type { AppIcon } from '../constants';
-import outlinedGlyphs from './icon-fonts/MaterialIconsOutlined.json';
-import roundedGlyphs from './icon-fonts/MaterialIconsRound.json';
+import type { AppIcon, OutlinedIconName, RoundedIconName } from '../constants';
+import outlinedOverrides from './icon-fonts/MaterialIconsOutlined.overrides.json';
+import roundedOverrides from './icon-fonts/MaterialIconsRound.overrides.json';
+
+// The three fonts give nearly every icon the same code point: each style's
+// glyph map is the filled one with that style's differences on top (the types
+// check that every name of the style's font is in it).
+const outlinedGlyphs: Record<OutlinedIconName, number | string> = {
+  ...MaterialIcons.glyphMap,
+  ...outlinedOverrides,
+};
+const roundedGlyphs: Record<RoundedIconName, number | string> = {
+  ...MaterialIcons.glyphMap,
+  ...roundedOverrides,
+};
 
 // Like the filled set, each style's font is loaded through expo-font when its
 // first icon is drawn, on the phone and in the browser alike.
@@ -19,13 +31,6 @@ const MaterialIconsRound = createIconSet(
   'material-round',
   require('./icon-fonts/MaterialIconsRound.otf'),
 );
-
-/** The font family that draws each style, as the icon sets register it. */
-export const iconFontFamilies = {
-  filled: MaterialIcons.getFontFamily(),
-  outlined: MaterialIconsOutlined.getFontFamily(),
-  rounded: MaterialIconsRound.getFontFamily(),
-} as const;
 
 /** A glyph of the Material icon font of the icon's style; decoration only, the text beside it names the control. */
 export function MaterialIcon({
