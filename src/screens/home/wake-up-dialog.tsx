@@ -5,7 +5,7 @@ import { ActivityIndicator, Divider, Text, useTheme } from 'react-native-paper';
 import { useAppLocalizations } from '../../components/app-localizations';
 import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice-alert-dialog';
 import { materialGreen } from '../../components/material-colors';
-import type { MaterialIconName } from '../../constants';
+import { outlined, type MaterialIconName } from '../../constants';
 import type { StorageDevice } from '../../services/data';
 import { MsgType, sendWolAndGetMessages, type Message } from '../../services/network';
 
@@ -45,7 +45,7 @@ function WakeUpDialog({ device, close }: { device: StorageDevice; close: () => v
 
   return customDualChoiceAlertdialog({
     title: texts.homeWakeUpDialogTitle,
-    icon: 'power-settings-new',
+    icon: outlined('power-settings-new'),
     iconColor,
     content:
       messages === undefined ? (
