@@ -1,11 +1,13 @@
-// A platform under the test's control: files in memory, echo answers and
-// names from tables, every call recorded. Tests override members they need.
-import type { EchoEvent, Platform, PickedFile, DeviceInfo } from '../platform';
+// A platform under the test's control: files in memory, echo and TCP answers
+// and names from tables, every call recorded. Tests override members they need.
+import type { EchoEvent, Platform, PickedFile, DeviceInfo, TcpOutcome } from '../platform';
 import { registerPlatform } from '../platform';
 
 export interface FakePlatformOptions {
   /** Addresses that answer echo requests (default: none). */
   answering?: Iterable<string>;
+  /** How addresses meet TCP attempts, whatever the ports (default: unanswered at once). */
+  tcpAnswering?: Record<string, TcpOutcome>;
   /** Reverse names by address; a missing address rejects. */
   names?: Record<string, string>;
   files?: Record<string, string>;
@@ -17,6 +19,8 @@ export interface FakePlatform extends Platform {
   fileContents: Map<string, string>;
   answering: Set<string>;
   echoRequests: string[];
+  tcpAnswering: Map<string, TcpOutcome>;
+  tcpAttempts: { host: string; ports: readonly number[]; timeoutMs: number }[];
   sent: { payload: Uint8Array; port: number; address: string }[];
   opened: string[];
   shared: { paths: string[]; subject: string }[];
@@ -30,10 +34,13 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
   const fileContents = new Map(Object.entries(options.files ?? {}));
   const answering = new Set(options.answering ?? []);
   const names = options.names ?? {};
+  const tcpAnswering = new Map(Object.entries(options.tcpAnswering ?? {}));
   const fake: FakePlatform = {
     fileContents,
     answering,
     echoRequests: [],
+    tcpAnswering,
+    tcpAttempts: [],
     sent: [],
     opened: [],
     shared: [],
@@ -44,6 +51,13 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
         fake.echoRequests.push(host);
         if (answering.has(host)) yield { reply: { sequence: 1, ttl: 64, timeMs: 0.1 } };
         yield {};
+      },
+    },
+    tcp: {
+      async attempt(host, ports, { timeoutMs }) {
+        fake.tcpAttempts.push({ host, ports, timeoutMs });
+        const outcome = tcpAnswering.get(host) ?? 'unanswered';
+        return outcome === 'unanswered' ? { outcome } : { outcome, port: ports[0] };
       },
     },
     names: {

@@ -9,11 +9,13 @@ import { nativeLinks } from './links';
 import { createNativeNames } from './names';
 import { nativeNetworkInfo } from './network-info';
 import { nativeShare } from './share';
+import { createNativeTcp } from './tcp';
 import { createNativeUdp } from './udp';
 
 export function createNativePlatform(): Platform {
   return {
     echo: createNativeEcho(),
+    tcp: createNativeTcp(),
     names: createNativeNames(),
     udp: createNativeUdp(),
     files: nativeFiles,

@@ -55,6 +55,20 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     echo: {
       ping: (host, { count, timeoutSeconds }) => companion.stream('echo.ping', { host, count, timeoutSeconds }),
     },
+    tcp: {
+      async attempt(host, ports, { timeoutMs, signal }) {
+        if (signal?.aborted) return { outcome: 'unanswered', reason: 'stopped' };
+        const run = companion.stream('tcp.attempt', { host, ports: [...ports], timeoutMs });
+        const stop = () => void run.return?.();
+        signal?.addEventListener('abort', stop, { once: true });
+        try {
+          const { done, value } = await run.next();
+          return done ? { outcome: 'unanswered', reason: 'stopped' } : value;
+        } finally {
+          signal?.removeEventListener('abort', stop);
+        }
+      },
+    },
     names: {
       reverse: (ipAddress) => companion.call('names.reverse', { ipAddress }),
     },

@@ -3,7 +3,7 @@
 // streamed events of an echo run) find their caller.
 
 import type { AppVersionInfo } from '../../services/app-types';
-import type { DeviceInfo, EchoEvent } from '../index';
+import type { DeviceInfo, EchoEvent, TcpAnswer } from '../index';
 
 /** Path of the companion's one WebSocket. */
 export const SOCKET_PATH = '/socket';
@@ -41,6 +41,8 @@ export type CallMethod = keyof CompanionCalls;
 /** Calls whose reply is a stream of events ended by `end` (or cut short by `error`). */
 export interface CompanionStreams {
   'echo.ping': { params: { host: string; count: number; timeoutSeconds: number }; event: EchoEvent };
+  /** One event, the answer; a stream so that the page can cancel it. */
+  'tcp.attempt': { params: { host: string; ports: number[]; timeoutMs: number }; event: TcpAnswer };
 }
 
 export type StreamMethod = keyof CompanionStreams;
