@@ -75,12 +75,15 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     udp: {
       async openBroadcastSocket() {
         const { socket } = await companion.call('udp.open');
+        let closing: Promise<void> | undefined;
         return {
           async send(payload, port, address) {
             await companion.call('udp.send', { socket, payload: bytesToHex(payload), port, address });
           },
-          async close() {
-            await companion.call('udp.close', { socket });
+          // Closing twice is harmless, as on the other platforms.
+          close() {
+            closing ??= companion.call('udp.close', { socket }).then(() => undefined);
+            return closing;
           },
         };
       },
