@@ -4,7 +4,13 @@ import path from 'node:path';
 import type { EchoEvent } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
-import { MAX_CONNECTIONS, MAX_ECHO_RUNS_UNDER_WAY, startCompanion, type Companion } from './companion';
+import {
+  MAX_CONNECTIONS,
+  MAX_ECHO_RUNS_UNDER_WAY,
+  MAX_TCP_ATTEMPTS_UNDER_WAY,
+  startCompanion,
+  type Companion,
+} from './companion';
 import type { CompanionFacilities } from './facility-session';
 import { openSocket, rawGet, temporaryDirectory, waitingEcho, WireClient } from './testing';
 
@@ -354,6 +360,44 @@ describe('bounds on what pages can start', () => {
       expect(started).not.toContain(hostOf(cap + 1));
       expect(started).not.toContain(hostOf(cap + 4));
       a.socket.close();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('shares one cap on TCP attempts: past it they wait, a cancel stops one under way and frees its place', async () => {
+    const started: string[] = [];
+    const stopped: string[] = [];
+    const tcp: CompanionFacilities['tcp'] = {
+      attempt: (host, _ports, { signal }) => {
+        started.push(host);
+        return new Promise((resolve) =>
+          signal?.addEventListener('abort', () => {
+            stopped.push(host);
+            resolve({ outcome: 'unanswered', reason: 'stopped' });
+          }),
+        );
+      },
+    };
+    const own = await startCompanion({ buildDirectory: makeBuildFolder(), facilities: { ...facilities, tcp }, port: 0 });
+    try {
+      const a = new WireClient(await openSocket(own));
+      const b = new WireClient(await openSocket(own));
+      const knock = (client: WireClient, id: number) =>
+        client.send({ id, method: 'tcp.attempt', params: { host: hostOf(id), ports: [22, 445], timeoutMs: 5000 } });
+      const cap = MAX_TCP_ATTEMPTS_UNDER_WAY;
+      for (let id = 0; id < cap; id++) knock(id % 2 ? a : b, id);
+      await waitUntil(() => started.length === cap);
+      knock(a, cap);
+      await pause(100);
+      expect(started).toHaveLength(cap);
+      b.send({ id: 0, cancel: true });
+      await waitUntil(() => started.length === cap + 1);
+      expect(stopped).toEqual([hostOf(0)]);
+      expect(started.at(-1)).toBe(hostOf(cap));
+      a.socket.close();
+      b.socket.close();
+      await waitUntil(() => stopped.length === cap + 1);
     } finally {
       await own.close();
     }
