@@ -48,46 +48,63 @@ describeInBrowser('reachability in the browser', () => {
     it.each([
       ['a leading zero', '127.0.0.05'],
       ['text before the address', 'a 127.0.0.5'],
-    ])('with %s: a red mark, and the wake ends after 25 attempts with "OK"', async (_case, ipAddress) => {
-      writeDevices(desktop, [deviceJson({ id: 'x', hostName: 'odd', ipAddress })]);
-      const { context, page } = await desktop.openApp();
-      try {
-        const card = `odd, ${ipAddress}`;
-        await until('the mark is red', async () => (await dotColour(page, card)) === RED);
-        await wake(page, card, 'Device is not online', 'OK');
-        await expect(page.getByText('Sending ping #25', { exact: true }).count()).resolves.toBe(1);
-        await expect(
-          page.getByText('There was a error when trying to send WOL Packages to this host').count(),
-        ).resolves.toBe(1);
-      } finally {
-        await context.close();
-      }
-    });
+    ])(
+      'with %s: a red mark, and the wake ends after 25 attempts with "OK"',
+      async (_case, ipAddress) => {
+        writeDevices(desktop, [deviceJson({ id: 'x', hostName: 'odd', ipAddress })]);
+        const { context, page } = await desktop.openApp();
+        try {
+          const card = `odd, ${ipAddress}`;
+          await until('the mark is red', async () => (await dotColour(page, card)) === RED);
+          await wake(page, card, 'Device is not online', 'OK');
+          await expect(page.getByText('Sending ping #25', { exact: true }).count()).resolves.toBe(
+            1,
+          );
+          await expect(
+            page
+              .getByText('There was a error when trying to send WOL Packages to this host')
+              .count(),
+          ).resolves.toBe(1);
+        } finally {
+          await context.close();
+        }
+      },
+    );
   });
 
-  describeIf(canMakeNamespaces(), 'root and ip netns')('a host that drops echo but resets TCP', () => {
-    let namespace: TestNamespace;
-    let desktop: Desktop;
-    beforeAll(async () => {
-      namespace = createTestNamespace('e2e-reset');
-      desktop = await startDesktop({ namespace: namespace.name });
-    }, 300_000);
-    afterAll(async () => {
-      await desktop?.stop();
-      namespace?.remove();
-    });
+  describeIf(canMakeNamespaces(), 'root and ip netns')(
+    'a host that drops echo but resets TCP',
+    () => {
+      let namespace: TestNamespace;
+      let desktop: Desktop;
+      beforeAll(async () => {
+        namespace = createTestNamespace('e2e-reset');
+        desktop = await startDesktop({ namespace: namespace.name });
+      }, 300_000);
+      afterAll(async () => {
+        await desktop?.stop();
+        namespace?.remove();
+      });
 
-    it('shows a green mark, and the wake ends "Device is online" at the first attempt', async () => {
-      writeDevices(desktop, [deviceJson({ id: 'w', hostName: 'windows-pc', ipAddress: '127.0.0.7', deviceType: 'desktop' })]);
-      const { context, page } = await desktop.openApp();
-      try {
-        const card = 'windows-pc, 127.0.0.7';
-        await until('the mark is green', async () => (await dotColour(page, card)) === GREEN);
-        await wake(page, card, 'Device is online', 'Done');
-        await expect(page.getByText('Sending ping #1', { exact: true }).count()).resolves.toBe(1);
-      } finally {
-        await context.close();
-      }
-    });
-  });
+      it('shows a green mark, and the wake ends "Device is online" at the first attempt', async () => {
+        writeDevices(desktop, [
+          deviceJson({
+            id: 'w',
+            hostName: 'windows-pc',
+            ipAddress: '127.0.0.7',
+            deviceType: 'desktop',
+          }),
+        ]);
+        const { context, page } = await desktop.openApp();
+        try {
+          const card = 'windows-pc, 127.0.0.7';
+          await until('the mark is green', async () => (await dotColour(page, card)) === GREEN);
+          await wake(page, card, 'Device is online', 'Done');
+          await expect(page.getByText('Sending ping #1', { exact: true }).count()).resolves.toBe(1);
+        } finally {
+          await context.close();
+        }
+      });
+    },
+  );
 });
