@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { CompanionCalls, CompanionStreams } from '../src/platform/web/protocol';
 import { hexToBytes, MAX_FILE_TEXT_BYTES } from '../src/platform/web/protocol';
+import { PRESENCE_PORTS } from '../src/services/network';
 import { isIPv4Literal } from '../src/services/utilities';
 
 /** A request the companion refuses to carry out; its message goes back to the page. */
@@ -32,6 +33,35 @@ function ipv4(params: Params, name: string): string {
     throw new BadRequestError(`${name} must be an IPv4 address in dotted decimal, such as 192.168.1.20`);
   }
   return value;
+}
+
+const MAX_HOST_LENGTH = 256;
+
+/**
+ * Any short text: a saved address that is no literal must come back as an
+ * unanswered probe, not as a refused call. Only literals reach the network.
+ */
+function hostText(params: Params, name: string): string {
+  const value = params[name];
+  if (typeof value !== 'string' || value.length > MAX_HOST_LENGTH) {
+    throw new BadRequestError(`${name} must be a text of at most ${MAX_HOST_LENGTH} characters`);
+  }
+  return value;
+}
+
+/** Some of the fixed presence ports, each once: the page may knock on nothing else. */
+function presencePorts(params: Params): number[] {
+  const value = params.ports;
+  const allowed = new Set(PRESENCE_PORTS);
+  if (
+    !Array.isArray(value) ||
+    value.length === 0 ||
+    new Set(value).size !== value.length ||
+    !value.every((port) => allowed.has(port))
+  ) {
+    throw new BadRequestError(`ports must be some of ${PRESENCE_PORTS.join(', ')}, each once`);
+  }
+  return value as number[];
 }
 
 function integer(params: Params, name: string, min: number, max: number): number {
@@ -203,9 +233,17 @@ export const streamChecks: StreamChecks = {
   'echo.ping': (raw) => {
     const params = asParams(raw);
     return {
-      host: ipv4(params, 'host'),
+      host: hostText(params, 'host'),
       count: integer(params, 'count', 1, 10),
       timeoutSeconds: integer(params, 'timeoutSeconds', 1, 60),
+    };
+  },
+  'tcp.attempt': (raw) => {
+    const params = asParams(raw);
+    return {
+      host: hostText(params, 'host'),
+      ports: presencePorts(params),
+      timeoutMs: integer(params, 'timeoutMs', 1, 60_000),
     };
   },
 };

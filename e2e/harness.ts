@@ -113,10 +113,15 @@ export interface Desktop {
   stop(): Promise<void>;
 }
 
-async function startCompanionProcess(dataDirectory: string) {
-  const child: ChildProcess = spawn(
+async function startCompanionProcess(dataDirectory: string, launcher: string[]) {
+  const [program, ...args] = [
+    ...launcher,
     process.execPath,
-    ['--import', 'tsx', 'desktop/start.ts', '--port', '0', '--no-open', '--build-dir', buildDirectory],
+    ...['--import', 'tsx', 'desktop/start.ts', '--port', '0', '--no-open', '--build-dir', buildDirectory],
+  ];
+  const child: ChildProcess = spawn(
+    program,
+    args,
     {
       cwd: projectRoot,
       env: {
@@ -153,14 +158,30 @@ async function startCompanionProcess(dataDirectory: string) {
   };
 }
 
+export interface DesktopOptions {
+  /**
+   * A network namespace to run the desktop app and the browser in (the
+   * browser must reach the app's 127.0.0.1 there); the test makes and removes it.
+   */
+  namespace?: string;
+}
+
+/** A program that runs Chromium inside the namespace, with the arguments it is given. */
+function chromiumInNamespace(namespace: string): string {
+  const wrapper = path.join(temporaryDirectory('e2e-chromium'), 'chromium');
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec '${namespace}' '${chromiumPath}' "$@"\n`, { mode: 0o700 });
+  return wrapper;
+}
+
 /** Builds if needed, starts the desktop app and a browser. Call from beforeAll. */
-export async function startDesktop(): Promise<Desktop> {
+export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
   await sharedWebBuild();
   const dataDirectory = temporaryDirectory('e2e-data');
-  const companion = await startCompanionProcess(dataDirectory);
+  const launcher = options.namespace ? ['ip', 'netns', 'exec', options.namespace] : [];
+  const companion = await startCompanionProcess(dataDirectory, launcher);
   const parsed = new URL(companion.url);
   const browser = await chromium.launch({
-    executablePath: chromiumPath,
+    executablePath: options.namespace ? chromiumInNamespace(options.namespace) : chromiumPath,
     args: [
       '--disable-gpu',
       '--disable-background-networking',

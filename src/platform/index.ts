@@ -36,6 +36,39 @@ export interface EchoFacility {
   ping(host: string, options: EchoOptions): AsyncIterable<EchoEvent>;
 }
 
+/**
+ * How a host met a TCP connection attempt. Accepted and refused both prove
+ * that the host is there (a refusal is its own reset); unanswered proves
+ * nothing: a time-out, an unreachable host or network, or a stopped attempt.
+ */
+export type TcpOutcome = 'accepted' | 'refused' | 'unanswered';
+
+export interface TcpAnswer {
+  outcome: TcpOutcome;
+  /** The port that answered, when one did. */
+  port?: number;
+  /** Why the attempt went unanswered, for diagnostics. */
+  reason?: string;
+}
+
+export interface TcpAttemptOptions {
+  /** How long to wait for the host's answer, in milliseconds, counted from the call. */
+  timeoutMs: number;
+  /** Aborting ends the attempt at once as unanswered and frees its sockets. */
+  signal?: AbortSignal;
+}
+
+export interface TcpFacility {
+  /**
+   * Connects to every given port of an IPv4 literal at once and settles at
+   * the first answer, closing the rest; connections that are made are closed
+   * at once and nothing is sent on them. A host that is no literal is
+   * unanswered, with a reason; rejects only when the attempt cannot be made
+   * at all.
+   */
+  attempt(host: string, ports: readonly number[], options: TcpAttemptOptions): Promise<TcpAnswer>;
+}
+
 export interface NameLookupFacility {
   /** Resolves to the host name of an IPv4 address; rejects when there is none or the lookup fails. */
   reverse(ipAddress: string): Promise<string>;
@@ -176,6 +209,7 @@ export interface KeyValueFacility {
 
 export interface Platform {
   echo: EchoFacility;
+  tcp: TcpFacility;
   names: NameLookupFacility;
   udp: UdpFacility;
   files: FileFacility;

@@ -1,6 +1,6 @@
-// A platform under the test's control: files in memory, echo answers and
-// names from tables, every call recorded. Tests override members they need.
-import type { EchoEvent, Platform, PickedFile, DeviceInfo } from '../platform';
+// A platform under the test's control: files in memory, echo and TCP answers
+// and names from tables, every call recorded. Tests override members they need.
+import type { EchoEvent, Platform, PickedFile, DeviceInfo, TcpOutcome } from '../platform';
 import { FILE_MISSING, fileError, registerPlatform } from '../platform';
 import { fingerprintBytes } from '../platform/bytes';
 import { KeyQueue } from '../platform/key-queue';
@@ -8,6 +8,8 @@ import { KeyQueue } from '../platform/key-queue';
 export interface FakePlatformOptions {
   /** Addresses that answer echo requests (default: none). */
   answering?: Iterable<string>;
+  /** How addresses meet TCP attempts, whatever the ports (default: unanswered at once). */
+  tcpAnswering?: Record<string, TcpOutcome>;
   /** Reverse names by address; a missing address rejects. */
   names?: Record<string, string>;
   files?: Record<string, string>;
@@ -19,6 +21,8 @@ export interface FakePlatform extends Platform {
   fileContents: Map<string, string>;
   answering: Set<string>;
   echoRequests: string[];
+  tcpAnswering: Map<string, TcpOutcome>;
+  tcpAttempts: { host: string; ports: readonly number[]; timeoutMs: number }[];
   sent: { payload: Uint8Array; port: number; address: string }[];
   opened: string[];
   shared: { paths: string[]; subject: string }[];
@@ -38,10 +42,13 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
   const locks = new KeyQueue();
   const missing = (path: string) => fileError(FILE_MISSING, path);
   let randomState = 0x2545f491;
+  const tcpAnswering = new Map(Object.entries(options.tcpAnswering ?? {}));
   const fake: FakePlatform = {
     fileContents,
     answering,
     echoRequests: [],
+    tcpAnswering,
+    tcpAttempts: [],
     sent: [],
     opened: [],
     shared: [],
@@ -56,6 +63,13 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
         fake.echoRequests.push(host);
         if (answering.has(host)) yield { reply: { sequence: 1, ttl: 64, timeMs: 0.1 } };
         yield {};
+      },
+    },
+    tcp: {
+      async attempt(host, ports, { timeoutMs }) {
+        fake.tcpAttempts.push({ host, ports, timeoutMs });
+        const outcome = tcpAnswering.get(host) ?? 'unanswered';
+        return outcome === 'unanswered' ? { outcome } : { outcome, port: ports[0] };
       },
     },
     names: {

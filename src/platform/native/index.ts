@@ -10,11 +10,13 @@ import { createNativeNames } from './names';
 import { nativeNetworkInfo } from './network-info';
 import { nativeRandom } from './random';
 import { nativeShare } from './share';
+import { createNativeTcp } from './tcp';
 import { createNativeUdp } from './udp';
 
 export function createNativePlatform(): Platform {
   return {
     echo: createNativeEcho(),
+    tcp: createNativeTcp(),
     names: createNativeNames(),
     udp: createNativeUdp(),
     files: nativeFiles,

@@ -11,6 +11,7 @@ import { createNodeLinks } from './links';
 import { createNodeNames, type NameLookupMode } from './names';
 import { createNodeNetworkInfo } from './network-info';
 import { createNodeShare } from './share';
+import { createNodeTcp } from './tcp';
 import { nodeUdp } from './udp';
 import type { Settings } from './host-os';
 
@@ -40,6 +41,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const files = createNodeFiles(options.dataDirectory ?? defaultDataDirectory(env));
   return {
     echo: createNodeEcho(),
+    tcp: createNodeTcp(),
     names: createNodeNames({
       mode: options.nameLookup ?? nameLookupMode(env.BRISEL_NAME_LOOKUP),
       hostsPath: options.hostsPath,

@@ -74,18 +74,35 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     echo: {
       ping: (host, { count, timeoutSeconds }) => companion.stream('echo.ping', { host, count, timeoutSeconds }),
     },
+    tcp: {
+      async attempt(host, ports, { timeoutMs, signal }) {
+        if (signal?.aborted) return { outcome: 'unanswered', reason: 'stopped' };
+        const run = companion.stream('tcp.attempt', { host, ports: [...ports], timeoutMs });
+        const stop = () => void run.return?.();
+        signal?.addEventListener('abort', stop, { once: true });
+        try {
+          const { done, value } = await run.next();
+          return done ? { outcome: 'unanswered', reason: 'stopped' } : value;
+        } finally {
+          signal?.removeEventListener('abort', stop);
+        }
+      },
+    },
     names: {
       reverse: (ipAddress) => companion.call('names.reverse', { ipAddress }),
     },
     udp: {
       async openBroadcastSocket() {
         const { socket } = await companion.call('udp.open');
+        let closing: Promise<void> | undefined;
         return {
           async send(payload, port, address) {
             await companion.call('udp.send', { socket, payload: bytesToHex(payload), port, address });
           },
-          async close() {
-            await companion.call('udp.close', { socket });
+          // Closing twice is harmless, as on the other platforms.
+          close() {
+            closing ??= companion.call('udp.close', { socket }).then(() => undefined);
+            return closing;
           },
         };
       },

@@ -3,7 +3,7 @@
 // streamed events of an echo run) find their caller.
 
 import type { AppVersionInfo } from '../../services/app-types';
-import { MAX_FILE_TEXT_BYTES, type DeviceInfo, type EchoEvent } from '../index';
+import { MAX_FILE_TEXT_BYTES, type DeviceInfo, type EchoEvent, type TcpAnswer } from '../index';
 
 /** Path of the companion's one WebSocket. */
 export const SOCKET_PATH = '/socket';
@@ -54,6 +54,8 @@ export interface CompanionStreams {
   'echo.ping': { params: { host: string; count: number; timeoutSeconds: number }; event: EchoEvent };
   /** One event each time the file may have changed; runs until cancelled. */
   'files.watch': { params: { path: string }; event: Record<string, never> };
+  /** One event, the answer; a stream so that the page can cancel it. */
+  'tcp.attempt': { params: { host: string; ports: number[]; timeoutMs: number }; event: TcpAnswer };
 }
 
 export type StreamMethod = keyof CompanionStreams;

@@ -7,7 +7,7 @@ import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice
 import { materialGreen } from '../../components/material-colors';
 import { outlined, type MaterialIconName } from '../../constants';
 import type { StorageDevice } from '../../services/data';
-import { MsgType, sendWolAndGetMessages, type Message } from '../../services/network';
+import { Message, MsgType, sendWolAndGetMessages } from '../../services/network';
 
 export function wakeUpDialog(props: { device: StorageDevice; close: () => void }): ReactNode {
   return <WakeUpDialog {...props} />;
@@ -71,6 +71,8 @@ function colorStyle(color: string | undefined) {
   return color === undefined ? undefined : { color };
 }
 
+const notOnline = new Message('Device is not online', MsgType.error);
+
 /** The latest list of progress lines; listening stops when the dialog goes. */
 function useWakeMessages(device: StorageDevice): Message[] | undefined {
   const [messages, setMessages] = useState<Message[] | undefined>(undefined);
@@ -85,7 +87,8 @@ function useWakeMessages(device: StorageDevice): Message[] | undefined {
           setMessages(value);
         }
       } catch {
-        // The echo facility failed: the last list delivered stays.
+        // The wake always ends on a final line, even if its run failed outright.
+        if (listening) setMessages((shown) => [...(shown ?? []), notOnline]);
       }
     })();
     return () => {
