@@ -1,6 +1,6 @@
 // A platform under the test's control: files in memory, echo answers and
 // names from tables, every call recorded. Tests override members they need.
-import type { EchoEvent, Platform, PickedFile, DeviceInfo } from '../platform';
+import type { EchoEvent, Platform, PickedFile, DeviceInfo, ShortcutItem } from '../platform';
 import { registerPlatform } from '../platform';
 
 export interface FakePlatformOptions {
@@ -11,6 +11,8 @@ export interface FakePlatformOptions {
   files?: Record<string, string>;
   wifiAddress?: string;
   deviceInfo?: DeviceInfo;
+  /** The address the app is started with (a wake link, say). */
+  initialLink?: string;
 }
 
 export interface FakePlatform extends Platform {
@@ -22,6 +24,12 @@ export interface FakePlatform extends Platform {
   shared: { paths: string[]; subject: string }[];
   keyValues: Map<string, string>;
   nextPick: PickedFile | undefined;
+  copied: string[];
+  sharedTexts: string[];
+  /** The home-screen shortcuts as last set; undefined until set. */
+  shortcutItems: ShortcutItem[] | undefined;
+  /** Opens the running app with an address, as a link or a shortcut would. */
+  openLink(url: string): void;
 }
 
 export const FAKE_DOCUMENTS = '/docs';
@@ -30,6 +38,8 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
   const fileContents = new Map(Object.entries(options.files ?? {}));
   const answering = new Set(options.answering ?? []);
   const names = options.names ?? {};
+  let initialLink = options.initialLink;
+  const linkListeners = new Set<(url: string) => void>();
   const fake: FakePlatform = {
     fileContents,
     answering,
@@ -39,6 +49,12 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
     shared: [],
     keyValues: new Map(),
     nextPick: undefined,
+    copied: [],
+    sharedTexts: [],
+    shortcutItems: undefined,
+    openLink(url) {
+      for (const listener of linkListeners) listener(url);
+    },
     echo: {
       async *ping(host: string): AsyncGenerator<EchoEvent> {
         fake.echoRequests.push(host);
@@ -112,6 +128,9 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
       async shareFiles(paths, subject) {
         fake.shared.push({ paths, subject });
       },
+      async shareText(text) {
+        fake.sharedTexts.push(text);
+      },
     },
     filePicker: {
       async pickFile() {
@@ -124,6 +143,30 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
       },
       async setItem(key, value) {
         fake.keyValues.set(key, value);
+      },
+    },
+    clipboard: {
+      async copyText(text) {
+        fake.copied.push(text);
+        return true;
+      },
+    },
+    appLinks: {
+      linkTo: (path) => `brisel://${path}`,
+      async takeInitialLink() {
+        const link = initialLink;
+        initialLink = undefined;
+        return link;
+      },
+      onLink(listener) {
+        linkListeners.add(listener);
+        return () => linkListeners.delete(listener);
+      },
+    },
+    shortcuts: {
+      async setShortcuts(items) {
+        fake.shortcutItems = items;
+        return true;
       },
     },
   };

@@ -1,5 +1,6 @@
 import type { Platform } from '../index';
 import { createNodeAppInfo } from './app-info';
+import { nodeAppLinks, nodeClipboard, nodeShortcuts } from './app-links';
 import { createNodeDeviceInfo } from './device-info';
 import { createNodeEcho } from './echo';
 import { nodeFilePicker } from './file-picker';
@@ -47,5 +48,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     share: createNodeShare(),
     filePicker: nodeFilePicker,
     keyValue: createNodeKeyValue(files),
+    clipboard: nodeClipboard,
+    appLinks: nodeAppLinks,
+    shortcuts: nodeShortcuts,
   };
 }
