@@ -14,7 +14,9 @@ import type { StorageDevice } from '../../services/data';
 import type { AppLocalizations } from '../../texts';
 import { EditDeviceFormPage } from './bottom-sheet-form';
 import { deviceDialogTexts, deviceInfoDialog } from './device-info-dialog';
+import { noteWake } from './recent-wakes';
 import { useDeviceList } from './use-device-list';
+import { useWakeLinks } from './wake-link-requests';
 import { wakeUpDialog } from './wake-up-dialog';
 
 export interface HomePageProps {
@@ -66,8 +68,18 @@ export function HomePage({
       />
     ));
 
-  const showWakeUpDialog = (device: StorageDevice) =>
+  const showWakeUpDialog = (device: StorageDevice) => {
+    void noteWake(device.id, list.getDevices());
     overlay.showDialog((close) => wakeUpDialog({ device, close }));
+  };
+
+  // Links and home-screen shortcuts wake as "Wake Up" does.
+  useWakeLinks({
+    whenLoaded: list.whenLoaded,
+    getDevices: list.getDevices,
+    showWakeUpDialog,
+    onNoSuchDevice: () => overlay.showSnackbar(texts.homeNoSuchDeviceText),
+  });
 
   const showDeviceOptionsDialog = (device: StorageDevice) =>
     overlay.showDialog((close) =>
