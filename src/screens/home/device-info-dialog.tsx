@@ -7,6 +7,7 @@ import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice
 import { getIcon } from '../../components/get-icon';
 import { materialGreen } from '../../components/material-colors';
 import type { StorageDevice } from '../../services/data';
+import { WakeLinkActions } from './wake-link-actions';
 
 export interface DeviceDialogTexts {
   title: string;
@@ -52,7 +53,9 @@ function DeviceInfoDialog({
   const { isOnline } = device;
   const statusColor =
     isOnline === undefined ? undefined : isOnline ? materialGreen : theme.colors.error;
-  const hasContent = firstLine !== '' || secondLine !== '' || isOnline !== undefined;
+  // The wake link is there for every device that has an id to name.
+  const hasLink = device.id !== '';
+  const hasContent = firstLine !== '' || secondLine !== '' || isOnline !== undefined || hasLink;
 
   return customDualChoiceAlertdialog({
     title: title === '' ? undefined : title,
@@ -67,6 +70,7 @@ function DeviceInfoDialog({
         )}
         {firstLine !== '' && <Text>{firstLine}</Text>}
         {secondLine !== '' && <Text>{secondLine}</Text>}
+        {hasLink && <WakeLinkActions deviceId={device.id} title={title} />}
       </View>
     ),
     leftIcon: 'power-settings-new',

@@ -114,6 +114,33 @@ describe('wake links', () => {
   });
 });
 
+describe('the wake link in the device dialog', () => {
+  it('is copied to the clipboard or handed to the share sheet, the id encoded', async () => {
+    const { fake, user } = start(undefined);
+    await user.press(await screen.findByRole('button', { name: /^127\.0\.0\.2/ }));
+    expect(screen.getByText('brisel://wake/tv%2F1')).toBeTruthy();
+
+    await user.press(screen.getByRole('button', { name: 'Copy wake link' }));
+    expect(fake.copied).toEqual(['brisel://wake/tv%2F1']);
+    expect(await screen.findByText('Wake link copied')).toBeTruthy();
+    await user.press(screen.getByRole('button', { name: 'Share wake link' }));
+    expect(fake.sharedTexts).toEqual(['brisel://wake/tv%2F1']);
+    // The dialog stays for "Wake Up" or "Edit".
+    expect(screen.getByRole('button', { name: 'Wake Up' })).toBeTruthy();
+  });
+
+  it('says so when the clipboard refuses, and offers no share button where there is no sheet', async () => {
+    const fake = makeFakePlatform({ files: { [filePath]: JSON.stringify([nas]) } });
+    fake.clipboard.copyText = async () => false;
+    delete fake.share.shareText;
+    const { user } = setup(undefined, { fake });
+    await user.press(await screen.findByRole('button', { name: /^nas/ }));
+    await user.press(screen.getByRole('button', { name: 'Copy wake link' }));
+    expect(await screen.findByText('Could not copy the wake link')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Share wake link' })).toBeNull();
+  });
+});
+
 describe('home-screen shortcuts', () => {
   it('lists the four devices woken most recently, newest first, each with its wake link', async () => {
     const devices = ['a', 'b', 'c', 'd', 'e'].map((id, index) =>
