@@ -14,8 +14,10 @@ import type { StorageDevice } from '../../services/data';
 import type { AppLocalizations } from '../../texts';
 import { EditDeviceFormPage } from './bottom-sheet-form';
 import { deviceDialogTexts, deviceInfoDialog } from './device-info-dialog';
+import { MoreMenu } from './more-menu';
 import { noteWake } from './recent-wakes';
 import { useDeviceList } from './use-device-list';
+import { wakeAllDialog } from './wake-all-dialog';
 import { useWakeLinks } from './wake-link-requests';
 import { wakeUpDialog } from './wake-up-dialog';
 
@@ -127,6 +129,20 @@ export function HomePage({
           icon="refresh"
           accessibilityLabel={texts.homeRefreshButton}
           onPress={list.refreshStatus}
+        />
+        <MoreMenu
+          label={texts.homeMoreButton}
+          items={[
+            {
+              label: texts.homeMenuWakeAllShownLabel,
+              disabled: list.isLoading || list.filteredDevices.length === 0,
+              // A copy: the shown list is re-sorted in place.
+              onPress: () =>
+                overlay.showDialog((close) =>
+                  wakeAllDialog({ devices: [...list.filteredDevices], close }),
+                ),
+            },
+          ]}
         />
       </Appbar.Header>
       <ScrollView
