@@ -6,13 +6,14 @@ import type { AppLinkFacility, ShortcutFacility } from '../index';
  * platform is made, before the page's own navigation changes the address.
  */
 export function createBrowserAppLinks(
-  location: Pick<Location, 'origin' | 'pathname' | 'search'> = window.location,
+  // None when the browser platform runs outside a page (its tests under Node.js).
+  location: Pick<Location, 'origin' | 'pathname' | 'search'> | undefined = globalThis.location,
 ): AppLinkFacility {
   // Without the fragment: the companion's secret goes nowhere else.
-  const started = location.origin + location.pathname + location.search;
+  const started = location && location.origin + location.pathname + location.search;
   let taken = false;
   return {
-    linkTo: (path) => `${location.origin}/${path}`,
+    linkTo: (path) => `${location?.origin ?? ''}/${path}`,
     async takeInitialLink() {
       if (taken) return undefined;
       taken = true;

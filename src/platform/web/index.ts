@@ -3,10 +3,9 @@
 // machine's facts) crosses one WebSocket to the companion; what it can do
 // (storage, choosing and sharing files, links) it does itself.
 
-import * as Clipboard from 'expo-clipboard';
-
 import type { Platform } from '../index';
 import { browserShortcuts, createBrowserAppLinks } from './browser-app-links';
+import { browserClipboard } from './browser-clipboard';
 import { browserFilePicker } from './browser-file-picker';
 import { browserKeyValue } from './browser-key-value';
 import { browserLinks } from './browser-links';
@@ -56,8 +55,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   );
   return {
     echo: {
-      ping: (host, { count, timeoutSeconds }) =>
-        companion.stream('echo.ping', { host, count, timeoutSeconds }),
+      ping: (host, { count, timeoutSeconds }) => companion.stream('echo.ping', { host, count, timeoutSeconds }),
     },
     names: {
       reverse: (ipAddress) => companion.call('names.reverse', { ipAddress }),
@@ -67,12 +65,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         const { socket } = await companion.call('udp.open');
         return {
           async send(payload, port, address) {
-            await companion.call('udp.send', {
-              socket,
-              payload: bytesToHex(payload),
-              port,
-              address,
-            });
+            await companion.call('udp.send', { socket, payload: bytesToHex(payload), port, address });
           },
           async close() {
             await companion.call('udp.close', { socket });
@@ -107,7 +100,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     share: createBrowserShare((path) => companion.call('files.readText', { path })),
     filePicker: browserFilePicker,
     keyValue: browserKeyValue,
-    clipboard: { copyText: (text) => Clipboard.setStringAsync(text) },
+    clipboard: browserClipboard,
     appLinks: createBrowserAppLinks(),
     shortcuts: browserShortcuts,
   };

@@ -4,11 +4,10 @@ import { ActivityIndicator, Divider, Text, useTheme } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../components/app-localizations';
 import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice-alert-dialog';
-import { materialGreen } from '../../components/material-colors';
-import type { MaterialIconName } from '../../constants';
 import type { StorageDevice } from '../../services/data';
-import { MsgType, type Message } from '../../services/network';
+import { MsgType } from '../../services/network';
 import { useWakeAll, type WakeProgress } from './use-wake-all';
+import { messageColor, wakeDialogLook } from './wake-dialog-look';
 
 export function wakeAllDialog(props: { devices: StorageDevice[]; close: () => void }): ReactNode {
   return <WakeAllDialog {...props} />;
@@ -27,24 +26,11 @@ function WakeAllDialog({ devices, close }: { devices: StorageDevice[]; close: ()
   const lastOf = (entry: WakeProgress) => entry.messages?.[entry.messages.length - 1];
   const allEnded = progress.every((entry) => entry.ended);
   const allOnline = progress.every((entry) => lastOf(entry)?.type === MsgType.online);
-  let button: { text: string; icon?: MaterialIconName } = {
-    text: texts.homeWakeUpDialogCancelButton,
-    icon: 'close',
-  };
-  let iconColor: string | undefined;
-  if (allEnded && allOnline) {
-    button = { text: texts.homeWakeUpDialogDoneButton, icon: 'check' };
-    iconColor = materialGreen;
-  } else if (allEnded) {
-    button = { text: texts.homeWakeUpDialogOkButton };
-    iconColor = theme.colors.error;
-  }
-
-  const lineColor = (message: Message): string | undefined => {
-    if (message.type === MsgType.error) return theme.colors.error;
-    if (message.type === MsgType.check || message.type === MsgType.online) return materialGreen;
-    return undefined;
-  };
+  const { button, iconColor } = wakeDialogLook(
+    !allEnded ? 'running' : allOnline ? 'online' : 'failed',
+    texts,
+    theme,
+  );
 
   return customDualChoiceAlertdialog({
     title: texts.homeWakeUpDialogTitle,
@@ -54,7 +40,7 @@ function WakeAllDialog({ devices, close }: { devices: StorageDevice[]; close: ()
       <View style={styles.rows} accessibilityLiveRegion="polite">
         {devices.map((device, index) => {
           const last = lastOf(progress[index]);
-          const color = last && lineColor(last);
+          const color = last && messageColor(last, theme);
           return (
             <View key={device.id + '\n' + index}>
               {index > 0 && <Divider />}
