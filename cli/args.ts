@@ -1,22 +1,37 @@
-import { isValidIPv4, isValidMac, isValidPort } from '../src/services/network';
+import { deviceTypeKeys, type DeviceTypeKey } from '../src/constants';
+import { NetworkDevice } from '../src/services/data';
+import {
+  createValidator,
+  ipRule,
+  macRule,
+  nameRule,
+  portRule,
+  type FieldRule,
+} from '../src/services/form-input-formatters';
+import { isValidMac, isValidPort } from '../src/services/network';
 import { IPV4_OCTET, isIPv4Literal } from '../src/services/utilities';
+import { lookupAppLocalizations } from '../src/texts';
+import { UsageError, readOptions, type OptionSpec } from './options';
+
+export interface WakeGroup {
+  names: string[];
+  all: boolean;
+  deviceType?: DeviceTypeKey;
+}
 
 export type Command =
   | { name: 'help' }
   | { name: 'list'; json: boolean }
+  | { name: 'add'; json: boolean; device: NetworkDevice }
+  | { name: 'remove'; json: boolean; saved: string }
   | { name: 'wake'; json: boolean; saved: string }
   | { name: 'wake'; json: boolean; ipAddress: string; macAddress: string; wolPort: number }
+  | { name: 'wake'; json: boolean; group: WakeGroup }
   | { name: 'ping'; json: boolean; ipAddress: string }
   | { name: 'scan'; json: boolean; subnet?: string }
   | { name: 'demo' };
 
-/** A mistake in the command line: reported on one line, exit code 2. */
-export class UsageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UsageError';
-  }
-}
+export { UsageError };
 
 export const DEFAULT_WOL_PORT = 9;
 
@@ -24,7 +39,13 @@ export const USAGE = `Usage: brisel <command> [options]
 
 Commands:
   list                          the saved devices
-  wake <name|id>                wake a saved device
+  add <name> --ip A --mac M [--port P] [--type KEY]
+                                save a device (port 9 unless given)
+  remove <name|id>              delete a saved device
+  wake <name|id>...             wake saved devices, several side by side
+  wake --type KEY [<name|id>...]
+                                also every saved device of that type
+  wake --all                    every saved device
   wake --ip A --mac M [--port P]
                                 wake a device that is not saved (port 9 unless given)
   ping <ip>                     whether a host answers (exit 0 online, 1 not)
@@ -32,11 +53,13 @@ Commands:
                                 (default: the LAN address's /24)
   demo                          a short walk on 127.0.0.1 only
 
+Device types (KEY): ${deviceTypeKeys.join(', ')}.
+
 Options:
   --json                        output for scripts
   -h, --help                    this text
 
-wake exits 0 only when the device answered. Bad arguments exit 2.
+wake exits 0 only when every device answered. Bad arguments exit 2.
 Settings: BRISEL_DATA_DIR (where devices.json lives), BRISEL_LAN_ADDRESS,
 BRISEL_NAME_LOOKUP=hosts (names from the hosts file only).`;
 
@@ -44,35 +67,28 @@ const subnetPattern = new RegExp(`^${IPV4_OCTET}(\\.${IPV4_OCTET}){2}$`);
 
 interface Parsed {
   positional: string[];
+  /** By the option as written in full: "--ip". */
   options: Map<string, string | true>;
 }
 
-const VALUE_OPTIONS = new Set(['--ip', '--mac', '--port']);
-const FLAG_OPTIONS = new Set(['--json', '--help', '-h']);
+const OPTIONS: OptionSpec = {
+  ip: { type: 'string' },
+  mac: { type: 'string' },
+  port: { type: 'string' },
+  type: { type: 'string' },
+  all: { type: 'boolean' },
+  json: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+};
 
 function split(argv: string[]): Parsed {
-  const positional: string[] = [];
-  const options = new Map<string, string | true>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const [key, inline] =
-      arg.startsWith('--') && arg.includes('=')
-        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
-        : [arg, undefined];
-    if (VALUE_OPTIONS.has(key)) {
-      const value = inline ?? argv[++i];
-      if (value === undefined) throw new UsageError(`${key} needs a value`);
-      if (options.has(key)) throw new UsageError(`${key} is given twice`);
-      options.set(key, value);
-    } else if (FLAG_OPTIONS.has(key) && inline === undefined) {
-      options.set(key === '-h' ? '--help' : key, true);
-    } else if (arg.startsWith('-') && arg !== '-') {
-      throw new UsageError(`unknown option ${arg}`);
-    } else {
-      positional.push(arg);
-    }
-  }
-  return { positional, options };
+  const { positionals, values } = readOptions(argv, OPTIONS, {
+    unknown: (argument) => `unknown option ${argument}`,
+    needsValue: (option) => `${option} needs a value`,
+    givenTwice: (option) => `${option} is given twice`,
+  });
+  const options = new Map([...values].map(([key, value]) => [`--${key}`, value]));
+  return { positional: positionals, options };
 }
 
 function allowOnly(parsed: Parsed, command: string, allowed: string[]): void {
@@ -88,6 +104,60 @@ function wantCount(parsed: Parsed, command: string, min: number, max: number, wh
     throw new UsageError(`${command} takes ${what}, not also '${parsed.positional[max + 1]}'`);
 }
 
+const typeFault = (text: string) => `'${text}' is not a device type: ${deviceTypeKeys.join(', ')}`;
+const findType = (text: string) => deviceTypeKeys.find((key) => key === text);
+
+function deviceTypeKey(text: string): DeviceTypeKey {
+  const key = findType(text);
+  if (key === undefined) throw new UsageError(typeFault(text));
+  return key;
+}
+
+const texts = lookupAppLocalizations('en');
+
+/** The device form's rules, each with the label of its field. */
+const fieldRules: [label: string, rule: FieldRule][] = [
+  [texts.formNameLabel, nameRule],
+  [texts.formIpLabel, ipRule],
+  [texts.formMacLabel, macRule],
+  [texts.formPortLabel, portRule],
+];
+const fieldValidators = fieldRules.map(([label, rule]) => ({
+  label,
+  validate: createValidator(rule.pattern, rule.message),
+}));
+
+/**
+ * The device of `brisel add`, checked by the device form's rules. The form
+ * lets its user save anyway; here every fault is named on one line instead.
+ */
+function deviceToAdd(hostName: string, options: Map<string, string | true>): NetworkDevice {
+  const ip = options.get('--ip');
+  const mac = options.get('--mac');
+  if (typeof ip !== 'string' || typeof mac !== 'string')
+    throw new UsageError('add needs both --ip and --mac');
+  const port = options.get('--port');
+  const portText = typeof port === 'string' ? port : String(DEFAULT_WOL_PORT);
+  const type = options.get('--type');
+  const deviceType = type === undefined ? undefined : findType(String(type));
+  const given = [hostName, ip, mac, portText];
+  const faults = [
+    ...fieldValidators.map(({ label, validate }, i) => {
+      const message = validate(given[i]);
+      return message === undefined ? undefined : `${label} '${given[i]}': ${message}`;
+    }),
+    type !== undefined && deviceType === undefined ? typeFault(String(type)) : undefined,
+  ].filter((fault) => fault !== undefined);
+  if (faults.length > 0) throw new UsageError(faults.join('; '));
+  return new NetworkDevice({
+    hostName,
+    ipAddress: ip,
+    macAddress: mac,
+    wolPort: Number(portText),
+    deviceType,
+  });
+}
+
 export function parseArguments(argv: string[]): Command {
   const parsed = split(argv);
   const [name, ...rest] = parsed.positional;
@@ -99,15 +169,36 @@ export function parseArguments(argv: string[]): Command {
       allowOnly(parsed, name, ['--json']);
       wantCount(parsed, name, 0, 0, 'no arguments');
       return { name, json };
+    case 'add':
+      allowOnly(parsed, name, ['--json', '--ip', '--mac', '--port', '--type']);
+      wantCount(parsed, name, 1, 1, 'one name (in quotes when it has spaces)');
+      return { name, json, device: deviceToAdd(rest[0], parsed.options) };
+    case 'remove':
+      allowOnly(parsed, name, ['--json']);
+      wantCount(parsed, name, 1, 1, 'one saved device name or id');
+      return { name, json, saved: rest[0] };
     case 'wake': {
-      allowOnly(parsed, name, ['--json', '--ip', '--mac', '--port']);
+      allowOnly(parsed, name, ['--json', '--ip', '--mac', '--port', '--all', '--type']);
       const ip = parsed.options.get('--ip');
       const mac = parsed.options.get('--mac');
       const port = parsed.options.get('--port');
+      const all = parsed.options.has('--all');
+      const type = parsed.options.get('--type');
       if (ip === undefined && mac === undefined && port === undefined) {
-        wantCount(parsed, name, 1, 1, 'a saved device name or id, or --ip and --mac');
-        return { name, json, saved: rest[0] };
+        if (all) {
+          if (rest.length > 0 || type !== undefined)
+            throw new UsageError('wake --all takes no names and no --type');
+          return { name, json, group: { names: [], all } };
+        }
+        const deviceType = type === undefined ? undefined : deviceTypeKey(String(type));
+        if (deviceType === undefined) {
+          wantCount(parsed, name, 1, Infinity, 'a saved device name or id, or --ip and --mac');
+          if (rest.length === 1) return { name, json, saved: rest[0] };
+        }
+        return { name, json, group: { names: rest, all, deviceType } };
       }
+      if (all || type !== undefined)
+        throw new UsageError('wake takes saved devices or --ip and --mac, not both');
       wantCount(parsed, name, 0, 0, '--ip and --mac');
       if (typeof ip !== 'string' || typeof mac !== 'string')
         throw new UsageError('wake needs both --ip and --mac');
@@ -115,7 +206,7 @@ export function parseArguments(argv: string[]): Command {
         port === undefined ? DEFAULT_WOL_PORT : /^\d+$/.test(String(port)) ? Number(port) : NaN;
       // The wake's own wording, so the command line and the app say the same thing.
       const faults = [
-        isValidIPv4(ip) ? undefined : `'${ip}' is a invalid IPv4 address`,
+        isIPv4Literal(ip) ? undefined : `'${ip}' is a invalid IPv4 address`,
         isValidMac(mac) ? undefined : `'${mac}' is a invalid MAC address`,
         isValidPort(wolPort) ? undefined : `'${String(port)}' is an invalid port`,
       ].filter((fault) => fault !== undefined);

@@ -33,14 +33,20 @@ export async function listDevices(io: Io, json: boolean): Promise<number> {
       d.id,
     ]),
   ];
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  // A loop, not Math.max(...column): a spread of 130,000 arguments overflows the stack.
+  const widths = rows[0].map(() => 0);
   for (const row of rows) {
-    io.out.write(
-      `${row
-        .map((cell, column) => cell.padEnd(widths[column]))
-        .join('  ')
-        .trimEnd()}\n`,
-    );
+    row.forEach((cell, column) => (widths[column] = Math.max(widths[column], cell.length)));
+  }
+  const lines = rows.map((row) =>
+    row
+      .map((cell, column) => cell.padEnd(widths[column]))
+      .join('  ')
+      .trimEnd(),
+  );
+  // A write per row is slow on a pipe; a few large ones are not.
+  for (let start = 0; start < lines.length; start += 10_000) {
+    io.out.write(`${lines.slice(start, start + 10_000).join('\n')}\n`);
   }
   return 0;
 }
@@ -49,7 +55,11 @@ export async function listDevices(io: Io, json: boolean): Promise<number> {
  * A saved device by its id, else by its exact name, else by its name in any
  * case, else by its IP address.
  */
-export function findSaved(devices: StorageDevice[], key: string): StorageDevice {
+export function findSaved(
+  devices: readonly StorageDevice[],
+  key: string,
+  verb = 'wake',
+): StorageDevice {
   const byId = devices.find((d) => d.id === key);
   if (byId) return byId;
   for (const same of [
@@ -61,11 +71,33 @@ export function findSaved(devices: StorageDevice[], key: string): StorageDevice 
     if (matches.length === 1) return matches[0];
     if (matches.length > 1) {
       throw new UsageError(
-        `'${key}' names ${matches.length} saved devices; wake one by id: ${matches.map((d) => d.id).join(', ')}`,
+        `'${key}' names ${matches.length} saved devices; ${verb} one by id: ${matches.map((d) => d.id).join(', ')}`,
       );
     }
   }
   throw new UsageError(`no saved device has the name, id or address '${key}' (see brisel list)`);
+}
+
+export async function addDevice(io: Io, device: NetworkDevice, json: boolean): Promise<number> {
+  const storage = new DeviceStorage();
+  const [, added] = await storage.addDevice(device, await storage.loadDevices());
+  io.out.write(
+    json ? `${JSON.stringify(added.toJson())}\n` : `Added ${added.hostName} (${added.id})\n`,
+  );
+  return 0;
+}
+
+export async function removeDevice(io: Io, key: string, json: boolean): Promise<number> {
+  const storage = new DeviceStorage();
+  const devices = await storage.loadDevices();
+  const removed = findSaved(devices, key, 'remove');
+  await storage.deleteDevice(removed.id, devices);
+  io.out.write(
+    json
+      ? `${JSON.stringify(removed.toJson())}\n`
+      : `Removed ${removed.hostName} (${removed.id})\n`,
+  );
+  return 0;
 }
 
 export type WakeRequest =

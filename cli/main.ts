@@ -2,9 +2,10 @@
 import { registerPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { USAGE, UsageError, parseArguments, type Command } from './args';
-import { listDevices, pingHost, scanSubnet, wakeDevice } from './commands';
+import { addDevice, listDevices, pingHost, removeDevice, scanSubnet, wakeDevice } from './commands';
 import { runDemo } from './demo';
 import type { Io } from './output';
+import { wakeGroup } from './wake-group';
 
 async function run(command: Command, io: Io): Promise<number> {
   switch (command.name) {
@@ -13,8 +14,14 @@ async function run(command: Command, io: Io): Promise<number> {
       return 0;
     case 'list':
       return listDevices(io, command.json);
+    case 'add':
+      return addDevice(io, command.device, command.json);
+    case 'remove':
+      return removeDevice(io, command.saved, command.json);
     case 'wake':
-      return wakeDevice(io, command, command.json);
+      return 'group' in command
+        ? wakeGroup(io, command.group, command.json)
+        : wakeDevice(io, command, command.json);
     case 'ping':
       return pingHost(io, command.ipAddress, command.json);
     case 'scan':

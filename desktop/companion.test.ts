@@ -153,7 +153,6 @@ describe('checking every call', () => {
     ['files.remove', { path: `${dataDirectory}/devices.json.unreadable-x/../../y` }, 'path must be the device file'],
     ['files.copyFile', { from: '/etc/passwd', to: `${dataDirectory}/devices.json` }, 'from must be the device file'],
     ['files.writeText', { path: `${dataDirectory}/devices.json`, text: 42 }, 'text must be a string'],
-    ['files.writeText', { path: `${dataDirectory}/devices.json`, text: 'x'.repeat(1024 * 1024 + 1) }, 'text must be at most'],
     ['files.readText', [1, 2], 'params must be an object'],
     ['shell.exec', {}, 'Unknown method "shell.exec"'],
   ])('%s with %j gets an error reply', async (method, params, message) => {

@@ -5,7 +5,7 @@
 import type { EchoEvent, Platform, UdpSocket } from '../src/platform';
 import type { CompanionCalls, ServerMessage, WireError } from '../src/platform/web/protocol';
 import { hexToBytes } from '../src/platform/web/protocol';
-import { BadRequestError, callChecks, streamChecks } from './request-checks';
+import { BadRequestError, callChecks, checkWatch, streamChecks } from './request-checks';
 import type { Place, RunLimit } from './run-limit';
 
 /** The facilities the companion offers; the browser does the rest itself. */
@@ -15,6 +15,18 @@ const MAX_UDP_SOCKETS = 16;
 // A home screen with a few hundred devices probes them all at once. Counts the
 // page's waiting runs too: it bounds what one page may queue on the shared cap.
 const MAX_ECHO_RUNS = 1024;
+
+// A page holds the device file's lock for one change: read, change, write.
+// One that holds it longer has stalled, and loses it so others can go on.
+export const LOCK_LEASE_MS = 30_000;
+const MAX_WATCHES = 16;
+
+interface HeldLock {
+  release(): void;
+  /** The lease ran out: the page's writes fail until it unlocks. */
+  expired: boolean;
+  lease?: ReturnType<typeof setTimeout>;
+}
 
 interface EchoRun {
   place: Place;
@@ -40,6 +52,10 @@ export class FacilitySession {
   private readonly udpSockets = new Map<number, UdpSocket>();
   private nextSocket = 1;
   private readonly echoRuns = new Map<number, EchoRun>();
+  private readonly locks = new Map<string, HeldLock>();
+  private readonly watches = new Map<number, () => void>();
+  /** The page's file calls, answered in the order they came: a later save must not land first. */
+  private fileWork: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(
@@ -69,12 +85,19 @@ export class FacilitySession {
     }
     if (cancel === true) {
       this.cancelEcho(id);
+      this.cancelWatch(id);
       return;
     }
     if (method === 'echo.ping') {
       this.startEcho(id, params);
+    } else if (method === 'files.watch') {
+      void this.startWatch(id, params);
     } else if (typeof method === 'string' && isCallMethod(method)) {
-      void this.answerCall(id, method, params);
+      if (method.startsWith('files.')) {
+        this.fileWork = this.fileWork.then(() => this.answerCall(id, method, params));
+      } else {
+        void this.answerCall(id, method, params);
+      }
     } else {
       this.send({ id, error: { message: `Unknown method ${JSON.stringify(method)}`, name: 'BadRequestError' } });
     }
@@ -86,6 +109,10 @@ export class FacilitySession {
     for (const id of [...this.echoRuns.keys()]) this.cancelEcho(id);
     for (const socket of this.udpSockets.values()) void socket.close().catch(() => {});
     this.udpSockets.clear();
+    for (const held of this.locks.values()) this.letGo(held);
+    this.locks.clear();
+    for (const stop of this.watches.values()) stop();
+    this.watches.clear();
   }
 
   private async answerCall(id: number, method: keyof CompanionCalls, rawParams: unknown): Promise<void> {
@@ -122,13 +149,19 @@ export class FacilitySession {
       case 'files.readText':
         return files.readText(p.path);
       case 'files.writeText':
-        return files.writeText(p.path, p.text);
+        return this.changeFile(p.path, () => files.writeText(p.path, p.text));
       case 'files.copyFile':
         return files.copyFile(p.from, p.to);
+      case 'files.fingerprint':
+        return files.fingerprint(p.path);
       case 'files.exists':
         return files.exists(p.path);
       case 'files.remove':
-        return files.remove(p.path);
+        return this.changeFile(p.path, () => files.remove(p.path));
+      case 'files.lock':
+        return this.lock(p.path);
+      case 'files.unlock':
+        return this.unlock(p.path);
       case 'network.getWifiAddress':
         return this.facilities.network.getWifiAddress();
       case 'device.getDeviceInfo':
@@ -136,6 +169,75 @@ export class FacilitySession {
       case 'app.getVersionInfo':
         return this.facilities.app.getVersionInfo();
     }
+  }
+
+  /** A write or removal: within the page's own lock when it holds one, else under a lock of its own. */
+  private async changeFile(file: string, operation: () => Promise<void>): Promise<void> {
+    const held = this.locks.get(file);
+    if (held?.expired) {
+      throw new BadRequestError(
+        `This page held ${file} locked for more than ${LOCK_LEASE_MS / 1000} s, so the lock was given up and this change was not written; try again`,
+      );
+    }
+    if (held) return operation();
+    return this.facilities.files.withLock(file, operation);
+  }
+
+  private lock(file: string): Promise<void> {
+    if (this.locks.has(file)) return Promise.reject(new BadRequestError(`This page holds the lock of ${file} already`));
+    const held: HeldLock = { release: () => {}, expired: false };
+    this.locks.set(file, held);
+    return new Promise<void>((granted, refused) => {
+      const released = new Promise<void>((release) => (held.release = release));
+      this.facilities.files
+        .withLock(file, async () => {
+          if (this.closed || this.locks.get(file) !== held) {
+            refused(new BadRequestError('The page has gone'));
+            return;
+          }
+          held.lease = setTimeout(() => {
+            held.expired = true;
+            held.release();
+          }, LOCK_LEASE_MS);
+          granted();
+          await released;
+        })
+        .catch((error: unknown) => {
+          if (this.locks.get(file) === held) this.locks.delete(file);
+          refused(error);
+        });
+    });
+  }
+
+  private async unlock(file: string): Promise<void> {
+    const held = this.locks.get(file);
+    if (!held) return;
+    this.locks.delete(file);
+    this.letGo(held);
+  }
+
+  private letGo(held: HeldLock): void {
+    if (held.lease) clearTimeout(held.lease);
+    held.release();
+  }
+
+  private async startWatch(id: number, rawParams: unknown): Promise<void> {
+    let file: string;
+    try {
+      if (this.watches.has(id) || this.echoRuns.has(id)) throw new BadRequestError(`A stream with id ${id} is still going`);
+      if (this.watches.size >= MAX_WATCHES) throw new BadRequestError(`At most ${MAX_WATCHES} watches may go on at once`);
+      file = (await checkWatch(rawParams, { documentsDirectory: () => this.facilities.files.documentsDirectory() })).path;
+    } catch (error) {
+      if (!this.closed) this.send({ id, error: toWireError(error) });
+      return;
+    }
+    if (this.closed || this.watches.has(id)) return;
+    this.watches.set(id, this.facilities.files.watch(file, () => this.send({ id, event: {} })));
+  }
+
+  private cancelWatch(id: number): void {
+    this.watches.get(id)?.();
+    this.watches.delete(id);
   }
 
   private async openUdpSocket(): Promise<{ socket: number }> {

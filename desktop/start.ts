@@ -3,6 +3,7 @@
 
 import path from 'node:path';
 
+import { UsageError, readOptions, type OptionSpec } from '../cli/options';
 import { createNodePlatform } from '../src/platform/node';
 import { PortInUseError, startCompanion } from './companion';
 import { hasDisplay, openBrowser, type LaunchPage } from './open-browser';
@@ -23,8 +24,6 @@ Settings: BRISEL_DATA_DIR (where devices.json is kept), BRISEL_LAN_ADDRESS
 (the address whose /24 the discover screen scans), BRISEL_NAME_LOOKUP=hosts
 (names from the hosts file alone).`;
 
-export class UsageError extends Error {}
-
 export interface StartOptions {
   port: number;
   open: boolean;
@@ -32,47 +31,35 @@ export interface StartOptions {
   help: boolean;
 }
 
+const startOptions: OptionSpec = {
+  port: { type: 'string' },
+  'no-open': { type: 'boolean' },
+  'build-dir': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+};
+
+const unknownOption = (argument: string) => `Unknown option ${JSON.stringify(argument)}`;
+
 export function parseArguments(args: string[], cwd: string = process.cwd()): StartOptions {
-  const options: StartOptions = {
-    port: DEFAULT_PORT,
-    open: true,
-    buildDirectory: path.join(projectRoot, 'dist'),
-    help: false,
-  };
-  for (let i = 0; i < args.length; i++) {
-    const [flag, inline] =
-      args[i].startsWith('--') && args[i].includes('=') ? args[i].split(/=(.*)/s, 2) : [args[i]];
-    const value = () => {
-      const given = inline ?? args[++i];
-      if (given === undefined) throw new UsageError(`${flag} needs a value`);
-      return given;
-    };
-    switch (flag) {
-      case '--port': {
-        const text = value();
-        if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-          throw new UsageError(
-            `--port must be a number from 0 to 65535, not ${JSON.stringify(text)}`,
-          );
-        }
-        options.port = Number(text);
-        break;
-      }
-      case '--no-open':
-        options.open = false;
-        break;
-      case '--build-dir':
-        options.buildDirectory = path.resolve(cwd, value());
-        break;
-      case '--help':
-      case '-h':
-        options.help = true;
-        break;
-      default:
-        throw new UsageError(`Unknown option ${JSON.stringify(args[i])}`);
-    }
+  const { positionals, values } = readOptions(args, startOptions, {
+    unknown: unknownOption,
+    needsValue: (option) => `${option} needs a value`,
+  });
+  if (positionals.length > 0) throw new UsageError(unknownOption(positionals[0]));
+  const port = values.get('port');
+  const buildDirectory = values.get('build-dir');
+  if (typeof port === 'string' && (!/^\d{1,5}$/.test(port) || Number(port) > 65535)) {
+    throw new UsageError(`--port must be a number from 0 to 65535, not ${JSON.stringify(port)}`);
   }
-  return options;
+  return {
+    port: typeof port === 'string' ? Number(port) : DEFAULT_PORT,
+    open: !values.has('no-open'),
+    buildDirectory:
+      typeof buildDirectory === 'string'
+        ? path.resolve(cwd, buildDirectory)
+        : path.join(projectRoot, 'dist'),
+    help: values.has('help'),
+  };
 }
 
 async function main(): Promise<number> {

@@ -54,6 +54,10 @@ export interface AppLocalizations {
   /** The title bar's overflow menu, named for screen readers, and its entry. */
   readonly homeMoreButton: string;
   readonly homeMenuWakeAllShownLabel: string;
+  /** Snackbar when the saved list cannot be read (and so is shown empty); the reason follows. */
+  readonly homeLoadFailedText: string;
+  /** Snackbar when an edited device was deleted by another writer before the edit was saved. */
+  readonly homeDeviceDeletedMeanwhileText: string;
 
   // Home screen: device dialog (its "IP: " and "MAC: " lines are fixed in code)
   readonly homeDeviceDialogOnlineText: string;
@@ -204,6 +208,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly homeNoSuchDeviceText = 'No such device';
   readonly homeMoreButton = 'More options';
   readonly homeMenuWakeAllShownLabel = 'Wake all shown';
+  readonly homeLoadFailedText = 'Could not read the saved devices: ';
+  readonly homeDeviceDeletedMeanwhileText =
+    'This device was deleted meanwhile, so your changes were not saved.';
 
   readonly homeDeviceDialogOnlineText = 'Device is online';
   readonly homeDeviceDialogOfflineText = 'Device is offline';

@@ -1,7 +1,9 @@
 // A platform under the test's control: files in memory, echo answers and
 // names from tables, every call recorded. Tests override members they need.
 import type { EchoEvent, Platform, PickedFile, DeviceInfo, ShortcutItem } from '../platform';
-import { registerPlatform } from '../platform';
+import { FILE_MISSING, fileError, registerPlatform } from '../platform';
+import { fingerprintBytes } from '../platform/bytes';
+import { KeyQueue } from '../platform/key-queue';
 
 export interface FakePlatformOptions {
   /** Addresses that answer echo requests (default: none). */
@@ -30,6 +32,8 @@ export interface FakePlatform extends Platform {
   shortcutItems: ShortcutItem[] | undefined;
   /** Opens the running app with an address, as a link or a shortcut would. */
   openLink(url: string): void;
+  /** Tells the watchers of a path that it changed, as another writer's save would. */
+  notifyChanged(path: string): void;
 }
 
 export const FAKE_DOCUMENTS = '/docs';
@@ -40,6 +44,10 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
   const names = options.names ?? {};
   let initialLink = options.initialLink;
   const linkListeners = new Set<(url: string) => void>();
+  const watchers = new Map<string, Set<() => void>>();
+  const locks = new KeyQueue();
+  const missing = (path: string) => fileError(FILE_MISSING, path);
+  let randomState = 0x2545f491;
   const fake: FakePlatform = {
     fileContents,
     answering,
@@ -54,6 +62,10 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
     shortcutItems: undefined,
     openLink(url) {
       for (const listener of linkListeners) listener(url);
+    },
+    notifyChanged(path) {
+      // Later, as a watcher is told of a real file: never inside the write itself.
+      for (const onChange of [...(watchers.get(path) ?? [])]) setTimeout(onChange, 0);
     },
     echo: {
       async *ping(host: string): AsyncGenerator<EchoEvent> {
@@ -85,22 +97,47 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
       },
       async readText(path) {
         const text = fileContents.get(path);
-        if (text === undefined) throw new Error(`ENOENT: ${path}`);
+        if (text === undefined) throw missing(path);
         return text;
       },
       async writeText(path, text) {
         fileContents.set(path, text);
+        fake.notifyChanged(path);
       },
       async copyFile(from, to) {
         const text = fileContents.get(from);
-        if (text === undefined) throw new Error(`ENOENT: ${from}`);
+        if (text === undefined) throw missing(from);
         fileContents.set(to, text);
+        fake.notifyChanged(to);
+      },
+      async fingerprint(path) {
+        const text = fileContents.get(path);
+        if (text === undefined) throw missing(path);
+        return fingerprintBytes(new TextEncoder().encode(text));
       },
       async exists(path) {
         return fileContents.has(path);
       },
       async remove(path) {
-        if (!fileContents.delete(path)) throw new Error(`ENOENT: ${path}`);
+        if (!fileContents.delete(path)) throw missing(path);
+        fake.notifyChanged(path);
+      },
+      withLock: (path, step) => locks.run(path, step),
+      watch(path, onChange) {
+        const set = watchers.get(path) ?? new Set();
+        watchers.set(path, set);
+        set.add(onChange);
+        return () => void set.delete(onChange);
+      },
+    },
+    random: {
+      // Repeatable, so that ids in a test run are the same every time.
+      getRandomValues(bytes) {
+        for (let i = 0; i < bytes.length; i++) {
+          randomState = (Math.imul(randomState, 1103515245) + 12345) >>> 0;
+          bytes[i] = randomState >>> 24;
+        }
+        return bytes;
       },
     },
     network: {

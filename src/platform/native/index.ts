@@ -10,6 +10,7 @@ import { nativeKeyValue } from './key-value';
 import { nativeLinks } from './links';
 import { createNativeNames } from './names';
 import { nativeNetworkInfo } from './network-info';
+import { nativeRandom } from './random';
 import { nativeShare } from './share';
 import { createNativeUdp } from './udp';
 
@@ -19,6 +20,7 @@ export function createNativePlatform(): Platform {
     names: createNativeNames(),
     udp: createNativeUdp(),
     files: nativeFiles,
+    random: nativeRandom,
     network: nativeNetworkInfo,
     device: createNativeDeviceInfo(),
     app: nativeAppInfo,

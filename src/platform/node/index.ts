@@ -1,4 +1,6 @@
-import type { Platform } from '../index';
+import { webcrypto } from 'node:crypto';
+
+import type { Platform, RandomFacility } from '../index';
 import { createNodeAppInfo } from './app-info';
 import { nodeAppLinks, nodeClipboard, nodeShortcuts } from './app-links';
 import { createNodeDeviceInfo } from './device-info';
@@ -26,6 +28,10 @@ export interface NodePlatformOptions {
   env?: Settings;
 }
 
+export const nodeRandom = {
+  getRandomValues: (bytes) => webcrypto.getRandomValues(bytes),
+} satisfies RandomFacility;
+
 export function nameLookupMode(value: string | undefined): NameLookupMode {
   return value === 'hosts' ? 'hosts' : 'system';
 }
@@ -41,6 +47,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     }),
     udp: nodeUdp,
     files,
+    random: nodeRandom,
     network: createNodeNetworkInfo(options.lanAddress ?? (env.BRISEL_LAN_ADDRESS || undefined)),
     device: createNodeDeviceInfo(),
     app: createNodeAppInfo(),

@@ -1,0 +1,67 @@
+// Reading options for the command line and for `npm start`: node:util's
+// parseArgs splits the arguments, and the checks here give the messages.
+import { parseArgs } from 'node:util';
+
+/** A mistake in the command line: reported on one line, exit code 2. */
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+export type OptionSpec = Record<string, { type: 'string' | 'boolean'; short?: string }>;
+
+export interface OptionWording {
+  /** Given the argument as written: "--frob", "-x", "--json=1". */
+  unknown(argument: string): string;
+  /** Given the option as written: "--ip", "-p". */
+  needsValue(option: string): string;
+  /** Without it, a later value of an option replaces an earlier one. */
+  givenTwice?(option: string): string;
+}
+
+export interface ReadOptions {
+  positionals: string[];
+  /** By long name: a string option's value, or true for a flag. */
+  values: Map<string, string | true>;
+}
+
+/**
+ * Splits `args` into positionals and the options of `spec`. An unknown
+ * option, a flag given a value and a value option without one are usage
+ * errors; "--" ends the options, so a name may begin with "-" after it.
+ */
+export function readOptions(args: string[], spec: OptionSpec, wording: OptionWording): ReadOptions {
+  // Not strict: parseArgs's own errors would give its wording, not ours.
+  const { tokens } = parseArgs({
+    args,
+    options: spec,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const positionals: string[] = [];
+  const values = new Map<string, string | true>();
+  for (const token of tokens) {
+    if (token.kind === 'positional') {
+      positionals.push(token.value);
+      continue;
+    }
+    if (token.kind === 'option-terminator') continue;
+    const option = Object.hasOwn(spec, token.name) ? spec[token.name] : undefined;
+    if (option === undefined || (option.type === 'boolean' && token.inlineValue)) {
+      throw new UsageError(wording.unknown(args[token.index]));
+    }
+    if (option.type === 'boolean') {
+      values.set(token.name, true);
+      continue;
+    }
+    if (token.value === undefined) throw new UsageError(wording.needsValue(token.rawName));
+    if (values.has(token.name) && wording.givenTwice) {
+      throw new UsageError(wording.givenTwice(token.rawName));
+    }
+    values.set(token.name, token.value);
+  }
+  return { positionals, values };
+}

@@ -1,0 +1,117 @@
+// list, add and remove on a real temporary data folder, through the real process.
+import { dataFolder, savedDevice } from './testing';
+
+let folder: Awaited<ReturnType<typeof dataFolder>>;
+
+beforeEach(async () => {
+  folder = await dataFolder();
+});
+afterEach(() => folder.remove());
+
+describe('list', () => {
+  // 200,000 records are 40 MB of JSON to read and print: seconds of work, more on a busy machine.
+  it('lists 200,000 devices', async () => {
+    const count = 200_000;
+    await folder.write(
+      Array.from({ length: count }, (_, i) =>
+        savedDevice({ hostName: `host-${i}`, ipAddress: `127.0.${(i >> 8) & 255}.${i & 255}` }),
+      ),
+    );
+    const run = await folder.brisel('list');
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const lines = run.stdout.trimEnd().split('\n');
+    expect(lines).toHaveLength(count + 1);
+    expect(lines[count]).toMatch(
+      /^host-199999 +127\.0\.13\.63 +02:00:5E:00:53:02 +9 +server +5e0f3a40-/,
+    );
+  }, 120_000);
+});
+
+describe('add and remove', () => {
+  const MAC = '02:00:5E:00:53:01';
+
+  it('add appends to the saved list, and remove takes one device out of it', async () => {
+    const kept = savedDevice({ hostName: 'kept' });
+    await folder.write([kept]);
+
+    const first = await folder.brisel(
+      'add',
+      'Living room',
+      '--ip',
+      '127.0.0.2',
+      '--mac',
+      'aa-bb-cc-dd-ee-ff',
+      '--port',
+      '0007',
+      '--type',
+      'tv',
+      '--json',
+    );
+    expect(first.code).toBe(0);
+    const added = JSON.parse(first.stdout);
+    expect(added).toEqual({
+      id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/),
+      hostName: 'Living room',
+      ipAddress: '127.0.0.2',
+      macAddress: 'aa-bb-cc-dd-ee-ff',
+      wolPort: 7,
+      deviceType: 'tv',
+      modified: expect.any(String),
+    });
+    // Without --port and --type: port 9, as for a found host, and no type.
+    const second = await folder.brisel('add', 'living room', '--ip', '127.0.0.3', '--mac', MAC);
+    expect(second.code).toBe(0);
+    expect(second.stdout).toMatch(/^Added living room \([0-9a-f-]{36}\)\n$/);
+    const list = await folder.read();
+    expect(list.map((d) => [d.hostName, d.wolPort, d.deviceType])).toEqual([
+      ['kept', 9, 'server'],
+      ['Living room', 7, 'tv'],
+      ['living room', 9, null],
+    ]);
+    expect(list[0]).toEqual(kept);
+
+    // Two names differ only in case: the exact one is taken, any case is ambiguous.
+    const ambiguous = await folder.brisel('remove', 'LIVING ROOM');
+    expect(ambiguous.code).toBe(2);
+    expect(ambiguous.stderr).toBe(
+      `brisel: 'LIVING ROOM' names 2 saved devices; remove one by id: ${list[1].id}, ${list[2].id}\n`,
+    );
+    expect(await folder.read()).toEqual(list);
+
+    const byName = await folder.brisel('remove', 'Living room');
+    expect(byName).toMatchObject({ code: 0, stdout: `Removed Living room (${list[1].id})\n` });
+    const byId = await folder.brisel('remove', String(list[2].id), '--json');
+    expect(byId.code).toBe(0);
+    expect(JSON.parse(byId.stdout)).toEqual(list[2]);
+    expect(await folder.read()).toEqual([kept]);
+
+    const gone = await folder.brisel('remove', 'Living room');
+    expect(gone.code).toBe(2);
+    expect(gone.stderr).toMatch(/no saved device has the name, id or address 'Living room'/);
+    // Seven runs of the command line, each starting tsx: more than a busy machine does in 5 s.
+  }, 30_000);
+
+  it('add refuses a device that breaks the form rules, on one line, and saves nothing', async () => {
+    const run = await folder.brisel(
+      'add',
+      '',
+      '--ip',
+      '010.0.0.1',
+      '--mac',
+      'AA:BB-CC:DD:EE:FF',
+      '--port',
+      '00009',
+      '--type',
+      'toaster',
+    );
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toBe(
+      "brisel: Name '': name should not be empty; IP Address '010.0.0.1': invalid IP Address; " +
+        "MAC Address 'AA:BB-CC:DD:EE:FF': invalid MAC Address; Port '00009': invalid; " +
+        "'toaster' is not a device type: server, desktop, laptop, printer, network, iot, tv, mobile, other\n",
+    );
+    await expect(folder.read()).rejects.toThrow(/ENOENT/);
+  });
+});

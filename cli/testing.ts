@@ -1,0 +1,105 @@
+// Helpers for tests that run the command line as a user does: a real process,
+// a temporary data folder, and settings that keep every packet on loopback.
+import { execFile } from 'node:child_process';
+import dgram from 'node:dgram';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+const BIN = path.join(__dirname, '..', 'bin', 'brisel.js');
+
+export interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** A data folder of its own for each test; `remove` in afterEach. */
+export async function dataFolder() {
+  const directory = await mkdtemp(path.join(os.tmpdir(), `brisel-cli-${process.pid}-`));
+  const file = path.join(directory, 'devices.json');
+  return {
+    directory,
+    file,
+    write: (devices: object[]) => writeFile(file, JSON.stringify(devices)),
+    read: async (): Promise<Record<string, unknown>[]> => JSON.parse(await readFile(file, 'utf8')),
+    brisel: (...args: string[]) => brisel(directory, args),
+    remove: () => rm(directory, { recursive: true, force: true }),
+  };
+}
+
+export function brisel(dataDirectory: string, args: string[]): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [BIN, ...args],
+      {
+        env: {
+          ...process.env,
+          BRISEL_DATA_DIR: dataDirectory,
+          BRISEL_LAN_ADDRESS: '127.0.0.1',
+          BRISEL_NAME_LOOKUP: 'hosts',
+        },
+        maxBuffer: 256 * 1024 * 1024,
+      },
+      (error, stdout, stderr) => {
+        const code = error ? Number((error as { code?: unknown }).code ?? 1) : 0;
+        resolve({ code, stdout, stderr });
+      },
+    );
+  });
+}
+
+let serial = 0;
+
+/** A saved device's JSON object; each call gets a new id unless one is given. */
+export function savedDevice(fields: Record<string, unknown> = {}) {
+  serial += 1;
+  return {
+    id: `5e0f3a40-8c1e-11ef-8000-${String(serial).padStart(12, '0')}`,
+    hostName: `device ${serial}`,
+    ipAddress: '127.0.0.1',
+    macAddress: '02:00:5E:00:53:02',
+    wolPort: 9,
+    deviceType: 'server',
+    modified: '2024-03-05T21:07:09.120456',
+    ...fields,
+  };
+}
+
+/**
+ * A stand-in for a sleeping machine at 127.0.0.x: one UDP port on that
+ * address and the same port on 127.0.0.255, where the second burst goes.
+ */
+export async function wakeListener(address: string) {
+  const datagrams: Buffer[] = [];
+  const waiting: { count: number; done: () => void }[] = [];
+  const receive = (payload: Buffer) => {
+    datagrams.push(payload);
+    for (const wait of waiting) if (datagrams.length >= wait.count) wait.done();
+  };
+  const open = (host: string, port: number) =>
+    new Promise<dgram.Socket>((resolve, reject) => {
+      const socket = dgram.createSocket('udp4');
+      socket.on('message', receive);
+      socket.once('error', reject);
+      socket.bind(port, host, () => resolve(socket));
+    });
+  const device = await open(address, 0);
+  const port = device.address().port;
+  const broadcast = await open('127.0.0.255', port);
+  return {
+    port,
+    datagrams,
+    /** Settles once `count` datagrams have arrived (they may trail the sender's exit). */
+    until: (count: number) =>
+      new Promise<void>((done) => {
+        if (datagrams.length >= count) done();
+        else waiting.push({ count, done });
+      }),
+    close: () =>
+      Promise.all(
+        [device, broadcast].map((s) => new Promise<void>((done) => s.close(() => done()))),
+      ),
+  };
+}
