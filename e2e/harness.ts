@@ -4,6 +4,7 @@
 // Debian's Chromium driven by playwright-core.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -113,10 +114,15 @@ export interface Desktop {
   stop(): Promise<void>;
 }
 
-async function startCompanionProcess(dataDirectory: string) {
-  const child: ChildProcess = spawn(
+async function startCompanionProcess(dataDirectory: string, launcher: string[]) {
+  const [program, ...args] = [
+    ...launcher,
     process.execPath,
-    ['--import', 'tsx', 'desktop/start.ts', '--port', '0', '--no-open', '--build-dir', buildDirectory],
+    ...['--import', 'tsx', 'desktop/start.ts', '--port', '0', '--no-open', '--build-dir', buildDirectory],
+  ];
+  const child: ChildProcess = spawn(
+    program,
+    args,
     {
       cwd: projectRoot,
       env: {
@@ -153,14 +159,30 @@ async function startCompanionProcess(dataDirectory: string) {
   };
 }
 
+export interface DesktopOptions {
+  /**
+   * A network namespace to run the desktop app and the browser in (the
+   * browser must reach the app's 127.0.0.1 there); the test makes and removes it.
+   */
+  namespace?: string;
+}
+
+/** A program that runs Chromium inside the namespace, with the arguments it is given. */
+function chromiumInNamespace(namespace: string): string {
+  const wrapper = path.join(temporaryDirectory('e2e-chromium'), 'chromium');
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec '${namespace}' '${chromiumPath}' "$@"\n`, { mode: 0o700 });
+  return wrapper;
+}
+
 /** Builds if needed, starts the desktop app and a browser. Call from beforeAll. */
-export async function startDesktop(): Promise<Desktop> {
+export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
   await sharedWebBuild();
   const dataDirectory = temporaryDirectory('e2e-data');
-  const companion = await startCompanionProcess(dataDirectory);
+  const launcher = options.namespace ? ['ip', 'netns', 'exec', options.namespace] : [];
+  const companion = await startCompanionProcess(dataDirectory, launcher);
   const parsed = new URL(companion.url);
   const browser = await chromium.launch({
-    executablePath: chromiumPath,
+    executablePath: options.namespace ? chromiumInNamespace(options.namespace) : chromiumPath,
     args: [
       '--disable-gpu',
       '--disable-background-networking',
@@ -249,4 +271,24 @@ export async function until(label: string, check: () => Promise<boolean> | boole
     if (Date.now() - start > timeoutMs) throw new Error(`Timed out waiting until ${label}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * Listeners on the device's address and on its /24 broadcast address. On
+ * Linux every 127.x address is the machine's own, so 127.0.0.255 is an
+ * ordinary loopback address that a socket can bind (a socket on 0.0.0.0 would
+ * get both bursts too); nothing leaves loopback.
+ */
+export async function listenForWake() {
+  const received: { to: string; bytes: Buffer }[] = [];
+  const sockets = ['127.0.0.1', '127.0.0.255'].map((to) => {
+    const socket = dgram.createSocket('udp4');
+    socket.on('message', (bytes) => received.push({ to, bytes }));
+    return { to, socket };
+  });
+  const bind = (socket: dgram.Socket, port: number, address: string) =>
+    new Promise<number>((resolve) => socket.bind(port, address, () => resolve(socket.address().port)));
+  const port = await bind(sockets[0].socket, 0, '127.0.0.1');
+  await bind(sockets[1].socket, port, '127.0.0.255');
+  return { port, received, close: () => sockets.forEach(({ socket }) => socket.close()) };
 }

@@ -1,5 +1,8 @@
-import type { Platform } from '../index';
+import { webcrypto } from 'node:crypto';
+
+import type { Platform, RandomFacility } from '../index';
 import { createNodeAppInfo } from './app-info';
+import { nodeAppLinks, nodeClipboard, nodeShortcuts } from './app-links';
 import { createNodeDeviceInfo } from './device-info';
 import { createNodeEcho } from './echo';
 import { nodeFilePicker } from './file-picker';
@@ -9,6 +12,7 @@ import { createNodeLinks } from './links';
 import { createNodeNames, type NameLookupMode } from './names';
 import { createNodeNetworkInfo } from './network-info';
 import { createNodeShare } from './share';
+import { createNodeTcp } from './tcp';
 import { nodeUdp } from './udp';
 import type { Settings } from './host-os';
 
@@ -25,6 +29,10 @@ export interface NodePlatformOptions {
   env?: Settings;
 }
 
+export const nodeRandom = {
+  getRandomValues: (bytes) => webcrypto.getRandomValues(bytes),
+} satisfies RandomFacility;
+
 export function nameLookupMode(value: string | undefined): NameLookupMode {
   return value === 'hosts' ? 'hosts' : 'system';
 }
@@ -34,12 +42,14 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const files = createNodeFiles(options.dataDirectory ?? defaultDataDirectory(env));
   return {
     echo: createNodeEcho(),
+    tcp: createNodeTcp(),
     names: createNodeNames({
       mode: options.nameLookup ?? nameLookupMode(env.BRISEL_NAME_LOOKUP),
       hostsPath: options.hostsPath,
     }),
     udp: nodeUdp,
     files,
+    random: nodeRandom,
     network: createNodeNetworkInfo(options.lanAddress ?? (env.BRISEL_LAN_ADDRESS || undefined)),
     device: createNodeDeviceInfo(),
     app: createNodeAppInfo(),
@@ -47,5 +57,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     share: createNodeShare(),
     filePicker: nodeFilePicker,
     keyValue: createNodeKeyValue(files),
+    clipboard: nodeClipboard,
+    appLinks: nodeAppLinks,
+    shortcuts: nodeShortcuts,
   };
 }

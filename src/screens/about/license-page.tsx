@@ -9,11 +9,9 @@ import { loadLicensePackages, loadLicenseTexts } from './load-licenses';
 function useLoaded<T>(load: () => Promise<T>): T | undefined {
   const [value, setValue] = useState<T>();
   useEffect(() => {
-    let shown = true;
-    load().then((loaded) => shown && setValue(() => loaded));
-    return () => {
-      shown = false;
-    };
+    const controller = new AbortController();
+    void load().then((loaded) => controller.signal.aborted || setValue(() => loaded));
+    return () => controller.abort();
   }, [load]);
   return value;
 }

@@ -6,7 +6,9 @@ import { useAppLocalizations } from '../../components/app-localizations';
 import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice-alert-dialog';
 import { getIcon } from '../../components/get-icon';
 import { materialGreen } from '../../components/material-colors';
+import { outlined } from '../../constants';
 import type { StorageDevice } from '../../services/data';
+import { WakeLinkActions } from './wake-link-actions';
 
 export interface DeviceDialogTexts {
   title: string;
@@ -54,7 +56,9 @@ function DeviceInfoDialog({
   const theme = useTheme();
   const statusColor =
     isOnline === undefined ? undefined : isOnline ? materialGreen : theme.colors.error;
-  const hasContent = firstLine !== '' || secondLine !== '' || isOnline !== undefined;
+  // The wake link is there for every device that has an id to name.
+  const hasLink = device.id !== '';
+  const hasContent = firstLine !== '' || secondLine !== '' || isOnline !== undefined || hasLink;
 
   return customDualChoiceAlertdialog({
     title: title === '' ? undefined : title,
@@ -69,12 +73,13 @@ function DeviceInfoDialog({
         )}
         {firstLine !== '' && <Text>{firstLine}</Text>}
         {secondLine !== '' && <Text>{secondLine}</Text>}
+        {hasLink && <WakeLinkActions deviceId={device.id} title={title} />}
       </View>
     ),
-    leftIcon: 'power-settings-new',
+    leftIcon: outlined('power-settings-new'),
     leftText: texts.homeDeviceDialogWakeUpButton,
     leftOnPressed: onWakeUp,
-    rightIcon: 'mode-edit-outline',
+    rightIcon: outlined('mode-edit-outline'),
     rightText: texts.homeDeviceDialogEditButton,
     rightOnPressed: onEdit,
   });

@@ -1,14 +1,13 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import {
   FlatList,
-  Platform,
   RefreshControl,
   ScrollView,
   StyleSheet,
   View,
   type ListRenderItemInfo,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Menu, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { ActionButton } from '../../components/action-button';
 import { useAppLocalizations } from '../../components/app-localizations';
@@ -20,10 +19,14 @@ import { TextTitle } from '../../components/text-title';
 import { AppConstants, sortingOrders, type SortingOrder } from '../../constants';
 import type { StorageDevice } from '../../services/data';
 import type { AppLocalizations } from '../../texts';
+import { AppbarMenu } from './appbar-menu';
 import { EditDeviceFormPage } from './bottom-sheet-form';
 import { deviceDialogTexts, deviceInfoDialog } from './device-info-dialog';
+import { noteWake } from './recent-wakes';
 import { useStatusMark, type StatusMarks } from './status-marks';
 import { useDeviceList } from './use-device-list';
+import { wakeAllDialog } from './wake-all-dialog';
+import { useWakeLinks } from './wake-link-requests';
 import { wakeUpDialog } from './wake-up-dialog';
 
 export interface HomePageProps {
@@ -51,7 +54,10 @@ export function HomePage({ title, ...options }: HomePageProps) {
   const texts = useAppLocalizations();
   const overlay = useOverlay();
   const navigation = useAppNavigation();
-  const list = useDeviceList(options);
+  const list = useDeviceList({
+    ...options,
+    onUnreadable: (error) => overlay.showSnackbar(texts.homeLoadFailedText + error.message),
+  });
   const { state, marks, dispatch } = list;
 
   const onSaveFailed = (error: unknown) =>
@@ -63,8 +69,14 @@ export function HomePage({ title, ...options }: HomePageProps) {
     overlay.showCustomBottomSheet((close) => (
       <EditDeviceFormPage
         device={device}
-        devices={state.devices}
-        onDevicesChanged={list.updateDevicesList}
+        devices={list.getDevices()}
+        onDevicesChanged={(next, id) => {
+          list.updateDevicesList(next, id);
+          // Saved over a list that no longer has it: the store did not bring it back.
+          if (id !== undefined && !next.some((saved) => saved.id === id)) {
+            overlay.showSnackbar(texts.homeDeviceDeletedMeanwhileText);
+          }
+        }}
         title={texts.formEditDeviceTitle}
         deleteButton
         close={close}
@@ -72,8 +84,18 @@ export function HomePage({ title, ...options }: HomePageProps) {
       />
     ));
 
-  const showWakeUpDialog = (device: StorageDevice) =>
+  const showWakeUpDialog = (device: StorageDevice) => {
+    void noteWake(device.id, list.getDevices());
     overlay.showDialog((close) => wakeUpDialog({ device, close }));
+  };
+
+  // Links and home-screen shortcuts wake as "Wake Up" does.
+  useWakeLinks({
+    whenLoaded: list.whenLoaded,
+    getDevices: list.getDevices,
+    showWakeUpDialog,
+    onNoSuchDevice: () => overlay.showSnackbar(texts.homeNoSuchDeviceText),
+  });
 
   const showDeviceOptionsDialog = (device: StorageDevice) =>
     overlay.showDialog((close) =>
@@ -130,6 +152,21 @@ export function HomePage({ title, ...options }: HomePageProps) {
           accessibilityLabel={texts.homeRefreshButton}
           onPress={list.refreshStatus}
         />
+        <AppbarMenu
+          icon="more-vert"
+          label={texts.homeMoreButton}
+          anchorPosition="bottom"
+          items={[
+            {
+              label: texts.homeMenuWakeAllShownLabel,
+              disabled: state.isLoading || list.filteredDevices.length === 0,
+              onPress: () =>
+                overlay.showDialog((close) =>
+                  wakeAllDialog({ devices: list.filteredDevices, close }),
+                ),
+            },
+          ]}
+        />
       </Appbar.Header>
       {/* Only the rows in and near the window are drawn, so any length of list opens at once. */}
       <FlatList
@@ -137,7 +174,9 @@ export function HomePage({ title, ...options }: HomePageProps) {
         keyExtractor={deviceId}
         renderItem={renderRow}
         ItemSeparatorComponent={RowGap}
-        // Three screens' worth of rows each way: a new order redraws every row drawn.
+        // A tall desktop window's worth of rows at once, so none of them starts blank;
+        // then three screens' worth each way, as a new order redraws every row drawn.
+        initialNumToRender={24}
         windowSize={7}
         ListHeaderComponent={
           <>
@@ -217,75 +256,18 @@ function SortMenu({
   onSelected: (order: SortingOrder) => void;
 }) {
   const texts = useAppLocalizations();
-  const theme = useTheme();
-  const button = useRef<View>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  // Paper's Menu fades out once when mounted closed, and an opening during any
-  // of its fades ends with its content gone while `visible` stays true, so
-  // presses change nothing more (each fade's end also focuses the anchor).
-  // Hence a Menu of its own for every opening, over a stand-in anchor.
-  const [opening, setOpening] = useState(0);
-  const [open, setOpen] = useState(false);
-  const onOpen = () => {
-    setOpening((count) => count + 1);
-    setOpen(true);
-  };
-  // Stable, so that a rebuild of the screen while the menu opens does not make Paper open it again.
-  const onDismiss = useCallback(() => {
-    setOpen(false);
-    // What Paper does for its own anchor: the keyboard goes on from the button.
-    if (Platform.OS === 'web') {
-      (button.current as unknown as HTMLElement | null)
-        ?.querySelector<HTMLElement>('[role="button"]')
-        ?.focus();
-    }
-  }, []);
-  const anchor = useMemo(() => <View style={size} />, [size]);
   return (
-    <View
-      onLayout={({ nativeEvent }) =>
-        setSize({ width: nativeEvent.layout.width, height: nativeEvent.layout.height })
-      }
-    >
-      <Appbar.Action
-        // The container, not the button: on the web, the button is inside.
-        ref={button}
-        icon="sort"
-        accessibilityLabel={texts.homeSortButton}
-        onPress={onOpen}
-      />
-      {opening > 0 && (
-        <View style={StyleSheet.absoluteFill} pointerEvents="none">
-          <Menu
-            key={opening}
-            visible={open}
-            onDismiss={onDismiss}
-            anchor={anchor}
-            // Opens below the button, lower the further down the selected entry is.
-            style={{ marginTop: 50 * (sortingOrders.indexOf(selected) + 1) }}
-            contentStyle={styles.menu}
-          >
-            {sortingOrders.map((order) => (
-              <Menu.Item
-                key={order}
-                title={sortLabel(order, texts)}
-                accessibilityLabel={sortLabel(order, texts)}
-                accessibilityState={{ selected: order === selected }}
-                style={
-                  order === selected
-                    ? { backgroundColor: theme.colors.secondaryContainer }
-                    : undefined
-                }
-                onPress={() => {
-                  onDismiss();
-                  onSelected(order);
-                }}
-              />
-            ))}
-          </Menu>
-        </View>
-      )}
-    </View>
+    <AppbarMenu
+      icon="sort"
+      label={texts.homeSortButton}
+      // Opens below the button, lower the further down the selected entry is.
+      menuStyle={{ marginTop: 50 * (sortingOrders.indexOf(selected) + 1) }}
+      items={sortingOrders.map((order) => ({
+        label: sortLabel(order, texts),
+        selected: order === selected,
+        onPress: () => onSelected(order),
+      }))}
+    />
   );
 }
 
@@ -323,7 +305,6 @@ const styles = StyleSheet.create({
   loading: { alignSelf: 'center', marginVertical: 12 },
   chipStrip: { height: 50, flexGrow: 0 },
   chips: { gap: 5, alignItems: 'center' },
-  menu: { borderRadius: 10 },
   // As a titled section lays out its children: 12 above the title, rows indented by 5 and 5 apart.
   devicesTitle: { marginTop: 12 },
   row: { paddingLeft: 5 },

@@ -29,8 +29,8 @@ export function useStatusPolling(
         try {
           online = await pingDevice(device.ipAddress);
         } catch {
-          // An echo facility that cannot probe at all leaves the mark as it was.
-          return;
+          // A probe that fails is no answer: the mark turns red rather than staying as it was.
+          online = false;
         }
         if (!signal.aborted) fill(online);
       }, signal),
@@ -61,5 +61,14 @@ export function useStatusPolling(
     [marks, probes],
   );
 
-  return { checkDeviceStatus };
+  /** Probes these devices in their turn, their marks cleared first: ones another writer changed. */
+  const recheck = useCallback(
+    (devices: readonly StorageDevice[]) => {
+      marks.clear(devices.map((device) => device.id));
+      devices.forEach((device) => probes.check(device));
+    },
+    [marks, probes],
+  );
+
+  return { checkDeviceStatus, recheck };
 }
