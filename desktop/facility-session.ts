@@ -9,7 +9,7 @@ import { BadRequestError, callChecks, streamChecks } from './request-checks';
 import type { Place, RunLimit } from './run-limit';
 
 /** The facilities the companion offers; the browser does the rest itself. */
-export type CompanionFacilities = Pick<Platform, 'echo' | 'names' | 'udp' | 'files' | 'network' | 'device' | 'app'>;
+export type CompanionFacilities = Pick<Platform, 'echo' | 'names' | 'udp' | 'files' | 'network' | 'neighbours' | 'device' | 'app'>;
 
 const MAX_UDP_SOCKETS = 16;
 // A home screen with a few hundred devices probes them all at once. Counts the
@@ -131,6 +131,8 @@ export class FacilitySession {
         return files.remove(p.path);
       case 'network.getWifiAddress':
         return this.facilities.network.getWifiAddress();
+      case 'neighbours.list':
+        return this.facilities.neighbours.list();
       case 'device.getDeviceInfo':
         return this.facilities.device.getDeviceInfo();
       case 'app.getVersionInfo':

@@ -134,6 +134,7 @@ export const callChecks: CallChecks = {
     path: deviceFilePath(asParams(raw), 'path', await context.documentsDirectory()),
   }),
   'network.getWifiAddress': async (raw) => noParams(raw),
+  'neighbours.list': async (raw) => noParams(raw),
   'device.getDeviceInfo': async (raw) => noParams(raw),
   'app.getVersionInfo': async (raw) => noParams(raw),
 };

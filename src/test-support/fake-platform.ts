@@ -1,6 +1,6 @@
 // A platform under the test's control: files in memory, echo answers and
 // names from tables, every call recorded. Tests override members they need.
-import type { EchoEvent, Platform, PickedFile, DeviceInfo } from '../platform';
+import type { EchoEvent, Platform, PickedFile, DeviceInfo, NeighbourEntry } from '../platform';
 import { registerPlatform } from '../platform';
 
 export interface FakePlatformOptions {
@@ -10,12 +10,15 @@ export interface FakePlatformOptions {
   names?: Record<string, string>;
   files?: Record<string, string>;
   wifiAddress?: string;
+  /** The neighbour table the scan reads (default: empty). */
+  neighbours?: NeighbourEntry[];
   deviceInfo?: DeviceInfo;
 }
 
 export interface FakePlatform extends Platform {
   fileContents: Map<string, string>;
   answering: Set<string>;
+  neighbourTable: NeighbourEntry[];
   echoRequests: string[];
   sent: { payload: Uint8Array; port: number; address: string }[];
   opened: string[];
@@ -33,6 +36,7 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
   const fake: FakePlatform = {
     fileContents,
     answering,
+    neighbourTable: [...(options.neighbours ?? [])],
     echoRequests: [],
     sent: [],
     opened: [],
@@ -90,6 +94,11 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
     network: {
       async getWifiAddress() {
         return options.wifiAddress;
+      },
+    },
+    neighbours: {
+      async list() {
+        return fake.neighbourTable.map((entry) => ({ ...entry }));
       },
     },
     device: {

@@ -7,6 +7,7 @@ import { nativeFiles } from './files';
 import { nativeKeyValue } from './key-value';
 import { nativeLinks } from './links';
 import { createNativeNames } from './names';
+import { nativeNeighbours } from './neighbours';
 import { nativeNetworkInfo } from './network-info';
 import { nativeShare } from './share';
 import { createNativeUdp } from './udp';
@@ -18,6 +19,7 @@ export function createNativePlatform(): Platform {
     udp: createNativeUdp(),
     files: nativeFiles,
     network: nativeNetworkInfo,
+    neighbours: nativeNeighbours,
     device: createNativeDeviceInfo(),
     app: nativeAppInfo,
     links: nativeLinks,

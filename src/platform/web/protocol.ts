@@ -3,7 +3,7 @@
 // streamed events of an echo run) find their caller.
 
 import type { AppVersionInfo } from '../../services/app-types';
-import type { DeviceInfo, EchoEvent } from '../index';
+import type { DeviceInfo, EchoEvent, NeighbourEntry } from '../index';
 
 /** Path of the companion's one WebSocket. */
 export const SOCKET_PATH = '/socket';
@@ -32,6 +32,7 @@ export interface CompanionCalls {
   'files.remove': { params: { path: string }; result: null };
   /** null when the machine has no LAN address. */
   'network.getWifiAddress': { params: Record<string, never>; result: string | null };
+  'neighbours.list': { params: Record<string, never>; result: NeighbourEntry[] };
   'device.getDeviceInfo': { params: Record<string, never>; result: DeviceInfo };
   'app.getVersionInfo': { params: Record<string, never>; result: AppVersionInfo };
 }
