@@ -85,6 +85,7 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
               key={device.ipAddress}
               title={device.hostName === '' ? device.ipAddress : device.hostName}
               subtitle={device.hostName === '' ? undefined : device.ipAddress}
+              details={hardwareLine(device)}
               onTap={() => showAddForm(device.copyWith({ wolPort: 9 }))}
             />
           ))}
@@ -100,6 +101,12 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
       />
     </View>
   );
+}
+
+/** The MAC address and its vendor, when the scan learned them. */
+function hardwareLine({ macAddress, vendor }: NetworkDevice): string | undefined {
+  if (macAddress === '') return undefined;
+  return vendor ? `${macAddress} · ${vendor}` : macAddress;
 }
 
 const styles = StyleSheet.create({
