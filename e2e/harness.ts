@@ -113,16 +113,28 @@ export interface Desktop {
   stop(): Promise<void>;
 }
 
-async function startCompanionProcess(dataDirectory: string) {
+export interface DesktopOptions {
+  /**
+   * The argv prefix that enters a network namespace (a test LAN's): the
+   * companion and the browser both run inside it, where the page reaches the
+   * companion on the namespace's own 127.0.0.1.
+   */
+  exec?: string[];
+  /** The LAN address discovery scans around (default 127.0.0.1). */
+  lanAddress?: string;
+}
+
+async function startCompanionProcess(dataDirectory: string, { exec = [], lanAddress = '127.0.0.1' }: DesktopOptions = {}) {
+  const argv = [...exec, process.execPath, '--import', 'tsx', 'desktop/start.ts', '--port', '0', '--no-open', '--build-dir', buildDirectory];
   const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'desktop/start.ts', '--port', '0', '--no-open', '--build-dir', buildDirectory],
+    argv[0],
+    argv.slice(1),
     {
       cwd: projectRoot,
       env: {
         ...process.env,
         BRISEL_DATA_DIR: dataDirectory,
-        BRISEL_LAN_ADDRESS: '127.0.0.1',
+        BRISEL_LAN_ADDRESS: lanAddress,
         BRISEL_NAME_LOOKUP: 'hosts',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -153,14 +165,24 @@ async function startCompanionProcess(dataDirectory: string) {
   };
 }
 
+/** A script that starts Chromium behind the exec prefix, for playwright to launch. */
+function chromiumBehind(exec: string[], folder: string): string | undefined {
+  if (exec.length === 0 || !chromiumPath) return chromiumPath;
+  const quote = (word: string) => `'${word.replace(/'/g, `'\\''`)}'`;
+  const script = path.join(folder, 'chromium');
+  fs.writeFileSync(script, `#!/bin/sh\nexec ${[...exec, chromiumPath].map(quote).join(' ')} "$@"\n`, { mode: 0o700 });
+  return script;
+}
+
 /** Builds if needed, starts the desktop app and a browser. Call from beforeAll. */
-export async function startDesktop(): Promise<Desktop> {
+export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
   await sharedWebBuild();
   const dataDirectory = temporaryDirectory('e2e-data');
-  const companion = await startCompanionProcess(dataDirectory);
+  const companion = await startCompanionProcess(dataDirectory, options);
   const parsed = new URL(companion.url);
+  const launcherFolder = temporaryDirectory('e2e-chromium');
   const browser = await chromium.launch({
-    executablePath: chromiumPath,
+    executablePath: chromiumBehind(options.exec ?? [], launcherFolder),
     args: [
       '--disable-gpu',
       '--disable-background-networking',
@@ -201,6 +223,7 @@ export async function startDesktop(): Promise<Desktop> {
     async stop() {
       await browser.close();
       await companion.stop();
+      fs.rmSync(launcherFolder, { recursive: true, force: true });
     },
   };
 }
