@@ -1,12 +1,13 @@
 // npm run bench: measures the scan, the wake, the status polling and the
 // browser app against their limits and peer tools, then writes
 // bench/results.md and the chart it links. `--quick` runs fewer rounds;
-// `--only=scan,silent,wake,poll,browser` runs a subset.
+// `--only=scan,silent,lan,wake,poll,browser` runs a subset.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { browserApp } from './browser';
+import { completeness } from './completeness';
 import { renderChart } from './lib/chart';
 import { renderPng } from './lib/png';
 import { repoRoot, runBounded, tmpDir } from './lib/proc';
@@ -40,6 +41,12 @@ const parts: Part[] = [
     title: 'Silent scan (nobody answers)',
     labels: ['Silent scan wall time', 'Silent scan CPU'],
     run: () => silentScan(quick ? 1 : 3),
+  },
+  {
+    key: 'lan',
+    title: 'Completeness on a LAN of namespaces',
+    labels: [],
+    run: () => completeness(quick ? 1 : 2),
   },
   {
     key: 'wake',
