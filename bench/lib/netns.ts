@@ -1,5 +1,6 @@
-// A network namespace of our own whose loopback never answers echo requests:
-// every probe of 127.0.0.x inside it goes unanswered, and nothing can leave it.
+// A network namespace of our own whose loopback answers nothing, neither echo
+// requests nor TCP (no reset either): every probe of 127.0.0.x inside it goes
+// unanswered, and nothing can leave it.
 import { spawnSync } from 'node:child_process';
 
 import { checked, onInterrupt, runBounded } from './proc';
@@ -42,6 +43,15 @@ export async function createSilentNamespace(): Promise<SilentNamespace> {
         },
       ),
       'sysctl inside the namespace',
+    );
+    // A closed port's reset would count as an answer too: drop every packet that arrives.
+    checked(
+      await runBounded(exec[0], [...exec.slice(1), 'nft', '-f', '-'], {
+        timeoutMs: 10_000,
+        input:
+          'table inet brisel {\n  chain input {\n    type filter hook input priority 0; policy drop;\n  }\n}\n',
+      }),
+      'nft inside the namespace',
     );
     // Proof that it is silent: one echo request must go unanswered.
     const probe = await runBounded(
