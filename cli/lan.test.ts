@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import {
+  addStaleNeighbour,
   createTestLan,
   flushNeighbours,
   testLanUnavailable,
@@ -58,6 +59,8 @@ describeIf(testLanUnavailable() === undefined, 'root, ip and nft to make network
 
     it('scan --json finds every present host, firewalled or not, with its MAC and vendor', async () => {
       await flushNeighbours(lan);
+      // What a host that has left the network leaves behind: an entry the kernel has not confirmed for a while.
+      await addStaleNeighbour(lan, `${lan.subnet}.240`, '02:00:5E:00:53:F0');
       const run = await brisel('scan', '--json');
       expect(run.code).toBe(0);
       const ip = (number: number) => `${lan.subnet}.${number}`;

@@ -285,3 +285,24 @@ export async function createTestLan(specs: LanHostSpec[] = MIXED_HOSTS): Promise
 export async function flushNeighbours(lan: TestLan): Promise<void> {
   await run('ip', ['-n', lan.namespace, 'neigh', 'flush', 'dev', 'br0']);
 }
+
+/** An entry in Brisel's table as a host that has left leaves it: a MAC, not confirmed lately. */
+export async function addStaleNeighbour(
+  lan: TestLan,
+  ipAddress: string,
+  macAddress: string,
+): Promise<void> {
+  await run('ip', [
+    '-n',
+    lan.namespace,
+    'neigh',
+    'replace',
+    ipAddress,
+    'lladdr',
+    macAddress.toLowerCase(),
+    'dev',
+    'br0',
+    'nud',
+    'stale',
+  ]);
+}

@@ -81,6 +81,11 @@ export interface NeighbourEntry {
   macAddress: string;
   /** The registered owner of the address's prefix, when the registry knows it. */
   vendor?: string;
+  /**
+   * True when the machine has not heard from the host lately: the entry may
+   * outlive a host that has left. Absent where the platform cannot tell.
+   */
+  stale?: boolean;
 }
 
 export interface NeighbourFacility {

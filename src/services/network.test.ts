@@ -514,9 +514,12 @@ describe('findDevicesInNetwork', () => {
       timedEcho({ answering: ['192.168.1.5', '192.168.1.100'] });
       fake.neighbourTable.push(
         { ipAddress: '192.168.1.5', ...apple },
-        { ipAddress: '192.168.1.100', macAddress: '02:00:5E:00:53:64' },
+        // Stale, but the echo answer shows the host is there.
+        { ipAddress: '192.168.1.100', macAddress: '02:00:5E:00:53:64', stale: true },
         // Answered ARP only: there, but firewalled.
         { ipAddress: '192.168.1.77', macAddress: '00:1A:11:00:00:4D', vendor: 'Google, Inc.' },
+        // Stale and silent: perhaps all that is left of a phone that has gone.
+        { ipAddress: '192.168.1.78', macAddress: '00:1A:11:00:00:4E', stale: true },
         // Another subnet the machine knows, and one that merely starts alike.
         { ipAddress: '10.0.0.1', macAddress: '00:1A:11:00:00:01' },
         { ipAddress: '192.168.10.5', macAddress: '00:1A:11:00:00:02' },

@@ -328,7 +328,9 @@ export function findDevicesInNetwork(
     const silent: string[] = [];
     for (let host = 1; host <= SCAN_HOSTS; host++) {
       const ipAddress = `${subnet}.${host}`;
-      if (table.has(ipAddress) && !delivered.has(ipAddress)) silent.push(ipAddress);
+      // A stale entry may be all that is left of a host that has gone.
+      const entry = table.get(ipAddress);
+      if (entry && entry.stale !== true && !delivered.has(ipAddress)) silent.push(ipAddress);
     }
     await Promise.all(silent.map((ipAddress) => deliver(ipAddress, Promise.resolve(table))));
   }

@@ -8,6 +8,7 @@ import {
   normaliseMac,
   parseArpA,
   parseArpAn,
+  parseIpNeigh,
   parseProcNetArp,
 } from './neighbours';
 
@@ -81,6 +82,25 @@ describe('neighbour table parsers', () => {
     for (const parse of [parseProcNetArp, parseArpAn, parseArpA]) expect(parse(text)).toEqual([]);
   });
 
+  it('Linux ip -j neigh: entries with a MAC, stale unless the host was heard from lately', () => {
+    const listed = JSON.stringify([
+      { dst: '192.168.1.1', dev: 'wlp2s0', lladdr: 'a0:b1:c2:d3:e4:f5', state: ['REACHABLE'] },
+      { dst: '192.168.1.7', dev: 'wlp2s0', state: ['FAILED'] },
+      { dst: '192.168.1.8', dev: 'wlp2s0', state: ['INCOMPLETE'] },
+      { dst: '192.168.1.20', dev: 'wlp2s0', lladdr: '3c:22:fb:01:02:03', state: ['STALE'] },
+      { dst: '192.168.1.21', dev: 'wlp2s0', lladdr: '3c:22:fb:01:02:04', state: ['DELAY'] },
+      { dst: '192.168.1.30', dev: 'wlp2s0', lladdr: '02:00:5e:00:53:1e', state: ['PERMANENT'] },
+      { dst: '0.0.0.0', dev: 'lo', lladdr: '00:00:00:00:00:00', state: ['NOARP'] },
+    ]);
+    expect(parseIpNeigh(listed).map((e) => [e.ipAddress, e.macAddress, e.stale])).toEqual([
+      ['192.168.1.1', 'A0:B1:C2:D3:E4:F5', false],
+      ['192.168.1.20', '3C:22:FB:01:02:03', true],
+      ['192.168.1.21', '3C:22:FB:01:02:04', true],
+      ['192.168.1.30', '02:00:5E:00:53:1E', false],
+    ]);
+    expect(parseIpNeigh('ip: unknown option -j')).toEqual([]);
+  });
+
   it.each([
     ['3c:22:fb:1:2:3', '3C:22:FB:01:02:03'],
     ['3C-22-FB-01-02-03', '3C:22:FB:01:02:03'],
@@ -94,11 +114,14 @@ describe('neighbour table parsers', () => {
 });
 
 describe('the Node neighbour facility', () => {
-  it('reads the table on Linux and names vendors from the IEEE registry package', async () => {
+  it('reads the kernel table on a Linux without ip, and names vendors from the IEEE registry package', async () => {
     const directory = temporaryDirectory('neighbours');
     const procPath = path.join(directory, 'arp');
     await writeFile(procPath, LINUX);
-    const entries = await createNodeNeighbours({ os: 'linux', procPath })
+    const noIp = async () => {
+      throw Object.assign(new Error('spawn ip ENOENT'), { code: 'ENOENT' });
+    };
+    const entries = await createNodeNeighbours({ os: 'linux', procPath, run: noIp })
       .list()
       .finally(() => rm(directory, { recursive: true, force: true }));
     expect(entries).toEqual([
@@ -110,14 +133,14 @@ describe('the Node neighbour facility', () => {
   });
 
   it.each([
-    ['macos', ['-an'], MACOS],
-    ['windows', ['-a'], WINDOWS],
-  ] as const)('on %s runs arp %j and parses what it prints', async (os, expectedArgs, output) => {
+    ['macos', ['arp', '-an'], MACOS],
+    ['windows', ['arp', '-a'], WINDOWS],
+  ] as const)('on %s runs %j and parses what it prints', async (os, expectedArgs, output) => {
     const calls: string[][] = [];
     const neighbours = createNodeNeighbours({
       os,
-      arp: async (args) => {
-        calls.push(args);
+      run: async (tool, args) => {
+        calls.push([tool, ...args]);
         return output;
       },
       vendors: { vendorOf: async () => undefined },
@@ -127,7 +150,13 @@ describe('the Node neighbour facility', () => {
   });
 
   it('rejects when the table cannot be read', async () => {
-    const neighbours = createNodeNeighbours({ os: 'linux', procPath: '/nonexistent/arp' });
+    const neighbours = createNodeNeighbours({
+      os: 'linux',
+      procPath: '/nonexistent/arp',
+      run: async () => {
+        throw new Error('spawn ip ENOENT');
+      },
+    });
     await expect(neighbours.list()).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

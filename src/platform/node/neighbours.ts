@@ -1,6 +1,6 @@
-// The machine's neighbour (ARP) table: on Linux the kernel's /proc/net/arp,
-// elsewhere the system's arp tool, run directly (never through a shell) and
-// its output parsed here.
+// The machine's neighbour (ARP) table: on Linux through `ip -j neigh` (or the
+// kernel's /proc/net/arp where ip is missing), elsewhere the system's arp
+// tool, run directly (never through a shell) and its output parsed here.
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 
@@ -10,7 +10,7 @@ import { hostOs, type HostOs } from './host-os';
 import { createVendorLookup, type VendorLookup } from './mac-vendors';
 
 /** An address and a MAC as a table wrote them, before they are checked. */
-type RawEntry = { ipAddress: string; macAddress: string };
+type RawEntry = { ipAddress: string; macAddress: string; stale?: boolean };
 
 /**
  * Six pairs in upper case joined by colons, or undefined for anything that is
@@ -30,10 +30,15 @@ export function normaliseMac(text: string): string | undefined {
 /** Checked entries, one per address (the first a table lists). */
 function complete(raw: RawEntry[]): NeighbourEntry[] {
   const seen = new Map<string, NeighbourEntry>();
-  for (const { ipAddress, macAddress } of raw) {
+  for (const { ipAddress, macAddress, stale } of raw) {
     const mac = normaliseMac(macAddress);
     if (mac && isIPv4Literal(ipAddress) && !seen.has(ipAddress)) {
-      seen.set(ipAddress, { ipAddress, macAddress: mac });
+      seen.set(
+        ipAddress,
+        stale === undefined
+          ? { ipAddress, macAddress: mac }
+          : { ipAddress, macAddress: mac, stale },
+      );
     }
   }
   return [...seen.values()];
@@ -49,6 +54,34 @@ export function parseProcNetArp(text: string): NeighbourEntry[] {
     const [ipAddress, , flags, macAddress] = line.trim().split(/\s+/);
     if (!macAddress || (parseInt(flags, 16) & COMPLETE_FLAG) === 0) continue;
     raw.push({ ipAddress, macAddress });
+  }
+  return complete(raw);
+}
+
+// Heard from lately: confirmed, or fixed by hand. STALE, DELAY and PROBE
+// entries still hold a MAC, and outlive a host that has gone.
+const CONFIRMED_STATES = ['REACHABLE', 'PERMANENT', 'NOARP'];
+
+/** Linux's `ip -j -4 neigh show`: a JSON array of { dst, dev, lladdr, state: [...] }. */
+export function parseIpNeigh(text: string): NeighbourEntry[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const raw: RawEntry[] = [];
+  for (const item of parsed as Record<string, unknown>[]) {
+    const { dst, lladdr, state } = item ?? {};
+    if (typeof dst !== 'string' || typeof lladdr !== 'string') continue;
+    const states = Array.isArray(state) ? state : [];
+    if (states.includes('FAILED') || states.includes('INCOMPLETE')) continue;
+    raw.push({
+      ipAddress: dst,
+      macAddress: lladdr,
+      stale: !states.some((s) => CONFIRMED_STATES.includes(s)),
+    });
   }
   return complete(raw);
 }
@@ -79,14 +112,14 @@ export function parseArpA(text: string): NeighbourEntry[] {
   return complete(raw);
 }
 
-const ARP_TIMEOUT_MS = 5000;
+const TOOL_TIMEOUT_MS = 5000;
 
-function runArp(args: string[]): Promise<string> {
+function runTool(tool: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
-      'arp',
+      tool,
       args,
-      { timeout: ARP_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024, windowsHide: true },
+      { timeout: TOOL_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024, windowsHide: true },
       (error, stdout) => (error ? reject(error) : resolve(stdout)),
     );
   });
@@ -94,28 +127,32 @@ function runArp(args: string[]): Promise<string> {
 
 export interface NodeNeighboursOptions {
   os?: HostOs;
-  /** Where Linux's table is read (a fixture in tests). */
+  /** Where Linux's table is read when ip is missing (a fixture in tests). */
   procPath?: string;
-  /** Runs the arp tool with these arguments and gives its output (a stand-in in tests). */
-  arp?: (args: string[]) => Promise<string>;
+  /** Runs a tool (ip, arp) with these arguments and gives its output (a stand-in in tests). */
+  run?: (tool: string, args: string[]) => Promise<string>;
   vendors?: VendorLookup;
 }
 
 export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
   const os = options.os ?? hostOs();
   const procPath = options.procPath ?? '/proc/net/arp';
-  const arp = options.arp ?? runArp;
+  const run = options.run ?? runTool;
   const vendors = options.vendors ?? createVendorLookup();
 
   async function readTable(): Promise<NeighbourEntry[]> {
     switch (os) {
-      case 'linux':
+      case 'linux': {
+        // The kernel's file has no entry states; ip gives them.
+        const listed = await run('ip', ['-j', '-4', 'neigh', 'show']).catch(() => undefined);
+        if (listed !== undefined) return parseIpNeigh(listed);
         return parseProcNetArp(await readFile(procPath, 'utf8'));
+      }
       case 'macos':
         // -n: addresses only; a reverse lookup per entry could take seconds.
-        return parseArpAn(await arp(['-an']));
+        return parseArpAn(await run('arp', ['-an']));
       case 'windows':
-        return parseArpA(await arp(['-a']));
+        return parseArpA(await run('arp', ['-a']));
     }
   }
 
