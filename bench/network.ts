@@ -261,7 +261,7 @@ export async function silentScan(runs: number): Promise<SectionResult> {
     return {
       title,
       lines: [
-        `Run inside the network namespace \`${ns.name}\`, made for this run (loopback up, \`net.ipv4.icmp_echo_ignore_all=1\`) and removed afterwards; an echo request was checked to go unanswered before the scan.`,
+        `Run inside the network namespace \`${ns.name}\`, made for this run (loopback up, \`net.ipv4.icmp_echo_ignore_all=1\`, nftables dropping TCP connection requests) and removed afterwards; an echo request and a TCP connection were checked to go unanswered before the scan.`,
         '',
         '| Contender | Wall time | Against 11 s |',
         '|---|---|---|',

@@ -1,4 +1,8 @@
-// list, add and remove on a real temporary data folder, through the real process.
+// list, add and remove on a real temporary data folder, through the real process; two writers at once.
+import { registerPlatform } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
+import { NetworkDevice } from '../src/services/data';
+import { DeviceStorage } from '../src/services/database';
 import { dataFolder, savedDevice } from './testing';
 
 let folder: Awaited<ReturnType<typeof dataFolder>>;
@@ -114,4 +118,42 @@ describe('add and remove', () => {
     );
     await expect(folder.read()).rejects.toThrow(/ENOENT/);
   });
+});
+
+describe('two writers', () => {
+  // Each add is a Node start-up: a few seconds of processes in all on a busy machine.
+  it('two command lines adding at once, beside a store in this process, lose no device', async () => {
+    registerPlatform(createNodePlatform({ dataDirectory: folder.directory }));
+    const storage = new DeviceStorage();
+    const PER_WRITER = 8;
+    const writer = async (prefix: string) => {
+      for (let i = 0; i < PER_WRITER; i++) {
+        const run = await folder.brisel(
+          'add',
+          `${prefix}-${i}`,
+          '--ip',
+          `127.0.0.${i + 2}`,
+          '--mac',
+          '02:00:5E:00:53:01',
+        );
+        expect(run).toMatchObject({ code: 0, stderr: '' });
+      }
+    };
+    const inProcess = async () => {
+      for (let i = 0; i < PER_WRITER; i++) {
+        const device = new NetworkDevice({
+          hostName: `here-${i}`,
+          ipAddress: '127.0.0.9',
+          macAddress: '02:00:5E:00:53:02',
+        });
+        await storage.addDevice(device, await storage.loadDevices());
+      }
+    };
+    await Promise.all([writer('a'), writer('b'), inProcess()]);
+    const names = (await folder.read()).map((device) => device.hostName).sort();
+    const expected = ['a', 'b', 'here']
+      .flatMap((prefix) => Array.from({ length: PER_WRITER }, (_, i) => `${prefix}-${i}`))
+      .sort();
+    expect(names).toEqual(expected);
+  }, 120_000);
 });

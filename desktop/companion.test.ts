@@ -4,7 +4,13 @@ import path from 'node:path';
 import type { EchoEvent } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
-import { MAX_CONNECTIONS, MAX_ECHO_RUNS_UNDER_WAY, startCompanion, type Companion } from './companion';
+import {
+  MAX_CONNECTIONS,
+  MAX_ECHO_RUNS_UNDER_WAY,
+  MAX_TCP_ATTEMPTS_UNDER_WAY,
+  startCompanion,
+  type Companion,
+} from './companion';
 import type { CompanionFacilities } from './facility-session';
 import { openSocket, rawGet, temporaryDirectory, waitingEcho, WireClient } from './testing';
 
@@ -136,7 +142,13 @@ describe('checking every call', () => {
     ['udp.send', { socket: 1, payload: magic, port: 9.5, address: '127.0.0.1' }, 'port must be a whole number'],
     ['udp.send', { socket: 1, payload: magic, port: 9, address: 'example.com' }, 'address must be an IPv4 address'],
     ['udp.send', { socket: 999, payload: magic, port: 9, address: '127.0.0.1' }, 'No open UDP socket 999'],
-    ['echo.ping', { host: '127.1', count: 1, timeoutSeconds: 1 }, 'host must be an IPv4 address'],
+    ['echo.ping', { host: 42, count: 1, timeoutSeconds: 1 }, 'host must be a text'],
+    ['echo.ping', { host: '1'.repeat(257), count: 1, timeoutSeconds: 1 }, 'host must be a text of at most 256'],
+    ['tcp.attempt', { host: '127.0.0.1', ports: [8723], timeoutMs: 1000 }, 'ports must be some of 22, 80'],
+    ['tcp.attempt', { host: '127.0.0.1', ports: [22, 22], timeoutMs: 1000 }, 'ports must be some of'],
+    ['tcp.attempt', { host: '127.0.0.1', ports: [], timeoutMs: 1000 }, 'ports must be some of'],
+    ['tcp.attempt', { host: '127.0.0.1', ports: '22', timeoutMs: 1000 }, 'ports must be some of'],
+    ['tcp.attempt', { host: '127.0.0.1', ports: [22], timeoutMs: 0 }, 'timeoutMs must be a whole number from 1 to 60000'],
     ['echo.ping', { host: '127.0.0.1', count: 1, timeoutSeconds: 0 }, 'timeoutSeconds must be a whole number from 1 to 60'],
     ['echo.ping', { host: '127.0.0.1', count: 1000, timeoutSeconds: 1 }, 'count must be a whole number from 1 to 10'],
     ['files.readText', { path: '/etc/passwd' }, 'path must be the device file devices.json'],
@@ -147,7 +159,6 @@ describe('checking every call', () => {
     ['files.remove', { path: `${dataDirectory}/devices.json.unreadable-x/../../y` }, 'path must be the device file'],
     ['files.copyFile', { from: '/etc/passwd', to: `${dataDirectory}/devices.json` }, 'from must be the device file'],
     ['files.writeText', { path: `${dataDirectory}/devices.json`, text: 42 }, 'text must be a string'],
-    ['files.writeText', { path: `${dataDirectory}/devices.json`, text: 'x'.repeat(1024 * 1024 + 1) }, 'text must be at most'],
     ['files.readText', [1, 2], 'params must be an object'],
     ['shell.exec', {}, 'Unknown method "shell.exec"'],
   ])('%s with %j gets an error reply', async (method, params, message) => {
@@ -203,6 +214,43 @@ describe('echo runs', () => {
     expect(events.at(-1)).toEqual({});
     client.socket.close();
   });
+
+  it.each(['127.0.0.05', 'a 127.0.0.5', '127.1', 'localhost'])(
+    'answers a host that is no literal (%s) as unanswered, touching no facility',
+    async (host) => {
+      const touched: string[] = [];
+      const own = await startCompanion({
+        buildDirectory: makeBuildFolder(),
+        facilities: {
+          ...facilities,
+          echo: { ping: (h) => (touched.push(h), facilities.echo.ping(h, { count: 1, timeoutSeconds: 1 })) },
+          tcp: { attempt: (h, ports, options) => (touched.push(h), facilities.tcp.attempt(h, ports, options)) },
+        },
+        port: 0,
+      });
+      try {
+        const client = new WireClient(await openSocket(own));
+        client.send({ id: 1, method: 'echo.ping', params: { host, count: 1, timeoutSeconds: 1 } });
+        client.send({ id: 2, method: 'tcp.attempt', params: { host, ports: [22, 80], timeoutMs: 1000 } });
+        await client.waitFor((m) => m.id === 1 && 'end' in m);
+        await client.waitFor((m) => m.id === 2 && 'end' in m);
+        const reason = `'${host}' is not an IPv4 address`;
+        expect(client.messages.filter((m) => m.id === 1)).toEqual([
+          { id: 1, event: { error: reason } },
+          { id: 1, event: {} },
+          { id: 1, end: true },
+        ]);
+        expect(client.messages.filter((m) => m.id === 2)).toEqual([
+          { id: 2, event: { outcome: 'unanswered', reason } },
+          { id: 2, end: true },
+        ]);
+        expect(touched).toEqual([]);
+        client.socket.close();
+      } finally {
+        await own.close();
+      }
+    },
+  );
 
   it('stops a run when the page cancels it or goes away', async () => {
     const { echo, returned } = waitingEcho();
@@ -311,6 +359,44 @@ describe('bounds on what pages can start', () => {
       expect(started).not.toContain(hostOf(cap + 1));
       expect(started).not.toContain(hostOf(cap + 4));
       a.socket.close();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('shares one cap on TCP attempts: past it they wait, a cancel stops one under way and frees its place', async () => {
+    const started: string[] = [];
+    const stopped: string[] = [];
+    const tcp: CompanionFacilities['tcp'] = {
+      attempt: (host, _ports, { signal }) => {
+        started.push(host);
+        return new Promise((resolve) =>
+          signal?.addEventListener('abort', () => {
+            stopped.push(host);
+            resolve({ outcome: 'unanswered', reason: 'stopped' });
+          }),
+        );
+      },
+    };
+    const own = await startCompanion({ buildDirectory: makeBuildFolder(), facilities: { ...facilities, tcp }, port: 0 });
+    try {
+      const a = new WireClient(await openSocket(own));
+      const b = new WireClient(await openSocket(own));
+      const knock = (client: WireClient, id: number) =>
+        client.send({ id, method: 'tcp.attempt', params: { host: hostOf(id), ports: [22, 445], timeoutMs: 5000 } });
+      const cap = MAX_TCP_ATTEMPTS_UNDER_WAY;
+      for (let id = 0; id < cap; id++) knock(id % 2 ? a : b, id);
+      await waitUntil(() => started.length === cap);
+      knock(a, cap);
+      await pause(100);
+      expect(started).toHaveLength(cap);
+      b.send({ id: 0, cancel: true });
+      await waitUntil(() => started.length === cap + 1);
+      expect(stopped).toEqual([hostOf(0)]);
+      expect(started.at(-1)).toBe(hostOf(cap));
+      a.socket.close();
+      b.socket.close();
+      await waitUntil(() => stopped.length === cap + 1);
     } finally {
       await own.close();
     }

@@ -14,7 +14,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { MAX_MESSAGE_BYTES, SECRET_FRAGMENT_KEY, SECRET_PARAMETER, SOCKET_PATH } from '../src/platform/web/protocol';
 import type { CompanionFacilities } from './facility-session';
 import { FacilitySession } from './facility-session';
-import { RunLimit } from './run-limit';
+import { RunLimit } from '../src/platform/run-limit';
 import { serveBuildFile } from './static-files';
 
 export const LISTEN_HOST = '127.0.0.1';
@@ -22,6 +22,8 @@ export const LISTEN_HOST = '127.0.0.1';
 // tabs need a handful of sockets, and the probes of a long device list queue.
 export const MAX_CONNECTIONS = 32;
 export const MAX_ECHO_RUNS_UNDER_WAY = 256;
+// Each attempt knocks on up to eight ports at once.
+export const MAX_TCP_ATTEMPTS_UNDER_WAY = 64;
 
 export interface CompanionOptions {
   /** The folder of the web build (index.html and its assets). */
@@ -82,7 +84,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     serveBuildFile(options.buildDirectory, request, response).catch(() => response.destroy());
   });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  const echoRuns = new RunLimit(MAX_ECHO_RUNS_UNDER_WAY);
+  const limits = { echo: new RunLimit(MAX_ECHO_RUNS_UNDER_WAY), tcp: new RunLimit(MAX_TCP_ATTEMPTS_UNDER_WAY) };
 
   server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -114,7 +116,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       (message) => {
         if (webSocket.readyState === WebSocket.OPEN) webSocket.send(JSON.stringify(message));
       },
-      echoRuns,
+      limits,
     );
     webSocket.on('message', (data, isBinary) => {
       if (isBinary) {

@@ -1,25 +1,73 @@
 // One page's conversation with the companion: it answers each call with the
-// Node platform's facilities, streams echo runs, and owns what the page opened
-// (UDP sockets, echo runs) so that a closed socket leaves nothing behind.
+// Node platform's facilities, streams echo runs and TCP attempts, and owns
+// what the page opened (UDP sockets, streams) so that a closed socket leaves
+// nothing behind.
 
-import type { EchoEvent, Platform, UdpSocket } from '../src/platform';
-import type { CompanionCalls, ServerMessage, WireError } from '../src/platform/web/protocol';
+import type { Platform, TcpAnswer, TcpFacility, UdpSocket } from '../src/platform';
+import type { CompanionCalls, CompanionStreams, ServerMessage, WireError } from '../src/platform/web/protocol';
 import { hexToBytes } from '../src/platform/web/protocol';
-import { BadRequestError, callChecks, streamChecks } from './request-checks';
-import type { Place, RunLimit } from './run-limit';
+import { isIPv4Literal } from '../src/services/utilities';
+import { BadRequestError, callChecks, checkWatch, streamChecks } from './request-checks';
+import type { Place, RunLimit } from '../src/platform/run-limit';
 
 /** The facilities the companion offers; the browser does the rest itself. */
-export type CompanionFacilities = Pick<Platform, 'echo' | 'names' | 'udp' | 'files' | 'network' | 'neighbours' | 'device' | 'app'>;
+export type CompanionFacilities = Pick<
+  Platform,
+  'echo' | 'tcp' | 'names' | 'udp' | 'files' | 'network' | 'neighbours' | 'device' | 'app'
+>;
+
+/** Shared by every page of the companion: how many of each kind of stream may be under way. */
+export interface StreamLimits {
+  echo: RunLimit;
+  tcp: RunLimit;
+}
+
+/** The streams that run on a shared cap; the file watch is bounded on its own. */
+type StreamMethod = Exclude<keyof CompanionStreams, 'files.watch'>;
 
 const MAX_UDP_SOCKETS = 16;
 // A home screen with a few hundred devices probes them all at once. Counts the
-// page's waiting runs too: it bounds what one page may queue on the shared cap.
-const MAX_ECHO_RUNS = 1024;
+// page's waiting streams too: it bounds what one page may queue on the shared cap.
+const MAX_STREAMS_PER_KIND = 1024;
 
-interface EchoRun {
+// A page holds the device file's lock for one change: read, change, write.
+// One that holds it longer has stalled, and loses it so others can go on.
+export const LOCK_LEASE_MS = 30_000;
+const MAX_WATCHES = 16;
+
+interface HeldLock {
+  release(): void;
+  /** The lease ran out: the page's writes fail until it unlocks. */
+  expired: boolean;
+  lease?: ReturnType<typeof setTimeout>;
+}
+
+interface StreamRun {
+  method: StreamMethod;
   place: Place;
   /** Set once the shared cap let the run start. */
-  iterator?: AsyncIterator<EchoEvent>;
+  iterator?: AsyncIterator<unknown>;
+}
+
+function isStreamMethod(method: unknown): method is StreamMethod {
+  return typeof method === 'string' && Object.prototype.hasOwnProperty.call(streamChecks, method);
+}
+
+/** One TCP attempt as a stream of its one answer; return() stops the attempt. */
+function tcpAnswerStream(tcp: TcpFacility, params: CompanionStreams['tcp.attempt']['params']): AsyncIterator<TcpAnswer> {
+  const stop = new AbortController();
+  let asked = false;
+  return {
+    async next() {
+      if (asked || stop.signal.aborted) return { done: true, value: undefined };
+      asked = true;
+      return { done: false, value: await tcp.attempt(params.host, params.ports, { timeoutMs: params.timeoutMs, signal: stop.signal }) };
+    },
+    async return() {
+      stop.abort();
+      return { done: true, value: undefined };
+    },
+  };
 }
 
 export function toWireError(error: unknown): WireError {
@@ -39,14 +87,18 @@ function isCallMethod(method: string): method is keyof CompanionCalls {
 export class FacilitySession {
   private readonly udpSockets = new Map<number, UdpSocket>();
   private nextSocket = 1;
-  private readonly echoRuns = new Map<number, EchoRun>();
+  private readonly streams = new Map<number, StreamRun>();
+  private readonly locks = new Map<string, HeldLock>();
+  private readonly watches = new Map<number, () => void>();
+  /** The page's file calls, answered in the order they came: a later save must not land first. */
+  private fileWork: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(
     private readonly facilities: CompanionFacilities,
     private readonly send: (message: ServerMessage) => void,
     /** Shared by every page of the companion. */
-    private readonly runLimit: RunLimit,
+    private readonly limits: StreamLimits,
   ) {}
 
   /** Takes one text frame from the page; never throws, every fault becomes an error reply. */
@@ -68,24 +120,35 @@ export class FacilitySession {
       return;
     }
     if (cancel === true) {
-      this.cancelEcho(id);
+      this.cancelStream(id);
+      this.cancelWatch(id);
       return;
     }
-    if (method === 'echo.ping') {
-      this.startEcho(id, params);
+    if (method === 'files.watch') {
+      void this.startWatch(id, params);
+    } else if (isStreamMethod(method)) {
+      this.startStream(id, method, params);
     } else if (typeof method === 'string' && isCallMethod(method)) {
-      void this.answerCall(id, method, params);
+      if (method.startsWith('files.')) {
+        this.fileWork = this.fileWork.then(() => this.answerCall(id, method, params));
+      } else {
+        void this.answerCall(id, method, params);
+      }
     } else {
       this.send({ id, error: { message: `Unknown method ${JSON.stringify(method)}`, name: 'BadRequestError' } });
     }
   }
 
-  /** The page has gone: stop its echo runs and close its sockets. */
+  /** The page has gone: stop its streams and close its sockets. */
   close(): void {
     this.closed = true;
-    for (const id of [...this.echoRuns.keys()]) this.cancelEcho(id);
+    for (const id of [...this.streams.keys()]) this.cancelStream(id);
     for (const socket of this.udpSockets.values()) void socket.close().catch(() => {});
     this.udpSockets.clear();
+    for (const held of this.locks.values()) this.letGo(held);
+    this.locks.clear();
+    for (const stop of this.watches.values()) stop();
+    this.watches.clear();
   }
 
   private async answerCall(id: number, method: keyof CompanionCalls, rawParams: unknown): Promise<void> {
@@ -122,13 +185,19 @@ export class FacilitySession {
       case 'files.readText':
         return files.readText(p.path);
       case 'files.writeText':
-        return files.writeText(p.path, p.text);
+        return this.changeFile(p.path, () => files.writeText(p.path, p.text));
       case 'files.copyFile':
         return files.copyFile(p.from, p.to);
+      case 'files.fingerprint':
+        return files.fingerprint(p.path);
       case 'files.exists':
         return files.exists(p.path);
       case 'files.remove':
-        return files.remove(p.path);
+        return this.changeFile(p.path, () => files.remove(p.path));
+      case 'files.lock':
+        return this.lock(p.path);
+      case 'files.unlock':
+        return this.unlock(p.path);
       case 'network.getWifiAddress':
         return this.facilities.network.getWifiAddress();
       case 'neighbours.list':
@@ -138,6 +207,75 @@ export class FacilitySession {
       case 'app.getVersionInfo':
         return this.facilities.app.getVersionInfo();
     }
+  }
+
+  /** A write or removal: within the page's own lock when it holds one, else under a lock of its own. */
+  private async changeFile(file: string, operation: () => Promise<void>): Promise<void> {
+    const held = this.locks.get(file);
+    if (held?.expired) {
+      throw new BadRequestError(
+        `This page held ${file} locked for more than ${LOCK_LEASE_MS / 1000} s, so the lock was given up and this change was not written; try again`,
+      );
+    }
+    if (held) return operation();
+    return this.facilities.files.withLock(file, operation);
+  }
+
+  private lock(file: string): Promise<void> {
+    if (this.locks.has(file)) return Promise.reject(new BadRequestError(`This page holds the lock of ${file} already`));
+    const held: HeldLock = { release: () => {}, expired: false };
+    this.locks.set(file, held);
+    return new Promise<void>((granted, refused) => {
+      const released = new Promise<void>((release) => (held.release = release));
+      this.facilities.files
+        .withLock(file, async () => {
+          if (this.closed || this.locks.get(file) !== held) {
+            refused(new BadRequestError('The page has gone'));
+            return;
+          }
+          held.lease = setTimeout(() => {
+            held.expired = true;
+            held.release();
+          }, LOCK_LEASE_MS);
+          granted();
+          await released;
+        })
+        .catch((error: unknown) => {
+          if (this.locks.get(file) === held) this.locks.delete(file);
+          refused(error);
+        });
+    });
+  }
+
+  private async unlock(file: string): Promise<void> {
+    const held = this.locks.get(file);
+    if (!held) return;
+    this.locks.delete(file);
+    this.letGo(held);
+  }
+
+  private letGo(held: HeldLock): void {
+    if (held.lease) clearTimeout(held.lease);
+    held.release();
+  }
+
+  private async startWatch(id: number, rawParams: unknown): Promise<void> {
+    let file: string;
+    try {
+      if (this.watches.has(id) || this.streams.has(id)) throw new BadRequestError(`A stream with id ${id} is still going`);
+      if (this.watches.size >= MAX_WATCHES) throw new BadRequestError(`At most ${MAX_WATCHES} watches may go on at once`);
+      file = (await checkWatch(rawParams, { documentsDirectory: () => this.facilities.files.documentsDirectory() })).path;
+    } catch (error) {
+      if (!this.closed) this.send({ id, error: toWireError(error) });
+      return;
+    }
+    if (this.closed || this.watches.has(id)) return;
+    this.watches.set(id, this.facilities.files.watch(file, () => this.send({ id, event: {} })));
+  }
+
+  private cancelWatch(id: number): void {
+    this.watches.get(id)?.();
+    this.watches.delete(id);
   }
 
   private async openUdpSocket(): Promise<{ socket: number }> {
@@ -160,44 +298,62 @@ export class FacilitySession {
     return socket;
   }
 
-  private startEcho(id: number, rawParams: unknown): void {
-    let params: ReturnType<(typeof streamChecks)['echo.ping']>;
+  private startStream(id: number, method: StreamMethod, rawParams: unknown): void {
+    const kind = method === 'echo.ping' ? 'echo' : 'tcp';
+    let params: CompanionStreams[StreamMethod]['params'];
     try {
-      if (this.echoRuns.has(id)) throw new BadRequestError(`An echo run with id ${id} is still going`);
-      if (this.echoRuns.size >= MAX_ECHO_RUNS) {
-        throw new BadRequestError(`At most ${MAX_ECHO_RUNS} echo runs may go on at once`);
+      if (this.streams.has(id) || this.watches.has(id)) throw new BadRequestError(`A stream with id ${id} is still going`);
+      const ofKind = [...this.streams.values()].filter((run) => run.method === method).length;
+      if (ofKind >= MAX_STREAMS_PER_KIND) {
+        throw new BadRequestError(`At most ${MAX_STREAMS_PER_KIND} ${method} streams may go on at once`);
       }
-      params = streamChecks['echo.ping'](rawParams);
+      params = streamChecks[method](rawParams);
     } catch (error) {
       this.send({ id, error: toWireError(error) });
       return;
     }
-    const run: EchoRun = { place: this.runLimit.acquire() };
-    this.echoRuns.set(id, run);
-    void run.place.granted.then(() => this.beginEcho(id, run, params));
+    if (!isIPv4Literal(params.host)) {
+      // What every platform answers for such a host: no answer, and nothing sent.
+      const reason = `'${params.host}' is not an IPv4 address`;
+      if (kind === 'echo') {
+        this.send({ id, event: { error: reason } });
+        this.send({ id, event: {} });
+      } else {
+        this.send({ id, event: { outcome: 'unanswered', reason } });
+      }
+      this.send({ id, end: true });
+      return;
+    }
+    const run: StreamRun = { method, place: this.limits[kind].acquire() };
+    this.streams.set(id, run);
+    void run.place.granted.then(() => this.beginStream(id, run, params));
   }
 
-  private beginEcho(id: number, run: EchoRun, params: ReturnType<(typeof streamChecks)['echo.ping']>): void {
-    // Cancelled while it waited: cancelEcho has given its place back.
-    if (this.echoRuns.get(id) !== run) return;
+  private beginStream(id: number, run: StreamRun, params: CompanionStreams[StreamMethod]['params']): void {
+    // Cancelled while it waited: cancelStream has given its place back.
+    if (this.streams.get(id) !== run) return;
     try {
-      const events = this.facilities.echo.ping(params.host, { count: params.count, timeoutSeconds: params.timeoutSeconds });
-      run.iterator = events[Symbol.asyncIterator]();
+      if (run.method === 'echo.ping') {
+        const { host, count, timeoutSeconds } = params as CompanionStreams['echo.ping']['params'];
+        run.iterator = this.facilities.echo.ping(host, { count, timeoutSeconds })[Symbol.asyncIterator]();
+      } else {
+        run.iterator = tcpAnswerStream(this.facilities.tcp, params as CompanionStreams['tcp.attempt']['params']);
+      }
     } catch (error) {
-      this.finishEcho(id, run);
+      this.finishStream(id, run);
       this.send({ id, error: toWireError(error) });
       return;
     }
-    void this.pumpEcho(id, run, run.iterator);
+    void this.pumpStream(id, run, run.iterator);
   }
 
-  private finishEcho(id: number, run: EchoRun): void {
-    this.echoRuns.delete(id);
+  private finishStream(id: number, run: StreamRun): void {
+    this.streams.delete(id);
     run.place.release();
   }
 
-  private async pumpEcho(id: number, run: EchoRun, iterator: AsyncIterator<EchoEvent>): Promise<void> {
-    const current = () => this.echoRuns.get(id) === run;
+  private async pumpStream(id: number, run: StreamRun, iterator: AsyncIterator<unknown>): Promise<void> {
+    const current = () => this.streams.get(id) === run;
     try {
       for (;;) {
         const step = await iterator.next();
@@ -205,27 +361,27 @@ export class FacilitySession {
         if (step.done) break;
         this.send({ id, event: step.value });
       }
-      this.finishEcho(id, run);
+      this.finishStream(id, run);
       this.send({ id, end: true });
     } catch (error) {
       if (!current()) return;
-      this.finishEcho(id, run);
+      this.finishStream(id, run);
       this.send({ id, error: toWireError(error) });
     }
   }
 
-  private cancelEcho(id: number): void {
-    const run = this.echoRuns.get(id);
+  private cancelStream(id: number): void {
+    const run = this.streams.get(id);
     if (!run) return;
-    this.echoRuns.delete(id);
+    this.streams.delete(id);
     const { iterator } = run;
     if (!iterator) {
       run.place.release();
       return;
     }
-    // Not awaited: return() is how the Node facility kills its ping, and the
-    // page has already stopped listening. The place is freed only once the
-    // process is gone, so the cap counts processes, not listeners.
+    // Not awaited: return() is how the Node facilities end their ping or
+    // sockets, and the page has already stopped listening. The place is freed
+    // only once that is done, so the cap counts processes, not listeners.
     void Promise.resolve()
       .then(() => iterator.return?.())
       .catch(() => {})

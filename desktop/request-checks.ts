@@ -1,10 +1,12 @@
 // Every facility call is checked here before it reaches the network or the
 // disk: the page is trusted no further than the argument shapes it may send.
 
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { CompanionCalls, CompanionStreams } from '../src/platform/web/protocol';
 import { hexToBytes, MAX_FILE_TEXT_BYTES } from '../src/platform/web/protocol';
+import { PRESENCE_PORTS } from '../src/services/network';
 import { isIPv4Literal } from '../src/services/utilities';
 
 /** A request the companion refuses to carry out; its message goes back to the page. */
@@ -31,6 +33,35 @@ function ipv4(params: Params, name: string): string {
     throw new BadRequestError(`${name} must be an IPv4 address in dotted decimal, such as 192.168.1.20`);
   }
   return value;
+}
+
+const MAX_HOST_LENGTH = 256;
+
+/**
+ * Any short text: a saved address that is no literal must come back as an
+ * unanswered probe, not as a refused call. Only literals reach the network.
+ */
+function hostText(params: Params, name: string): string {
+  const value = params[name];
+  if (typeof value !== 'string' || value.length > MAX_HOST_LENGTH) {
+    throw new BadRequestError(`${name} must be a text of at most ${MAX_HOST_LENGTH} characters`);
+  }
+  return value;
+}
+
+/** Some of the fixed presence ports, each once: the page may knock on nothing else. */
+function presencePorts(params: Params): number[] {
+  const value = params.ports;
+  const allowed = new Set(PRESENCE_PORTS);
+  if (
+    !Array.isArray(value) ||
+    value.length === 0 ||
+    new Set(value).size !== value.length ||
+    !value.every((port) => allowed.has(port))
+  ) {
+    throw new BadRequestError(`ports must be some of ${PRESENCE_PORTS.join(', ')}, each once`);
+  }
+  return value as number[];
 }
 
 function integer(params: Params, name: string, min: number, max: number): number {
@@ -62,19 +93,51 @@ const DEVICE_FILE = 'devices.json';
 const SIDE_COPY = /^devices\.json\.unreadable-[A-Za-z0-9_.-]{1,64}$/;
 const MAX_PATH_LENGTH = 4096;
 
-/** A path the page may touch: the device file or one of its side copies, nothing else. */
-function deviceFilePath(params: Params, name: string, documentsDirectory: string): string {
+function refusePath(name: string, documentsDirectory: string): BadRequestError {
+  return new BadRequestError(
+    `${name} must be the device file ${DEVICE_FILE} (or one of its side copies) in ${documentsDirectory}`,
+  );
+}
+
+const allowedName = (base: string) => base === DEVICE_FILE || SIDE_COPY.test(base);
+
+/**
+ * A path the page may touch: the device file or one of its side copies,
+ * nothing else. Judged by where it really is, symlinks resolved (the kernel
+ * follows them, so a check of the text alone can be led out of the folder),
+ * and that resolved path is the one used.
+ */
+async function deviceFilePath(params: Params, name: string, documentsDirectory: string): Promise<string> {
   const value = params[name];
-  const refuse = () =>
-    new BadRequestError(`${name} must be the device file ${DEVICE_FILE} (or one of its side copies) in ${documentsDirectory}`);
-  if (typeof value !== 'string' || value.length > MAX_PATH_LENGTH || value.includes('\0') || !path.isAbsolute(value)) {
-    throw refuse();
+  if (
+    typeof value !== 'string' ||
+    value.length > MAX_PATH_LENGTH ||
+    value.includes('\0') ||
+    !path.isAbsolute(value) ||
+    !allowedName(path.basename(value))
+  ) {
+    throw refusePath(name, documentsDirectory);
   }
-  const resolved = path.resolve(value);
-  if (path.dirname(resolved) !== path.resolve(documentsDirectory)) throw refuse();
-  const base = path.basename(resolved);
-  if (base !== DEVICE_FILE && !SIDE_COPY.test(base)) throw refuse();
-  return value;
+  const real = await realLocation(value);
+  const folder = await fs.realpath(documentsDirectory).catch(() => undefined);
+  if (real === undefined || folder === undefined || path.dirname(real) !== folder || !allowedName(path.basename(real))) {
+    throw refusePath(name, documentsDirectory);
+  }
+  return real;
+}
+
+/** The path with every symlink resolved; for a file not there yet, its folder's. */
+async function realLocation(file: string): Promise<string | undefined> {
+  try {
+    return await fs.realpath(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return undefined;
+  }
+  // A dangling link is no way out either: a save replaces the link itself.
+  const link = await fs.lstat(file).catch(() => undefined);
+  if (link && !link.isSymbolicLink()) return undefined;
+  const folder = await fs.realpath(path.dirname(file)).catch(() => undefined);
+  return folder === undefined ? undefined : path.join(folder, path.basename(file));
 }
 
 function fileText(params: Params): string {
@@ -115,23 +178,35 @@ export const callChecks: CallChecks = {
   'udp.close': async (raw) => ({ socket: integer(asParams(raw), 'socket', 0, Number.MAX_SAFE_INTEGER) }),
   'files.documentsDirectory': async (raw) => noParams(raw),
   'files.readText': async (raw, context) => ({
-    path: deviceFilePath(asParams(raw), 'path', await context.documentsDirectory()),
+    path: await deviceFilePath(asParams(raw), 'path', await context.documentsDirectory()),
   }),
   'files.writeText': async (raw, context) => {
     const params = asParams(raw);
     const text = fileText(params);
-    return { path: deviceFilePath(params, 'path', await context.documentsDirectory()), text };
+    return { path: await deviceFilePath(params, 'path', await context.documentsDirectory()), text };
   },
   'files.copyFile': async (raw, context) => {
     const params = asParams(raw);
     const directory = await context.documentsDirectory();
-    return { from: deviceFilePath(params, 'from', directory), to: deviceFilePath(params, 'to', directory) };
+    return {
+      from: await deviceFilePath(params, 'from', directory),
+      to: await deviceFilePath(params, 'to', directory),
+    };
   },
+  'files.fingerprint': async (raw, context) => ({
+    path: await deviceFilePath(asParams(raw), 'path', await context.documentsDirectory()),
+  }),
   'files.exists': async (raw, context) => ({
-    path: deviceFilePath(asParams(raw), 'path', await context.documentsDirectory()),
+    path: await deviceFilePath(asParams(raw), 'path', await context.documentsDirectory()),
   }),
   'files.remove': async (raw, context) => ({
-    path: deviceFilePath(asParams(raw), 'path', await context.documentsDirectory()),
+    path: await deviceFilePath(asParams(raw), 'path', await context.documentsDirectory()),
+  }),
+  'files.lock': async (raw, context) => ({
+    path: await lockablePath(asParams(raw), await context.documentsDirectory()),
+  }),
+  'files.unlock': async (raw, context) => ({
+    path: await lockablePath(asParams(raw), await context.documentsDirectory()),
   }),
   'network.getWifiAddress': async (raw) => noParams(raw),
   'neighbours.list': async (raw) => noParams(raw),
@@ -139,17 +214,37 @@ export const callChecks: CallChecks = {
   'app.getVersionInfo': async (raw) => noParams(raw),
 };
 
+/** Only the device file itself is locked: side copies are never changed in steps. */
+async function lockablePath(params: Params, documentsDirectory: string): Promise<string> {
+  const file = await deviceFilePath(params, 'path', documentsDirectory);
+  if (path.basename(file) !== DEVICE_FILE) throw refusePath('path', documentsDirectory);
+  return file;
+}
+
+/** The watch of the device file's changes; checked like a call, since it needs the folder. */
+export async function checkWatch(raw: unknown, context: CheckContext): Promise<CompanionStreams['files.watch']['params']> {
+  return { path: await lockablePath(asParams(raw), await context.documentsDirectory()) };
+}
+
 type StreamChecks = {
-  [M in keyof CompanionStreams]: (raw: unknown) => CompanionStreams[M]['params'];
+  [M in Exclude<keyof CompanionStreams, 'files.watch'>]: (raw: unknown) => CompanionStreams[M]['params'];
 };
 
 export const streamChecks: StreamChecks = {
   'echo.ping': (raw) => {
     const params = asParams(raw);
     return {
-      host: ipv4(params, 'host'),
+      host: hostText(params, 'host'),
       count: integer(params, 'count', 1, 10),
       timeoutSeconds: integer(params, 'timeoutSeconds', 1, 60),
+    };
+  },
+  'tcp.attempt': (raw) => {
+    const params = asParams(raw);
+    return {
+      host: hostText(params, 'host'),
+      ports: presencePorts(params),
+      timeoutMs: integer(params, 'timeoutMs', 1, 60_000),
     };
   },
 };

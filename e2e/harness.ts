@@ -113,22 +113,15 @@ export interface Desktop {
   stop(): Promise<void>;
 }
 
-export interface DesktopOptions {
-  /**
-   * The argv prefix that enters a network namespace (a test LAN's): the
-   * companion and the browser both run inside it, where the page reaches the
-   * companion on the namespace's own 127.0.0.1.
-   */
-  exec?: string[];
-  /** The LAN address discovery scans around (default 127.0.0.1). */
-  lanAddress?: string;
-}
-
-async function startCompanionProcess(dataDirectory: string, { exec = [], lanAddress = '127.0.0.1' }: DesktopOptions = {}) {
-  const argv = [...exec, process.execPath, '--import', 'tsx', 'desktop/start.ts', '--port', '0', '--no-open', '--build-dir', buildDirectory];
+async function startCompanionProcess(dataDirectory: string, launcher: string[], lanAddress = '127.0.0.1') {
+  const [program, ...args] = [
+    ...launcher,
+    process.execPath,
+    ...['--import', 'tsx', 'desktop/start.ts', '--port', '0', '--no-open', '--build-dir', buildDirectory],
+  ];
   const child: ChildProcess = spawn(
-    argv[0],
-    argv.slice(1),
+    program,
+    args,
     {
       cwd: projectRoot,
       env: {
@@ -165,24 +158,32 @@ async function startCompanionProcess(dataDirectory: string, { exec = [], lanAddr
   };
 }
 
-/** A script that starts Chromium behind the exec prefix, for playwright to launch. */
-function chromiumBehind(exec: string[], folder: string): string | undefined {
-  if (exec.length === 0 || !chromiumPath) return chromiumPath;
-  const quote = (word: string) => `'${word.replace(/'/g, `'\\''`)}'`;
-  const script = path.join(folder, 'chromium');
-  fs.writeFileSync(script, `#!/bin/sh\nexec ${[...exec, chromiumPath].map(quote).join(' ')} "$@"\n`, { mode: 0o700 });
-  return script;
+export interface DesktopOptions {
+  /**
+   * A network namespace to run the desktop app and the browser in (the
+   * browser must reach the app's 127.0.0.1 there); the test makes and removes it.
+   */
+  namespace?: string;
+  /** The LAN address discovery scans around (default 127.0.0.1). */
+  lanAddress?: string;
+}
+
+/** A program that runs Chromium inside the namespace, with the arguments it is given. */
+function chromiumInNamespace(namespace: string): string {
+  const wrapper = path.join(temporaryDirectory('e2e-chromium'), 'chromium');
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec '${namespace}' '${chromiumPath}' "$@"\n`, { mode: 0o700 });
+  return wrapper;
 }
 
 /** Builds if needed, starts the desktop app and a browser. Call from beforeAll. */
 export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
   await sharedWebBuild();
   const dataDirectory = temporaryDirectory('e2e-data');
-  const companion = await startCompanionProcess(dataDirectory, options);
+  const launcher = options.namespace ? ['ip', 'netns', 'exec', options.namespace] : [];
+  const companion = await startCompanionProcess(dataDirectory, launcher, options.lanAddress);
   const parsed = new URL(companion.url);
-  const launcherFolder = temporaryDirectory('e2e-chromium');
   const browser = await chromium.launch({
-    executablePath: chromiumBehind(options.exec ?? [], launcherFolder),
+    executablePath: options.namespace ? chromiumInNamespace(options.namespace) : chromiumPath,
     args: [
       '--disable-gpu',
       '--disable-background-networking',
@@ -223,7 +224,6 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     async stop() {
       await browser.close();
       await companion.stop();
-      fs.rmSync(launcherFolder, { recursive: true, force: true });
     },
   };
 }

@@ -42,7 +42,7 @@ describeIf(testLanUnavailable() === undefined, 'root, ip and nft to make network
       let desktop: Desktop;
       beforeAll(async () => {
         lan = await createTestLan();
-        desktop = await startDesktop({ exec: lan.exec, lanAddress: lan.briselAddress });
+        desktop = await startDesktop({ namespace: lan.namespace, lanAddress: lan.briselAddress });
       }, 300_000);
       afterAll(async () => {
         await desktop?.stop();

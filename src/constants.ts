@@ -1,11 +1,30 @@
 // Tables that several screens share. Plain TypeScript: the core and the
 // command line read the device-type keys from here too.
 import type materialIconGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
+import type outlinedIconGlyphs from './components/icon-fonts/MaterialIconsOutlined.json';
+import type roundedIconGlyphs from './components/icon-fonts/MaterialIconsRound.json';
 import type { AppearanceMode } from './services/app-types';
 import type { AppLocalizations } from './texts';
 
-/** A name in the Material icon set, as `<MaterialIcons name>` takes it ("desktop-mac"). */
+/** A name in the filled Material icon set, as `<MaterialIcons name>` takes it ("desktop-mac"). */
 export type MaterialIconName = keyof typeof materialIconGlyphs;
+
+export type OutlinedIconName = keyof typeof outlinedIconGlyphs;
+export type RoundedIconName = keyof typeof roundedIconGlyphs;
+
+/** A Material icon: a name alone is the filled style; the outlined and rounded styles say so. */
+export type AppIcon =
+  | MaterialIconName
+  | { readonly name: OutlinedIconName; readonly style: 'outlined' }
+  | { readonly name: RoundedIconName; readonly style: 'rounded' };
+
+export function outlined(name: OutlinedIconName): AppIcon {
+  return Object.freeze({ name, style: 'outlined' as const });
+}
+
+export function rounded(name: RoundedIconName): AppIcon {
+  return Object.freeze({ name, style: 'rounded' as const });
+}
 
 /** The home screen's sort orders, in the order of its sort menu. */
 export type SortingOrder = 'alphabetical' | 'recently' | 'type';
@@ -14,10 +33,10 @@ export const sortingOrders: readonly SortingOrder[] = ['alphabetical', 'recently
 
 export class CustomChoiceChip<T> {
   readonly label?: string;
-  readonly icon?: MaterialIconName;
+  readonly icon?: AppIcon;
   readonly value: T;
 
-  constructor({ label, icon, value }: { label?: string; icon?: MaterialIconName; value: T }) {
+  constructor({ label, icon, value }: { label?: string; icon?: AppIcon; value: T }) {
     this.label = label;
     this.icon = icon;
     this.value = value;
@@ -63,17 +82,16 @@ export const deviceTypeKeys = [
 
 export type DeviceTypeKey = (typeof deviceTypeKeys)[number];
 
-// Material's "rounded" variants are not in the icon font; the filled glyph stands for them.
-const deviceTypeIcons: Record<DeviceTypeKey, MaterialIconName> = {
-  server: 'storage',
-  desktop: 'desktop-mac',
+const deviceTypeIcons: Record<DeviceTypeKey, AppIcon> = {
+  server: rounded('storage'),
+  desktop: rounded('desktop-mac'),
   laptop: 'laptop-mac',
-  printer: 'print',
-  network: 'lan',
+  printer: rounded('print'),
+  network: rounded('lan'),
   iot: 'smart-toy',
-  tv: 'tv',
+  tv: rounded('tv'),
   mobile: 'phone-iphone',
-  other: 'tune',
+  other: rounded('tune'),
 };
 
 function deviceTypeLabel(key: DeviceTypeKey, texts: AppLocalizations): string {
@@ -140,17 +158,17 @@ export class AppConstants {
     return [
       new CustomChoiceChip<AppearanceMode>({
         label: texts.chipThemeAutoLabel,
-        icon: 'brightness-4',
+        icon: rounded('brightness-4'),
         value: 'system',
       }),
       new CustomChoiceChip<AppearanceMode>({
         label: texts.chipThemeLightLabel,
-        icon: 'brightness-5',
+        icon: rounded('brightness-5'),
         value: 'light',
       }),
       new CustomChoiceChip<AppearanceMode>({
         label: texts.chipThemeDarkLabel,
-        icon: 'brightness-2',
+        icon: rounded('brightness-2'),
         value: 'dark',
       }),
     ];

@@ -49,6 +49,10 @@ export interface AppLocalizations {
   readonly homeRefreshButton: string;
   /** Snackbar when the form could not store the list; the error's message follows. */
   readonly homeSaveFailedText: string;
+  /** Snackbar when the saved list cannot be read (and so is shown empty); the reason follows. */
+  readonly homeLoadFailedText: string;
+  /** Snackbar when an edited device was deleted by another writer before the edit was saved. */
+  readonly homeDeviceDeletedMeanwhileText: string;
 
   // Home screen: device dialog (its "IP: " and "MAC: " lines are fixed in code)
   readonly homeDeviceDialogOnlineText: string;
@@ -192,6 +196,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly homeSortButton = 'Sort';
   readonly homeRefreshButton = 'Refresh';
   readonly homeSaveFailedText = 'Could not save devices: ';
+  readonly homeLoadFailedText = 'Could not read the saved devices: ';
+  readonly homeDeviceDeletedMeanwhileText =
+    'This device was deleted meanwhile, so your changes were not saved.';
 
   readonly homeDeviceDialogOnlineText = 'Device is online';
   readonly homeDeviceDialogOfflineText = 'Device is offline';

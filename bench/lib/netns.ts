@@ -1,6 +1,7 @@
-// A network namespace of our own whose loopback answers nothing, neither echo
-// requests nor TCP (no reset either): every probe of 127.0.0.x inside it goes
-// unanswered, and nothing can leave it.
+// A network namespace of our own whose loopback answers neither echo requests
+// nor TCP connection requests (nftables drops them; a reset would count as an
+// answer): every probe of 127.0.0.x inside it goes unanswered, and nothing can
+// leave it.
 import { spawnSync } from 'node:child_process';
 
 import { checked, onInterrupt, runBounded } from './proc';
@@ -44,15 +45,30 @@ export async function createSilentNamespace(): Promise<SilentNamespace> {
       ),
       'sysctl inside the namespace',
     );
-    // A closed port's reset would count as an answer too: drop every packet that arrives.
     checked(
-      await runBounded(exec[0], [...exec.slice(1), 'nft', '-f', '-'], {
-        timeoutMs: 10_000,
-        input:
-          'table inet brisel {\n  chain input {\n    type filter hook input priority 0; policy drop;\n  }\n}\n',
-      }),
+      await runBounded(
+        exec[0],
+        [
+          ...exec.slice(1),
+          'nft',
+          'add table inet brisel; add chain inet brisel input { type filter hook input priority 0; policy accept; }; add rule inet brisel input tcp flags syn drop',
+        ],
+        { timeoutMs: 10_000 },
+      ),
       'nft inside the namespace',
     );
+    // Proof that TCP is silent too: a connection request must time out, not be reset.
+    const knock = await runBounded(
+      exec[0],
+      [
+        ...exec.slice(1),
+        process.execPath,
+        '-e',
+        "const s = require('node:net').connect(22, '127.0.0.1'); s.on('connect', () => process.exit(2)); s.on('error', () => process.exit(3)); setTimeout(() => process.exit(0), 1000);",
+      ],
+      { timeoutMs: 10_000 },
+    );
+    if (knock.code !== 0) throw new Error('127.0.0.1 still answers TCP inside the namespace');
     // Proof that it is silent: one echo request must go unanswered.
     const probe = await runBounded(
       exec[0],

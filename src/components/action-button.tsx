@@ -1,7 +1,8 @@
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { FAB, Tooltip } from 'react-native-paper';
 
-import type { MaterialIconName } from '../constants';
+import type { AppIcon } from '../constants';
+import { paperIcon } from './material-icon';
 
 /**
  * An extended floating action button; its text is also its tooltip. `style`
@@ -14,14 +15,14 @@ export function ActionButton({
   style,
 }: {
   text: string;
-  icon: MaterialIconName;
+  icon: AppIcon;
   onPressed: () => void;
   style?: StyleProp<ViewStyle>;
 }) {
   return (
     <View style={style}>
       <Tooltip title={text}>
-        <FAB icon={icon} label={text} accessibilityLabel={text} onPress={onPressed} />
+        <FAB icon={paperIcon(icon)} label={text} accessibilityLabel={text} onPress={onPressed} />
       </Tooltip>
     </View>
   );

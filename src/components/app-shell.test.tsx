@@ -8,6 +8,7 @@ import { makeFakePlatform } from '../test-support/fake-platform';
 import { setup } from '../test-support/setup';
 import { useAppLocalizations } from './app-localizations';
 import { customDualChoiceAlertdialog } from './custom-dual-choice-alert-dialog';
+import { rounded } from '../constants';
 import { getIcon } from './get-icon';
 import { useOverlay } from './overlay-host';
 import { appearanceModeKey, useThemeFacility } from './theme';
@@ -79,12 +80,12 @@ describe('theme facility', () => {
 
 it.each([
   ['iot', 'smart-toy'],
-  ['printer', 'print'],
+  ['printer', rounded('print')],
   ['Server', undefined],
   ['', undefined],
   [undefined, undefined],
 ])('getIcon(%s) is %s: keys compare exactly', (deviceType, icon) =>
-  expect(getIcon(deviceType)).toBe(icon),
+  expect(getIcon(deviceType)).toEqual(icon),
 );
 
 it('useAppLocalizations fails loudly outside the app root', () => {

@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
-import type { MaterialIconName } from '../constants';
+import type { AppIcon } from '../constants';
+import { paperIcon } from './material-icon';
 import { useOverlayEntryClose } from './overlay-host';
 
 export interface CustomAlertDialogProps {
@@ -10,7 +11,7 @@ export interface CustomAlertDialogProps {
   actions: ReactNode[];
   /** Left out (no content area at all) when null, undefined or false. */
   content: ReactNode;
-  icon?: MaterialIconName;
+  icon?: AppIcon;
   /** The default icon colour when absent. */
   iconColor?: string;
   title?: string;
@@ -32,7 +33,7 @@ export function CustomAlertDialog({
   const close = useOverlayEntryClose();
   return (
     <Dialog visible onDismiss={close} dismissable={close !== undefined} style={styles.dialog}>
-      {icon !== undefined && <Dialog.Icon icon={icon} size={80} color={iconColor} />}
+      {icon !== undefined && <Dialog.Icon icon={paperIcon(icon)} size={80} color={iconColor} />}
       {title !== undefined && (
         <Dialog.Title style={icon !== undefined ? styles.centredTitle : undefined}>
           {title}

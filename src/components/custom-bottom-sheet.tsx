@@ -168,6 +168,9 @@ function revealFocusedInput(scroll: ScrollView | null, offset: number, viewport:
 
 const styles = StyleSheet.create({
   sheet: {
+    // A mouse drag would otherwise select the texts it passes over, and the
+    // next drag would pick that selection up instead of moving the sheet.
+    userSelect: 'none',
     position: 'absolute',
     left: 0,
     right: 0,

@@ -2,22 +2,22 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import type { MaterialIconName } from '../constants';
+import type { AppIcon } from '../constants';
 import { customAlertDialog } from './custom-alert-dialog';
 import { MaterialIcon } from './material-icon';
 
 export interface CustomDualChoiceAlertdialogProps {
   content: ReactNode;
-  icon?: MaterialIconName;
+  icon?: AppIcon;
   iconColor?: string;
   rightOnPressed: () => void;
   rightText: string;
   title?: string;
   leftText?: string;
-  leftIcon?: MaterialIconName;
+  leftIcon?: AppIcon;
   /** Without it the left button is disabled. */
   leftOnPressed?: () => void;
-  rightIcon?: MaterialIconName;
+  rightIcon?: AppIcon;
   rightColor?: string;
 }
 
@@ -63,7 +63,7 @@ export function DialogTextButton({
   color,
   onPress,
 }: {
-  icon?: MaterialIconName;
+  icon?: AppIcon;
   text?: string;
   color?: string;
   onPress?: () => void;

@@ -1,7 +1,8 @@
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import type { MaterialIconName } from '../constants';
+import type { AppIcon } from '../constants';
+import { paperIcon } from './material-icon';
 
 /** A tonal filled button taking an equal share of its row's width. */
 export function IconTextButton({
@@ -10,13 +11,13 @@ export function IconTextButton({
   onPressed,
 }: {
   text: string;
-  icon: MaterialIconName;
+  icon: AppIcon;
   onPressed: () => void;
 }) {
   return (
     <Button
       mode="contained-tonal"
-      icon={icon}
+      icon={paperIcon(icon)}
       onPress={onPressed}
       accessibilityLabel={text}
       style={styles.button}

@@ -36,6 +36,39 @@ export interface EchoFacility {
   ping(host: string, options: EchoOptions): AsyncIterable<EchoEvent>;
 }
 
+/**
+ * How a host met a TCP connection attempt. Accepted and refused both prove
+ * that the host is there (a refusal is its own reset); unanswered proves
+ * nothing: a time-out, an unreachable host or network, or a stopped attempt.
+ */
+export type TcpOutcome = 'accepted' | 'refused' | 'unanswered';
+
+export interface TcpAnswer {
+  outcome: TcpOutcome;
+  /** The port that answered, when one did. */
+  port?: number;
+  /** Why the attempt went unanswered, for diagnostics. */
+  reason?: string;
+}
+
+export interface TcpAttemptOptions {
+  /** How long to wait for the host's answer, in milliseconds, counted from the call. */
+  timeoutMs: number;
+  /** Aborting ends the attempt at once as unanswered and frees its sockets. */
+  signal?: AbortSignal;
+}
+
+export interface TcpFacility {
+  /**
+   * Connects to every given port of an IPv4 literal at once and settles at
+   * the first answer, closing the rest; connections that are made are closed
+   * at once and nothing is sent on them. A host that is no literal is
+   * unanswered, with a reason; rejects only when the attempt cannot be made
+   * at all.
+   */
+  attempt(host: string, ports: readonly number[], options: TcpAttemptOptions): Promise<TcpAnswer>;
+}
+
 export interface NameLookupFacility {
   /** Resolves to the host name of an IPv4 address; rejects when there is none or the lookup fails. */
   reverse(ipAddress: string): Promise<string>;
@@ -55,18 +88,70 @@ export interface UdpFacility {
   openBroadcastSocket(): Promise<UdpSocket>;
 }
 
+/** The largest text a file facility reads or writes (about 300,000 devices: more than anyone keeps). */
+export const MAX_FILE_TEXT_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The `code` of a file facility's failures that callers tell apart: the file
+ * is not there, its bytes are not UTF-8, it is larger than MAX_FILE_TEXT_BYTES.
+ * Any other failure (no permission, a folder in its place, a disk error)
+ * carries the system's own code or none.
+ */
+export const FILE_MISSING = 'ENOENT';
+export const FILE_UNDECODABLE = 'EILSEQ';
+export const FILE_TOO_LARGE = 'EFBIG';
+
+/** The code of a facility failure, if it has one. */
+export function fileErrorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** An Error with a file facility's code. */
+export function fileError(code: string, message: string): Error {
+  return Object.assign(new Error(`${code}: ${message}`), { code });
+}
+
 export interface FileFacility {
-  /** The app's documents directory; rejects when the platform has none. */
+  /** The app's documents directory as an absolute path; rejects when the platform has none. */
   documentsDirectory(): Promise<string>;
-  /** The whole file as UTF-8; rejects when it is missing, unreadable or not valid UTF-8. */
+  /**
+   * The whole file as UTF-8. Rejects with FILE_MISSING, FILE_UNDECODABLE or
+   * FILE_TOO_LARGE as their codes say, and with the system's error otherwise.
+   */
   readText(path: string): Promise<string>;
-  /** Replaces the file's whole content at once: readers see the old or the new text, never a part. */
+  /**
+   * Replaces the file's whole content at once: readers see the old or the new
+   * text, never a part, and writes of one path land in the order they were
+   * asked for. A text over MAX_FILE_TEXT_BYTES is refused (FILE_TOO_LARGE)
+   * before anything is written.
+   */
   writeText(path: string, text: string): Promise<void>;
-  /** Copies a file byte for byte to a new path. */
+  /** Copies a file byte for byte to a new path, at once: `to` is the whole copy or as it was. */
   copyFile(from: string, to: string): Promise<void>;
+  /** A short text that differs between files whose bytes differ (hexadecimal, at most 64 characters). */
+  fingerprint(path: string): Promise<string>;
   exists(path: string): Promise<boolean>;
   /** Deletes a file; rejects when it cannot (a missing file included). */
   remove(path: string): Promise<void>;
+  /**
+   * Runs `step` with the file to itself: no other `withLock` of the same path
+   * runs until it has ended, in this program or (where several programs can
+   * write the file, as on the desktop) in another. Waiters go in turn.
+   */
+  withLock<T>(path: string, step: () => Promise<T>): Promise<T>;
+  /**
+   * Calls `onChange` soon after the file may have been changed by anyone (this
+   * program included), until the returned function is called. The phone, where
+   * nothing else writes the app's files, calls it when the app comes back to
+   * the foreground.
+   */
+  watch(path: string, onChange: () => void): () => void;
+}
+
+export interface RandomFacility {
+  /** Fills the bytes from the platform's cryptographically secure source and returns them. */
+  getRandomValues(bytes: Uint8Array): Uint8Array;
 }
 
 export interface NetworkInfoFacility {
@@ -148,9 +233,11 @@ export interface KeyValueFacility {
 
 export interface Platform {
   echo: EchoFacility;
+  tcp: TcpFacility;
   names: NameLookupFacility;
   udp: UdpFacility;
   files: FileFacility;
+  random: RandomFacility;
   network: NetworkInfoFacility;
   neighbours: NeighbourFacility;
   device: DeviceInfoFacility;

@@ -1,31 +1,35 @@
 import { readFileSync } from 'fs';
-import { AppConstants, CustomChoiceChip } from '../constants';
+import { AppConstants, CustomChoiceChip, rounded } from '../constants';
 import { AppLocalizationsEn } from '../texts';
 
 const texts = new AppLocalizationsEn();
 const constants = new AppConstants();
 
-const materialGlyphs: Record<string, number> = JSON.parse(
-  readFileSync(
+const glyphMap = (path: string): Record<string, number> => JSON.parse(readFileSync(path, 'utf8'));
+
+// The names each style's font can draw.
+const fontGlyphs = {
+  filled: glyphMap(
     require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json'),
-    'utf8',
   ),
-);
+  outlined: glyphMap(`${__dirname}/../components/icon-fonts/MaterialIconsOutlined.json`),
+  rounded: glyphMap(`${__dirname}/../components/icon-fonts/MaterialIconsRound.json`),
+};
 
 const chipsOf = <T>(chips: CustomChoiceChip<T>[]) =>
   chips.map(({ label, icon, value }) => ({ label, icon, value }));
 
 describe('device-type chips', () => {
   const expected = [
-    ['server', 'Server', 'storage'],
-    ['desktop', 'Desktop', 'desktop-mac'],
+    ['server', 'Server', rounded('storage')],
+    ['desktop', 'Desktop', rounded('desktop-mac')],
     ['laptop', 'Laptop', 'laptop-mac'],
-    ['printer', 'Printer', 'print'],
-    ['network', 'Network', 'lan'],
+    ['printer', 'Printer', rounded('print')],
+    ['network', 'Network', rounded('lan')],
     ['iot', 'Smart Device', 'smart-toy'],
-    ['tv', 'TV', 'tv'],
+    ['tv', 'TV', rounded('tv')],
     ['mobile', 'Mobile', 'phone-iphone'],
-    ['other', 'Other', 'tune'],
+    ['other', 'Other', rounded('tune')],
   ].map(([value, label, icon]) => ({ value, label, icon }));
 
   it('with the catalogue: nine chips with keys, labels and icons in table order', () => {
@@ -67,19 +71,24 @@ describe('port chips', () => {
 
 it('appearance chips: Auto, Light, Dark for system, light, dark', () => {
   expect(chipsOf(constants.getChipsTheme(texts))).toEqual([
-    { value: 'system', label: 'Auto', icon: 'brightness-4' },
-    { value: 'light', label: 'Light', icon: 'brightness-5' },
-    { value: 'dark', label: 'Dark', icon: 'brightness-2' },
+    { value: 'system', label: 'Auto', icon: rounded('brightness-4') },
+    { value: 'light', label: 'Light', icon: rounded('brightness-5') },
+    { value: 'dark', label: 'Dark', icon: rounded('brightness-2') },
   ]);
 });
 
-it('every chip icon exists in the Material icon font', () => {
+it('every chip icon exists in the font of its style', () => {
   const icons = [
     ...constants.getChipsDeviceTypes(),
     ...constants.getChipsWolPorts({ texts }),
     ...constants.getChipsTheme(texts),
   ].flatMap((chip) => (chip.icon ? [chip.icon] : []));
-  expect(icons.filter((icon) => !(icon in materialGlyphs))).toEqual([]);
+  const missing = icons.filter((icon) =>
+    typeof icon === 'string'
+      ? !(icon in fontGlyphs.filled)
+      : !(icon.name in fontGlyphs[icon.style]),
+  );
+  expect(missing).toEqual([]);
 });
 
 describe('separator highlights', () => {

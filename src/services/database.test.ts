@@ -6,7 +6,12 @@ import { registerPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { FAKE_DOCUMENTS, registerFakePlatform } from '../test-support/fake-platform';
 import { NetworkDevice, StorageDevice } from './data';
-import { DeviceStorage, newDeviceId } from './database';
+import {
+  DeviceFileUnreadableError,
+  DeviceListTooLargeError,
+  DeviceStorage,
+  newDeviceId,
+} from './database';
 import { DateTime } from './date-time';
 
 const PATH = `${FAKE_DOCUMENTS}/devices.json`;
@@ -88,18 +93,32 @@ describe('DeviceStorage reading', () => {
     ).toEqual(['not json', 'still not json']);
   });
 
-  it('still reads an empty list when the side copy cannot be made', async () => {
-    const { storage, platform } = setup({ [PATH]: 'not json' });
-    platform.files.copyFile = () => Promise.reject(new Error('EACCES'));
-    await expect(storage.loadDevices()).resolves.toEqual([]);
-  });
-
-  it('reads an existing file that cannot be read as an empty list, and copies it aside', async () => {
+  it('reads a file that is not UTF-8 as an empty list once a copy of it is kept', async () => {
     const { storage, platform, sideCopies } = setup({ [PATH]: written([A]) });
-    platform.files.readText = () => Promise.reject(new Error('invalid UTF-8'));
+    platform.files.readText = () =>
+      Promise.reject(Object.assign(new Error('not UTF-8'), { code: 'EILSEQ' }));
     await expect(storage.loadDevices()).resolves.toEqual([]);
     await storage.loadDevices();
-    expect(sideCopies()).toEqual([[`${PATH}.unreadable-undecodable`, written([A])]]);
+    expect(sideCopies()).toEqual([
+      [expect.stringMatching(/unreadable-[0-9a-f]{16}$/), written([A])],
+    ]);
+  });
+
+  it('makes a side copy again when the one of that name does not hold the file (cut short)', async () => {
+    const { storage, platform, sideCopies } = setup({ [PATH]: 'not json' });
+    await storage.loadDevices();
+    const [[copy]] = sideCopies();
+    platform.fileContents.set(copy, 'not j');
+    await storage.loadDevices();
+    expect(sideCopies()).toEqual([[copy, 'not json']]);
+  });
+
+  it('counts a file of which no copy can be kept as unreadable: nothing is saved over it', async () => {
+    const { storage, platform, fileText } = setup({ [PATH]: 'not json' });
+    platform.files.copyFile = () => Promise.reject(new Error('ENOSPC: no space left'));
+    await expect(storage.loadDevices()).rejects.toThrow(DeviceFileUnreadableError);
+    await expect(storage.addDevice(A.toNetworkDevice(), [])).rejects.toThrow(/ENOSPC/);
+    expect(fileText()).toBe('not json');
   });
 
   it.each([
@@ -118,6 +137,143 @@ describe('DeviceStorage reading', () => {
     const { storage, platform } = setup();
     platform.files.documentsDirectory = () => Promise.reject(new Error('no documents directory'));
     await expect(storage.loadDevices()).rejects.toThrow('no documents directory');
+  });
+});
+
+describe('a file that exists but cannot be read', () => {
+  const failing = (code: string | undefined, message: string) => () =>
+    Promise.reject(Object.assign(new Error(message), code ? { code } : {}));
+  const pc = new NetworkDevice({ hostName: 'pc', ipAddress: '10.0.0.2', macAddress: '' });
+  const changes: [string, (s: DeviceStorage) => Promise<unknown>][] = [
+    ['add', (s) => s.addDevice(pc, [A])],
+    ['update', (s) => s.updateDevice(A, [A])],
+    ['delete', (s) => s.deleteDevice(A.id, [A])],
+    ['import', (s) => s.saveDevices([B])],
+  ];
+
+  it.each([
+    ['no permission', 'EACCES', 'EACCES: permission denied'],
+    ['a disk error', 'EIO', 'EIO: i/o error'],
+    ['a folder in its place', 'EISDIR', 'EISDIR: illegal operation on a directory'],
+    ['a file over the size bound', 'EFBIG', 'EFBIG: too large'],
+    ['a failure without a code', undefined, 'the companion went away'],
+  ])(
+    '%s: the list reads as unreadable, saying why, and no change writes',
+    async (_case, code, message) => {
+      const { storage, platform, fileText, sideCopies } = setup({ [PATH]: written([A]) });
+      platform.files.readText = failing(code, message);
+      await expect(storage.loadDevices()).rejects.toThrow(DeviceFileUnreadableError);
+      await expect(storage.loadDevices()).rejects.toThrow(message);
+      for (const [, change] of changes) {
+        await expect(change(storage)).rejects.toThrow(
+          expect.objectContaining({ name: 'DeviceFileUnreadableError' }),
+        );
+      }
+      expect(fileText()).toBe(written([A]));
+      expect(sideCopies()).toEqual([]);
+    },
+  );
+
+  it('takes changes again once the file reads, or after a reset', async () => {
+    const { storage, platform, fileText } = setup({ [PATH]: written([A]) });
+    const readText = platform.files.readText;
+    platform.files.readText = failing('EACCES', 'EACCES: permission denied');
+    await expect(storage.addDevice(pc, [])).rejects.toThrow(DeviceFileUnreadableError);
+    platform.files.readText = readText;
+    const [list] = await storage.addDevice(pc, []);
+    expect(list.map((d) => d.hostName)).toEqual(['alpha', 'pc']);
+
+    platform.files.readText = failing('EACCES', 'EACCES: permission denied');
+    await storage.deleteAllDevices();
+    platform.files.readText = readText;
+    await storage.addDevice(pc, []);
+    expect(JSON.parse(fileText()!)).toHaveLength(1);
+  });
+});
+
+describe('changes, not lists', () => {
+  const pc = (hostName: string) =>
+    new NetworkDevice({ hostName, ipAddress: '10.0.0.2', macAddress: '' });
+  const renamed = (device: StorageDevice, hostName: string) =>
+    new StorageDevice({ ...device, hostName, modified: device.modified });
+  const names = (text: string | undefined) =>
+    (JSON.parse(text ?? '[]') as { hostName: string }[]).map((d) => d.hostName);
+
+  // Each caller holds the list [A, B] it read earlier; meanwhile another writer added C.
+  it.each([
+    [
+      'an add',
+      (s: DeviceStorage) => s.addDevice(pc('pc'), [A, B]),
+      ['alpha', 'beta', 'gamma', 'pc'],
+    ],
+    [
+      'an update',
+      (s: DeviceStorage) => s.updateDevice(renamed(B, 'beta2'), [A, B]),
+      ['alpha', 'beta2', 'gamma'],
+    ],
+    ['a delete', (s: DeviceStorage) => s.deleteDevice(A.id, [A, B]), ['beta', 'gamma']],
+  ])(
+    '%s from a stale list keeps what another writer saved meanwhile',
+    async (_case, change, expected) => {
+      const { storage, fileText } = setup({ [PATH]: written([A, B, C]) });
+      const result = await change(storage);
+      const list = Array.isArray(result[0])
+        ? (result[0] as StorageDevice[])
+        : (result as StorageDevice[]);
+      expect(names(fileText())).toEqual(expected);
+      expect(list.map((d) => d.hostName)).toEqual(expected);
+    },
+  );
+
+  it('does not bring back a device that another writer deleted before the edit was saved', async () => {
+    const { storage, platform, fileText } = setup({ [PATH]: written([A]) });
+    const writeText = jest.spyOn(platform.files, 'writeText');
+    const [list, device] = await storage.updateDevice(renamed(B, 'beta2'), [A, B]);
+    expect(device.hostName).toBe('beta2');
+    expect(list.map((d) => d.id)).toEqual([A.id]);
+    expect(fileText()).toBe(written([A]));
+    expect(writeText).not.toHaveBeenCalled();
+  });
+
+  it('keeps every one of many changes started at once', async () => {
+    const { storage, fileText } = setup({ [PATH]: written([A, B]) });
+    await Promise.all([
+      ...Array.from({ length: 20 }, (_, i) => storage.addDevice(pc(`pc${i}`), [])),
+      storage.deleteDevice(A.id, []),
+      storage.updateDevice(renamed(B, 'beta2'), []),
+    ]);
+    expect(names(fileText()).sort()).toEqual(
+      ['beta2', ...Array.from({ length: 20 }, (_, i) => `pc${i}`)].sort(),
+    );
+  });
+
+  it("gives unchanged records as the caller's own objects, so their status stays", async () => {
+    const { storage } = setup({ [PATH]: written([A, B]) });
+    const held = await storage.loadDevices();
+    held[0].isOnline = true;
+    const [list] = await storage.updateDevice(renamed(B, 'beta2'), held);
+    expect(list[0]).toBe(held[0]);
+    expect(list[0].isOnline).toBe(true);
+    expect(await storage.loadDevices(list)).toEqual(list);
+    expect((await storage.loadDevices(list))[1]).toBe(list[1]);
+  });
+
+  it('refuses a list larger than a device file may be, before anything is written', async () => {
+    const { storage, platform, fileText } = setup({ [PATH]: written([A]) });
+    const writeText = jest.spyOn(platform.files, 'writeText');
+    const huge = new NetworkDevice({
+      hostName: 'x'.repeat(64 * 1024 * 1024),
+      ipAddress: '',
+      macAddress: '',
+    });
+    const refusal = await storage.addDevice(huge, []).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(DeviceListTooLargeError);
+    expect(refusal).toHaveProperty(
+      'message',
+      expect.stringMatching(/^2 devices would take 64\.0 MiB, more than the 64\.0 MiB/),
+    );
+    expect(writeText).not.toHaveBeenCalled();
+    expect(fileText()).toBe(written([A]));
   });
 });
 
@@ -151,7 +307,7 @@ describe('DeviceStorage writing', () => {
   });
 
   it('adds records with new ids at the end, stamped now, leaving the given list alone', async () => {
-    const { storage, fileText } = setup();
+    const { storage, fileText } = setup({ [PATH]: written([A]) });
     const given = [A];
     const pc = new NetworkDevice({ hostName: 'pc', ipAddress: '10.0.0.2', macAddress: '' });
     const before = DateTime.now();
@@ -171,7 +327,7 @@ describe('DeviceStorage writing', () => {
   });
 
   it('updates a record in its place, stamped now, and resolves to the device as given', async () => {
-    const { storage, fileText } = setup();
+    const { storage, fileText } = setup({ [PATH]: written([A, B, C]) });
     const edited = new StorageDevice({
       ...B.toNetworkDevice(),
       id: B.id,
@@ -203,15 +359,17 @@ describe('DeviceStorage writing', () => {
       'delete of an unknown id',
       (s: DeviceStorage, list: StorageDevice[]) => s.deleteDevice('nope', list),
     ],
-  ])('%s rewrites the same list', async (_case, change) => {
-    const { storage, fileText } = setup({ [PATH]: 'stale' });
+  ])('%s leaves the list and the file as they were', async (_case, change) => {
+    const { storage, platform, fileText } = setup({ [PATH]: written([A, B]) });
+    const writeText = jest.spyOn(platform.files, 'writeText');
     const list = await change(storage, [A, B]);
     expect(list).toEqual([A, B]);
     expect(fileText()).toBe(written([A, B]));
+    expect(writeText).not.toHaveBeenCalled();
   });
 
   it('deletes a record and keeps the others in order', async () => {
-    const { storage, fileText } = setup();
+    const { storage, fileText } = setup({ [PATH]: written([A, B, C]) });
     const given = [A, B, C];
     const list = await storage.deleteDevice(B.id, given);
     expect(list).toEqual([A, C]);
@@ -269,6 +427,21 @@ describe('newDeviceId', () => {
     expect(decoded[0].ms).toBeLessThanOrEqual(after);
     expect(ids.every((id) => V1_ID.test(id))).toBe(true);
   });
+
+  it("draws its random node from the platform's secure source, never Math.random", () => {
+    const platform = registerFakePlatform();
+    const draw = jest.spyOn(platform.random, 'getRandomValues');
+    const weak = jest.spyOn(Math, 'random');
+    jest.isolateModules(() => {
+      (require('../platform') as typeof import('../platform')).registerPlatform(platform);
+      const fresh = require('./database') as typeof import('./database');
+      fresh.newDeviceId();
+      fresh.newDeviceId();
+    });
+    expect(draw).toHaveBeenCalledTimes(1);
+    expect(weak).not.toHaveBeenCalled();
+    weak.mockRestore();
+  });
 });
 
 describe('DeviceStorage over a real data directory', () => {
@@ -284,6 +457,7 @@ describe('DeviceStorage over a real data directory', () => {
     const file = path.join(directory, 'devices.json');
     await expect(storage.loadDevices()).resolves.toEqual([]);
     const pc = new NetworkDevice({ hostName: 'Küche', ipAddress: '127.0.0.1', macAddress: '' });
+    await storage.saveDevices([A]);
     const [list, added] = await storage.addDevice(pc, [A]);
     const bytes = await fs.readFile(file);
     expect(bytes.includes(Buffer.from('"hostName":"Küche"', 'utf8'))).toBe(true);
@@ -305,6 +479,24 @@ describe('DeviceStorage over a real data directory', () => {
     await expect(fs.readFile(path.join(directory, copy!), 'utf8')).resolves.toBe('[{"id":');
   });
 
+  // Real disk writes of a 5,000-device list; slow on a busy machine.
+  it("ends interleaved saves with the last one asked for, and a folder in the file's place stays", async () => {
+    const storage = new DeviceStorage();
+    const many = Array.from({ length: 5000 }, (_, i) => saved(newDeviceId(), `old-${i}`));
+    const saves = [storage.saveDevices(many), storage.saveDevices([A]), storage.saveDevices([B])];
+    await Promise.all(saves);
+    expect((await storage.loadDevices()).map((d) => d.id)).toEqual([B.id]);
+
+    const file = path.join(directory, 'devices.json');
+    await fs.rm(file);
+    await fs.mkdir(path.join(file, 'inside'), { recursive: true });
+    await expect(storage.addDevice(A.toNetworkDevice(), [])).rejects.toThrow(
+      DeviceFileUnreadableError,
+    );
+    await expect(storage.loadDevices()).rejects.toThrow(/EISDIR/);
+    await expect(fs.readdir(file)).resolves.toEqual(['inside']);
+  }, 30_000);
+
   it('never lets a reader see a half-written file', async () => {
     const storage = new DeviceStorage();
     // Over 512 KiB, so that a plain write needs more than one system call.
@@ -322,5 +514,6 @@ describe('DeviceStorage over a real data directory', () => {
     await Promise.all(writes);
     expect(seen.every((list) => list.length === 3000)).toBe(true);
     expect((await fs.readdir(directory)).sort()).toEqual(['devices.json']);
-  });
+    // Twenty reads and ten whole-file saves (each reading the file first) of 3,000 devices.
+  }, 60_000);
 });

@@ -9,6 +9,7 @@ import {
   isValidMac,
   isValidPort,
   pingDevice,
+  PRESENCE_PORTS,
   sendWolAndGetMessages,
   sendWolPackage,
 } from './network';
@@ -253,22 +254,35 @@ describe('sendWolPackage', () => {
     ]);
   });
 
-  it('fails with the echo facility error after the messages already delivered', async () => {
-    const failure = new Error('ping: socket: Operation not permitted');
+  it('counts an echo run that fails as an unanswered attempt and still reaches its last line', async () => {
     const calls: string[] = [];
     fake.echo = {
+      // eslint-disable-next-line require-yield
       async *ping(host) {
         calls.push(host);
-        if (calls.length === 2) throw failure;
-        yield {};
+        throw new Error('ping: socket: Operation not permitted');
       },
     };
-    const lists: Message[][] = [];
-    const run = (async () => {
-      for await (const list of sendWolAndGetMessages(device())) lists.push(list);
-    })();
-    await expect(drive(run)).rejects.toBe(failure);
-    expect(lists[lists.length - 1].map((m) => m.text).slice(-1)).toEqual(['Sending ping #2']);
+    const messages = await drive(collect(sendWolPackage(device())));
+    expect(calls).toHaveLength(25);
+    expect(texts(messages.slice(-2))).toEqual([
+      [MsgType.ping, 'Sending ping #25'],
+      [MsgType.error, 'Device is not online'],
+    ]);
+  });
+
+  it('is online at the first attempt for a host that drops echo but resets TCP', async () => {
+    const calls = scriptEcho(fake, () => false);
+    fake.tcpAnswering.set('192.168.1.20', 'refused');
+    const messages = await drive(collect(sendWolPackage(device())));
+    expect(calls).toHaveLength(1);
+    expect(fake.tcpAttempts).toEqual([
+      { host: '192.168.1.20', ports: PRESENCE_PORTS, timeoutMs: 5000 },
+    ]);
+    expect(texts(messages.slice(-2))).toEqual([
+      [MsgType.ping, 'Sending ping #1'],
+      [MsgType.online, 'Device is online'],
+    ]);
   });
 });
 
@@ -387,15 +401,63 @@ describe('pingDevice', () => {
     await expect(pingDevice('192.168.1.20')).resolves.toBe(false);
   });
 
-  it('fails with the echo facility error', async () => {
-    const failure = new Error('no ping');
+  it('answers false when the echo facility fails and TCP is silent', async () => {
     fake.echo = {
       // eslint-disable-next-line require-yield
       async *ping() {
-        throw failure;
+        throw new Error('no ping');
       },
     };
-    await expect(pingDevice('192.168.1.20')).rejects.toBe(failure);
+    fake.tcp = { attempt: () => Promise.reject(new Error('no sockets')) };
+    await expect(pingDevice('192.168.1.20')).resolves.toBe(false);
+  });
+
+  it.each([
+    ['accepted', true],
+    ['refused', true],
+    ['unanswered', false],
+  ] as const)('a silent echo and a TCP attempt that is %s: %s', async (outcome, online) => {
+    fake.tcpAnswering.set('192.168.1.20', outcome);
+    await expect(pingDevice('192.168.1.20')).resolves.toBe(online);
+    expect(fake.tcpAttempts).toEqual([
+      { host: '192.168.1.20', ports: PRESENCE_PORTS, timeoutMs: 3000 },
+    ]);
+  });
+
+  it('ends at the first TCP answer and releases the echo run that still waits', async () => {
+    let returned = false;
+    fake.echo = {
+      ping: () => {
+        const iterator: AsyncIterableIterator<EchoEvent> = {
+          next: () => new Promise(() => {}),
+          return: async () => {
+            returned = true;
+            return { done: true, value: undefined };
+          },
+          [Symbol.asyncIterator]: () => iterator,
+        };
+        return iterator;
+      },
+    };
+    fake.tcpAnswering.set('192.168.1.20', 'refused');
+    await expect(pingDevice('192.168.1.20')).resolves.toBe(true);
+    expect(returned).toBe(true);
+  });
+
+  it('ends at the first echo reply and stops the TCP attempt under way', async () => {
+    scriptEcho(fake, () => true);
+    let stopped: boolean | undefined;
+    fake.tcp = {
+      attempt: (_host, _ports, { signal }) =>
+        new Promise((resolve) =>
+          signal?.addEventListener('abort', () => {
+            stopped = true;
+            resolve({ outcome: 'unanswered', reason: 'stopped' });
+          }),
+        ),
+    };
+    await expect(pingDevice('192.168.1.20')).resolves.toBe(true);
+    expect(stopped).toBe(true);
   });
 });
 
@@ -491,7 +553,9 @@ describe('findDevicesInNetwork', () => {
       log.push(`found ${d.ipAddress} "${d.hostName}"`);
     }
     log.push('end');
-    expect(log.slice(-3)).toEqual(['found 192.168.1.230 ""', 'progress 254', 'end']);
+    // Host 230 is the last probe to finish: delivered, then the end, right after the 254th call.
+    expect(log.slice(-3).sort()).toEqual(['end', 'found 192.168.1.230 ""', 'progress 254']);
+    expect(log.at(-1)).toBe('end');
     expect(log.filter((l) => l.startsWith('progress'))).toHaveLength(254);
   });
 

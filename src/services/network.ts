@@ -1,6 +1,12 @@
 // The wake sequence, the reachability probe and the subnet scan, over the
-// registered platform's UDP and echo facilities.
-import type { EchoEvent, EchoFacility, NeighbourEntry, NeighbourFacility } from '../platform';
+// registered platform's UDP, echo, TCP and neighbour facilities.
+import type {
+  EchoEvent,
+  EchoFacility,
+  NeighbourEntry,
+  NeighbourFacility,
+  Platform,
+} from '../platform';
 import { getPlatform } from '../platform';
 import { NetworkDevice } from './data';
 import { isIPv4Literal } from './utilities';
@@ -101,17 +107,105 @@ function isAnswer(event: EchoEvent): boolean {
   return event.reply !== undefined && event.error === undefined;
 }
 
-/** Reads one echo run to its end; true when any event was an answer. */
-async function answeredAll(
+/**
+ * Ports that home machines commonly have open, or closed with a reset: SSH,
+ * HTTP, Windows' RPC, NetBIOS and SMB, HTTPS, remote desktop and VNC.
+ */
+export const PRESENCE_PORTS: readonly number[] = [22, 80, 135, 139, 443, 445, 3389, 5900];
+
+// Past the time-out, for a facility that is late to end an attempt itself.
+const LATE_ATTEMPT_GRACE_MS = 500;
+
+/**
+ * True at the first answer of one echo run; a run that fails counts as
+ * silence. Settles only once the run has been released, so that a probe that
+ * has ended holds no echo request.
+ */
+async function echoAnswers(
   echo: EchoFacility,
   host: string,
   timeoutSeconds: number,
+  stop: AbortSignal,
 ): Promise<boolean> {
-  let online = false;
-  for await (const event of echo.ping(host, { count: 1, timeoutSeconds })) {
-    if (isAnswer(event)) online = true;
+  let iterator: AsyncIterator<EchoEvent>;
+  try {
+    iterator = echo.ping(host, { count: 1, timeoutSeconds })[Symbol.asyncIterator]();
+  } catch {
+    return false;
   }
-  return online;
+  let released: Promise<unknown> | undefined;
+  const release = () => {
+    released ??= Promise.resolve()
+      .then(() => iterator.return?.())
+      .catch(() => undefined);
+    return released;
+  };
+  // Once released, a reply still awaited is not waited for.
+  const left = new Promise<IteratorResult<EchoEvent>>((resolve) => {
+    const leave = () => void release().then(() => resolve({ done: true, value: undefined }));
+    if (stop.aborted) leave();
+    else stop.addEventListener('abort', leave, { once: true });
+  });
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([iterator.next(), left]);
+      if (done || stop.aborted) return false;
+      if (isAnswer(value)) {
+        await release();
+        return true;
+      }
+    }
+  } catch {
+    return false;
+  } finally {
+    await released;
+  }
+}
+
+/**
+ * Whether the host answers within the time-out: an echo reply, or a TCP
+ * connection to one of PRESENCE_PORTS that is accepted or refused (a reset
+ * proves the host is there as well as a reply does). Echo and the TCP
+ * attempts run side by side; the first answer stops the rest, and the probe
+ * ends once they have let go. Never rejects: a facility that fails counts as
+ * no answer from it, so a silent host costs the time-out and no more.
+ */
+export function hostAnswers(
+  ipAddress: string,
+  timeoutSeconds: number,
+  platform: Pick<Platform, 'echo' | 'tcp'> = getPlatform(),
+): Promise<boolean> {
+  const stop = new AbortController();
+  // Echo keeps its own bound (ping's wait and the facility's kill timer).
+  const stopTcp = new AbortController();
+  stop.signal.addEventListener('abort', () => stopTcp.abort());
+  const timeoutMs = timeoutSeconds * 1000;
+  const late = setTimeout(() => stopTcp.abort(), timeoutMs + LATE_ATTEMPT_GRACE_MS);
+  const probes = [
+    echoAnswers(platform.echo, ipAddress, timeoutSeconds, stop.signal),
+    Promise.resolve()
+      .then(() =>
+        platform.tcp.attempt(ipAddress, PRESENCE_PORTS, { timeoutMs, signal: stopTcp.signal }),
+      )
+      .then(
+        (answer) => answer.outcome === 'accepted' || answer.outcome === 'refused',
+        () => false,
+      ),
+  ];
+  // The first answer stops the rest; the probe ends once they have let go.
+  let answered = false;
+  for (const probe of probes) {
+    void probe.then((yes) => {
+      if (!yes) return;
+      answered = true;
+      stop.abort();
+    });
+  }
+  return Promise.all(probes).then(() => {
+    clearTimeout(late);
+    stop.abort();
+    return answered;
+  });
 }
 
 /**
@@ -155,11 +249,10 @@ export async function* sendWolPackage(
   yield sent;
 
   yield new Message('Trying to ping device until it is online...', MsgType.other);
-  const echo = getPlatform().echo;
   let online = false;
   for (let attempt = 1; !online && attempt <= WAKE_ATTEMPTS; attempt++) {
     yield new Message(`Sending ping #${attempt}`, MsgType.ping);
-    online = await answeredAll(echo, ipAddress, WAKE_TIMEOUT_SECONDS);
+    online = await hostAnswers(ipAddress, WAKE_TIMEOUT_SECONDS);
   }
   yield online
     ? new Message('Device is online', MsgType.online)
@@ -183,26 +276,9 @@ export async function* sendWolAndGetMessages(
   }
 }
 
-/** True when the address answers one echo request within 3 seconds. */
-export async function pingDevice(ipAddress: string): Promise<boolean> {
-  const events = getPlatform().echo.ping(ipAddress, {
-    count: 1,
-    timeoutSeconds: STATUS_TIMEOUT_SECONDS,
-  });
-  const iterator = events[Symbol.asyncIterator]();
-  try {
-    for (;;) {
-      const { done, value } = await iterator.next();
-      if (done) return false;
-      if (isAnswer(value)) {
-        await iterator.return?.();
-        return true;
-      }
-    }
-  } catch (error) {
-    await Promise.resolve(iterator.return?.()).catch(() => undefined);
-    throw error;
-  }
+/** True when the address answers echo or TCP within 3 seconds; false otherwise, never a rejection. */
+export function pingDevice(ipAddress: string): Promise<boolean> {
+  return hostAnswers(ipAddress, STATUS_TIMEOUT_SECONDS);
 }
 
 /** Holds found devices for the scan's single consumer until it asks for them. */
@@ -295,15 +371,15 @@ export function findDevicesInNetwork(
   subnet: string,
   onProgress: (progress: number) => void,
 ): AsyncIterableIterator<NetworkDevice> {
-  const { echo, names, neighbours } = getPlatform();
-  const readNeighbours = freshNeighbourReads(neighbours);
+  const platform = getPlatform();
+  const readNeighbours = freshNeighbourReads(platform.neighbours);
   const found = new FoundDevices();
   const delivered = new Set<string>();
   let finished = 0;
 
   async function lookUpName(ipAddress: string): Promise<string> {
     try {
-      return await names.reverse(ipAddress);
+      return await platform.names.reverse(ipAddress);
     } catch {
       return '';
     }
@@ -337,18 +413,8 @@ export function findDevicesInNetwork(
 
   async function probe(host: number): Promise<void> {
     const ipAddress = `${subnet}.${host}`;
-    try {
-      for await (const event of echo.ping(ipAddress, {
-        count: 1,
-        timeoutSeconds: SCAN_TIMEOUT_SECONDS,
-      })) {
-        if (isAnswer(event)) {
-          await deliver(ipAddress, readNeighbours());
-          break;
-        }
-      }
-    } catch {
-      // An echo run that fails counts as silence: the scan must still reach its 254th probe.
+    if (await hostAnswers(ipAddress, SCAN_TIMEOUT_SECONDS, platform)) {
+      await deliver(ipAddress, readNeighbours());
     }
     finished += 1;
     if (finished === SCAN_HOSTS) {

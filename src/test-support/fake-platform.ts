@@ -1,11 +1,22 @@
-// A platform under the test's control: files in memory, echo answers and
-// names from tables, every call recorded. Tests override members they need.
-import type { EchoEvent, Platform, PickedFile, DeviceInfo, NeighbourEntry } from '../platform';
-import { registerPlatform } from '../platform';
+// A platform under the test's control: files in memory, echo and TCP answers
+// and names from tables, every call recorded. Tests override members they need.
+import type {
+  EchoEvent,
+  Platform,
+  PickedFile,
+  DeviceInfo,
+  NeighbourEntry,
+  TcpOutcome,
+} from '../platform';
+import { FILE_MISSING, fileError, registerPlatform } from '../platform';
+import { fingerprintBytes } from '../platform/bytes';
+import { KeyQueue } from '../platform/key-queue';
 
 export interface FakePlatformOptions {
   /** Addresses that answer echo requests (default: none). */
   answering?: Iterable<string>;
+  /** How addresses meet TCP attempts, whatever the ports (default: unanswered at once). */
+  tcpAnswering?: Record<string, TcpOutcome>;
   /** Reverse names by address; a missing address rejects. */
   names?: Record<string, string>;
   files?: Record<string, string>;
@@ -20,11 +31,15 @@ export interface FakePlatform extends Platform {
   answering: Set<string>;
   neighbourTable: NeighbourEntry[];
   echoRequests: string[];
+  tcpAnswering: Map<string, TcpOutcome>;
+  tcpAttempts: { host: string; ports: readonly number[]; timeoutMs: number }[];
   sent: { payload: Uint8Array; port: number; address: string }[];
   opened: string[];
   shared: { paths: string[]; subject: string }[];
   keyValues: Map<string, string>;
   nextPick: PickedFile | undefined;
+  /** Tells the watchers of a path that it changed, as another writer's save would. */
+  notifyChanged(path: string): void;
 }
 
 export const FAKE_DOCUMENTS = '/docs';
@@ -33,21 +48,39 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
   const fileContents = new Map(Object.entries(options.files ?? {}));
   const answering = new Set(options.answering ?? []);
   const names = options.names ?? {};
+  const watchers = new Map<string, Set<() => void>>();
+  const locks = new KeyQueue();
+  const missing = (path: string) => fileError(FILE_MISSING, path);
+  let randomState = 0x2545f491;
+  const tcpAnswering = new Map(Object.entries(options.tcpAnswering ?? {}));
   const fake: FakePlatform = {
     fileContents,
     answering,
     neighbourTable: [...(options.neighbours ?? [])],
     echoRequests: [],
+    tcpAnswering,
+    tcpAttempts: [],
     sent: [],
     opened: [],
     shared: [],
     keyValues: new Map(),
     nextPick: undefined,
+    notifyChanged(path) {
+      // Later, as a watcher is told of a real file: never inside the write itself.
+      for (const onChange of [...(watchers.get(path) ?? [])]) setTimeout(onChange, 0);
+    },
     echo: {
       async *ping(host: string): AsyncGenerator<EchoEvent> {
         fake.echoRequests.push(host);
         if (answering.has(host)) yield { reply: { sequence: 1, ttl: 64, timeMs: 0.1 } };
         yield {};
+      },
+    },
+    tcp: {
+      async attempt(host, ports, { timeoutMs }) {
+        fake.tcpAttempts.push({ host, ports, timeoutMs });
+        const outcome = tcpAnswering.get(host) ?? 'unanswered';
+        return outcome === 'unanswered' ? { outcome } : { outcome, port: ports[0] };
       },
     },
     names: {
@@ -73,22 +106,47 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
       },
       async readText(path) {
         const text = fileContents.get(path);
-        if (text === undefined) throw new Error(`ENOENT: ${path}`);
+        if (text === undefined) throw missing(path);
         return text;
       },
       async writeText(path, text) {
         fileContents.set(path, text);
+        fake.notifyChanged(path);
       },
       async copyFile(from, to) {
         const text = fileContents.get(from);
-        if (text === undefined) throw new Error(`ENOENT: ${from}`);
+        if (text === undefined) throw missing(from);
         fileContents.set(to, text);
+        fake.notifyChanged(to);
+      },
+      async fingerprint(path) {
+        const text = fileContents.get(path);
+        if (text === undefined) throw missing(path);
+        return fingerprintBytes(new TextEncoder().encode(text));
       },
       async exists(path) {
         return fileContents.has(path);
       },
       async remove(path) {
-        if (!fileContents.delete(path)) throw new Error(`ENOENT: ${path}`);
+        if (!fileContents.delete(path)) throw missing(path);
+        fake.notifyChanged(path);
+      },
+      withLock: (path, step) => locks.run(path, step),
+      watch(path, onChange) {
+        const set = watchers.get(path) ?? new Set();
+        watchers.set(path, set);
+        set.add(onChange);
+        return () => void set.delete(onChange);
+      },
+    },
+    random: {
+      // Repeatable, so that ids in a test run are the same every time.
+      getRandomValues(bytes) {
+        for (let i = 0; i < bytes.length; i++) {
+          randomState = (Math.imul(randomState, 1103515245) + 12345) >>> 0;
+          bytes[i] = randomState >>> 24;
+        }
+        return bytes;
       },
     },
     network: {

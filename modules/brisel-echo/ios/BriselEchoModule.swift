@@ -20,6 +20,18 @@ public class BriselEchoModule: Module {
       }
     }
 
+    AsyncFunction("tcpAttempt") { (address: String, ports: [Int], timeoutMs: Int, promise: Promise) in
+      DispatchQueue.global(qos: .utility).async {
+        do {
+          promise.resolve(try tcpAttempt(address: address, ports: ports, timeoutMs: max(1, min(timeoutMs, 60_000))))
+        } catch let failure as EchoFailure {
+          promise.reject("ERR_TCP", failure.message)
+        } catch {
+          promise.reject("ERR_TCP", error.localizedDescription)
+        }
+      }
+    }
+
     AsyncFunction("reverseLookup") { (address: String, promise: Promise) in
       DispatchQueue.global(qos: .utility).async {
         switch reverseName(address) {
@@ -164,4 +176,64 @@ private func reverseName(_ address: String) -> Result<String, EchoFailure> {
     return .failure(EchoFailure(message: String(cString: gai_strerror(status))))
   }
   return .success(String(cString: host))
+}
+
+// Non-blocking connects to every port, polled together; every socket is closed
+// before the answer goes back.
+private func tcpAttempt(address: String, ports: [Int], timeoutMs: Int) throws -> [String: Any] {
+  guard let target = socketAddress(address) else {
+    return ["outcome": "unanswered", "reason": "'\(address)' is not an IPv4 address"]
+  }
+  var reason = "no answer within \(timeoutMs) ms"
+  var pending: [(fd: Int32, port: Int)] = []
+  var opened: [Int32] = []
+  defer { for fd in opened { close(fd) } }
+
+  for port in ports where port >= 1 && port <= 65535 {
+    let fd = socket(AF_INET, SOCK_STREAM, IPPROTO_TCP)
+    guard fd >= 0 else { throw EchoFailure(message: lastError("socket")) }
+    opened.append(fd)
+    var on: Int32 = 1
+    _ = setsockopt(fd, SOL_SOCKET, SO_NOSIGPIPE, &on, socklen_t(MemoryLayout<Int32>.size))
+    _ = fcntl(fd, F_SETFL, fcntl(fd, F_GETFL) | O_NONBLOCK)
+    var destination = target
+    destination.sin_port = in_port_t(UInt16(port).bigEndian)
+    let status = withUnsafePointer(to: &destination) { pointer in
+      pointer.withMemoryRebound(to: sockaddr.self, capacity: 1) {
+        connect(fd, $0, socklen_t(MemoryLayout<sockaddr_in>.size))
+      }
+    }
+    if status == 0 { return ["outcome": "accepted", "port": port] }
+    if errno == ECONNREFUSED { return ["outcome": "refused", "port": port] }
+    if errno == EINPROGRESS { pending.append((fd, port)) } else { reason = lastError("connect") }
+  }
+
+  let deadline = DispatchTime.now().uptimeNanoseconds + UInt64(timeoutMs) * 1_000_000
+  while !pending.isEmpty {
+    let now = DispatchTime.now().uptimeNanoseconds
+    if now >= deadline { break }
+    var pollers = pending.map { pollfd(fd: $0.fd, events: Int16(POLLOUT), revents: 0) }
+    let ready = poll(&pollers, nfds_t(pollers.count), Int32((deadline - now) / 1_000_000) + 1)
+    if ready < 0 {
+      if errno == EINTR { continue }
+      throw EchoFailure(message: lastError("poll"))
+    }
+    if ready == 0 { break }
+    var still: [(fd: Int32, port: Int)] = []
+    for (index, poller) in pollers.enumerated() {
+      if poller.revents == 0 {
+        still.append(pending[index])
+        continue
+      }
+      var failure: Int32 = 0
+      var length = socklen_t(MemoryLayout<Int32>.size)
+      _ = getsockopt(pending[index].fd, SOL_SOCKET, SO_ERROR, &failure, &length)
+      if failure == 0 { return ["outcome": "accepted", "port": pending[index].port] }
+      // The reset of a closed port: only a host that is there sends one.
+      if failure == ECONNREFUSED { return ["outcome": "refused", "port": pending[index].port] }
+      reason = String(cString: strerror(failure))
+    }
+    pending = still
+  }
+  return ["outcome": "unanswered", "reason": reason]
 }

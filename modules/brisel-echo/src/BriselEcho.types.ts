@@ -16,4 +16,17 @@ export interface BriselEchoNativeModule {
   ping(address: string, timeoutSeconds: number): Promise<NativeEchoAnswer>;
   /** The name the resolver gives an IPv4 literal; Android may answer the address itself. */
   reverseLookup(address: string): Promise<string>;
+  /**
+   * Non-blocking TCP connections to every port of an IPv4 literal at once,
+   * answered at the first that is accepted or refused, or when the time is up;
+   * every socket is closed before it answers. Rejects only when no socket
+   * could be made.
+   */
+  tcpAttempt(address: string, ports: number[], timeoutMs: number): Promise<NativeTcpAnswer>;
+}
+
+export interface NativeTcpAnswer {
+  outcome: 'accepted' | 'refused' | 'unanswered';
+  port?: number | null;
+  reason?: string | null;
 }

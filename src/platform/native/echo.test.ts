@@ -57,7 +57,7 @@ function fakeNative(...answers: (NativeEchoAnswer | Error)[]) {
     if (answer instanceof Error) throw answer;
     return answer;
   });
-  const native: BriselEchoNativeModule = { ping, reverseLookup: jest.fn() };
+  const native: BriselEchoNativeModule = { ping, reverseLookup: jest.fn(), tcpAttempt: jest.fn() };
   return { ping, echo: createNativeEcho(() => native) };
 }
 

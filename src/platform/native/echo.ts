@@ -5,6 +5,7 @@ import {
 } from '../../../modules/brisel-echo';
 import type { EchoEvent, EchoFacility, EchoOptions } from '../index';
 import { isIPv4Literal } from '../../services/utilities';
+import { stoppable } from '../stoppable';
 
 const replyLine = /icmp_seq=(\d+)\s+ttl=(\d+)\s+time[=<]\s*([\d.]+)\s*ms/;
 // "From 192.168.1.7 icmp_seq=1 Destination Host Unreachable"
@@ -50,22 +51,27 @@ function numbered(event: EchoEvent, sequence: number): EchoEvent {
 }
 
 export function createNativeEcho(native: () => BriselEchoNativeModule = briselEcho) {
-  return {
-    async *ping(host: string, { count, timeoutSeconds }: EchoOptions): AsyncGenerator<EchoEvent> {
-      // A name is a host that cannot be found, the same as on the desktop.
-      if (!isIPv4Literal(host)) {
-        yield { error: `'${host}' is not an IPv4 address` };
-        yield {};
-        return;
-      }
-      const seconds = Math.max(1, Math.ceil(timeoutSeconds));
-      const requests = Math.max(1, Math.floor(count));
-      for (let sequence = 1; sequence <= requests; sequence += 1) {
-        // A rejection means the request could not be made at all; it ends the run.
-        const answer = await native().ping(host, seconds);
-        yield numbered(eventOfAnswer(answer), sequence);
-      }
+  async function* run(host: string, { count, timeoutSeconds }: EchoOptions) {
+    // A name is a host that cannot be found, the same as on the desktop.
+    if (!isIPv4Literal(host)) {
+      yield { error: `'${host}' is not an IPv4 address` };
       yield {};
+      return;
+    }
+    const seconds = Math.max(1, Math.ceil(timeoutSeconds));
+    const requests = Math.max(1, Math.floor(count));
+    for (let sequence = 1; sequence <= requests; sequence += 1) {
+      // A rejection means the request could not be made at all; it ends the run.
+      const answer = await native().ping(host, seconds);
+      yield numbered(eventOfAnswer(answer), sequence);
+    }
+    yield {};
+  }
+
+  return {
+    ping(host: string, options: EchoOptions): AsyncIterableIterator<EchoEvent> {
+      // The native request cannot be called back; a consumer that leaves does not wait for it.
+      return stoppable<EchoEvent>(run(host, options), () => {});
     },
   } satisfies EchoFacility;
 }

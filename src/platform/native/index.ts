@@ -9,15 +9,19 @@ import { nativeLinks } from './links';
 import { createNativeNames } from './names';
 import { nativeNeighbours } from './neighbours';
 import { nativeNetworkInfo } from './network-info';
+import { nativeRandom } from './random';
 import { nativeShare } from './share';
+import { createNativeTcp } from './tcp';
 import { createNativeUdp } from './udp';
 
 export function createNativePlatform(): Platform {
   return {
     echo: createNativeEcho(),
+    tcp: createNativeTcp(),
     names: createNativeNames(),
     udp: createNativeUdp(),
     files: nativeFiles,
+    random: nativeRandom,
     network: nativeNetworkInfo,
     neighbours: nativeNeighbours,
     device: createNativeDeviceInfo(),

@@ -3,7 +3,7 @@ import { createNativeNames } from './names';
 
 function namesAnswering(lookup: (address: string) => Promise<string>) {
   const reverseLookup = jest.fn(lookup);
-  const native: BriselEchoNativeModule = { ping: jest.fn(), reverseLookup };
+  const native: BriselEchoNativeModule = { ping: jest.fn(), reverseLookup, tcpAttempt: jest.fn() };
   return { reverseLookup, names: createNativeNames(() => native, { timeoutMs: 5000 }) };
 }
 

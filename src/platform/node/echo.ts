@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import type { EchoEvent, EchoFacility, EchoOptions } from '../index';
 import { hostOs, type HostOs, type Settings } from './host-os';
 import { isIPv4Literal } from '../../services/utilities';
+import { stoppable } from '../stoppable';
 import { createPingPool, isPoolRequest, type PingPool, type PingRequest } from './ping-pool';
 
 export function pingArguments(
@@ -195,78 +196,92 @@ export function createNodeEcho(options: NodeEchoOptions = {}) {
     };
   }
 
-  return {
-    async *ping(host: string, echoOptions: EchoOptions): AsyncGenerator<EchoEvent> {
-      if (!isIPv4Literal(host)) {
-        yield { error: `'${host}' is not an IPv4 address` };
-        yield {};
-        return;
-      }
-      const pending: EchoEvent[] = [];
-      let finished = false;
-      let failure: Error | undefined;
-      let wake: (() => void) | undefined;
-      const notify = () => {
-        wake?.();
-        wake = undefined;
-      };
+  async function* run(
+    host: string,
+    echoOptions: EchoOptions,
+    leaving: { stop?: () => void },
+  ): AsyncGenerator<EchoEvent, void, undefined> {
+    if (!isIPv4Literal(host)) {
+      yield { error: `'${host}' is not an IPv4 address` };
+      yield {};
+      return;
+    }
+    const pending: EchoEvent[] = [];
+    let finished = false;
+    let failure: Error | undefined;
+    let wake: (() => void) | undefined;
+    const notify = () => {
+      wake?.();
+      wake = undefined;
+    };
 
-      let replies = 0;
-      let reported = 0;
-      let stderr = '';
-      const report = (event: EchoEvent) => {
-        if (event.reply && !event.error) replies += 1;
-        reported += 1;
-        pending.push(event);
+    let replies = 0;
+    let reported = 0;
+    let stderr = '';
+    const report = (event: EchoEvent) => {
+      if (event.reply && !event.error) replies += 1;
+      reported += 1;
+      pending.push(event);
+      notify();
+    };
+    const control = start(host, echoOptions, {
+      line(line) {
+        const event = parsePingLine(line, os, replies);
+        if (event) report(event);
+      },
+      stderr(text) {
+        stderr += text;
+      },
+      failed(error) {
+        failure = error;
         notify();
-      };
-      const run = start(host, echoOptions, {
-        line(line) {
-          const event = parsePingLine(line, os, replies);
-          if (event) report(event);
-        },
-        stderr(text) {
-          stderr += text;
-        },
-        failed(error) {
-          failure = error;
-          notify();
-        },
-        closed() {
-          if (failure) return;
-          if (reported === 0) report({ error: stderr.trim() || 'no reply' });
-          finished = true;
-          notify();
-        },
-      });
-      // ping honours its own wait, but a hung resolver or a stopped process must not hold a caller forever.
-      const requests = Math.max(1, Math.floor(echoOptions.count));
-      const limitMs =
-        requests * Math.max(1, Math.ceil(echoOptions.timeoutSeconds)) * 1000 + graceMs;
-      const killTimer = setTimeout(() => {
-        report({ error: 'ping did not finish in time' });
-        run.abandon();
+      },
+      closed() {
+        if (failure) return;
+        if (reported === 0) report({ error: stderr.trim() || 'no reply' });
         finished = true;
         notify();
-      }, limitMs);
+      },
+    });
+    // ping honours its own wait, but a hung resolver or a stopped process must not hold a caller forever.
+    const requests = Math.max(1, Math.floor(echoOptions.count));
+    const limitMs = requests * Math.max(1, Math.ceil(echoOptions.timeoutSeconds)) * 1000 + graceMs;
+    const killTimer = setTimeout(() => {
+      report({ error: 'ping did not finish in time' });
+      control.abandon();
+      finished = true;
+      notify();
+    }, limitMs);
+    leaving.stop = () => {
+      control.stop();
+      finished = true;
+      notify();
+    };
 
-      try {
-        for (;;) {
-          if (failure) throw failure;
-          if (pending.length > 0) {
-            yield pending.shift() as EchoEvent;
-            continue;
-          }
-          if (finished) break;
-          await new Promise<void>((resolve) => {
-            wake = resolve;
-          });
+    try {
+      for (;;) {
+        if (failure) throw failure;
+        if (pending.length > 0) {
+          yield pending.shift() as EchoEvent;
+          continue;
         }
-        yield {};
-      } finally {
-        clearTimeout(killTimer);
-        run.stop();
+        if (finished) break;
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
       }
+      yield {};
+    } finally {
+      clearTimeout(killTimer);
+      control.stop();
+    }
+  }
+
+  return {
+    ping(host: string, echoOptions: EchoOptions): AsyncIterableIterator<EchoEvent> {
+      const leaving: { stop?: () => void } = {};
+      // A consumer that leaves while the reply is awaited ends ping now, not at its time-out.
+      return stoppable(run(host, echoOptions, leaving), () => leaving.stop?.());
     },
     /** Ends the helpers now instead of when they have idled out. */
     close() {

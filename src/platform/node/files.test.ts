@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodeFiles, defaultDataDirectory } from './files';
@@ -65,11 +66,11 @@ describe('files', () => {
     expect(await readdir(root)).toEqual(['taken']);
   });
 
-  it('rejects a file that is not UTF-8, and a missing one', async () => {
+  it('rejects a file that is not UTF-8, and a missing one, each with its own code', async () => {
     const files = createNodeFiles(root);
     const file = path.join(root, 'devices.json');
     await writeFile(file, Buffer.from([0x5b, 0xff, 0xfe, 0x5d]));
-    await expect(files.readText(file)).rejects.toMatchObject({ name: 'TypeError' });
+    await expect(files.readText(file)).rejects.toMatchObject({ code: 'EILSEQ' });
     await expect(files.readText(path.join(root, 'missing.json'))).rejects.toMatchObject({
       code: 'ENOENT',
     });
@@ -105,5 +106,84 @@ describe('key-value settings', () => {
     await expect(settings.getItem('appearance')).resolves.toBeNull();
     await settings.setItem('appearance', 'light');
     await expect(settings.getItem('appearance')).resolves.toBe('light');
+  });
+});
+
+/** The id of a process that has just ended (so no live process has it). */
+function deadPid(): number {
+  const child = spawnSync(process.execPath, ['-e', '']);
+  return child.pid!;
+}
+
+const aged = (file: string) => {
+  const past = new Date(Date.now() - 2 * 60_000);
+  return utimes(file, past, past);
+};
+
+describe('the data folder at start', () => {
+  it('takes a relative folder as absolute, once', async () => {
+    const absolute = path.join(root, 'data');
+    const files = createNodeFiles(path.relative(process.cwd(), absolute));
+    await expect(files.documentsDirectory()).resolves.toBe(absolute);
+  });
+
+  it('removes the temporary files of crashed saves, and only those', async () => {
+    const dead = deadPid();
+    const left = [`.devices.json.${dead}.0a1b2c3d.tmp`, `.devices.json.lock.${dead}.00ff.tmp`];
+    const kept = [
+      `.devices.json.${dead}.99999999.tmp`, // too young: it may be a save just begun elsewhere
+      `.devices.json.${process.ppid}.12345678.tmp`, // a live process's
+      'notes.tmp',
+      'devices.json',
+    ];
+    for (const name of [...left, ...kept]) await writeFile(path.join(root, name), 'x');
+    for (const name of [...left, ...kept.slice(1)]) await aged(path.join(root, name));
+    await createNodeFiles(root).documentsDirectory();
+    expect((await readdir(root)).sort()).toEqual([...kept].sort());
+  });
+});
+
+describe('the file lock', () => {
+  it('lets one program at a time through, across separate file facilities', async () => {
+    const file = path.join(root, 'devices.json');
+    const [first, second] = [createNodeFiles(root), createNodeFiles(root)];
+    const events: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const firstIn = new Promise<void>((resolve) => (entered = resolve));
+    const a = first.withLock(file, async () => {
+      events.push('a in');
+      entered();
+      await held;
+      events.push('a out');
+    });
+    await firstIn;
+    const b = second.withLock(file, async () => void events.push('b in'));
+    // b has signed its lock and waits for the name to be free; it must not get in before a lets go.
+    while (!(await readdir(root)).some((name) => /^\.devices\.json\.lock\..*\.tmp$/.test(name))) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(events).toEqual(['a in']);
+    release();
+    await Promise.all([a, b]);
+    expect(events).toEqual(['a in', 'a out', 'b in']);
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it.each([
+    ['its process has died', async () => `${deadPid()}\n${os.hostname()}\nabc\n`, false],
+    [
+      'it has not been refreshed for a long time',
+      async () => `${process.ppid}\n${os.hostname()}\nabc\n`,
+      true,
+    ],
+    ['it is no lock of ours', async () => 'garbage', true],
+  ])('breaks a lock left behind when %s', async (_case, content, old) => {
+    const file = path.join(root, 'devices.json');
+    await writeFile(`${file}.lock`, await content());
+    if (old) await aged(`${file}.lock`);
+    await expect(createNodeFiles(root).withLock(file, async () => 'ran')).resolves.toBe('ran');
+    expect(await readdir(root)).toEqual([]);
   });
 });

@@ -1,8 +1,21 @@
-import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  constants as fsConstants,
+  promises as fs,
+  watch as watchPath,
+  type FSWatcher,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FileFacility } from '../index';
+import {
+  FILE_TOO_LARGE,
+  FILE_UNDECODABLE,
+  fileError,
+  MAX_FILE_TEXT_BYTES,
+  type FileFacility,
+} from '../index';
+import { KeyQueue } from '../key-queue';
+import { acquireFileLock, processAlive } from './file-lock';
 import { hostOs, type HostOs, type Settings } from './host-os';
 
 /** Where the desktop keeps the app's documents when nothing overrides it. */
@@ -24,6 +37,11 @@ export function defaultDataDirectory(
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** Temporary files are named `.<target's name>.<pid>.<random>.tmp`, beside their target. */
+const TEMPORARY = /^\..+\.(\d+)\.[0-9a-f]+\.tmp$/;
+/** A temporary file this old belongs to no save that is still under way... */
+const LEFT_OVER_MS = 60_000;
+
 async function syncDirectory(directory: string): Promise<void> {
   // Makes the rename itself durable; Windows cannot open a directory for this.
   if (process.platform === 'win32') return;
@@ -34,38 +52,127 @@ async function syncDirectory(directory: string): Promise<void> {
 }
 
 export function createNodeFiles(dataDirectory: string) {
+  // Once, here: a relative setting must not mean another folder when the working directory changes.
+  const directory = path.resolve(dataDirectory);
+  /** The temporary files of this process's saves still under way. */
+  const live = new Set<string>();
+  const writes = new KeyQueue();
+  const locks = new KeyQueue();
+  let swept: Promise<void> | undefined;
+
+  /** Removes what crashed saves left behind: old enough, and no live process's. */
+  async function sweepLeftOvers(): Promise<void> {
+    const names = await fs.readdir(directory).catch(() => [] as string[]);
+    await Promise.all(
+      names.map(async (name) => {
+        const match = TEMPORARY.exec(name);
+        if (!match) return;
+        const file = path.join(directory, name);
+        const pid = Number(match[1]);
+        if (live.has(file) || (pid !== process.pid && processAlive(pid))) return;
+        const stat = await fs.stat(file).catch(() => undefined);
+        if (stat?.isFile() && Date.now() - stat.mtimeMs > LEFT_OVER_MS) {
+          await fs.rm(file, { force: true }).catch(() => undefined);
+        }
+      }),
+    );
+  }
+
+  /** Writes beside the target and renames over it, so a crash leaves the old file or the new one. */
+  async function replace(
+    target: string,
+    fill: (temporary: string) => Promise<void>,
+  ): Promise<void> {
+    const folder = path.dirname(target);
+    const temporary = path.join(
+      folder,
+      `.${path.basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
+    );
+    live.add(temporary);
+    try {
+      await fill(temporary);
+      await fs.rename(temporary, target);
+    } catch (error) {
+      await fs.rm(temporary, { force: true });
+      throw error;
+    } finally {
+      live.delete(temporary);
+    }
+    await syncDirectory(folder);
+  }
+
   return {
     async documentsDirectory() {
-      await fs.mkdir(dataDirectory, { recursive: true });
-      return dataDirectory;
+      await fs.mkdir(directory, { recursive: true });
+      swept ??= sweepLeftOvers();
+      await swept;
+      return directory;
     },
     async readText(file) {
-      return utf8.decode(await fs.readFile(file));
+      const handle = await fs.open(file, 'r');
+      let bytes: Buffer;
+      try {
+        const { size } = await handle.stat();
+        if (size > MAX_FILE_TEXT_BYTES) {
+          throw fileError(
+            FILE_TOO_LARGE,
+            `${file} is ${size} bytes, more than ${MAX_FILE_TEXT_BYTES}`,
+          );
+        }
+        bytes = await handle.readFile();
+      } finally {
+        await handle.close();
+      }
+      try {
+        return utf8.decode(bytes);
+      } catch {
+        throw fileError(FILE_UNDECODABLE, `${file} is not UTF-8 text`);
+      }
     },
     async writeText(file, text) {
-      // Written beside the target and renamed over it, so a crash leaves the old file or the new one.
-      const directory = path.dirname(file);
-      const temporary = path.join(
-        directory,
-        `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
-      );
-      try {
-        const handle = await fs.open(temporary, 'wx');
-        try {
-          await handle.writeFile(text, 'utf8');
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await fs.rename(temporary, file);
-      } catch (error) {
-        await fs.rm(temporary, { force: true });
-        throw error;
+      const size = Buffer.byteLength(text, 'utf8');
+      if (size > MAX_FILE_TEXT_BYTES) {
+        throw fileError(
+          FILE_TOO_LARGE,
+          `${size} bytes are more than the ${MAX_FILE_TEXT_BYTES} a file may hold`,
+        );
       }
-      await syncDirectory(directory);
+      // In order: a large write must not land after a small one asked for later.
+      await writes.run(path.resolve(file), () =>
+        replace(file, async (temporary) => {
+          const handle = await fs.open(temporary, 'wx');
+          try {
+            await handle.writeFile(text, 'utf8');
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+        }),
+      );
     },
     async copyFile(from, to) {
-      await fs.copyFile(from, to);
+      await writes.run(path.resolve(to), () =>
+        replace(to, async (temporary) => {
+          await fs.copyFile(from, temporary, fsConstants.COPYFILE_EXCL);
+          const handle = await fs.open(temporary, 'r+');
+          try {
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+        }),
+      );
+    },
+    async fingerprint(file) {
+      const hash = createHash('sha256');
+      const handle = await fs.open(file, 'r');
+      try {
+        for await (const chunk of handle.createReadStream({ autoClose: false }))
+          hash.update(chunk as Buffer);
+      } finally {
+        await handle.close();
+      }
+      return hash.digest('hex').slice(0, 16);
     },
     async exists(file) {
       return fs.access(file).then(
@@ -74,7 +181,40 @@ export function createNodeFiles(dataDirectory: string) {
       );
     },
     async remove(file) {
-      await fs.unlink(file);
+      await writes.run(path.resolve(file), () => fs.unlink(file));
+    },
+    async withLock(file, step) {
+      return locks.run(path.resolve(file), async () => {
+        const release = await acquireFileLock(path.resolve(file));
+        try {
+          return await step();
+        } finally {
+          await release().catch(() => undefined);
+        }
+      });
+    },
+    watch(file, onChange) {
+      const name = path.basename(file);
+      let pending: ReturnType<typeof setTimeout> | undefined;
+      let watcher: FSWatcher | undefined;
+      try {
+        // The folder, not the file: a save renames a new file over the old one.
+        watcher = watchPath(path.dirname(file), (_event, changed) => {
+          if (changed !== null && changed !== name) return;
+          // A save is several events; one call for them all.
+          pending ??= setTimeout(() => {
+            pending = undefined;
+            onChange();
+          }, 50);
+        });
+        watcher.on('error', () => watcher?.close());
+      } catch {
+        // No folder (yet) or no watching on this file system: nothing will be told.
+      }
+      return () => {
+        watcher?.close();
+        if (pending) clearTimeout(pending);
+      };
     },
   } satisfies FileFacility;
 }

@@ -1,4 +1,6 @@
-import type { Platform } from '../index';
+import { webcrypto } from 'node:crypto';
+
+import type { Platform, RandomFacility } from '../index';
 import { createNodeAppInfo } from './app-info';
 import { createNodeDeviceInfo } from './device-info';
 import { createNodeEcho } from './echo';
@@ -10,6 +12,7 @@ import { createNodeNames, type NameLookupMode } from './names';
 import { createNodeNeighbours } from './neighbours';
 import { createNodeNetworkInfo } from './network-info';
 import { createNodeShare } from './share';
+import { createNodeTcp } from './tcp';
 import { nodeUdp } from './udp';
 import type { Settings } from './host-os';
 
@@ -26,6 +29,10 @@ export interface NodePlatformOptions {
   env?: Settings;
 }
 
+export const nodeRandom = {
+  getRandomValues: (bytes) => webcrypto.getRandomValues(bytes),
+} satisfies RandomFacility;
+
 export function nameLookupMode(value: string | undefined): NameLookupMode {
   return value === 'hosts' ? 'hosts' : 'system';
 }
@@ -35,12 +42,14 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const files = createNodeFiles(options.dataDirectory ?? defaultDataDirectory(env));
   return {
     echo: createNodeEcho(),
+    tcp: createNodeTcp(),
     names: createNodeNames({
       mode: options.nameLookup ?? nameLookupMode(env.BRISEL_NAME_LOOKUP),
       hostsPath: options.hostsPath,
     }),
     udp: nodeUdp,
     files,
+    random: nodeRandom,
     network: createNodeNetworkInfo(options.lanAddress ?? (env.BRISEL_LAN_ADDRESS || undefined)),
     neighbours: createNodeNeighbours(),
     device: createNodeDeviceInfo(),

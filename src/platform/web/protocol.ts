@@ -3,7 +3,13 @@
 // streamed events of an echo run) find their caller.
 
 import type { AppVersionInfo } from '../../services/app-types';
-import type { DeviceInfo, EchoEvent, NeighbourEntry } from '../index';
+import {
+  MAX_FILE_TEXT_BYTES,
+  type DeviceInfo,
+  type EchoEvent,
+  type NeighbourEntry,
+  type TcpAnswer,
+} from '../index';
 
 /** Path of the companion's one WebSocket. */
 export const SOCKET_PATH = '/socket';
@@ -12,10 +18,13 @@ export const SECRET_PARAMETER = 'secret';
 /** Fragment key of the printed address that carries the secret to the page. */
 export const SECRET_FRAGMENT_KEY = 'secret';
 
-/** The largest frame either side sends; the companion closes a socket that sends more. */
-export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
-/** The largest text the companion writes to a file. */
-export const MAX_FILE_TEXT_BYTES = 1024 * 1024;
+/** The largest text the companion reads or writes: the same bound as every platform's. */
+export { MAX_FILE_TEXT_BYTES };
+/**
+ * The largest frame either side sends; the companion closes a socket that
+ * sends more. A file's text escaped as a JSON string can take twice its size.
+ */
+export const MAX_MESSAGE_BYTES = 2 * MAX_FILE_TEXT_BYTES + 1024 * 1024;
 
 /** Calls with one reply: method name, its parameters and its result. */
 export interface CompanionCalls {
@@ -28,8 +37,16 @@ export interface CompanionCalls {
   'files.readText': { params: { path: string }; result: string };
   'files.writeText': { params: { path: string; text: string }; result: null };
   'files.copyFile': { params: { from: string; to: string }; result: null };
+  'files.fingerprint': { params: { path: string }; result: string };
   'files.exists': { params: { path: string }; result: boolean };
   'files.remove': { params: { path: string }; result: null };
+  /**
+   * Takes the file's lock for this page (resolves once it has it). Until
+   * files.unlock, the page's writes and removals of that file go through, and
+   * other pages' and programs' wait.
+   */
+  'files.lock': { params: { path: string }; result: null };
+  'files.unlock': { params: { path: string }; result: null };
   /** null when the machine has no LAN address. */
   'network.getWifiAddress': { params: Record<string, never>; result: string | null };
   'neighbours.list': { params: Record<string, never>; result: NeighbourEntry[] };
@@ -42,6 +59,10 @@ export type CallMethod = keyof CompanionCalls;
 /** Calls whose reply is a stream of events ended by `end` (or cut short by `error`). */
 export interface CompanionStreams {
   'echo.ping': { params: { host: string; count: number; timeoutSeconds: number }; event: EchoEvent };
+  /** One event each time the file may have changed; runs until cancelled. */
+  'files.watch': { params: { path: string }; event: Record<string, never> };
+  /** One event, the answer; a stream so that the page can cancel it. */
+  'tcp.attempt': { params: { host: string; ports: number[]; timeoutMs: number }; event: TcpAnswer };
 }
 
 export type StreamMethod = keyof CompanionStreams;

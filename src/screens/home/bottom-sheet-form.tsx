@@ -7,7 +7,7 @@ import { useCloseToFirstScreen } from '../../components/app-navigation';
 import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice-alert-dialog';
 import { MaterialIcon } from '../../components/material-icon';
 import { useOverlay } from '../../components/overlay-host';
-import { AppConstants } from '../../constants';
+import { AppConstants, outlined, rounded } from '../../constants';
 import { NetworkDevice, StorageDevice, type Device } from '../../services/data';
 import { DeviceStorage } from '../../services/database';
 import type { AppLocalizations } from '../../texts';
@@ -107,14 +107,14 @@ function ModularBottomFormPage(props: ModularBottomFormPageProps) {
     }
     overlay.showDialog((closeDialog) =>
       customDualChoiceAlertdialog({
-        icon: 'assignment',
+        icon: outlined('assignment'),
         iconColor: errorColor,
         title: texts.formWrongFormatDialogTitle,
         content: (
           <View testID="wrong-format-lines">
             {problems.map((problem) => (
               <View key={problem} style={styles.problem}>
-                <MaterialIcon name="cancel" size={15} color={errorColor} />
+                <MaterialIcon name={outlined('cancel')} size={15} color={errorColor} />
                 <View style={styles.gap} />
                 <Text>{problemText(problem, texts)}</Text>
               </View>
@@ -137,7 +137,7 @@ function ModularBottomFormPage(props: ModularBottomFormPageProps) {
     const name = form.fields.name.value.text;
     overlay.showDialog((closeDialog) =>
       customDualChoiceAlertdialog({
-        icon: 'delete-outline',
+        icon: outlined('delete'),
         iconColor: errorColor,
         title: texts.formDeleteDialogTitle,
         content: (
@@ -173,7 +173,7 @@ function ModularBottomFormPage(props: ModularBottomFormPageProps) {
         </Text>
         <ActionButton
           text={texts.formApplyButton}
-          icon="done"
+          icon={rounded('done')}
           onPressed={() => validateFormFields(() => void form.save())}
         />
       </View>

@@ -8,7 +8,7 @@ import {
   type TextInputProps,
   type TextStyle,
 } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { HelperText, TextInput, useTheme } from 'react-native-paper';
 import type { SeparatorHighlight } from '../../constants';
 import type { TextFieldValue } from './use-text-field-value';
 import { splitHighlightRuns } from './split-highlight-runs';
@@ -95,6 +95,8 @@ export function CustomTextFormField({
   autoCapitalize = 'none',
 }: CustomTextFormFieldProps) {
   const { value, onChangeText, onSelectionChange } = field;
+  const { fontSize, lineHeight } = useTheme().fonts.bodySmall;
+  const messageStyle = { fontSize, lineHeight };
   const render = useMemo(
     () => (highlights ? highlightedInput(value.text, highlights) : undefined),
     [highlights, value.text],
@@ -118,9 +120,14 @@ export function CustomTextFormField({
         render={render as never}
       />
       {error !== undefined ? (
-        <HelperText type="error" visible style={styles.message}>
-          {error}
-        </HelperText>
+        // The message's line is a tenth of its font size high; the text hangs
+        // from it into the space above the next field, so messages coming and
+        // going do not move the rest of the form.
+        <View style={[styles.messageLine, { height: messageStyle.fontSize * 0.1 }]}>
+          <HelperText type="error" visible style={[styles.message, messageStyle]}>
+            {error}
+          </HelperText>
+        </View>
       ) : null}
     </View>
   );
@@ -131,5 +138,6 @@ const styles = StyleSheet.create({
   webLayer: { justifyContent: 'center', overflow: 'hidden' },
   field: { marginTop: 20 },
   outline: { borderRadius: 12 },
-  message: { paddingVertical: 0 },
+  messageLine: { overflow: 'visible' },
+  message: { position: 'absolute', top: 0, left: 0, right: 0, paddingVertical: 0 },
 });

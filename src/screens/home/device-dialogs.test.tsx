@@ -121,10 +121,40 @@ describe('wake-up dialog', () => {
       ],
       button: 'OK',
     },
+    {
+      outcome: '"Device is not online" for a saved address that is no plain literal',
+      device: saved('odd', 'a 127.0.0.5'),
+      answering: [],
+      lines: [
+        ['There was a error when trying to send WOL Packages to this host', errorColour],
+        ['Sending ping #25', MD3LightTheme.colors.onSurface],
+        ['Device is not online', errorColour],
+      ],
+      button: 'OK',
+    },
+    {
+      outcome: '"Device is not online" when no echo request can be made at all',
+      device: saved('noping', '127.0.0.3'),
+      answering: [],
+      echoFails: true,
+      lines: [
+        ['Sending ping #25', MD3LightTheme.colors.onSurface],
+        ['Device is not online', errorColour],
+      ],
+      button: 'OK',
+    },
   ])(
     'ends with $outcome: lines coloured by kind and the button to match',
-    async ({ device, answering, lines, button }) => {
-      const { user } = showHome([device], answering);
+    async ({ device, answering, lines, button, echoFails }) => {
+      const { user, fake } = showHome([device], answering);
+      if (echoFails) {
+        fake.echo = {
+          // eslint-disable-next-line require-yield
+          async *ping() {
+            throw new Error('ping: socket: Operation not permitted');
+          },
+        };
+      }
       await user.press(await card(device.hostName));
       await user.press(await screen.findByRole('button', { name: 'Wake Up' }));
       expect(screen.getByText('Waking up...')).toBeTruthy();

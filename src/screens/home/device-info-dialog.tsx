@@ -6,6 +6,7 @@ import { useAppLocalizations } from '../../components/app-localizations';
 import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice-alert-dialog';
 import { getIcon } from '../../components/get-icon';
 import { materialGreen } from '../../components/material-colors';
+import { outlined } from '../../constants';
 import type { StorageDevice } from '../../services/data';
 
 export interface DeviceDialogTexts {
@@ -69,10 +70,10 @@ function DeviceInfoDialog({
         {secondLine !== '' && <Text>{secondLine}</Text>}
       </View>
     ),
-    leftIcon: 'power-settings-new',
+    leftIcon: outlined('power-settings-new'),
     leftText: texts.homeDeviceDialogWakeUpButton,
     leftOnPressed: onWakeUp,
-    rightIcon: 'mode-edit-outline',
+    rightIcon: outlined('mode-edit-outline'),
     rightText: texts.homeDeviceDialogEditButton,
     rightOnPressed: onEdit,
   });

@@ -46,7 +46,12 @@ export function HomePage({
   const texts = useAppLocalizations();
   const overlay = useOverlay();
   const navigation = useAppNavigation();
-  const list = useDeviceList({ sortingOrder, onSortingOrderChanged, deviceTypesValues });
+  const list = useDeviceList({
+    sortingOrder,
+    onSortingOrderChanged,
+    deviceTypesValues,
+    onUnreadable: (error) => overlay.showSnackbar(texts.homeLoadFailedText + error.message),
+  });
 
   const onSaveFailed = (error: unknown) =>
     overlay.showSnackbar(
@@ -58,7 +63,13 @@ export function HomePage({
       <EditDeviceFormPage
         device={device}
         devices={list.getDevices()}
-        onDevicesChanged={list.updateDevicesList}
+        onDevicesChanged={(next, id) => {
+          list.updateDevicesList(next, id);
+          // Saved over a list that no longer has it: the store did not bring it back.
+          if (id !== undefined && !next.some((saved) => saved.id === id)) {
+            overlay.showSnackbar(texts.homeDeviceDeletedMeanwhileText);
+          }
+        }}
         title={texts.formEditDeviceTitle}
         deleteButton
         close={close}

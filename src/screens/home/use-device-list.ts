@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
 import { AppConstants, type SortingOrder } from '../../constants';
-import { PlatformLayerError } from '../../platform';
+import { getPlatform, PlatformLayerError } from '../../platform';
 import type { StorageDevice } from '../../services/data';
-import { DeviceStorage } from '../../services/database';
+import { DeviceFileUnreadableError, DeviceStorage } from '../../services/database';
 import { compareDevices, filterDevicesByType } from './device-order';
 import { useShown } from './use-shown';
 import { useStatusPolling } from './use-status-polling';
@@ -13,6 +13,8 @@ export interface DeviceListOptions {
   onSortingOrderChanged: (order: SortingOrder) => void;
   /** The shell's flags, changed here in place so the filter outlives the screen. */
   deviceTypesValues: boolean[];
+  /** Told why the saved list could not be read; the screen then shows it as empty. */
+  onUnreadable?: (error: DeviceFileUnreadableError) => void;
 }
 
 /**
@@ -24,6 +26,7 @@ export function useDeviceList({
   sortingOrder,
   onSortingOrderChanged,
   deviceTypesValues,
+  onUnreadable,
 }: DeviceListOptions) {
   const storage = useMemo(() => new DeviceStorage(), []);
   const deviceTypeChips = useMemo(() => new AppConstants().getChipsDeviceTypes(), []);
@@ -57,18 +60,35 @@ export function useDeviceList({
     rebuild();
   }, [rebuild]);
 
-  const loadDevices = useCallback(async () => {
-    setIsLoading(true);
+  const onUnreadableRef = useRef(onUnreadable);
+  onUnreadableRef.current = onUnreadable;
+  /** Counts the lists taken in: a read that began before the latest one is stale when it ends. */
+  const generation = useRef(0);
+
+  /** The saved list, or undefined when it could not be read (as the console and the user are told). */
+  const readDevices = useCallback(async (): Promise<StorageDevice[] | undefined> => {
     try {
-      const loaded = await storage.loadDevices();
-      if (shown.current) devices.current = loaded;
+      return await storage.loadDevices(devices.current);
     } catch (error) {
       if (!(error instanceof PlatformLayerError)) throw error;
       console.log('Failed to load devices: ' + error.message);
+      if (!(error instanceof DeviceFileUnreadableError)) return undefined;
+      if (shown.current) onUnreadableRef.current?.(error);
+      // Shown as empty: a list from before must not look saved when the file cannot be read.
+      return [];
+    }
+  }, [storage, shown]);
+
+  const loadDevices = useCallback(async () => {
+    setIsLoading(true);
+    const started = ++generation.current;
+    try {
+      const loaded = await readDevices();
+      if (shown.current && loaded && started === generation.current) devices.current = loaded;
     } finally {
       if (shown.current) setIsLoading(false);
     }
-  }, [storage, shown]);
+  }, [readDevices, shown]);
 
   const loaded = useRef<Promise<void>>(undefined);
   useEffect(() => {
@@ -90,10 +110,45 @@ export function useDeviceList({
     // The start sequence runs once per screen.
   }, []);
 
+  // Another writer (a second tab, the command line, a hand edit) changed the
+  // file: take in its list, keeping the status of devices that did not change.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    const reload = async () => {
+      const started = ++generation.current;
+      const before = new Set(devices.current);
+      let loaded: StorageDevice[] | undefined;
+      try {
+        loaded = await readDevices();
+      } catch (error) {
+        console.error(error);
+        return;
+      }
+      if (stopped || !loaded || started !== generation.current) return;
+      devices.current = loaded;
+      filterDevicesByTypeNow();
+      sortDevices();
+      // Devices new or changed here have no status yet.
+      for (const device of loaded) if (!before.has(device)) void checkDeviceStatus(device);
+    };
+    void storage.getFilePath().then(
+      (path) => {
+        if (!stopped) stop = getPlatform().files.watch(path, () => void reload());
+      },
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }, [storage, readDevices, filterDevicesByTypeNow, sortDevices, checkDeviceStatus]);
+
   /** The single way back from the form: the complete saved list and the id just saved (none after a delete). */
   const updateDevicesList = useCallback(
     (next: StorageDevice[], id?: string) => {
       if (!shown.current) return;
+      generation.current++;
       devices.current = next;
       filterDevicesByTypeNow();
       sortDevices();

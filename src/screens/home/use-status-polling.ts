@@ -23,8 +23,8 @@ export function useStatusPolling(
       try {
         online = await pingDevice(device.ipAddress);
       } catch {
-        // An echo facility that cannot probe at all leaves the mark as it was.
-        return;
+        // A probe that fails is no answer: the mark turns red rather than staying as it was.
+        online = false;
       }
       if (!shown.current) return;
       device.isOnline = online;

@@ -5,9 +5,9 @@ import { ActivityIndicator, Divider, Text, useTheme } from 'react-native-paper';
 import { useAppLocalizations } from '../../components/app-localizations';
 import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice-alert-dialog';
 import { materialGreen } from '../../components/material-colors';
-import type { MaterialIconName } from '../../constants';
+import { outlined, type MaterialIconName } from '../../constants';
 import type { StorageDevice } from '../../services/data';
-import { MsgType, sendWolAndGetMessages, type Message } from '../../services/network';
+import { Message, MsgType, sendWolAndGetMessages } from '../../services/network';
 
 export function wakeUpDialog(props: { device: StorageDevice; close: () => void }): ReactNode {
   return <WakeUpDialog {...props} />;
@@ -45,7 +45,7 @@ function WakeUpDialog({ device, close }: { device: StorageDevice; close: () => v
 
   return customDualChoiceAlertdialog({
     title: texts.homeWakeUpDialogTitle,
-    icon: 'power-settings-new',
+    icon: outlined('power-settings-new'),
     iconColor,
     content:
       messages === undefined ? (
@@ -71,6 +71,8 @@ function colorStyle(color: string | undefined) {
   return color === undefined ? undefined : { color };
 }
 
+const notOnline = new Message('Device is not online', MsgType.error);
+
 /** The latest list of progress lines; listening stops when the dialog goes. */
 function useWakeMessages(device: StorageDevice): Message[] | undefined {
   const [messages, setMessages] = useState<Message[] | undefined>(undefined);
@@ -85,7 +87,8 @@ function useWakeMessages(device: StorageDevice): Message[] | undefined {
           setMessages(value);
         }
       } catch {
-        // The echo facility failed: the last list delivered stays.
+        // The wake always ends on a final line, even if its run failed outright.
+        if (listening) setMessages((shown) => [...(shown ?? []), notOnline]);
       }
     })();
     return () => {

@@ -8,6 +8,7 @@ import { IconTextButton } from '../../components/icon-text-button';
 import { useOverlay } from '../../components/overlay-host';
 import { SpacedRow } from '../../components/spaced-row';
 import { TextTitle } from '../../components/text-title';
+import { outlined } from '../../constants';
 import { DeviceStorage } from '../../services/database';
 import { shareJsonFile } from './data-ops';
 import { ThemeSwitcher } from './theme-switcher';
@@ -40,19 +41,19 @@ export function SettingsPage({ title }: { title: string }) {
           <SpacedRow>
             <IconTextButton
               text={texts.settingsExportButton}
-              icon="arrow-upward"
+              icon={outlined('arrow-upward')}
               onPressed={() => void shareJsonFile().catch(ignore)}
             />
             <IconTextButton
               text={texts.settingsImportButton}
-              icon="arrow-downward"
+              icon={outlined('arrow-downward')}
               onPressed={() => void importJsonFile()}
             />
           </SpacedRow>
           <View style={styles.row}>
             <IconTextButton
               text={texts.settingsResetButton}
-              icon="delete-forever"
+              icon={outlined('delete-forever')}
               onPressed={buildResetDialog}
             />
           </View>

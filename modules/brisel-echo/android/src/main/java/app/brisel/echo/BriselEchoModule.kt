@@ -4,7 +4,12 @@ import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.IOException
 import java.net.InetAddress
+import java.net.InetSocketAddress
+import java.nio.channels.SelectionKey
+import java.nio.channels.Selector
+import java.nio.channels.SocketChannel
 import kotlinx.coroutines.CoroutineScope
 import kotlinx.coroutines.Dispatchers
 import kotlinx.coroutines.SupervisorJob
@@ -36,6 +41,10 @@ class BriselEchoModule : Module() {
 
     AsyncFunction("reverseLookup") Coroutine { address: String ->
       reverseLookup(address)
+    }
+
+    AsyncFunction("tcpAttempt") Coroutine { address: String, ports: List<Int>, timeoutMs: Int ->
+      runInterruptible(Dispatchers.IO) { tcpAttempt(address, ports, timeoutMs.coerceIn(1, 60_000)) }
     }
 
     OnDestroy {
@@ -71,4 +80,61 @@ class BriselEchoModule : Module() {
     val lookup = lookups.async { InetAddress.getByName(address).canonicalHostName }
     return withTimeoutOrNull(LOOKUP_LIMIT_MS) { lookup.await() } ?: throw LookupTimeoutException(address)
   }
+
+  // Non-blocking connects under one selector: one thread per attempt however
+  // many ports, and every socket closed before the answer goes back.
+  private fun tcpAttempt(address: String, ports: List<Int>, timeoutMs: Int): Map<String, Any?> {
+    // A literal (checked in TypeScript): getByName does no lookup for it.
+    val host = InetAddress.getByName(address)
+    val deadline = System.nanoTime() + timeoutMs * 1_000_000L
+    var reason = "no answer within $timeoutMs ms"
+    val channels = mutableListOf<SocketChannel>()
+    Selector.open().use { selector ->
+      try {
+        for (port in ports) {
+          val channel = SocketChannel.open()
+          channels += channel
+          channel.configureBlocking(false)
+          try {
+            if (channel.connect(InetSocketAddress(host, port))) return tcpAnswer("accepted", port)
+            channel.register(selector, SelectionKey.OP_CONNECT, port)
+          } catch (failure: IOException) {
+            if (isRefusal(failure)) return tcpAnswer("refused", port)
+            reason = failure.message ?: reason
+          }
+        }
+        while (selector.keys().isNotEmpty()) {
+          val left = (deadline - System.nanoTime()) / 1_000_000
+          if (left <= 0) break
+          selector.select(left)
+          val ready = selector.selectedKeys().iterator()
+          while (ready.hasNext()) {
+            val key = ready.next()
+            ready.remove()
+            val port = key.attachment() as Int
+            try {
+              if ((key.channel() as SocketChannel).finishConnect()) return tcpAnswer("accepted", port)
+            } catch (failure: IOException) {
+              if (isRefusal(failure)) return tcpAnswer("refused", port)
+              // No route or unreachable: this port proves nothing.
+              reason = failure.message ?: reason
+              key.cancel()
+            }
+          }
+        }
+        return mapOf("outcome" to "unanswered", "reason" to reason)
+      } finally {
+        channels.forEach { runCatching { it.close() } }
+      }
+    }
+  }
+
+  // Android names the errno in the message ("ECONNREFUSED (Connection refused)").
+  private fun isRefusal(failure: IOException): Boolean {
+    val message = failure.message ?: return false
+    return message.contains("ECONNREFUSED") || message.contains("Connection refused", ignoreCase = true)
+  }
+
+  private fun tcpAnswer(outcome: String, port: Int): Map<String, Any?> =
+    mapOf("outcome" to outcome, "port" to port)
 }

@@ -1,6 +1,5 @@
-// A cap on the echo runs under way across the whole companion: beyond the
-// pooled helpers each run is a ping process, and any number of sockets may ask.
-// Requests past the cap wait their turn rather than fail, since a failed probe
+// A cap on work under way (the companion's echo runs, open TCP attempts):
+// requests past the cap wait their turn rather than fail, since a failed probe
 // would show on the home screen as a device's status.
 
 export interface Place {
