@@ -89,5 +89,20 @@ describeIf(testLanUnavailable() === undefined, 'root, ip and nft to make network
       ]);
       expect(run.stderr).toBe(`5 of 254 hosts in ${lan.subnet}.0/24 answered\n`);
     });
+
+    it('ping counts a host as online when it answers echo or TCP, and not when it answers only ARP', async () => {
+      const runs = await Promise.all(
+        lan.hosts.map(async (host) => [host.kind, (await brisel('ping', host.ipAddress)).stdout]),
+      );
+      const shown = (kind: string, online: boolean) =>
+        `${lan.hosts.find((h) => h.kind === kind)?.ipAddress} is ${online ? 'online' : 'not online'}\n`;
+      expect(Object.fromEntries(runs)).toEqual({
+        echo: shown('echo', true),
+        'tcp-reset': shown('tcp-reset', true),
+        'tcp-accept': shown('tcp-accept', true),
+        'arp-only': shown('arp-only', false),
+        absent: shown('absent', false),
+      });
+    });
   },
 );

@@ -5,6 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { Page } from 'playwright-core';
+
 import {
   createTestLan,
   flushNeighbours,
@@ -16,14 +18,26 @@ import {
   BROWSER_TEST_TIMEOUT,
   describeInBrowser,
   outputRoot,
+  deviceJson,
   readDevices,
   screenshot,
+  until,
+  writeDevices,
   startDesktop,
   type Desktop,
 } from './harness';
 
 // A scan of a /24 that is mostly silent takes its 11 s bound, on top of the page's start.
 jest.setTimeout(BROWSER_TEST_TIMEOUT);
+
+const [GREEN, RED, GREY] = ['rgb(76, 175, 80)', 'rgb(244, 67, 54)', 'rgb(158, 158, 158)'];
+
+/** The status dots' fill colours, top to bottom. */
+function dotColours(page: Page): Promise<string[]> {
+  return page
+    .getByTestId('status-dot')
+    .evaluateAll((marks) => marks.map((mark) => getComputedStyle(mark).backgroundColor));
+}
 
 /** Every file of the web build, read as text. */
 function webBuildTexts(folder = path.join(outputRoot, 'web-build')): string[] {
@@ -100,6 +114,41 @@ describeIf(testLanUnavailable() === undefined, 'root, ip and nft to make network
               deviceType: 'desktop',
             },
           ]);
+        } finally {
+          await context.close();
+        }
+      });
+
+      it('marks each kind of host right, and a wake of one that drops echo ends "Device is online"', async () => {
+        const kinds = ['echo', 'tcp-reset', 'tcp-accept', 'arp-only', 'absent'] as const;
+        const host = (kind: (typeof kinds)[number]) => lan.hosts.find((h) => h.kind === kind)!;
+        writeDevices(
+          desktop,
+          kinds.map((kind, index) =>
+            deviceJson({
+              id: `lan-${index}`,
+              hostName: kind,
+              ipAddress: host(kind).ipAddress,
+              macAddress: host(kind).macAddress ?? '02:00:5E:00:53:32',
+            }),
+          ),
+        );
+        const { context, page } = await desktop.openApp();
+        try {
+          // Alphabetical: absent, arp-only, echo, tcp-accept, tcp-reset.
+          await until('every device has a status', async () => {
+            const colours = await dotColours(page);
+            return colours.length === 5 && !colours.includes(GREY);
+          });
+          expect(await dotColours(page)).toEqual([RED, RED, GREEN, GREEN, GREEN]);
+
+          await page
+            .getByRole('button', { name: `tcp-reset, ${host('tcp-reset').ipAddress}` })
+            .click();
+          await page.getByRole('button', { name: 'Wake Up' }).click();
+          await page.getByText('Device is online').waitFor({ timeout: 20_000 });
+          await expect(page.getByText('Sending ping #1', { exact: true }).count()).resolves.toBe(1);
+          await page.getByRole('button', { name: 'Done' }).click();
         } finally {
           await context.close();
         }
