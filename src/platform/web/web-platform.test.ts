@@ -106,15 +106,11 @@ describe('the app services over the browser platform', () => {
   }, 30_000);
 
   it("attaches the MAC and vendor from the companion's neighbour table to what the scan finds", async () => {
-    const table = path.join(temporaryDirectory('arp'), 'arp');
-    fs.writeFileSync(
-      table,
-      'IP address       HW type     Flags       HW address            Mask     Device\n' +
-        '127.0.0.7        0x1         0x2         3c:22:fb:00:00:07     *        lo\n',
-    );
+    // What `ip -j -4 neigh show` prints for a host it has just heard from.
+    const listed = JSON.stringify([{ dst: '127.0.0.7', dev: 'lo', lladdr: '3c:22:fb:00:00:07', state: ['REACHABLE'] }]);
     const own = await startCompanion({
       buildDirectory,
-      facilities: { ...facilities, neighbours: createNodeNeighbours({ os: 'linux', procPath: table }) },
+      facilities: { ...facilities, neighbours: createNodeNeighbours({ os: 'linux', run: async () => listed }) },
       port: 0,
     });
     try {
@@ -128,7 +124,6 @@ describe('the app services over the browser platform', () => {
     } finally {
       registerPlatform(web);
       await own.close();
-      fs.rmSync(path.dirname(table), { recursive: true, force: true });
     }
   }, 30_000);
 
