@@ -143,7 +143,7 @@ async function main() {
     '',
     `Written by \`npm run bench\`${quick ? ' --quick' : ''} on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC in ${fixed(seconds)} s.`,
     `Machine: ${await machine()}.`,
-    'Packets went only to 127.0.0.0/8, on this machine or inside a network namespace made and removed by the bench; names came from the hosts file alone.',
+    'Packets went only to 127.0.0.0/8, on this machine, or inside network namespaces made and removed by the bench (the silent one, and the LAN of the completeness table); names came from the hosts file alone.',
     "The probes ran the app's code with its default echo path (long-lived sh helpers run ping) unless a row says `BRISEL_ECHO=spawn`, and with `UV_THREADPOOL_SIZE=24` as `npm start` and `brisel` set it.",
     '',
     `![Measured against limits, and the all-answering scan against peer tools](${chartLink})`,
