@@ -71,6 +71,12 @@ describe('serving the build folder', () => {
     ['//etc/passwd', 200],
     ['/discover', 200],
     ['/_expo', 200],
+    // Wake links, whatever the id: the app.
+    ['/wake/1f0c2a4e-1d2b-11f0-9a3b-0242ac120002', 200],
+    ['/wake/box.lan', 200],
+    ['/wake/a%2Fb?x=1', 200],
+    ['/wake/..%2f..%2fsecret.txt', 200],
+    ['/wake/../secret.txt', 404],
   ])('a path outside the build folder, or of no file in it, gets no file: %s', async (rawPath, status) => {
     const response = await rawGet(companion.port, rawPath);
     expect(response.status).toBe(status);

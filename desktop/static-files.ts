@@ -42,6 +42,10 @@ function reply(response: ServerResponse, status: number, text: string, extra: Re
   response.end(text);
 }
 
+// A wake link may name any saved id, dots and encoded slashes included: it is
+// always the app's page, never a file.
+const wakePath = /^\/wake\/[^/?#]+\/?(?:[?#].*)?$/;
+
 /** The build-relative path a request names, or undefined when it names nothing we serve. */
 export function buildRelativePath(rawUrl: string): string | undefined {
   if (!rawUrl.startsWith('/')) return undefined;
@@ -77,7 +81,7 @@ export async function serveBuildFile(root: string, request: IncomingMessage, res
     reply(response, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     return;
   }
-  const relative = buildRelativePath(request.url ?? '');
+  const relative = wakePath.test(request.url ?? '') ? 'index.html' : buildRelativePath(request.url ?? '');
   let file = relative === undefined ? undefined : await realFileInside(root, relative);
   if (!file && relative !== undefined && !path.posix.basename(relative).includes('.')) {
     // The app's own pages (/discover) live in its browser history: a reload there gets the app.

@@ -4,6 +4,7 @@
 // Debian's Chromium driven by playwright-core.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -272,4 +273,24 @@ export async function until(label: string, check: () => Promise<boolean> | boole
     if (Date.now() - start > timeoutMs) throw new Error(`Timed out waiting until ${label}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * Listeners on the device's address and on its /24 broadcast address. On
+ * Linux every 127.x address is the machine's own, so 127.0.0.255 is an
+ * ordinary loopback address that a socket can bind (a socket on 0.0.0.0 would
+ * get both bursts too); nothing leaves loopback.
+ */
+export async function listenForWake() {
+  const received: { to: string; bytes: Buffer }[] = [];
+  const sockets = ['127.0.0.1', '127.0.0.255'].map((to) => {
+    const socket = dgram.createSocket('udp4');
+    socket.on('message', (bytes) => received.push({ to, bytes }));
+    return { to, socket };
+  });
+  const bind = (socket: dgram.Socket, port: number, address: string) =>
+    new Promise<number>((resolve) => socket.bind(port, address, () => resolve(socket.address().port)));
+  const port = await bind(sockets[0].socket, 0, '127.0.0.1');
+  await bind(sockets[1].socket, port, '127.0.0.255');
+  return { port, received, close: () => sockets.forEach(({ socket }) => socket.close()) };
 }

@@ -1,33 +1,11 @@
 // The road of one wake, from "Add Devices" to "Device is online", with the
 // magic packets caught by the test on loopback.
 
-import dgram from 'node:dgram';
-
 import type { Page } from 'playwright-core';
 
-import { BROWSER_TEST_TIMEOUT, describeInBrowser, readDevices, screenshot, startDesktop, type Desktop } from './harness';
+import { BROWSER_TEST_TIMEOUT, describeInBrowser, listenForWake, readDevices, screenshot, startDesktop, type Desktop } from './harness';
 
 jest.setTimeout(BROWSER_TEST_TIMEOUT);
-
-/**
- * Listeners on the device's address and on its /24 broadcast address. On
- * Linux every 127.x address is the machine's own, so 127.0.0.255 is an
- * ordinary loopback address that a socket can bind (a socket on 0.0.0.0 would
- * get both bursts too); nothing leaves loopback.
- */
-async function listenForWake() {
-  const received: { to: string; bytes: Buffer }[] = [];
-  const sockets = ['127.0.0.1', '127.0.0.255'].map((to) => {
-    const socket = dgram.createSocket('udp4');
-    socket.on('message', (bytes) => received.push({ to, bytes }));
-    return { to, socket };
-  });
-  const bind = (socket: dgram.Socket, port: number, address: string) =>
-    new Promise<number>((resolve) => socket.bind(port, address, () => resolve(socket.address().port)));
-  const port = await bind(sockets[0].socket, 0, '127.0.0.1');
-  await bind(sockets[1].socket, port, '127.0.0.255');
-  return { port, received, close: () => sockets.forEach(({ socket }) => socket.close()) };
-}
 
 async function type(page: Page, label: string, text: string) {
   const field = page.getByLabel(label, { exact: true });

@@ -36,7 +36,7 @@ beforeAll(() => {
   for (const file of ['package.json', 'app.json', 'index.ts', 'babel.config.js', 'tsconfig.json']) {
     fs.copyFileSync(path.join(root, file), path.join(scratch, file));
   }
-  for (const directory of ['modules', 'assets']) {
+  for (const directory of ['modules', 'plugins', 'assets']) {
     if (fs.existsSync(path.join(root, directory))) {
       fs.cpSync(path.join(root, directory), path.join(scratch, directory), { recursive: true });
     }
@@ -88,6 +88,35 @@ describe('prebuild for Android', () => {
     }
   });
 
+  it('opens brisel:// links in the main activity', () => {
+    const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+    const activity = /<activity android:name="\.MainActivity"[^>]*>([\s\S]*?)<\/activity>/.exec(
+      manifest,
+    );
+    const filters = [
+      ...(activity?.[1] ?? '').matchAll(/<intent-filter[^>]*>([\s\S]*?)<\/intent-filter>/g),
+    ];
+    const viewFilter = filters.map(([, body]) => body).find((body) => body.includes('brisel'));
+
+    expect(viewFilter).toContain('<action android:name="android.intent.action.VIEW"/>');
+    expect(viewFilter).toContain('<category android:name="android.intent.category.DEFAULT"/>');
+    expect(viewFilter).toContain('<category android:name="android.intent.category.BROWSABLE"/>');
+    expect(viewFilter).toContain('<data android:scheme="brisel"/>');
+    // singleTask: a link while the app runs reaches the running app instead of a second copy.
+    expect(manifest).toMatch(
+      /<activity android:name="\.MainActivity"[^>]*android:launchMode="singleTask"/,
+    );
+  });
+
+  it('has dynamic shortcuts only, with their icon as a vector drawable', () => {
+    const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+    // The app sets its shortcuts at run time; a static shortcuts file would add fixed ones.
+    expect(manifest).not.toContain('android.app.shortcuts');
+    const icon = read('android', 'app', 'src', 'main', 'res', 'drawable', 'shortcut_wake.xml');
+    expect(icon).toMatch(/^<\?xml[^>]*>\s*<vector /);
+    expect(icon).toContain('android:pathData=');
+  });
+
   it('links the local echo module and the React Native socket and storage modules', () => {
     const expoModules = JSON.parse(
       run(autolinking, ['resolve', '--platform', 'android', '--json']),
@@ -105,6 +134,17 @@ describe('prebuild for Android', () => {
     );
     expect(Object.keys(reactNative.dependencies)).toEqual(
       expect.arrayContaining(['react-native-udp', '@react-native-async-storage/async-storage']),
+    );
+
+    // The shortcut module reads the launching shortcut through its activity listener.
+    const quickActions = expoModules.find(
+      (module: { packageName: string }) => module.packageName === 'expo-quick-actions',
+    );
+    expect(quickActions.projects[0].modules).toContainEqual(
+      expect.objectContaining({ classifier: 'expo.modules.quickactions.ExpoQuickActionsModule' }),
+    );
+    expect(quickActions.projects[0].packages).toContain(
+      'expo.modules.quickactions.QuickActionsPackage',
     );
   });
 });
@@ -126,7 +166,20 @@ describe('prebuild for iOS', () => {
     );
   });
 
-  it('finds the echo module pod', () => {
+  it('opens brisel:// links and sets its quick actions at run time only', () => {
+    const plist = read('ios', 'Brisel', 'Info.plist');
+
+    expect(plist).toMatch(
+      /<key>CFBundleURLSchemes<\/key>\s*<array>(\s*<string>[^<]*<\/string>)*\s*<string>brisel<\/string>/,
+    );
+    expect(plist).not.toContain('UIApplicationShortcutItems');
+    // Expo's delegate hands the launching and the tapped quick action to the module's subscriber.
+    expect(read('ios', 'Brisel', 'AppDelegate.swift')).toMatch(
+      /class AppDelegate: ExpoAppDelegate/,
+    );
+  });
+
+  it('finds the echo module pod and the quick actions pod with its app delegate subscriber', () => {
     const appleModules = JSON.parse(
       run(autolinking, ['resolve', '--platform', 'apple', '--json']),
     ).modules;
@@ -135,6 +188,12 @@ describe('prebuild for iOS', () => {
       expect.objectContaining({
         packageName: 'brisel-echo',
         pods: [expect.objectContaining({ podName: 'BriselEcho' })],
+      }),
+    );
+    expect(appleModules).toContainEqual(
+      expect.objectContaining({
+        packageName: 'expo-quick-actions',
+        appDelegateSubscribers: ['ExpoQuickActionsAppDelegate'],
       }),
     );
   });

@@ -49,6 +49,11 @@ export interface AppLocalizations {
   readonly homeRefreshButton: string;
   /** Snackbar when the form could not store the list; the error's message follows. */
   readonly homeSaveFailedText: string;
+  /** Snackbar when a wake link names no saved device. */
+  readonly homeNoSuchDeviceText: string;
+  /** The title bar's overflow menu, named for screen readers, and its entry. */
+  readonly homeMoreButton: string;
+  readonly homeMenuWakeAllShownLabel: string;
   /** Snackbar when the saved list cannot be read (and so is shown empty); the reason follows. */
   readonly homeLoadFailedText: string;
   /** Snackbar when an edited device was deleted by another writer before the edit was saved. */
@@ -59,6 +64,10 @@ export interface AppLocalizations {
   readonly homeDeviceDialogOfflineText: string;
   readonly homeDeviceDialogWakeUpButton: string;
   readonly homeDeviceDialogEditButton: string;
+  readonly homeDeviceDialogCopyLinkButton: string;
+  readonly homeDeviceDialogShareLinkButton: string;
+  readonly homeDeviceDialogLinkCopiedText: string;
+  readonly homeDeviceDialogLinkNotCopiedText: string;
 
   // Home screen: wake-up dialog (the progress lines come from the wake itself)
   readonly homeWakeUpDialogTitle: string;
@@ -196,6 +205,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly homeSortButton = 'Sort';
   readonly homeRefreshButton = 'Refresh';
   readonly homeSaveFailedText = 'Could not save devices: ';
+  readonly homeNoSuchDeviceText = 'No such device';
+  readonly homeMoreButton = 'More options';
+  readonly homeMenuWakeAllShownLabel = 'Wake all shown';
   readonly homeLoadFailedText = 'Could not read the saved devices: ';
   readonly homeDeviceDeletedMeanwhileText =
     'This device was deleted meanwhile, so your changes were not saved.';
@@ -204,6 +216,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly homeDeviceDialogOfflineText = 'Device is offline';
   readonly homeDeviceDialogWakeUpButton = 'Wake Up';
   readonly homeDeviceDialogEditButton = 'Edit';
+  readonly homeDeviceDialogCopyLinkButton = 'Copy wake link';
+  readonly homeDeviceDialogShareLinkButton = 'Share wake link';
+  readonly homeDeviceDialogLinkCopiedText = 'Wake link copied';
+  readonly homeDeviceDialogLinkNotCopiedText = 'Could not copy the wake link';
 
   readonly homeWakeUpDialogTitle = 'Waking up...';
   readonly homeWakeUpDialogCancelButton = 'Cancel';

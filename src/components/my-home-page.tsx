@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { AppConstants, type SortingOrder } from '../constants';
 import { AboutPage } from '../screens/about/about';
 import { HomePage } from '../screens/home/home';
+import { WakeLinkListener } from '../screens/home/wake-link-requests';
 import { SettingsPage } from '../screens/settings/settings';
 import type { AppVersionInfo } from '../services/app-types';
 import { useAppLocalizations } from './app-localizations';
@@ -31,27 +32,29 @@ export function MyHomePage({ versionInfo }: { versionInfo: AppVersionInfo }) {
   ];
 
   return (
-    <View style={styles.shell}>
-      <View style={styles.screen}>
-        {selectedIndex === 0 && (
-          <HomePage
-            title={texts.homeTitle}
-            sortingOrder={sortingOrder}
-            onSortingOrderChanged={setSortingOrder}
-            deviceTypesValues={deviceTypesValues}
-          />
-        )}
-        {selectedIndex === 1 && <SettingsPage title={texts.settingsTitle} />}
-        {selectedIndex === 2 && <AboutPage title={texts.aboutTitle} versionInfo={versionInfo} />}
+    <WakeLinkListener onShowHome={() => setSelectedIndex(0)}>
+      <View style={styles.shell}>
+        <View style={styles.screen}>
+          {selectedIndex === 0 && (
+            <HomePage
+              title={texts.homeTitle}
+              sortingOrder={sortingOrder}
+              onSortingOrderChanged={setSortingOrder}
+              deviceTypesValues={deviceTypesValues}
+            />
+          )}
+          {selectedIndex === 1 && <SettingsPage title={texts.settingsTitle} />}
+          {selectedIndex === 2 && <AboutPage title={texts.aboutTitle} versionInfo={versionInfo} />}
+        </View>
+        {/* Selecting the shown destination again rebuilds the shell and changes nothing. */}
+        <DestinationBar
+          destinations={destinations}
+          selectedIndex={selectedIndex}
+          onSelected={setSelectedIndex}
+        />
+        <NavigationBarStrip />
       </View>
-      {/* Selecting the shown destination again rebuilds the shell and changes nothing. */}
-      <DestinationBar
-        destinations={destinations}
-        selectedIndex={selectedIndex}
-        onSelected={setSelectedIndex}
-      />
-      <NavigationBarStrip />
-    </View>
+    </WakeLinkListener>
   );
 }
 

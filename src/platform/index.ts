@@ -213,6 +213,42 @@ export interface LinkFacility {
 export interface ShareFacility {
   /** Opens the system's share sheet for these files; resolves when it returns. */
   shareFiles(paths: string[], subject: string): Promise<void>;
+  /** Opens the share sheet for a piece of text; absent where there is no share sheet for text. */
+  shareText?(text: string, subject: string): Promise<void>;
+}
+
+export interface ClipboardFacility {
+  /** Puts the text on the system clipboard; false when the platform could not. */
+  copyText(text: string): Promise<boolean>;
+}
+
+/**
+ * Addresses that open this app at one of its places (`wake/<id>`): a
+ * `brisel://` link on the phone, a path of the companion's page in the browser.
+ */
+export interface AppLinkFacility {
+  /** The address that opens the app at `path`, in this platform's form. */
+  linkTo(path: string): string;
+  /** The address the app was started with (a link, a home-screen shortcut), once: later calls give undefined. */
+  takeInitialLink(): Promise<string | undefined>;
+  /** Told of every address the running app is opened with; returns the way to stop listening. */
+  onLink(listener: (url: string) => void): () => void;
+}
+
+export interface ShortcutItem {
+  /** Stable per device, so the system can keep a shortcut the user pinned. */
+  id: string;
+  title: string;
+  /** The app address the shortcut opens. */
+  link: string;
+}
+
+export interface ShortcutFacility {
+  /**
+   * Replaces the home-screen shortcuts (Android app shortcuts, iOS quick
+   * actions) with these, in order; false where the platform has none.
+   */
+  setShortcuts(items: ShortcutItem[]): Promise<boolean>;
 }
 
 export interface PickedFile {
@@ -246,6 +282,9 @@ export interface Platform {
   share: ShareFacility;
   filePicker: FilePickerFacility;
   keyValue: KeyValueFacility;
+  clipboard: ClipboardFacility;
+  appLinks: AppLinkFacility;
+  shortcuts: ShortcutFacility;
 }
 
 let registered: Platform | undefined;

@@ -32,6 +32,9 @@ export class Message {
   }
 }
 
+/** The last line of a wake whose device stayed silent, or whose run could not go on. */
+export const deviceNotOnline = new Message('Device is not online', MsgType.error);
+
 /** What the wake reads of a device. */
 export interface WakeTarget {
   ipAddress: string;
@@ -254,9 +257,7 @@ export async function* sendWolPackage(
     yield new Message(`Sending ping #${attempt}`, MsgType.ping);
     online = await hostAnswers(ipAddress, WAKE_TIMEOUT_SECONDS);
   }
-  yield online
-    ? new Message('Device is online', MsgType.online)
-    : new Message('Device is not online', MsgType.error);
+  yield online ? new Message('Device is online', MsgType.online) : deviceNotOnline;
 }
 
 /** The wake's messages as the growing list a dialog shows; consecutive ping lines share one line. */

@@ -7,6 +7,7 @@ import type {
   DeviceInfo,
   NeighbourEntry,
   TcpOutcome,
+  ShortcutItem,
 } from '../platform';
 import { FILE_MISSING, fileError, registerPlatform } from '../platform';
 import { fingerprintBytes } from '../platform/bytes';
@@ -24,6 +25,8 @@ export interface FakePlatformOptions {
   /** The neighbour table the scan reads (default: empty). */
   neighbours?: NeighbourEntry[];
   deviceInfo?: DeviceInfo;
+  /** The address the app is started with (a wake link, say). */
+  initialLink?: string;
 }
 
 export interface FakePlatform extends Platform {
@@ -38,6 +41,12 @@ export interface FakePlatform extends Platform {
   shared: { paths: string[]; subject: string }[];
   keyValues: Map<string, string>;
   nextPick: PickedFile | undefined;
+  copied: string[];
+  sharedTexts: string[];
+  /** The home-screen shortcuts as last set; undefined until set. */
+  shortcutItems: ShortcutItem[] | undefined;
+  /** Opens the running app with an address, as a link or a shortcut would. */
+  openLink(url: string): void;
   /** Tells the watchers of a path that it changed, as another writer's save would. */
   notifyChanged(path: string): void;
 }
@@ -48,6 +57,8 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
   const fileContents = new Map(Object.entries(options.files ?? {}));
   const answering = new Set(options.answering ?? []);
   const names = options.names ?? {};
+  let initialLink = options.initialLink;
+  const linkListeners = new Set<(url: string) => void>();
   const watchers = new Map<string, Set<() => void>>();
   const locks = new KeyQueue();
   const missing = (path: string) => fileError(FILE_MISSING, path);
@@ -65,6 +76,12 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
     shared: [],
     keyValues: new Map(),
     nextPick: undefined,
+    copied: [],
+    sharedTexts: [],
+    shortcutItems: undefined,
+    openLink(url) {
+      for (const listener of linkListeners) listener(url);
+    },
     notifyChanged(path) {
       // Later, as a watcher is told of a real file: never inside the write itself.
       for (const onChange of [...(watchers.get(path) ?? [])]) setTimeout(onChange, 0);
@@ -179,6 +196,9 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
       async shareFiles(paths, subject) {
         fake.shared.push({ paths, subject });
       },
+      async shareText(text) {
+        fake.sharedTexts.push(text);
+      },
     },
     filePicker: {
       async pickFile() {
@@ -191,6 +211,30 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
       },
       async setItem(key, value) {
         fake.keyValues.set(key, value);
+      },
+    },
+    clipboard: {
+      async copyText(text) {
+        fake.copied.push(text);
+        return true;
+      },
+    },
+    appLinks: {
+      linkTo: (path) => `brisel://${path}`,
+      async takeInitialLink() {
+        const link = initialLink;
+        initialLink = undefined;
+        return link;
+      },
+      onLink(listener) {
+        linkListeners.add(listener);
+        return () => linkListeners.delete(listener);
+      },
+    },
+    shortcuts: {
+      async setShortcuts(items) {
+        fake.shortcutItems = items;
+        return true;
       },
     },
   };

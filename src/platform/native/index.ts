@@ -1,5 +1,7 @@
 import type { Platform } from '../index';
 import { nativeAppInfo } from './app-info';
+import { createNativeAppLinks, createNativeShortcuts } from './app-links';
+import { nativeClipboard } from './clipboard';
 import { createNativeDeviceInfo } from './device-info';
 import { createNativeEcho } from './echo';
 import { createNativeFilePicker } from './file-picker';
@@ -30,5 +32,8 @@ export function createNativePlatform(): Platform {
     share: nativeShare,
     filePicker: createNativeFilePicker(nativeFiles),
     keyValue: nativeKeyValue,
+    clipboard: nativeClipboard,
+    appLinks: createNativeAppLinks(),
+    shortcuts: createNativeShortcuts(),
   };
 }

@@ -1,4 +1,5 @@
 import * as Sharing from 'expo-sharing';
+import { Share } from 'react-native';
 import type { ShareFacility } from '../index';
 
 function kindOf(path: string): { mimeType?: string; UTI?: string } {
@@ -13,5 +14,9 @@ export const nativeShare = {
     for (const path of paths) {
       await Sharing.shareAsync(path, { dialogTitle: subject, ...kindOf(path) });
     }
+  },
+  async shareText(text: string, subject: string) {
+    // expo-sharing takes files only; React Native's sheet takes text.
+    await Share.share({ message: text, title: subject }, { subject, dialogTitle: subject });
   },
 } satisfies ShareFacility;

@@ -2,6 +2,7 @@ import { webcrypto } from 'node:crypto';
 
 import type { Platform, RandomFacility } from '../index';
 import { createNodeAppInfo } from './app-info';
+import { nodeAppLinks, nodeClipboard, nodeShortcuts } from './app-links';
 import { createNodeDeviceInfo } from './device-info';
 import { createNodeEcho } from './echo';
 import { nodeFilePicker } from './file-picker';
@@ -58,5 +59,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     share: createNodeShare(),
     filePicker: nodeFilePicker,
     keyValue: createNodeKeyValue(files),
+    clipboard: nodeClipboard,
+    appLinks: nodeAppLinks,
+    shortcuts: nodeShortcuts,
   };
 }

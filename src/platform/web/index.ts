@@ -4,6 +4,8 @@
 // (storage, choosing and sharing files, links) it does itself.
 
 import type { Platform } from '../index';
+import { browserShortcuts, createBrowserAppLinks } from './browser-app-links';
+import { browserClipboard } from './browser-clipboard';
 import { KeyQueue } from '../key-queue';
 import { browserFilePicker } from './browser-file-picker';
 import { browserKeyValue } from './browser-key-value';
@@ -152,5 +154,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     share: createBrowserShare((path) => companion.call('files.readText', { path })),
     filePicker: browserFilePicker,
     keyValue: browserKeyValue,
+    clipboard: browserClipboard,
+    appLinks: createBrowserAppLinks(),
+    shortcuts: browserShortcuts,
   };
 }

@@ -77,7 +77,7 @@ describe('device dialog', () => {
     },
   );
 
-  it('has neither title nor content for a device without name and MAC whose status is unknown', async () => {
+  it('has no title and no address or status line for a device without name and MAC whose status is unknown', async () => {
     const { user, fake } = showHome([saved('', '127.0.0.9', '')]);
     holdEcho(fake);
     await user.press(await card('127.0.0.9'));

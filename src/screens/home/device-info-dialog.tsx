@@ -8,6 +8,7 @@ import { getIcon } from '../../components/get-icon';
 import { materialGreen } from '../../components/material-colors';
 import { outlined } from '../../constants';
 import type { StorageDevice } from '../../services/data';
+import { WakeLinkActions } from './wake-link-actions';
 
 export interface DeviceDialogTexts {
   title: string;
@@ -53,7 +54,9 @@ function DeviceInfoDialog({
   const { isOnline } = device;
   const statusColor =
     isOnline === undefined ? undefined : isOnline ? materialGreen : theme.colors.error;
-  const hasContent = firstLine !== '' || secondLine !== '' || isOnline !== undefined;
+  // The wake link is there for every device that has an id to name.
+  const hasLink = device.id !== '';
+  const hasContent = firstLine !== '' || secondLine !== '' || isOnline !== undefined || hasLink;
 
   return customDualChoiceAlertdialog({
     title: title === '' ? undefined : title,
@@ -68,6 +71,7 @@ function DeviceInfoDialog({
         )}
         {firstLine !== '' && <Text>{firstLine}</Text>}
         {secondLine !== '' && <Text>{secondLine}</Text>}
+        {hasLink && <WakeLinkActions deviceId={device.id} title={title} />}
       </View>
     ),
     leftIcon: outlined('power-settings-new'),

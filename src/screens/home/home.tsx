@@ -1,6 +1,6 @@
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Menu, Text, useTheme } from 'react-native-paper';
+import { memo, useCallback, useRef } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { ActionButton } from '../../components/action-button';
 import { useAppLocalizations } from '../../components/app-localizations';
@@ -12,9 +12,13 @@ import { TextTitle } from '../../components/text-title';
 import { AppConstants, sortingOrders, type SortingOrder } from '../../constants';
 import type { StorageDevice } from '../../services/data';
 import type { AppLocalizations } from '../../texts';
+import { AppbarMenu } from './appbar-menu';
 import { EditDeviceFormPage } from './bottom-sheet-form';
 import { deviceDialogTexts, deviceInfoDialog } from './device-info-dialog';
+import { noteWake } from './recent-wakes';
 import { useDeviceList } from './use-device-list';
+import { wakeAllDialog } from './wake-all-dialog';
+import { useWakeLinks } from './wake-link-requests';
 import { wakeUpDialog } from './wake-up-dialog';
 
 export interface HomePageProps {
@@ -77,8 +81,18 @@ export function HomePage({
       />
     ));
 
-  const showWakeUpDialog = (device: StorageDevice) =>
+  const showWakeUpDialog = (device: StorageDevice) => {
+    void noteWake(device.id, list.getDevices());
     overlay.showDialog((close) => wakeUpDialog({ device, close }));
+  };
+
+  // Links and home-screen shortcuts wake as "Wake Up" does.
+  useWakeLinks({
+    whenLoaded: list.whenLoaded,
+    getDevices: list.getDevices,
+    showWakeUpDialog,
+    onNoSuchDevice: () => overlay.showSnackbar(texts.homeNoSuchDeviceText),
+  });
 
   const showDeviceOptionsDialog = (device: StorageDevice) =>
     overlay.showDialog((close) =>
@@ -126,6 +140,22 @@ export function HomePage({
           icon="refresh"
           accessibilityLabel={texts.homeRefreshButton}
           onPress={list.refreshStatus}
+        />
+        <AppbarMenu
+          icon="more-vert"
+          label={texts.homeMoreButton}
+          anchorPosition="bottom"
+          items={[
+            {
+              label: texts.homeMenuWakeAllShownLabel,
+              disabled: list.isLoading || list.filteredDevices.length === 0,
+              // A copy: the shown list is re-sorted in place.
+              onPress: () =>
+                overlay.showDialog((close) =>
+                  wakeAllDialog({ devices: [...list.filteredDevices], close }),
+                ),
+            },
+          ]}
         />
       </Appbar.Header>
       <ScrollView
@@ -191,75 +221,18 @@ function SortMenu({
   onSelected: (order: SortingOrder) => void;
 }) {
   const texts = useAppLocalizations();
-  const theme = useTheme();
-  const button = useRef<View>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  // Paper's Menu fades out once when mounted closed, and an opening during any
-  // of its fades ends with its content gone while `visible` stays true, so
-  // presses change nothing more (each fade's end also focuses the anchor).
-  // Hence a Menu of its own for every opening, over a stand-in anchor.
-  const [opening, setOpening] = useState(0);
-  const [open, setOpen] = useState(false);
-  const onOpen = () => {
-    setOpening((count) => count + 1);
-    setOpen(true);
-  };
-  // Stable, so that a rebuild of the screen while the menu opens does not make Paper open it again.
-  const onDismiss = useCallback(() => {
-    setOpen(false);
-    // What Paper does for its own anchor: the keyboard goes on from the button.
-    if (Platform.OS === 'web') {
-      (button.current as unknown as HTMLElement | null)
-        ?.querySelector<HTMLElement>('[role="button"]')
-        ?.focus();
-    }
-  }, []);
-  const anchor = useMemo(() => <View style={size} />, [size]);
   return (
-    <View
-      onLayout={({ nativeEvent }) =>
-        setSize({ width: nativeEvent.layout.width, height: nativeEvent.layout.height })
-      }
-    >
-      <Appbar.Action
-        // The container, not the button: on the web, the button is inside.
-        ref={button}
-        icon="sort"
-        accessibilityLabel={texts.homeSortButton}
-        onPress={onOpen}
-      />
-      {opening > 0 && (
-        <View style={StyleSheet.absoluteFill} pointerEvents="none">
-          <Menu
-            key={opening}
-            visible={open}
-            onDismiss={onDismiss}
-            anchor={anchor}
-            // Opens below the button, lower the further down the selected entry is.
-            style={{ marginTop: 50 * (sortingOrders.indexOf(selected) + 1) }}
-            contentStyle={styles.menu}
-          >
-            {sortingOrders.map((order) => (
-              <Menu.Item
-                key={order}
-                title={sortLabel(order, texts)}
-                accessibilityLabel={sortLabel(order, texts)}
-                accessibilityState={{ selected: order === selected }}
-                style={
-                  order === selected
-                    ? { backgroundColor: theme.colors.secondaryContainer }
-                    : undefined
-                }
-                onPress={() => {
-                  onDismiss();
-                  onSelected(order);
-                }}
-              />
-            ))}
-          </Menu>
-        </View>
-      )}
-    </View>
+    <AppbarMenu
+      icon="sort"
+      label={texts.homeSortButton}
+      // Opens below the button, lower the further down the selected entry is.
+      menuStyle={{ marginTop: 50 * (sortingOrders.indexOf(selected) + 1) }}
+      items={sortingOrders.map((order) => ({
+        label: sortLabel(order, texts),
+        selected: order === selected,
+        onPress: () => onSelected(order),
+      }))}
+    />
   );
 }
 
@@ -297,6 +270,5 @@ const styles = StyleSheet.create({
   loading: { alignSelf: 'center', marginVertical: 12 },
   chipStrip: { height: 50, flexGrow: 0 },
   chips: { gap: 5, alignItems: 'center' },
-  menu: { borderRadius: 10 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

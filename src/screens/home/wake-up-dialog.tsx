@@ -4,10 +4,15 @@ import { ActivityIndicator, Divider, Text, useTheme } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../components/app-localizations';
 import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice-alert-dialog';
-import { materialGreen } from '../../components/material-colors';
-import { outlined, type MaterialIconName } from '../../constants';
+import { outlined } from '../../constants';
 import type { StorageDevice } from '../../services/data';
-import { Message, MsgType, sendWolAndGetMessages } from '../../services/network';
+import {
+  deviceNotOnline,
+  MsgType,
+  sendWolAndGetMessages,
+  type Message,
+} from '../../services/network';
+import { messageColor, wakeDialogLook } from './wake-dialog-look';
 
 export function wakeUpDialog(props: { device: StorageDevice; close: () => void }): ReactNode {
   return <WakeUpDialog {...props} />;
@@ -24,24 +29,13 @@ function WakeUpDialog({ device, close }: { device: StorageDevice; close: () => v
   const messages = useWakeMessages(device);
 
   const last = messages?.[messages.length - 1];
-  let button: { text: string; icon?: MaterialIconName } = {
-    text: texts.homeWakeUpDialogCancelButton,
-    icon: 'close',
-  };
-  let iconColor: string | undefined;
-  if (last?.type === MsgType.online) {
-    button = { text: texts.homeWakeUpDialogDoneButton, icon: 'check' };
-    iconColor = materialGreen;
-  } else if (last?.type === MsgType.error) {
-    button = { text: texts.homeWakeUpDialogOkButton };
-    iconColor = theme.colors.error;
-  }
-
-  const lineColor = (message: Message): string | undefined => {
-    if (message.type === MsgType.error) return theme.colors.error;
-    if (message.type === MsgType.check || message.type === MsgType.online) return materialGreen;
-    return undefined;
-  };
+  // A single wake's last line tells where it stands.
+  const { button, iconColor } = wakeDialogLook(
+    last?.type === MsgType.online ? 'online' : last?.type === MsgType.error ? 'failed' : 'running',
+    texts,
+    theme,
+  );
+  const lineColor = (message: Message) => messageColor(message, theme);
 
   return customDualChoiceAlertdialog({
     title: texts.homeWakeUpDialogTitle,
@@ -71,8 +65,6 @@ function colorStyle(color: string | undefined) {
   return color === undefined ? undefined : { color };
 }
 
-const notOnline = new Message('Device is not online', MsgType.error);
-
 /** The latest list of progress lines; listening stops when the dialog goes. */
 function useWakeMessages(device: StorageDevice): Message[] | undefined {
   const [messages, setMessages] = useState<Message[] | undefined>(undefined);
@@ -88,7 +80,7 @@ function useWakeMessages(device: StorageDevice): Message[] | undefined {
         }
       } catch {
         // The wake always ends on a final line, even if its run failed outright.
-        if (listening) setMessages((shown) => [...(shown ?? []), notOnline]);
+        if (listening) setMessages((shown) => [...(shown ?? []), deviceNotOnline]);
       }
     })();
     return () => {

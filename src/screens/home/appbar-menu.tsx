@@ -1,0 +1,103 @@
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Appbar, Menu, useTheme } from 'react-native-paper';
+
+import type { MaterialIconName } from '../../constants';
+
+export interface AppbarMenuItem {
+  label: string;
+  /** Marked (and drawn in the secondary container colour) when the menu opens. */
+  selected?: boolean;
+  disabled?: boolean;
+  onPress: () => void;
+}
+
+/** An icon button of the title bar that opens a menu of entries. */
+export function AppbarMenu({
+  icon,
+  label,
+  items,
+  menuStyle,
+  anchorPosition,
+}: {
+  icon: MaterialIconName;
+  /** The button's name for screen readers. */
+  label: string;
+  items: AppbarMenuItem[];
+  menuStyle?: ViewStyle;
+  anchorPosition?: 'top' | 'bottom';
+}) {
+  const theme = useTheme();
+  const button = useRef<View>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  // Paper's Menu fades out once when mounted closed, and an opening during any
+  // of its fades ends with its content gone while `visible` stays true, so
+  // presses change nothing more (each fade's end also focuses the anchor).
+  // Hence a Menu of its own for every opening, over a stand-in anchor.
+  const [opening, setOpening] = useState(0);
+  const [open, setOpen] = useState(false);
+  const onOpen = () => {
+    setOpening((count) => count + 1);
+    setOpen(true);
+  };
+  // Stable, so that a rebuild of the screen while the menu opens does not make Paper open it again.
+  const onDismiss = useCallback(() => {
+    setOpen(false);
+    // What Paper does for its own anchor: the keyboard goes on from the button.
+    if (Platform.OS === 'web') {
+      (button.current as unknown as HTMLElement | null)
+        ?.querySelector<HTMLElement>('[role="button"]')
+        ?.focus();
+    }
+  }, []);
+  const anchor = useMemo(() => <View style={size} />, [size]);
+  return (
+    <View
+      onLayout={({ nativeEvent }) =>
+        setSize({ width: nativeEvent.layout.width, height: nativeEvent.layout.height })
+      }
+    >
+      <Appbar.Action
+        // The container, not the button: on the web, the button is inside.
+        ref={button}
+        icon={icon}
+        accessibilityLabel={label}
+        onPress={onOpen}
+      />
+      {opening > 0 && (
+        <View style={StyleSheet.absoluteFill} pointerEvents="none">
+          <Menu
+            key={opening}
+            visible={open}
+            onDismiss={onDismiss}
+            anchor={anchor}
+            anchorPosition={anchorPosition}
+            style={menuStyle}
+            contentStyle={styles.menu}
+          >
+            {items.map((item) => (
+              <Menu.Item
+                key={item.label}
+                title={item.label}
+                accessibilityLabel={item.label}
+                accessibilityState={
+                  item.selected === undefined ? undefined : { selected: item.selected }
+                }
+                disabled={item.disabled}
+                style={
+                  item.selected ? { backgroundColor: theme.colors.secondaryContainer } : undefined
+                }
+                onPress={() => {
+                  onDismiss();
+                  item.onPress();
+                }}
+              />
+            ))}
+          </Menu>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ menu: { borderRadius: 10 } });
