@@ -1,12 +1,13 @@
 // npm run bench: measures the scan, the wake, the status polling and the
 // browser app against their limits and peer tools, then writes
 // bench/results.md and the chart it links. `--quick` runs fewer rounds;
-// `--only=scan,silent,wake,poll,browser` runs a subset.
+// `--only=scan,silent,lan,wake,poll,browser` runs a subset.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { browserApp, LABELS as BROWSER_LABELS } from './browser';
+import { completeness } from './completeness';
 import { renderChart } from './lib/chart';
 import { renderPng } from './lib/png';
 import { repoRoot, runBounded, tmpDir } from './lib/proc';
@@ -40,6 +41,12 @@ const parts: Part[] = [
     title: 'Silent scan (nobody answers)',
     labels: ['Silent scan wall time', 'Silent scan CPU'],
     run: () => silentScan(quick ? 1 : 3),
+  },
+  {
+    key: 'lan',
+    title: 'Completeness on a LAN of namespaces',
+    labels: [],
+    run: () => completeness(quick ? 1 : 2),
   },
   {
     key: 'wake',
@@ -132,7 +139,7 @@ async function main() {
     '',
     `Written by \`npm run bench\`${quick ? ' --quick' : ''} on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC in ${fixed(seconds)} s.`,
     `Machine: ${await machine()}.`,
-    'Packets went only to 127.0.0.0/8, on this machine or inside a network namespace made and removed by the bench; names came from the hosts file alone.',
+    'Packets went only to 127.0.0.0/8, on this machine, or inside network namespaces made and removed by the bench (the silent one, and the LAN of the completeness table); names came from the hosts file alone.',
     "The probes ran the app's code with its default echo path (long-lived sh helpers run ping) unless a row says `BRISEL_ECHO=spawn`, and with `UV_THREADPOOL_SIZE=24` as `npm start` and `brisel` set it.",
     '',
     `![Measured against limits, and the all-answering scan against peer tools](${chartLink})`,

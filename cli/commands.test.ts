@@ -1,7 +1,7 @@
 import { registerFakePlatform } from '../src/test-support/fake-platform';
 import { StorageDevice } from '../src/services/data';
 import { DateTime } from '../src/services/date-time';
-import { findSaved, wakeDevice } from './commands';
+import { findSaved, scanSubnet, wakeDevice } from './commands';
 import type { Io } from './output';
 
 function terminal(): Io & { written: string[] } {
@@ -76,4 +76,32 @@ describe('finding a saved device', () => {
     ['DESK', /names 2 saved devices/],
     ['127.0.0.9', /no saved device has the name, id or address/],
   ])('%s is refused', (key, message) => expect(() => findSaved(devices, key)).toThrow(message));
+});
+
+describe('scan output', () => {
+  it('lists address, name, MAC and vendor, leaving off the columns past the last one known', async () => {
+    registerFakePlatform({
+      answering: ['10.0.0.2', '10.0.0.3', '10.0.0.4'],
+      names: { '10.0.0.4': 'nas' },
+      neighbours: [
+        { ipAddress: '10.0.0.2', macAddress: '3C:22:FB:00:00:02', vendor: 'Apple, Inc.' },
+        { ipAddress: '10.0.0.3', macAddress: '02:00:5E:00:53:03' },
+      ],
+    });
+    const out: string[] = [];
+    const io: Io = {
+      out: { write: (text) => out.push(text) },
+      err: { write: () => true },
+      colour: false,
+    };
+    await scanSubnet(io, '10.0.0', false);
+    expect(out.join('')).toBe(
+      [
+        '10.0.0.4\tnas',
+        '10.0.0.3\t\t02:00:5E:00:53:03',
+        '10.0.0.2\t\t3C:22:FB:00:00:02\tApple, Inc.',
+        '',
+      ].join('\n'),
+    );
+  });
 });

@@ -168,11 +168,20 @@ export async function scanSubnet(
   });
   if (bar) io.err.write('\r\x1b[2K');
   if (json) {
-    io.out.write(
-      `${JSON.stringify(found.map((d) => ({ ipAddress: d.ipAddress, hostName: d.hostName })))}\n`,
-    );
+    const hosts = found.map((d) => ({
+      ipAddress: d.ipAddress,
+      hostName: d.hostName,
+      macAddress: d.macAddress,
+      vendor: d.vendor ?? null,
+    }));
+    io.out.write(`${JSON.stringify(hosts)}\n`);
   } else {
-    for (const d of found) io.out.write(`${d.ipAddress}\t${d.hostName}\n`);
+    // Address, name, MAC, vendor; columns past the last known one are left off.
+    for (const d of found) {
+      const columns = [d.ipAddress, d.hostName, d.macAddress, d.vendor ?? ''];
+      while (columns.length > 2 && columns[columns.length - 1] === '') columns.pop();
+      io.out.write(`${columns.join('\t')}\n`);
+    }
   }
   io.err.write(`${found.length} of 254 hosts in ${target}.0/24 answered\n`);
   return 0;

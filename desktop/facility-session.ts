@@ -13,7 +13,7 @@ import type { Place, RunLimit } from '../src/platform/run-limit';
 /** The facilities the companion offers; the browser does the rest itself. */
 export type CompanionFacilities = Pick<
   Platform,
-  'echo' | 'tcp' | 'names' | 'udp' | 'files' | 'network' | 'device' | 'app'
+  'echo' | 'tcp' | 'names' | 'udp' | 'files' | 'network' | 'neighbours' | 'device' | 'app'
 >;
 
 /** Shared by every page of the companion: how many of each kind of stream may be under way. */
@@ -200,6 +200,8 @@ export class FacilitySession {
         return this.unlock(p.path);
       case 'network.getWifiAddress':
         return this.facilities.network.getWifiAddress();
+      case 'neighbours.list':
+        return this.facilities.neighbours.list();
       case 'device.getDeviceInfo':
         return this.facilities.device.getDeviceInfo();
       case 'app.getVersionInfo':

@@ -209,6 +209,7 @@ export const callChecks: CallChecks = {
     path: await lockablePath(asParams(raw), await context.documentsDirectory()),
   }),
   'network.getWifiAddress': async (raw) => noParams(raw),
+  'neighbours.list': async (raw) => noParams(raw),
   'device.getDeviceInfo': async (raw) => noParams(raw),
   'app.getVersionInfo': async (raw) => noParams(raw),
 };

@@ -114,7 +114,7 @@ export interface Desktop {
   stop(): Promise<void>;
 }
 
-async function startCompanionProcess(dataDirectory: string, launcher: string[]) {
+async function startCompanionProcess(dataDirectory: string, launcher: string[], lanAddress = '127.0.0.1') {
   const [program, ...args] = [
     ...launcher,
     process.execPath,
@@ -128,7 +128,7 @@ async function startCompanionProcess(dataDirectory: string, launcher: string[]) 
       env: {
         ...process.env,
         BRISEL_DATA_DIR: dataDirectory,
-        BRISEL_LAN_ADDRESS: '127.0.0.1',
+        BRISEL_LAN_ADDRESS: lanAddress,
         BRISEL_NAME_LOOKUP: 'hosts',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -165,6 +165,8 @@ export interface DesktopOptions {
    * browser must reach the app's 127.0.0.1 there); the test makes and removes it.
    */
   namespace?: string;
+  /** The LAN address discovery scans around (default 127.0.0.1). */
+  lanAddress?: string;
 }
 
 /** A program that runs Chromium inside the namespace, with the arguments it is given. */
@@ -179,7 +181,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   await sharedWebBuild();
   const dataDirectory = temporaryDirectory('e2e-data');
   const launcher = options.namespace ? ['ip', 'netns', 'exec', options.namespace] : [];
-  const companion = await startCompanionProcess(dataDirectory, launcher);
+  const companion = await startCompanionProcess(dataDirectory, launcher, options.lanAddress);
   const parsed = new URL(companion.url);
   const browser = await chromium.launch({
     executablePath: options.namespace ? chromiumInNamespace(options.namespace) : chromiumPath,

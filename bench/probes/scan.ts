@@ -32,12 +32,16 @@ async function main() {
   const started = performance.now();
   const stop = meter();
   const names = new Set<string>();
+  const addresses: string[] = [];
+  let macs = 0;
   let found = 0;
   for await (const device of findDevicesInNetwork(subnet, (p) => {
     progressCalls += 1;
     lastProgress = p;
   })) {
     found += 1;
+    addresses.push(device.ipAddress);
+    if (device.macAddress) macs += 1;
     if (device.hostName) names.add(device.hostName);
   }
   const wallMs = performance.now() - started;
@@ -47,7 +51,7 @@ async function main() {
     writeFileSync(profileFile, JSON.stringify(profile));
     session.disconnect();
   }
-  report({ ...reading, found, named: names.size, progressCalls, lastProgress });
+  report({ ...reading, found, addresses, macs, named: names.size, progressCalls, lastProgress });
 }
 
 void main();

@@ -19,17 +19,21 @@ export function DeviceCard({
   onTap,
   title,
   subtitle,
+  details,
   deviceType,
   isOnline,
 }: {
   onTap: () => void;
   title: string;
   subtitle?: string;
+  /** A further line under the subtitle. */
+  details?: string;
   deviceType?: string;
   isOnline?: boolean;
 }) {
   const theme = useTheme();
   const icon = getIcon(deviceType);
+  const lines = [subtitle, details].filter((line) => line !== undefined);
   return (
     <Card
       mode="contained"
@@ -38,9 +42,10 @@ export function DeviceCard({
       <List.Item
         onPress={onTap}
         accessibilityRole="button"
-        accessibilityLabel={subtitle === undefined ? title : `${title}, ${subtitle}`}
+        accessibilityLabel={[title, ...lines].join(', ')}
         title={title}
-        description={subtitle}
+        description={lines.length === 0 ? undefined : lines.join('\n')}
+        descriptionNumberOfLines={Math.max(2, lines.length)}
         style={[styles.row, new AppConstants().borderRadius]}
         borderless
         left={

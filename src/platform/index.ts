@@ -159,6 +159,30 @@ export interface NetworkInfoFacility {
   getWifiAddress(): Promise<string | undefined>;
 }
 
+/** One complete entry of the machine's neighbour (ARP) table. */
+export interface NeighbourEntry {
+  ipAddress: string;
+  /** Upper-case colon pairs, as the MAC field writes them: 3C:22:FB:01:02:03. */
+  macAddress: string;
+  /** The registered owner of the address's prefix, when the registry knows it. */
+  vendor?: string;
+  /**
+   * True when the machine has not heard from the host lately: the entry may
+   * outlive a host that has left. Absent where the platform cannot tell.
+   */
+  stale?: boolean;
+}
+
+export interface NeighbourFacility {
+  /**
+   * The IPv4 hosts the machine has learned a MAC address for; entries still
+   * being resolved, failed ones, broadcast and multicast are left out.
+   * Rejects when the table cannot be read; a platform that may not read it
+   * resolves to an empty list.
+   */
+  list(): Promise<NeighbourEntry[]>;
+}
+
 export type DeviceInfo =
   | { platform: 'android'; model: string }
   | { platform: 'ios'; nodeName: string }
@@ -251,6 +275,7 @@ export interface Platform {
   files: FileFacility;
   random: RandomFacility;
   network: NetworkInfoFacility;
+  neighbours: NeighbourFacility;
   device: DeviceInfoFacility;
   app: AppInfoFacility;
   links: LinkFacility;

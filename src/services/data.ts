@@ -65,8 +65,12 @@ export abstract class Device {
 
 /** A device found on the network or typed into the form, not saved yet. */
 export class NetworkDevice extends Device {
-  constructor(fields: DeviceFields) {
+  /** Who made its network card, when a scan learned its MAC address; shown, never stored. */
+  readonly vendor: string | undefined;
+
+  constructor(fields: DeviceFields & { vendor?: string }) {
     super(fields);
+    this.vendor = fields.vendor;
   }
 
   toJson(): NetworkDeviceJson {
@@ -80,7 +84,11 @@ export class NetworkDevice extends Device {
   }
 
   copyWith(changes: { wolPort?: number }): NetworkDevice {
-    return new NetworkDevice({ ...this.fields(), wolPort: changes.wolPort ?? this.wolPort });
+    return new NetworkDevice({
+      ...this.fields(),
+      wolPort: changes.wolPort ?? this.wolPort,
+      vendor: this.vendor,
+    });
   }
 
   toStorageDevice(id: string, modified: DateTime): StorageDevice {

@@ -571,4 +571,86 @@ describe('findDevicesInNetwork', () => {
     expect(progress[253]).toBe(254 / 255);
     expect(await found.next()).toEqual({ done: true, value: undefined });
   });
+  describe('with the neighbour table', () => {
+    const apple = { macAddress: '3C:22:FB:01:02:03', vendor: 'Apple, Inc.' };
+
+    it('attaches MAC and vendor, adds hosts that answered only ARP, and ends after them', async () => {
+      timedEcho({ answering: ['192.168.1.5', '192.168.1.100'] });
+      fake.neighbourTable.push(
+        { ipAddress: '192.168.1.5', ...apple },
+        // Stale, but the echo answer shows the host is there.
+        { ipAddress: '192.168.1.100', macAddress: '02:00:5E:00:53:64', stale: true },
+        // Answered ARP only: there, but firewalled.
+        { ipAddress: '192.168.1.77', macAddress: '00:1A:11:00:00:4D', vendor: 'Google, Inc.' },
+        // Stale and silent: perhaps all that is left of a phone that has gone.
+        { ipAddress: '192.168.1.78', macAddress: '00:1A:11:00:00:4E', stale: true },
+        // Another subnet the machine knows, and one that merely starts alike.
+        { ipAddress: '10.0.0.1', macAddress: '00:1A:11:00:00:01' },
+        { ipAddress: '192.168.10.5', macAddress: '00:1A:11:00:00:02' },
+      );
+      fake.names.reverse = async (ip) => {
+        if (ip === '192.168.1.77') return 'winbox';
+        throw Object.assign(new Error('none'), { code: 'ENOTFOUND' });
+      };
+      const log: string[] = [];
+      const found: NetworkDevice[] = [];
+      for await (const d of findDevicesInNetwork('192.168.1', (p) =>
+        log.push(`progress ${Math.round(p * 255)}`),
+      )) {
+        found.push(d);
+        log.push(`found ${d.ipAddress}`);
+      }
+      log.push('end');
+
+      expect(
+        found
+          .map((d) => [d.ipAddress, d.hostName, d.macAddress, d.vendor])
+          .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+      ).toEqual([
+        ['192.168.1.100', '', '02:00:5E:00:53:64', undefined],
+        ['192.168.1.5', '', apple.macAddress, apple.vendor],
+        ['192.168.1.77', 'winbox', '00:1A:11:00:00:4D', 'Google, Inc.'],
+      ]);
+      expect(log.slice(-3)).toEqual(['progress 254', 'found 192.168.1.77', 'end']);
+      // Never stored: the record's JSON form has no vendor.
+      expect(Object.keys(found[0].toJson())).not.toContain('vendor');
+    });
+
+    it('finds the MAC of a host whose entry appears only as it answers, while reads overlap', async () => {
+      let reads = 0;
+      fake.echo = {
+        async *ping(host) {
+          await delay(1);
+          // As the kernel does: the entry is there once the reply can be.
+          fake.neighbourTable.push({
+            ipAddress: host,
+            macAddress: `02:00:00:00:00:${host.split('.')[3].padStart(2, '0').slice(-2)}`,
+          });
+          yield reply;
+          yield {};
+        },
+      };
+      const list = fake.neighbours.list;
+      fake.neighbours.list = async () => {
+        reads += 1;
+        const entries = list();
+        await delay(3);
+        return entries;
+      };
+      const found = await collect(findDevicesInNetwork('192.168.1', () => {}));
+      expect(found).toHaveLength(254);
+      expect(found.filter((d) => d.macAddress === '').map((d) => d.ipAddress)).toEqual([]);
+      // Answers that arrive together share a read.
+      expect(reads).toBeLessThan(254);
+    });
+
+    it('delivers the hosts without MAC when the table cannot be read', async () => {
+      timedEcho({ answering: ['192.168.1.5'] });
+      fake.neighbours.list = async () => {
+        throw new Error('arp: not found');
+      };
+      const found = await collect(findDevicesInNetwork('192.168.1', () => {}));
+      expect(found.map((d) => [d.ipAddress, d.macAddress])).toEqual([['192.168.1.5', '']]);
+    });
+  });
 });

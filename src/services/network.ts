@@ -1,6 +1,12 @@
 // The wake sequence, the reachability probe and the subnet scan, over the
-// registered platform's UDP, echo and TCP facilities.
-import type { EchoEvent, EchoFacility, Platform } from '../platform';
+// registered platform's UDP, echo, TCP and neighbour facilities.
+import type {
+  EchoEvent,
+  EchoFacility,
+  NeighbourEntry,
+  NeighbourFacility,
+  Platform,
+} from '../platform';
 import { getPlatform } from '../platform';
 import { NetworkDevice } from './data';
 import { isIPv4Literal } from './utilities';
@@ -322,17 +328,54 @@ class FoundDevices implements AsyncIterableIterator<NetworkDevice> {
   }
 }
 
+type NeighbourTable = ReadonlyMap<string, NeighbourEntry>;
+
+/**
+ * Reads of the neighbour table, each begun after the caller asked: an answer
+ * that has just arrived is then in the table it gets. Callers that ask while a
+ * read is under way share the one after it, so a burst of answers costs two
+ * reads, not one each. A table that cannot be read reads as empty.
+ */
+function freshNeighbourReads(neighbours: NeighbourFacility): () => Promise<NeighbourTable> {
+  let current: Promise<NeighbourTable> | undefined;
+  let following: Promise<NeighbourTable> | undefined;
+  const start = (): Promise<NeighbourTable> => {
+    const read = neighbours.list().then(
+      (entries) => new Map(entries.map((entry) => [entry.ipAddress, entry])),
+      () => new Map(),
+    );
+    current = read;
+    void read.then(() => {
+      if (current === read) current = undefined;
+    });
+    return read;
+  };
+  return () => {
+    if (!current) return start();
+    following ??= current.then(() => {
+      following = undefined;
+      return start();
+    });
+    return following;
+  };
+}
+
 /**
  * Probes hosts 1 to 254 of a /24 in 25 chains and delivers those that answer,
- * with their names. Starts at once; progress is the count of finished probes
- * over 255, so it never reaches 1.
+ * with their names and, where the neighbour table has them, MAC addresses and
+ * vendors. Once every probe has finished, hosts of the subnet that answered
+ * only ARP (firewalled, but there) are delivered too, and then the sequence
+ * ends. Starts at once; progress is the count of finished probes over 255, so
+ * it never reaches 1.
  */
 export function findDevicesInNetwork(
   subnet: string,
   onProgress: (progress: number) => void,
 ): AsyncIterableIterator<NetworkDevice> {
   const platform = getPlatform();
+  const readNeighbours = freshNeighbourReads(platform.neighbours);
   const found = new FoundDevices();
+  const delivered = new Set<string>();
   let finished = 0;
 
   async function lookUpName(ipAddress: string): Promise<string> {
@@ -343,14 +386,41 @@ export function findDevicesInNetwork(
     }
   }
 
+  async function deliver(ipAddress: string, table: Promise<NeighbourTable>): Promise<void> {
+    const [hostName, entries] = await Promise.all([lookUpName(ipAddress), table]);
+    const entry = entries.get(ipAddress);
+    delivered.add(ipAddress);
+    found.push(
+      new NetworkDevice({
+        hostName,
+        ipAddress,
+        macAddress: entry?.macAddress ?? '',
+        vendor: entry?.vendor,
+      }),
+    );
+  }
+
+  async function addSilentNeighbours(): Promise<void> {
+    const table = await readNeighbours();
+    const silent: string[] = [];
+    for (let host = 1; host <= SCAN_HOSTS; host++) {
+      const ipAddress = `${subnet}.${host}`;
+      // A stale entry may be all that is left of a host that has gone.
+      const entry = table.get(ipAddress);
+      if (entry && entry.stale !== true && !delivered.has(ipAddress)) silent.push(ipAddress);
+    }
+    await Promise.all(silent.map((ipAddress) => deliver(ipAddress, Promise.resolve(table))));
+  }
+
   async function probe(host: number): Promise<void> {
     const ipAddress = `${subnet}.${host}`;
     if (await hostAnswers(ipAddress, SCAN_TIMEOUT_SECONDS, platform)) {
-      const hostName = await lookUpName(ipAddress);
-      found.push(new NetworkDevice({ hostName, ipAddress, macAddress: '' }));
+      await deliver(ipAddress, readNeighbours());
     }
     finished += 1;
-    if (finished === SCAN_HOSTS) found.end();
+    if (finished === SCAN_HOSTS) {
+      void addSilentNeighbours().finally(() => found.end());
+    }
     try {
       onProgress(finished / 255);
     } finally {

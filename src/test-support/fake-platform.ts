@@ -1,6 +1,14 @@
 // A platform under the test's control: files in memory, echo and TCP answers
 // and names from tables, every call recorded. Tests override members they need.
-import type { EchoEvent, Platform, PickedFile, DeviceInfo, TcpOutcome, ShortcutItem } from '../platform';
+import type {
+  EchoEvent,
+  Platform,
+  PickedFile,
+  DeviceInfo,
+  NeighbourEntry,
+  TcpOutcome,
+  ShortcutItem,
+} from '../platform';
 import { FILE_MISSING, fileError, registerPlatform } from '../platform';
 import { fingerprintBytes } from '../platform/bytes';
 import { KeyQueue } from '../platform/key-queue';
@@ -14,6 +22,8 @@ export interface FakePlatformOptions {
   names?: Record<string, string>;
   files?: Record<string, string>;
   wifiAddress?: string;
+  /** The neighbour table the scan reads (default: empty). */
+  neighbours?: NeighbourEntry[];
   deviceInfo?: DeviceInfo;
   /** The address the app is started with (a wake link, say). */
   initialLink?: string;
@@ -22,6 +32,7 @@ export interface FakePlatformOptions {
 export interface FakePlatform extends Platform {
   fileContents: Map<string, string>;
   answering: Set<string>;
+  neighbourTable: NeighbourEntry[];
   echoRequests: string[];
   tcpAnswering: Map<string, TcpOutcome>;
   tcpAttempts: { host: string; ports: readonly number[]; timeoutMs: number }[];
@@ -56,6 +67,7 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
   const fake: FakePlatform = {
     fileContents,
     answering,
+    neighbourTable: [...(options.neighbours ?? [])],
     echoRequests: [],
     tcpAnswering,
     tcpAttempts: [],
@@ -157,6 +169,11 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
     network: {
       async getWifiAddress() {
         return options.wifiAddress;
+      },
+    },
+    neighbours: {
+      async list() {
+        return fake.neighbourTable.map((entry) => ({ ...entry }));
       },
     },
     device: {

@@ -8,6 +8,7 @@ import {
   describeEchoContract,
   describeFilesContract,
   describeNamesContract,
+  describeNeighboursContract,
   describeTcpContract,
   describeUdpContract,
   type UdpReceiver,
@@ -15,6 +16,7 @@ import {
 import { createNativeEcho } from './echo';
 import { nativeFiles } from './files';
 import { createNativeNames } from './names';
+import { nativeNeighbours } from './neighbours';
 import { createNativeTcp } from './tcp';
 
 const ANSWERING = '127.0.0.1';
@@ -110,3 +112,5 @@ describeNamesContract(() => ({
 }));
 describeUdpContract(() => ({ udp: createNativeUdp(), listen }));
 describeFilesContract(() => ({ files: nativeFiles }));
+// The phone may read no neighbour table: an honest empty list keeps the promise.
+describeNeighboursContract(() => ({ neighbours: nativeNeighbours }));

@@ -9,6 +9,7 @@ import { nativeFiles } from './files';
 import { nativeKeyValue } from './key-value';
 import { nativeLinks } from './links';
 import { createNativeNames } from './names';
+import { nativeNeighbours } from './neighbours';
 import { nativeNetworkInfo } from './network-info';
 import { nativeRandom } from './random';
 import { nativeShare } from './share';
@@ -24,6 +25,7 @@ export function createNativePlatform(): Platform {
     files: nativeFiles,
     random: nativeRandom,
     network: nativeNetworkInfo,
+    neighbours: nativeNeighbours,
     device: createNativeDeviceInfo(),
     app: nativeAppInfo,
     links: nativeLinks,

@@ -9,6 +9,7 @@ import {
   describeEchoContract,
   describeFilesContract,
   describeNamesContract,
+  describeNeighboursContract,
   describeTcpContract,
   describeUdpContract,
 } from '../contract';
@@ -58,3 +59,5 @@ describeNamesContract(() => ({
 }));
 describeUdpContract(() => ({ udp: platform().udp, listen: listenForDatagrams }));
 describeFilesContract(() => ({ files: platform().files }));
+// The machine's own table, whatever it holds: reading it sends nothing.
+describeNeighboursContract(() => ({ neighbours: platform().neighbours }));

@@ -10,6 +10,7 @@ import { createNodeFiles, defaultDataDirectory } from './files';
 import { createNodeKeyValue } from './key-value';
 import { createNodeLinks } from './links';
 import { createNodeNames, type NameLookupMode } from './names';
+import { createNodeNeighbours } from './neighbours';
 import { createNodeNetworkInfo } from './network-info';
 import { createNodeShare } from './share';
 import { createNodeTcp } from './tcp';
@@ -51,6 +52,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     files,
     random: nodeRandom,
     network: createNodeNetworkInfo(options.lanAddress ?? (env.BRISEL_LAN_ADDRESS || undefined)),
+    neighbours: createNodeNeighbours(),
     device: createNodeDeviceInfo(),
     app: createNodeAppInfo(),
     links: createNodeLinks(),

@@ -10,6 +10,7 @@ import {
   describeEchoContract,
   describeFilesContract,
   describeNamesContract,
+  describeNeighboursContract,
   describeTcpContract,
   describeUdpContract,
 } from '../contract';
@@ -76,3 +77,5 @@ describeNamesContract(() => ({
 }));
 describeUdpContract(() => ({ udp: web.udp, listen: listenForDatagrams }));
 describeFilesContract(() => ({ files: web.files }));
+// The machine's own table, whatever it holds: reading it sends nothing.
+describeNeighboursContract(() => ({ neighbours: web.neighbours }));

@@ -141,6 +141,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     network: {
       getWifiAddress: async () => (await companion.call('network.getWifiAddress')) ?? undefined,
     },
+    neighbours: {
+      list: () => companion.call('neighbours.list'),
+    },
     device: {
       getDeviceInfo: () => companion.call('device.getDeviceInfo'),
     },

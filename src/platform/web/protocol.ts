@@ -3,7 +3,13 @@
 // streamed events of an echo run) find their caller.
 
 import type { AppVersionInfo } from '../../services/app-types';
-import { MAX_FILE_TEXT_BYTES, type DeviceInfo, type EchoEvent, type TcpAnswer } from '../index';
+import {
+  MAX_FILE_TEXT_BYTES,
+  type DeviceInfo,
+  type EchoEvent,
+  type NeighbourEntry,
+  type TcpAnswer,
+} from '../index';
 
 /** Path of the companion's one WebSocket. */
 export const SOCKET_PATH = '/socket';
@@ -43,6 +49,7 @@ export interface CompanionCalls {
   'files.unlock': { params: { path: string }; result: null };
   /** null when the machine has no LAN address. */
   'network.getWifiAddress': { params: Record<string, never>; result: string | null };
+  'neighbours.list': { params: Record<string, never>; result: NeighbourEntry[] };
   'device.getDeviceInfo': { params: Record<string, never>; result: DeviceInfo };
   'app.getVersionInfo': { params: Record<string, never>; result: AppVersionInfo };
 }

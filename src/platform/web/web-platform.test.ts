@@ -14,6 +14,7 @@ import { findDevicesInNetwork, sendWolAndGetMessages, type Message } from '../..
 import type { Platform } from '../index';
 import { PlatformLayerError, registerPlatform } from '../index';
 import { createNodePlatform } from '../node';
+import { createNodeNeighbours } from '../node/neighbours';
 import { createWebPlatform } from './index';
 
 let buildDirectory: string;
@@ -102,6 +103,28 @@ describe('the app services over the browser platform', () => {
     expect(found).toHaveLength(254);
     expect(found.find((device) => device.ipAddress === '127.0.0.1')?.hostName).toBe('localhost');
     expect(progress.at(-1)).toBeCloseTo(254 / 255);
+  }, 30_000);
+
+  it("attaches the MAC and vendor from the companion's neighbour table to what the scan finds", async () => {
+    // What `ip -j -4 neigh show` prints for a host it has just heard from.
+    const listed = JSON.stringify([{ dst: '127.0.0.7', dev: 'lo', lladdr: '3c:22:fb:00:00:07', state: ['REACHABLE'] }]);
+    const own = await startCompanion({
+      buildDirectory,
+      facilities: { ...facilities, neighbours: createNodeNeighbours({ os: 'linux', run: async () => listed }) },
+      port: 0,
+    });
+    try {
+      registerPlatform(createWebPlatform({ connect: socketFactory(own) }));
+      const found: NetworkDevice[] = [];
+      for await (const device of findDevicesInNetwork('127.0.0', () => {})) found.push(device);
+      const withMac = found.filter((device) => device.macAddress !== '');
+      expect(withMac.map((device) => [device.ipAddress, device.macAddress, device.vendor])).toEqual([
+        ['127.0.0.7', '3C:22:FB:00:00:07', 'Apple, Inc.'],
+      ]);
+    } finally {
+      registerPlatform(web);
+      await own.close();
+    }
   }, 30_000);
 
   it('reports the machine through the companion', async () => {

@@ -88,29 +88,46 @@ describe('discover screen', () => {
     expect(fake.echoRequests).toHaveLength(254);
   });
 
-  it('opens the add form for a found host with port 9, and saving returns to the first screen', async () => {
+  it('shows the MAC and vendor, opens the add form with them and port 9, and saving returns to the first screen', async () => {
     const fake = makeFakePlatform({
       wifiAddress: '192.168.1.23',
       answering: ['192.168.1.20'],
       names: { '192.168.1.20': 'nas' },
+      neighbours: [
+        { ipAddress: '192.168.1.20', macAddress: '3C:22:FB:00:00:14', vendor: 'Apple, Inc.' },
+      ],
     });
     const { onDevicesChanged } = await setup(fake);
+    expect(
+      await screen.findByRole('button', {
+        name: 'nas, 192.168.1.20, 3C:22:FB:00:00:14 · Apple, Inc.',
+      }),
+    ).toBeOnTheScreen();
     fireEvent.press(await screen.findByText('nas'));
     expect(await screen.findByText('Add New Device')).toBeOnTheScreen();
     expect(screen.getByLabelText('Name').props.value).toBe('nas');
     expect(screen.getByRole('button', { name: 'Port 9' })).toBeSelected();
 
     fireEvent.press(screen.getByRole('button', { name: 'Server' }));
+    // Every field is filled right: it saves without a "Wrong Format" dialog.
     fireEvent.press(screen.getByRole('button', { name: 'Apply' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Save Anyways' }));
     await act(flush);
     await screen.findByText('first screen');
     expect(screen.queryByText('Discover Devices')).toBeNull();
     const [list, id] = onDevicesChanged.mock.calls[0] as [StorageDevice[], string];
     expect(
       list.map((d) => [d.id, d.hostName, d.ipAddress, d.macAddress, d.wolPort, d.deviceType]),
-    ).toEqual([[id, 'nas', '192.168.1.20', '', 9, 'server']]);
-    expect(JSON.parse(fake.fileContents.get(FILE)!)).toHaveLength(1);
+    ).toEqual([[id, 'nas', '192.168.1.20', '3C:22:FB:00:00:14', 9, 'server']]);
+    // The vendor is shown, never stored.
+    expect(Object.keys(JSON.parse(fake.fileContents.get(FILE)!)[0])).toEqual([
+      'id',
+      'hostName',
+      'ipAddress',
+      'macAddress',
+      'wolPort',
+      'deviceType',
+      'modified',
+    ]);
   });
 
   it('opens an empty add form from "Add Custom"', async () => {

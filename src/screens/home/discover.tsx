@@ -136,11 +136,18 @@ const FoundHostRow = memo(function FoundHostRow({
       <DeviceCard
         title={device.hostName === '' ? device.ipAddress : device.hostName}
         subtitle={device.hostName === '' ? undefined : device.ipAddress}
+        details={hardwareLine(device)}
         onTap={() => onTap(device.copyWith({ wolPort: 9 }))}
       />
     </View>
   );
 });
+
+/** The MAC address and its vendor, when the scan learned them. */
+function hardwareLine({ macAddress, vendor }: NetworkDevice): string | undefined {
+  if (macAddress === '') return undefined;
+  return vendor ? `${macAddress} · ${vendor}` : macAddress;
+}
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

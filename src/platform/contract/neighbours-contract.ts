@@ -1,0 +1,35 @@
+// What every neighbour table promises, written once and run against each platform.
+import { isIPv4Literal } from '../../services/utilities';
+import type { NeighbourFacility } from '../index';
+
+export interface NeighbourWorld {
+  neighbours: NeighbourFacility;
+}
+
+// Upper-case colon pairs whose first byte has the group bit clear: a station, not broadcast or multicast.
+const STATION_MAC = /^[0-9A-F][02468ACE](:[0-9A-F]{2}){5}$/;
+
+export function describeNeighboursContract(
+  setup: () => Promise<NeighbourWorld> | NeighbourWorld,
+): void {
+  describe('neighbour table contract', () => {
+    let world: NeighbourWorld;
+    beforeAll(async () => {
+      world = await setup();
+    });
+
+    it('lists each address once, as a literal, with a station MAC in the MAC field form', async () => {
+      const entries = await world.neighbours.list();
+      expect(Array.isArray(entries)).toBe(true);
+      const addresses = entries.map((entry) => entry.ipAddress);
+      expect(new Set(addresses).size).toBe(addresses.length);
+      for (const { ipAddress, macAddress, vendor, stale } of entries) {
+        expect([ipAddress, isIPv4Literal(ipAddress)]).toEqual([ipAddress, true]);
+        expect(macAddress).toMatch(STATION_MAC);
+        expect(macAddress).not.toBe('00:00:00:00:00:00');
+        if (vendor !== undefined) expect(typeof vendor).toBe('string');
+        if (stale !== undefined) expect(typeof stale).toBe('boolean');
+      }
+    });
+  });
+}

@@ -1,0 +1,170 @@
+// The machine's neighbour (ARP) table: on Linux through `ip -j neigh` (or the
+// kernel's /proc/net/arp where ip is missing), elsewhere the system's arp
+// tool, run directly (never through a shell) and its output parsed here.
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+
+import { isIPv4Literal } from '../../services/utilities';
+import type { NeighbourEntry, NeighbourFacility } from '../index';
+import { hostOs, type HostOs } from './host-os';
+import { createVendorLookup, type VendorLookup } from './mac-vendors';
+
+/** An address and a MAC as a table wrote them, before they are checked. */
+type RawEntry = { ipAddress: string; macAddress: string; stale?: boolean };
+
+/**
+ * Six pairs in upper case joined by colons, or undefined for anything that is
+ * no unicast station address (incomplete, all zeros, broadcast, multicast).
+ * macOS drops leading zeros ("3c:22:fb:1:2:3"); Windows writes hyphens.
+ */
+export function normaliseMac(text: string): string | undefined {
+  const parts = text.split(/[:-]/);
+  if (parts.length !== 6 || !parts.every((part) => /^[0-9A-Fa-f]{1,2}$/.test(part)))
+    return undefined;
+  const bytes = parts.map((part) => parseInt(part, 16));
+  // The group bit of the first byte marks broadcast and multicast addresses.
+  if ((bytes[0] & 1) === 1 || bytes.every((byte) => byte === 0)) return undefined;
+  return bytes.map((byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join(':');
+}
+
+/** Checked entries, one per address (the first a table lists). */
+function complete(raw: RawEntry[]): NeighbourEntry[] {
+  const seen = new Map<string, NeighbourEntry>();
+  for (const { ipAddress, macAddress, stale } of raw) {
+    const mac = normaliseMac(macAddress);
+    if (mac && isIPv4Literal(ipAddress) && !seen.has(ipAddress)) {
+      seen.set(
+        ipAddress,
+        stale === undefined
+          ? { ipAddress, macAddress: mac }
+          : { ipAddress, macAddress: mac, stale },
+      );
+    }
+  }
+  return [...seen.values()];
+}
+
+// ATF_COM: the kernel has a link-layer address for the entry.
+const COMPLETE_FLAG = 0x2;
+
+/** Linux's /proc/net/arp: a header, then address, type, flags, MAC, mask and device per line. */
+export function parseProcNetArp(text: string): NeighbourEntry[] {
+  const raw: RawEntry[] = [];
+  for (const line of text.split('\n').slice(1)) {
+    const [ipAddress, , flags, macAddress] = line.trim().split(/\s+/);
+    if (!macAddress || (parseInt(flags, 16) & COMPLETE_FLAG) === 0) continue;
+    raw.push({ ipAddress, macAddress });
+  }
+  return complete(raw);
+}
+
+// Heard from lately: confirmed, or fixed by hand. STALE, DELAY and PROBE
+// entries still hold a MAC, and outlive a host that has gone.
+const CONFIRMED_STATES = ['REACHABLE', 'PERMANENT', 'NOARP'];
+
+/** Linux's `ip -j -4 neigh show`: a JSON array of { dst, dev, lladdr, state: [...] }. */
+export function parseIpNeigh(text: string): NeighbourEntry[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const raw: RawEntry[] = [];
+  for (const item of parsed as Record<string, unknown>[]) {
+    const { dst, lladdr, state } = item ?? {};
+    if (typeof dst !== 'string' || typeof lladdr !== 'string') continue;
+    const states = Array.isArray(state) ? state : [];
+    if (states.includes('FAILED') || states.includes('INCOMPLETE')) continue;
+    raw.push({
+      ipAddress: dst,
+      macAddress: lladdr,
+      stale: !states.some((s) => CONFIRMED_STATES.includes(s)),
+    });
+  }
+  return complete(raw);
+}
+
+/** macOS's `arp -an`: "? (192.168.1.20) at 3c:22:fb:1:2:3 on en0 ifscope [ethernet]". */
+export function parseArpAn(text: string): NeighbourEntry[] {
+  const raw: RawEntry[] = [];
+  for (const line of text.split('\n')) {
+    const match = /\((\d{1,3}(?:\.\d{1,3}){3})\) at ([0-9A-Fa-f:]+) /.exec(line);
+    if (match) raw.push({ ipAddress: match[1], macAddress: match[2] });
+  }
+  return complete(raw);
+}
+
+/**
+ * Windows's `arp -a`: one block per interface, rows of address, MAC with
+ * hyphens and type. The headings are in the system's language, so only the
+ * rows' shape is read.
+ */
+export function parseArpA(text: string): NeighbourEntry[] {
+  const raw: RawEntry[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*(\d{1,3}(?:\.\d{1,3}){3})\s+([0-9A-Fa-f]{2}(?:-[0-9A-Fa-f]{2}){5})\s/.exec(
+      `${line} `,
+    );
+    if (match) raw.push({ ipAddress: match[1], macAddress: match[2] });
+  }
+  return complete(raw);
+}
+
+const TOOL_TIMEOUT_MS = 5000;
+
+function runTool(tool: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      tool,
+      args,
+      { timeout: TOOL_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024, windowsHide: true },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    );
+  });
+}
+
+export interface NodeNeighboursOptions {
+  os?: HostOs;
+  /** Where Linux's table is read when ip is missing (a fixture in tests). */
+  procPath?: string;
+  /** Runs a tool (ip, arp) with these arguments and gives its output (a stand-in in tests). */
+  run?: (tool: string, args: string[]) => Promise<string>;
+  vendors?: VendorLookup;
+}
+
+export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
+  const os = options.os ?? hostOs();
+  const procPath = options.procPath ?? '/proc/net/arp';
+  const run = options.run ?? runTool;
+  const vendors = options.vendors ?? createVendorLookup();
+
+  async function readTable(): Promise<NeighbourEntry[]> {
+    switch (os) {
+      case 'linux': {
+        // The kernel's file has no entry states; ip gives them.
+        const listed = await run('ip', ['-j', '-4', 'neigh', 'show']).catch(() => undefined);
+        if (listed !== undefined) return parseIpNeigh(listed);
+        return parseProcNetArp(await readFile(procPath, 'utf8'));
+      }
+      case 'macos':
+        // -n: addresses only; a reverse lookup per entry could take seconds.
+        return parseArpAn(await run('arp', ['-an']));
+      case 'windows':
+        return parseArpA(await run('arp', ['-a']));
+    }
+  }
+
+  return {
+    async list() {
+      const entries = await readTable();
+      return Promise.all(
+        entries.map(async (entry) => {
+          const vendor = await vendors.vendorOf(entry.macAddress);
+          return vendor ? { ...entry, vendor } : entry;
+        }),
+      );
+    },
+  } satisfies NeighbourFacility;
+}
