@@ -420,9 +420,33 @@ interface SizeResult {
   echo?: { started: number; maxAtOnce: number; maxForOneHost: number; seconds: number };
 }
 
+/** The companion's CPU time so far (its own threads; the pings it runs are apart), in ms. */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, fields 14 and 15 of stat, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/**
+ * Resolves once the companion has come to rest: a closed page leaves it
+ * ending the pings of that page's probes, and a page opened meanwhile would
+ * be timed against that work.
+ */
+async function companionAtRest(pid: number): Promise<void> {
+  const until = Date.now() + 30_000;
+  let before = cpuMs(pid);
+  while (Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const now = cpuMs(pid);
+    if (now - before <= 10) return;
+    before = now;
+  }
+}
+
 async function measureSize(
   browser: Browser,
   url: string,
+  pid: number,
   devices: number,
   runs: number,
   quick: boolean,
@@ -431,10 +455,12 @@ async function measureSize(
   const firstCard: number[] = [];
   for (let i = 0; i < runs - 1; i++) {
     log(`${thousands(devices)} devices: first card, run ${i + 1}/${runs}`);
+    await companionAtRest(pid);
     const { page, firstCardMs } = await openHome(browser, url);
     firstCard.push(firstCardMs);
     await page.context().close();
   }
+  await companionAtRest(pid);
   log(`${thousands(devices)} devices: first card, run ${runs}/${runs}, then taps and sort changes`);
   const opened = Date.now();
   const { page, echo, firstCardMs } = await openHome(browser, url);
@@ -508,7 +534,7 @@ export async function browserApp({ quick }: { quick: boolean }): Promise<Section
     browser = await launchChromium();
     const sizes: SizeResult[] = [];
     for (const { devices } of SIZES)
-      sizes.push(await measureSize(browser, url, devices, quick ? 2 : 5, quick));
+      sizes.push(await measureSize(browser, url, pid, devices, quick ? 2 : 5, quick));
     const memory = await memoryOverCycles(browser, url, pid, quick ? 30 : MEMORY_CYCLES);
     const first = memory.samples[0];
     const last = memory.samples[memory.samples.length - 1];
@@ -525,7 +551,7 @@ export async function browserApp({ quick }: { quick: boolean }): Promise<Section
         ...bundle.lines,
         '',
         "Headless Chromium (1280 × 900), a fresh profile per run, the companion serving the web build on 127.0.0.1; times are the page's own clock, to the painted frame.",
-        `Every saved device is shown (every tenth has no type); the list draws the rows in and near the window only. First card: from navigation start, ${quick ? 2 : 5} runs. A chip tap hides or shows the desktops (a tenth of the list); a sort change picks recently, type and alphabetical in turn; both from the click, on the last run's page once the rows in view had their marks (with thousands of devices the rest of the first cycle was still arriving).`,
+        `Every saved device is shown (every tenth has no type); the list draws the rows in and near the window only. First card: from navigation start, ${quick ? 2 : 5} runs, each begun once the companion had come to rest from the page before (whose probes it was still ending). A chip tap hides or shows the desktops (a tenth of the list); a sort change picks recently, type and alphabetical in turn; both from the click, on the last run's page once the rows in view had their marks (with thousands of devices the rest of the first cycle was still arriving).`,
         '',
         '| Saved devices | First card, ms | Chip tap, ms (median) | Sort change, ms (median) | Per tap: commits / components rendered / DOM nodes changed | Per sort change: the same |',
         '|---|---|---|---|---|---|',
