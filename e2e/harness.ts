@@ -170,8 +170,8 @@ export interface DesktopOptions {
 }
 
 /** A program that runs Chromium inside the namespace, with the arguments it is given. */
-function chromiumInNamespace(namespace: string): string {
-  const wrapper = path.join(temporaryDirectory('e2e-chromium'), 'chromium');
+function chromiumInNamespace(namespace: string, folder: string): string {
+  const wrapper = path.join(folder, 'chromium');
   fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec '${namespace}' '${chromiumPath}' "$@"\n`, { mode: 0o700 });
   return wrapper;
 }
@@ -180,11 +180,13 @@ function chromiumInNamespace(namespace: string): string {
 export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
   await sharedWebBuild();
   const dataDirectory = temporaryDirectory('e2e-data');
+  const wrapperFolder = options.namespace ? temporaryDirectory('e2e-chromium') : undefined;
   const launcher = options.namespace ? ['ip', 'netns', 'exec', options.namespace] : [];
   const companion = await startCompanionProcess(dataDirectory, launcher, options.lanAddress);
   const parsed = new URL(companion.url);
   const browser = await chromium.launch({
-    executablePath: options.namespace ? chromiumInNamespace(options.namespace) : chromiumPath,
+    executablePath:
+      options.namespace && wrapperFolder ? chromiumInNamespace(options.namespace, wrapperFolder) : chromiumPath,
     args: [
       '--disable-gpu',
       '--disable-background-networking',
@@ -225,6 +227,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     async stop() {
       await browser.close();
       await companion.stop();
+      for (const folder of [dataDirectory, wrapperFolder]) {
+        if (folder) fs.rmSync(folder, { recursive: true, force: true });
+      }
     },
   };
 }
