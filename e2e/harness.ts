@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { temporaryDirectory } from '../desktop/testing';
 import { ensureWebBuild } from '../desktop/web-build';
+import { until as untilWithin } from '../src/test-support/until';
 
 export const projectRoot = path.resolve(__dirname, '..');
 export const outputRoot = path.join(projectRoot, 'test-output');
@@ -243,10 +244,6 @@ export function readDevices(desktop: Desktop): ReturnType<typeof deviceJson>[] {
 export const BROWSER_TEST_TIMEOUT = 60_000;
 
 /** Waits until the check resolves to true, polling; fails with the label after the timeout. */
-export async function until(label: string, check: () => Promise<boolean> | boolean, timeoutMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > timeoutMs) throw new Error(`Timed out waiting until ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+export const until = (label: string, check: () => Promise<boolean> | boolean, timeoutMs = 20_000) =>
+  untilWithin(label, check, timeoutMs);
+

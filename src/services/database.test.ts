@@ -305,6 +305,8 @@ describe('DeviceStorage over a real data directory', () => {
     await expect(fs.readFile(path.join(directory, copy!), 'utf8')).resolves.toBe('[{"id":');
   });
 
+  // Twenty reads and writes of a 3000-device list: over a second of parsing
+  // when the machine is quiet, several when it is busy.
   it('never lets a reader see a half-written file', async () => {
     const storage = new DeviceStorage();
     // Over 512 KiB, so that a plain write needs more than one system call.
@@ -322,5 +324,5 @@ describe('DeviceStorage over a real data directory', () => {
     await Promise.all(writes);
     expect(seen.every((list) => list.length === 3000)).toBe(true);
     expect((await fs.readdir(directory)).sort()).toEqual(['devices.json']);
-  });
+  }, 30_000);
 });

@@ -7,6 +7,7 @@ import type { EchoFacility, Platform } from '../platform';
 import { registerPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { describeIf, hasCommand } from '../platform/node/test-tools';
+import { until } from '../test-support/until';
 import { NetworkDevice } from './data';
 import {
   findDevicesInNetwork,
@@ -88,7 +89,7 @@ describeIf(hasCommand('ping'), 'the ping program')('on loopback', () => {
       const started = performance.now();
       let last: string[] = [];
       for await (const list of sendWolAndGetMessages(device)) last = list.map((m) => m.text);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await until('the ten datagrams have arrived', () => listeners.arrivals.length >= 10);
 
       expect(last).toEqual([
         'Provided ip and mac address are both valid',

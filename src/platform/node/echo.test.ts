@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { EchoEvent } from '../index';
+import { until } from '../../test-support/until';
 import { createNodeEcho, nodeEcho, parsePingLine, pingArguments } from './echo';
 import { canMakeNamespaces, describeIf, hasCommand } from './test-tools';
 
@@ -127,8 +128,7 @@ describeIf(hasCommand('ping'), 'the ping program')('the system ping on loopback'
       break;
     }
     expect(Date.now() - started).toBeLessThan(1000);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(processesMentioning(host)).toBe(0);
+    await until(`no ping of ${host} is left`, () => processesMentioning(host) === 0);
   });
 });
 
