@@ -114,6 +114,8 @@ export interface Desktop {
   stop(): Promise<void>;
 }
 
+const COMPANION_START_TIMEOUT_MS = 120_000;
+
 async function startCompanionProcess(dataDirectory: string) {
   const child: ChildProcess = spawn(
     process.execPath,
@@ -133,6 +135,7 @@ async function startCompanionProcess(dataDirectory: string) {
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const started = Date.now();
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setInterval(() => {
       const match = /http:\/\/127\.0\.0\.1:\d+\/#secret=[\w-]+/.exec(output);
@@ -142,6 +145,11 @@ async function startCompanionProcess(dataDirectory: string) {
       } else if (child.exitCode !== null) {
         clearInterval(timer);
         reject(new Error(`npm start ended early:\n${output}`));
+      } else if (Date.now() - started > COMPANION_START_TIMEOUT_MS) {
+        // Said here, with its output, rather than as the test file's silent time-out.
+        clearInterval(timer);
+        child.kill('SIGKILL');
+        reject(new Error(`npm start printed no address in ${COMPANION_START_TIMEOUT_MS / 1000} s:\n${output}`));
       }
     }, 50);
   });
