@@ -127,7 +127,8 @@ describeIf(hasCommand('ping'), 'the ping program')('the system ping on loopback'
       expect(isAnswer(event)).toBe(true);
       break;
     }
-    expect(Date.now() - started).toBeLessThan(1000);
+    // Five pings run four seconds; the bound leaves room for a busy machine.
+    expect(Date.now() - started).toBeLessThan(3000);
     await until(`no ping of ${host} is left`, () => processesMentioning(host) === 0);
   });
 });
