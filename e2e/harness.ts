@@ -251,7 +251,10 @@ export function readDevices(desktop: Desktop): ReturnType<typeof deviceJson>[] {
 
 export const BROWSER_TEST_TIMEOUT = 60_000;
 
-/** Waits until the check resolves to true, polling; fails with the label after the timeout. */
-export const until = (label: string, check: () => Promise<boolean> | boolean, timeoutMs = 20_000) =>
+/**
+ * Waits until the check resolves to true, polling; fails with the label after
+ * the timeout, which leaves a busy machine most of a browser test's time.
+ */
+export const until = (label: string, check: () => Promise<boolean> | boolean, timeoutMs = 45_000) =>
   untilWithin(label, check, timeoutMs);
 
