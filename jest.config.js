@@ -25,6 +25,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // Time-outs for render tests, with the reasons.
+      setupFilesAfterEnv: ['<rootDir>/src/test-support/app-project.ts'],
       // jest-expo resolves uuid to its browser build, which Jest cannot load as ESM.
       moduleNameMapper: { '^uuid$': require.resolve('uuid') },
       testMatch: [

@@ -9,6 +9,11 @@ import { describeIf, hasCommand } from '../src/platform/node/test-tools';
 
 const BIN = path.join(__dirname, '..', 'bin', 'brisel.js');
 
+// Each test starts the command line as a process (Node with its TypeScript
+// loader: half a second on a quiet machine, seconds on a busy one), and a wake
+// adds its two-second schedule of datagrams.
+jest.setTimeout(30_000);
+
 interface Run {
   code: number;
   stdout: string;

@@ -108,21 +108,15 @@ async function main(): Promise<number> {
   const dataDirectory = await platform.files
     .documentsDirectory()
     .catch((error: Error) => `(none: ${error.message})`);
-  console.log(`\nBrisel is running. Open this address in your browser:\n\n    ${companion.url}\n`);
-  console.log(`Devices are kept in ${dataDirectory}`);
-  console.log('Press Ctrl-C to stop.');
-
   let launchPage: LaunchPage | undefined;
-  if (options.open && hasDisplay()) {
-    launchPage = await openBrowser(companion.url);
-    if (!launchPage) console.log('Could not start a browser: open the address above yourself.');
-  }
   // Also on a second Ctrl-C, which exits without waiting for the companion.
   const removeLaunchPage = () => launchPage?.remove();
   process.on('exit', removeLaunchPage);
 
+  // Ready for Ctrl-C before saying so: one pressed while the browser is being
+  // opened still stops cleanly and removes the page.
   const running = companion;
-  await new Promise<void>((resolve) => {
+  const stopped = new Promise<void>((resolve) => {
     let stopping = false;
     const stop = () => {
       if (stopping) process.exit(130);
@@ -134,6 +128,16 @@ async function main(): Promise<number> {
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   });
+
+  console.log(`\nBrisel is running. Open this address in your browser:\n\n    ${companion.url}\n`);
+  console.log(`Devices are kept in ${dataDirectory}`);
+  console.log('Press Ctrl-C to stop.');
+
+  if (options.open && hasDisplay()) {
+    launchPage = await openBrowser(companion.url);
+    if (!launchPage) console.log('Could not start a browser: open the address above yourself.');
+  }
+  await stopped;
   console.log('Stopped.');
   return 0;
 }

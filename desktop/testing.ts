@@ -127,11 +127,13 @@ export function rawGet(port: number, rawPath: string, headers: Record<string, st
   });
 }
 
-/** An echo facility whose runs wait until their return(), which it records. */
+/** An echo facility whose runs wait until their return(); it records each start and return. */
 export function waitingEcho() {
+  const started: string[] = [];
   const returned: string[] = [];
   const echo: CompanionFacilities['echo'] = {
     ping(host) {
+      started.push(host);
       let release: (() => void) | undefined;
       const iterator: AsyncIterableIterator<EchoEvent> = {
         next: () => new Promise((resolve) => (release = () => resolve({ value: {}, done: false }))),
@@ -145,5 +147,5 @@ export function waitingEcho() {
       return iterator;
     },
   };
-  return { echo, returned };
+  return { echo, started, returned };
 }

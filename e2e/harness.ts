@@ -12,6 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { temporaryDirectory } from '../desktop/testing';
 import { ensureWebBuild } from '../desktop/web-build';
+import { until as untilWithin } from '../src/test-support/until';
 
 export const projectRoot = path.resolve(__dirname, '..');
 export const outputRoot = path.join(projectRoot, 'test-output');
@@ -114,6 +115,8 @@ export interface Desktop {
   stop(): Promise<void>;
 }
 
+const COMPANION_START_TIMEOUT_MS = 120_000;
+
 async function startCompanionProcess(dataDirectory: string, launcher: string[], lanAddress = '127.0.0.1') {
   const [program, ...args] = [
     ...launcher,
@@ -138,6 +141,7 @@ async function startCompanionProcess(dataDirectory: string, launcher: string[], 
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const started = Date.now();
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setInterval(() => {
       const match = /http:\/\/127\.0\.0\.1:\d+\/#secret=[\w-]+/.exec(output);
@@ -147,6 +151,11 @@ async function startCompanionProcess(dataDirectory: string, launcher: string[], 
       } else if (child.exitCode !== null) {
         clearInterval(timer);
         reject(new Error(`npm start ended early:\n${output}`));
+      } else if (Date.now() - started > COMPANION_START_TIMEOUT_MS) {
+        // Said here, with its output, rather than as the test file's silent time-out.
+        clearInterval(timer);
+        child.kill('SIGKILL');
+        reject(new Error(`npm start printed no address in ${COMPANION_START_TIMEOUT_MS / 1000} s:\n${output}`));
       }
     }, 50);
   });
@@ -170,8 +179,8 @@ export interface DesktopOptions {
 }
 
 /** A program that runs Chromium inside the namespace, with the arguments it is given. */
-function chromiumInNamespace(namespace: string): string {
-  const wrapper = path.join(temporaryDirectory('e2e-chromium'), 'chromium');
+function chromiumInNamespace(namespace: string, folder: string): string {
+  const wrapper = path.join(folder, 'chromium');
   fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec '${namespace}' '${chromiumPath}' "$@"\n`, { mode: 0o700 });
   return wrapper;
 }
@@ -180,11 +189,13 @@ function chromiumInNamespace(namespace: string): string {
 export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
   await sharedWebBuild();
   const dataDirectory = temporaryDirectory('e2e-data');
+  const wrapperFolder = options.namespace ? temporaryDirectory('e2e-chromium') : undefined;
   const launcher = options.namespace ? ['ip', 'netns', 'exec', options.namespace] : [];
   const companion = await startCompanionProcess(dataDirectory, launcher, options.lanAddress);
   const parsed = new URL(companion.url);
   const browser = await chromium.launch({
-    executablePath: options.namespace ? chromiumInNamespace(options.namespace) : chromiumPath,
+    executablePath:
+      options.namespace && wrapperFolder ? chromiumInNamespace(options.namespace, wrapperFolder) : chromiumPath,
     args: [
       '--disable-gpu',
       '--disable-background-networking',
@@ -225,6 +236,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     async stop() {
       await browser.close();
       await companion.stop();
+      for (const folder of [dataDirectory, wrapperFolder]) {
+        if (folder) fs.rmSync(folder, { recursive: true, force: true });
+      }
     },
   };
 }
@@ -266,14 +280,12 @@ export function readDevices(desktop: Desktop): ReturnType<typeof deviceJson>[] {
 
 export const BROWSER_TEST_TIMEOUT = 60_000;
 
-/** Waits until the check resolves to true, polling; fails with the label after the timeout. */
-export async function until(label: string, check: () => Promise<boolean> | boolean, timeoutMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > timeoutMs) throw new Error(`Timed out waiting until ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+/**
+ * Waits until the check resolves to true, polling; fails with the label after
+ * the timeout, which leaves a busy machine most of a browser test's time.
+ */
+export const until = (label: string, check: () => Promise<boolean> | boolean, timeoutMs = 45_000) =>
+  untilWithin(label, check, timeoutMs);
 
 /**
  * Listeners on the device's address and on its /24 broadcast address. On

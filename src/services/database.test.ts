@@ -497,6 +497,8 @@ describe('DeviceStorage over a real data directory', () => {
     await expect(fs.readdir(file)).resolves.toEqual(['inside']);
   }, 30_000);
 
+  // Twenty reads and writes of a 3000-device list: over a second of parsing
+  // when the machine is quiet, several when it is busy.
   it('never lets a reader see a half-written file', async () => {
     const storage = new DeviceStorage();
     // Over 512 KiB, so that a plain write needs more than one system call.

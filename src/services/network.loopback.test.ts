@@ -7,6 +7,7 @@ import type { EchoFacility, Platform } from '../platform';
 import { registerPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { describeIf, hasCommand } from '../platform/node/test-tools';
+import { until } from '../test-support/until';
 import { NetworkDevice } from './data';
 import {
   findDevicesInNetwork,
@@ -88,7 +89,7 @@ describeIf(hasCommand('ping'), 'the ping program')('on loopback', () => {
       const started = performance.now();
       let last: string[] = [];
       for await (const list of sendWolAndGetMessages(device)) last = list.map((m) => m.text);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await until('the ten datagrams have arrived', () => listeners.arrivals.length >= 10);
 
       expect(last).toEqual([
         'Provided ip and mac address are both valid',
@@ -106,19 +107,22 @@ describeIf(hasCommand('ping'), 'the ping program')('on loopback', () => {
       const expected = Buffer.from(magicPacket(parseMac(mac)));
       for (const { payload } of arrivals) expect(payload.equals(expected)).toBe(true);
 
-      // Never early; the upper bounds only catch a grossly late schedule on a loaded machine.
+      // Never early. The exact grid is pinned on a fake clock in network.test.ts;
+      // here timers of a busy machine fire up to half a second late, so the upper
+      // bounds only catch a grossly late schedule (a doubled pause, a wait per send).
+      const lateness = 1000;
       expect(sendTimes).toHaveLength(10);
-      expect(sendTimes[0] - started).toBeLessThan(250);
+      expect(sendTimes[0] - started).toBeLessThan(lateness);
       for (const burst of [sendTimes.slice(0, 5), sendTimes.slice(5)]) {
         burst.forEach((time, i) => {
           expect(time - burst[0]).toBeGreaterThanOrEqual(i * 100 - 2);
-          expect(time - burst[0]).toBeLessThan(i * 100 + 150);
+          expect(time - burst[0]).toBeLessThan(i * 100 + lateness);
         });
       }
       expect(sendTimes[5] - sendTimes[4]).toBeGreaterThanOrEqual(998);
-      expect(sendTimes[5] - sendTimes[4]).toBeLessThan(1300);
+      expect(sendTimes[5] - sendTimes[4]).toBeLessThan(1000 + lateness);
       expect(sendTimes[9] - sendTimes[0]).toBeGreaterThanOrEqual(1798);
-      expect(sendTimes[9] - sendTimes[0]).toBeLessThan(2100);
+      expect(sendTimes[9] - sendTimes[0]).toBeLessThan(1800 + lateness);
     } finally {
       await listeners.close();
     }

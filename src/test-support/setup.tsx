@@ -1,9 +1,11 @@
-import { render, userEvent, type RenderResult } from '@testing-library/react-native';
+import { act, render, userEvent, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { AppRoot } from '../components/app-root';
 import { MyHomePage } from '../components/my-home-page';
 import { registerPlatform } from '../platform';
+import { AboutPage } from '../screens/about/about';
+import { SettingsPage } from '../screens/settings/settings';
 import type { AppVersionInfo, AppearanceMode } from '../services/app-types';
 import { makeFakePlatform, type FakePlatform, type FakePlatformOptions } from './fake-platform';
 
@@ -58,3 +60,30 @@ const testWindowMetrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
+
+// React Native loads its components on first use, so a file's first render
+// loads most of it (and, with a cold transform cache as on CI, compiles it
+// first): on a busy machine that alone took 5 to 10 s, inside whichever test
+// came first. One render of every destination before the file's tests pays
+// for it here, once, under a time-out of its own.
+const WARM_UP_TIMEOUT_MS = 120_000;
+
+beforeAll(async () => {
+  registerPlatform(makeFakePlatform());
+  const { unmount } = render(
+    <AppRoot
+      appearanceMode={undefined}
+      firstScreen={
+        <>
+          <MyHomePage versionInfo={testVersionInfo} />
+          <SettingsPage title="Settings" />
+          <AboutPage title="About" versionInfo={testVersionInfo} />
+        </>
+      }
+      initialMetrics={testWindowMetrics}
+      withLinking={false}
+    />,
+  );
+  await act(async () => undefined);
+  unmount();
+}, WARM_UP_TIMEOUT_MS);

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { EchoEvent } from '../index';
+import { until } from '../../test-support/until';
 import { createNodeEcho, nodeEcho, parsePingLine, pingArguments } from './echo';
 import { canMakeNamespaces, describeIf, hasCommand } from './test-tools';
 
@@ -126,9 +127,9 @@ describeIf(hasCommand('ping'), 'the ping program')('the system ping on loopback'
       expect(isAnswer(event)).toBe(true);
       break;
     }
-    expect(Date.now() - started).toBeLessThan(1000);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(processesMentioning(host)).toBe(0);
+    // Five pings run four seconds; the bound leaves room for a busy machine.
+    expect(Date.now() - started).toBeLessThan(3000);
+    await until(`no ping of ${host} is left`, () => processesMentioning(host) === 0);
   });
 });
 

@@ -144,7 +144,8 @@ describe('system resolver', () => {
       expect(names.reverse('127.0.0.1')).rejects.toMatchObject({ code: 'ETIMEOUT' }),
       expect(names.reverse('127.0.0.2')).rejects.toMatchObject({ code: 'ETIMEOUT' }),
     ]);
-    expect(Date.now() - started).toBeLessThan(500);
+    // Far from never, and room for the late timers of a busy machine.
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it('treats the numeric address handed back as no name', async () => {

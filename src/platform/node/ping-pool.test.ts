@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import type { EchoEvent } from '../index';
+import { until } from '../../test-support/until';
 import { createNodeEcho, type EchoVia } from './echo';
 import { createPingPool } from './ping-pool';
 
@@ -89,7 +90,6 @@ async function collect(events: AsyncIterable<EchoEvent>): Promise<EchoEvent[]> {
   return all;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const once = { count: 1, timeoutSeconds: 1 };
 
 const posix = process.platform === 'linux' ? describe : describe.skip;
@@ -188,9 +188,10 @@ posix('ping helpers', () => {
       {},
     ]);
     const [bad, good] = runs();
-    await pause(50);
-    expect(isRunning(bad.pid)).toBe(false);
-    expect(isRunning(bad.parent)).toBe(false);
+    await until(
+      'the stuck ping and its helper are gone',
+      () => !isRunning(bad.pid) && !isRunning(bad.parent),
+    );
     expect(good.parent).not.toBe(bad.parent);
     expect(good.parent).not.toBe(process.pid);
   });
@@ -198,8 +199,7 @@ posix('ping helpers', () => {
   it('exit once idle, and start again when needed', async () => {
     const echo = helpers({ idleMs: 100 });
     await collect(echo.ping('127.0.0.1', once));
-    await pause(400);
-    expect(isRunning(runs()[0].parent)).toBe(false);
+    await until('the idle helper has exited', () => !isRunning(runs()[0].parent));
     expect(await collect(echo.ping('127.0.0.2', once))).toHaveLength(2);
     expect(runs()[1].parent).not.toBe(process.pid);
   });

@@ -1,4 +1,5 @@
 import dgram from 'node:dgram';
+import { until } from '../../test-support/until';
 import { nodeUdp } from './udp';
 
 describe('broadcast socket', () => {
@@ -21,7 +22,7 @@ describe('broadcast socket', () => {
     await socket.send(new Uint8Array(102), port, '127.0.0.1');
     await socket.close();
     await socket.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until('the datagram has arrived', () => received.length > 0);
     expect(received).toEqual([{ bytes: 102, from: '127.0.0.1' }]);
   });
 

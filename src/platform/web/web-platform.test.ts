@@ -15,6 +15,7 @@ import type { Platform } from '../index';
 import { PlatformLayerError, registerPlatform } from '../index';
 import { createNodePlatform } from '../node';
 import { createNodeNeighbours } from '../node/neighbours';
+import { until } from '../../test-support/until';
 import { createWebPlatform } from './index';
 
 let buildDirectory: string;
@@ -69,7 +70,7 @@ describe('the app services over the browser platform', () => {
         'Sending ping #1',
         'Device is online',
       ]);
-      await waitUntil(() => listener.received.length === 10);
+      await until('the ten datagrams have arrived', () => listener.received.length === 10);
       const packet = Buffer.from('ffffffffffff' + '0123456789ab'.repeat(16), 'hex');
       expect(listener.received.map((datagram) => datagram.address)).toEqual([
         ...Array(5).fill('127.0.0.1'),
@@ -137,21 +138,21 @@ describe('the app services over the browser platform', () => {
 describe('the connection', () => {
   /** A companion whose echo runs wait until their return(). */
   async function companionWithWaitingEcho() {
-    const { echo, returned } = waitingEcho();
+    const { echo, started, returned } = waitingEcho();
     const own = await startCompanion({ buildDirectory, facilities: { ...facilities, echo }, port: 0 });
-    return { own, returned, platform: createWebPlatform({ connect: socketFactory(own) }) };
+    return { own, started, returned, platform: createWebPlatform({ connect: socketFactory(own) }) };
   }
 
   it('ends an echo run at once on return(), also while a reply is awaited, and tells the companion', async () => {
-    const { own, returned, platform } = await companionWithWaitingEcho();
+    const { own, started, returned, platform } = await companionWithWaitingEcho();
     try {
       const run = platform.echo.ping('127.0.0.1', { count: 1, timeoutSeconds: 5 })[Symbol.asyncIterator]();
       const waiting = run.next();
-      await new Promise((resolve) => setTimeout(resolve, 50)); // the request reaches the companion
+      await until('the run has reached the companion', () => started.length === 1);
       expect(returned).toEqual([]);
       await run.return?.();
       expect(await waiting).toEqual({ value: undefined, done: true });
-      await waitUntil(() => returned.length === 1);
+      await until('the companion has ended the run', () => returned.length === 1);
     } finally {
       await own.close();
     }
@@ -185,11 +186,3 @@ describe('the connection', () => {
     await expect(refused.device.getDeviceInfo()).rejects.toBeInstanceOf(PlatformLayerError);
   });
 });
-
-async function waitUntil(condition: () => boolean, timeoutMs = 3000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

@@ -131,7 +131,11 @@ describe('discover screen', () => {
   });
 
   it('opens an empty add form from "Add Custom"', async () => {
-    await setup(makeFakePlatform({ wifiAddress: '192.168.1.23' }));
+    const fake = makeFakePlatform({ wifiAddress: '192.168.1.23' });
+    await setup(fake);
+    // The scan of the silent subnet ends here, not in whatever runs after the test.
+    await waitFor(() => expect(fake.echoRequests).toHaveLength(254));
+    await waitFor(() => expect(progressBar()).toBeNull());
     fireEvent.press(screen.getByRole('button', { name: 'Add Custom' }));
     expect(await screen.findByText('Add New Device')).toBeOnTheScreen();
     for (const label of ['Name', 'IP Address', 'MAC Address', 'Port']) {

@@ -1,0 +1,12 @@
+// Time-outs for the app project, whose tests render the app.
+import { configure } from '@testing-library/react-native';
+
+// A test renders the app in React's development build, and again on each
+// press and keystroke: 0.2 to 2 s of CPU on a quiet machine, and up to six
+// times as long with another test run and busy loops beside it. A hang still
+// fails, only later.
+jest.setTimeout(30_000);
+
+// findBy and waitFor wait for what a render will show, which on a busy machine
+// can take longer than the library's default of 1 s.
+configure({ asyncUtilTimeout: 10_000 });
