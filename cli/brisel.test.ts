@@ -92,6 +92,22 @@ describe('arguments', () => {
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(/^Usage: brisel <command>/);
   });
+
+  // The sources reach each other through an alias that tsx reads from the
+  // project's tsconfig.json, which is not in the user's working folder.
+  it('runs from any working folder', async () => {
+    await saveDevices([device({})]);
+    const run = await new Promise<Run>((resolve) => {
+      execFile(
+        process.execPath,
+        [BIN, 'list'],
+        { cwd: dataDirectory, env: { ...process.env, BRISEL_DATA_DIR: dataDirectory } },
+        (error, stdout, stderr) => resolve({ code: error ? 1 : 0, stdout, stderr }),
+      );
+    });
+    expect(run.stderr).toBe('');
+    expect(run.stdout).toMatch(/^self +127\.0\.0\.1/m);
+  });
 });
 
 describe('list', () => {
