@@ -6,6 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describeIf, hasCommand } from '../src/platform/node/test-tools';
+import { aDeviceFile, aDeviceJson } from '../src/test-support/devices';
 
 const BIN = path.join(__dirname, '..', 'bin', 'brisel.js');
 
@@ -39,21 +40,12 @@ function brisel(...args: string[]): Promise<Run> {
   });
 }
 
-function device(fields: Record<string, unknown>) {
-  return {
-    id: '5e0f3a40-8c1e-11ef-8000-0b0c0d0e0f10',
-    hostName: 'self',
-    ipAddress: '127.0.0.1',
-    macAddress: '02:00:5E:00:53:02',
-    wolPort: 9,
-    deviceType: 'server',
-    modified: '2024-03-05T21:07:09.120456',
-    ...fields,
-  };
-}
+const SELF_ID = '5e0f3a40-8c1e-11ef-8000-0b0c0d0e0f10';
+const device = (fields: Parameters<typeof aDeviceJson>[0]) =>
+  aDeviceJson({ id: SELF_ID, hostName: 'self', ...fields });
 
 async function saveDevices(devices: object[]): Promise<void> {
-  await writeFile(path.join(dataDirectory, 'devices.json'), JSON.stringify(devices));
+  await writeFile(path.join(dataDirectory, 'devices.json'), aDeviceFile(devices));
 }
 
 beforeEach(async () => {
@@ -161,7 +153,7 @@ describeIf(hasCommand('ping'), 'the ping program')('on loopback', () => {
 
   it('exits 1 when the wake ends on an error line', async () => {
     await saveDevices([device({ macAddress: 'not a mac' })]);
-    const run = await brisel('wake', '--json', '5e0f3a40-8c1e-11ef-8000-0b0c0d0e0f10');
+    const run = await brisel('wake', '--json', SELF_ID);
     expect(run.code).toBe(1);
     expect(
       run.stdout
