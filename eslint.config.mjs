@@ -17,6 +17,9 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-require-imports': 'off',
+      // Prettier breaks `a.b()\n[Symbol.asyncIterator]()` over lines, and always ends
+      // statements with a semicolon, so the hazard this rule guards against cannot arise.
+      'no-unexpected-multiline': 'off',
     },
   },
   {
