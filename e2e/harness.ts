@@ -22,8 +22,7 @@ export const screenshotDirectory = path.join(outputRoot, 'screenshots');
 
 /** Chromium from BRISEL_CHROMIUM, else the first one on PATH, else Debian's. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.BRISEL_CHROMIUM)
-    return fs.existsSync(env.BRISEL_CHROMIUM) ? env.BRISEL_CHROMIUM : undefined;
+  if (env.BRISEL_CHROMIUM) return fs.existsSync(env.BRISEL_CHROMIUM) ? env.BRISEL_CHROMIUM : undefined;
   const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
   for (const folder of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
     for (const name of names) {
@@ -45,8 +44,7 @@ export function describeInBrowser(name: string, body: () => void): void {
     describe(name, body);
     return;
   }
-  const reason =
-    'no Chromium found (set BRISEL_CHROMIUM, put chromium on PATH, or apt-get install chromium)';
+  const reason = 'no Chromium found (set BRISEL_CHROMIUM, put chromium on PATH, or apt-get install chromium)';
   if (process.env.CI === 'true') {
     it(`${name}: needs Chromium`, () => {
       throw new Error(`Browser tests cannot run under CI: ${reason}`);
@@ -113,10 +111,7 @@ export interface Desktop {
    * A new browser context (its own storage) with one page showing the app.
    * Every request that would leave the machine is stopped and listed in `blocked`.
    */
-  openApp(options?: {
-    colorScheme?: 'light' | 'dark';
-    url?: string;
-  }): Promise<{ context: BrowserContext; page: Page; blocked: string[] }>;
+  openApp(options?: { colorScheme?: 'light' | 'dark'; url?: string }): Promise<{ context: BrowserContext; page: Page; blocked: string[] }>;
   devicesFile: string;
   stop(): Promise<void>;
 }
@@ -125,27 +120,22 @@ async function startCompanionProcess(dataDirectory: string, launcher: string[]) 
   const [program, ...args] = [
     ...launcher,
     process.execPath,
-    ...[
-      '--import',
-      'tsx',
-      'desktop/start.ts',
-      '--port',
-      '0',
-      '--no-open',
-      '--build-dir',
-      buildDirectory,
-    ],
+    ...['--import', 'tsx', 'desktop/start.ts', '--port', '0', '--no-open', '--build-dir', buildDirectory],
   ];
-  const child: ChildProcess = spawn(program, args, {
-    cwd: projectRoot,
-    env: {
-      ...process.env,
-      BRISEL_DATA_DIR: dataDirectory,
-      BRISEL_LAN_ADDRESS: '127.0.0.1',
-      BRISEL_NAME_LOOKUP: 'hosts',
+  const child: ChildProcess = spawn(
+    program,
+    args,
+    {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        BRISEL_DATA_DIR: dataDirectory,
+        BRISEL_LAN_ADDRESS: '127.0.0.1',
+        BRISEL_NAME_LOOKUP: 'hosts',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -182,11 +172,7 @@ export interface DesktopOptions {
 /** A program that runs Chromium inside the namespace, with the arguments it is given. */
 function chromiumInNamespace(namespace: string): string {
   const wrapper = path.join(temporaryDirectory('e2e-chromium'), 'chromium');
-  fs.writeFileSync(
-    wrapper,
-    `#!/bin/sh\nexec ip netns exec '${namespace}' '${chromiumPath}' "$@"\n`,
-    { mode: 0o700 },
-  );
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec '${namespace}' '${chromiumPath}' "$@"\n`, { mode: 0o700 });
   return wrapper;
 }
 
@@ -225,9 +211,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       });
       const blocked: string[] = [];
       await context.route(
-        (target) =>
-          /^(https?|wss?):$/.test(target.protocol) &&
-          !['127.0.0.1', 'localhost'].includes(target.hostname),
+        (target) => /^(https?|wss?):$/.test(target.protocol) && !['127.0.0.1', 'localhost'].includes(target.hostname),
         (route) => {
           blocked.push(route.request().url());
           return route.abort('blockedbyclient');
@@ -256,19 +240,13 @@ export function writeDevices(desktop: Desktop, devices: StorageDeviceJson[]): vo
 }
 
 export function readDevices(desktop: Desktop): StorageDeviceJson[] {
-  return fs.existsSync(desktop.devicesFile)
-    ? JSON.parse(fs.readFileSync(desktop.devicesFile, 'utf8'))
-    : [];
+  return fs.existsSync(desktop.devicesFile) ? JSON.parse(fs.readFileSync(desktop.devicesFile, 'utf8')) : [];
 }
 
 export const BROWSER_TEST_TIMEOUT = 60_000;
 
 /** Waits until the check resolves to true, polling; fails with the label after the timeout. */
-export async function until(
-  label: string,
-  check: () => Promise<boolean> | boolean,
-  timeoutMs = 20_000,
-): Promise<void> {
+export async function until(label: string, check: () => Promise<boolean> | boolean, timeoutMs = 20_000): Promise<void> {
   const start = Date.now();
   while (!(await check())) {
     if (Date.now() - start > timeoutMs) throw new Error(`Timed out waiting until ${label}`);
@@ -290,9 +268,7 @@ export async function listenForWake() {
     return { to, socket };
   });
   const bind = (socket: dgram.Socket, port: number, address: string) =>
-    new Promise<number>((resolve) =>
-      socket.bind(port, address, () => resolve(socket.address().port)),
-    );
+    new Promise<number>((resolve) => socket.bind(port, address, () => resolve(socket.address().port)));
   const port = await bind(sockets[0].socket, 0, '127.0.0.1');
   await bind(sockets[1].socket, port, '127.0.0.255');
   return { port, received, close: () => sockets.forEach(({ socket }) => socket.close()) };

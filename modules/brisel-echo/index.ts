@@ -1,6 +1,2 @@
 export { briselEcho } from './src/BriselEchoModule';
-export type {
-  BriselEchoNativeModule,
-  NativeEchoAnswer,
-  NativeTcpAnswer,
-} from './src/BriselEcho.types';
+export type { BriselEchoNativeModule, NativeEchoAnswer, NativeTcpAnswer } from './src/BriselEcho.types';

@@ -1,13 +1,6 @@
 // A platform under the test's control: files in memory, echo and TCP answers
 // and names from tables, every call recorded. Tests override members they need.
-import type {
-  EchoEvent,
-  Platform,
-  PickedFile,
-  DeviceInfo,
-  TcpOutcome,
-  ShortcutItem,
-} from '../platform';
+import type { EchoEvent, Platform, PickedFile, DeviceInfo, TcpOutcome, ShortcutItem } from '../platform';
 import { FILE_MISSING, fileError, registerPlatform } from '../platform';
 import { fingerprintBytes } from '../platform/bytes';
 import { KeyQueue } from '../platform/key-queue';

@@ -38,9 +38,7 @@ afterAll(() => companion.close());
 async function listenForWake() {
   const received: { address: string; bytes: Buffer }[] = [];
   const bind = (socket: dgram.Socket, port: number, address: string) =>
-    new Promise<number>((resolve) =>
-      socket.bind(port, address, () => resolve(socket.address().port)),
-    );
+    new Promise<number>((resolve) => socket.bind(port, address, () => resolve(socket.address().port)));
   const device = dgram.createSocket('udp4');
   const broadcast = dgram.createSocket('udp4');
   device.on('message', (bytes) => received.push({ address: '127.0.0.1', bytes }));
@@ -85,12 +83,7 @@ describe('the app services over the browser platform', () => {
   it('keeps the device list in the data directory of the companion', async () => {
     const storage = new DeviceStorage();
     const [devices] = await storage.addDevice(
-      new NetworkDevice({
-        hostName: 'Nübox',
-        ipAddress: '127.0.0.9',
-        macAddress: '01:23:45:67:89:AB',
-        wolPort: 9,
-      }),
+      new NetworkDevice({ hostName: 'Nübox', ipAddress: '127.0.0.9', macAddress: '01:23:45:67:89:AB', wolPort: 9 }),
       [],
     );
     const file = path.join(dataDirectory, 'devices.json');
@@ -105,8 +98,7 @@ describe('the app services over the browser platform', () => {
   it('scans 127.0.0.0/24 through the one socket: 254 hosts with their hosts-file names', async () => {
     const progress: number[] = [];
     const found: NetworkDevice[] = [];
-    for await (const device of findDevicesInNetwork('127.0.0', (value) => progress.push(value)))
-      found.push(device);
+    for await (const device of findDevicesInNetwork('127.0.0', (value) => progress.push(value))) found.push(device);
     expect(found).toHaveLength(254);
     expect(found.find((device) => device.ipAddress === '127.0.0.1')?.hostName).toBe('localhost');
     expect(progress.at(-1)).toBeCloseTo(254 / 255);
@@ -115,10 +107,7 @@ describe('the app services over the browser platform', () => {
   it('reports the machine through the companion', async () => {
     expect(await web.network.getWifiAddress()).toBe('127.0.0.1');
     expect(await web.device.getDeviceInfo()).toEqual(await facilities.device.getDeviceInfo());
-    expect(await web.app.getVersionInfo()).toMatchObject({
-      appName: 'Brisel',
-      version: expect.any(String),
-    });
+    expect(await web.app.getVersionInfo()).toMatchObject({ appName: 'Brisel', version: expect.any(String) });
   });
 });
 
@@ -126,20 +115,14 @@ describe('the connection', () => {
   /** A companion whose echo runs wait until their return(). */
   async function companionWithWaitingEcho() {
     const { echo, returned } = waitingEcho();
-    const own = await startCompanion({
-      buildDirectory,
-      facilities: { ...facilities, echo },
-      port: 0,
-    });
+    const own = await startCompanion({ buildDirectory, facilities: { ...facilities, echo }, port: 0 });
     return { own, returned, platform: createWebPlatform({ connect: socketFactory(own) }) };
   }
 
   it('ends an echo run at once on return(), also while a reply is awaited, and tells the companion', async () => {
     const { own, returned, platform } = await companionWithWaitingEcho();
     try {
-      const run = platform.echo
-        .ping('127.0.0.1', { count: 1, timeoutSeconds: 5 })
-        [Symbol.asyncIterator]();
+      const run = platform.echo.ping('127.0.0.1', { count: 1, timeoutSeconds: 5 })[Symbol.asyncIterator]();
       const waiting = run.next();
       await new Promise((resolve) => setTimeout(resolve, 50)); // the request reaches the companion
       expect(returned).toEqual([]);
@@ -154,16 +137,12 @@ describe('the connection', () => {
   it('fails what is under way when the companion goes, and reconnects when it is back', async () => {
     const { own, platform } = await companionWithWaitingEcho();
     const { port, secret } = own;
-    const run = platform.echo
-      .ping('127.0.0.1', { count: 1, timeoutSeconds: 5 })
-      [Symbol.asyncIterator]();
+    const run = platform.echo.ping('127.0.0.1', { count: 1, timeoutSeconds: 5 })[Symbol.asyncIterator]();
     const waiting = run.next();
     await expect(platform.network.getWifiAddress()).resolves.toBe('127.0.0.1');
     await own.close();
     await expect(waiting).rejects.toBeInstanceOf(PlatformLayerError);
-    await expect(platform.network.getWifiAddress()).rejects.toThrow(
-      'refused the connection or is not running',
-    );
+    await expect(platform.network.getWifiAddress()).rejects.toThrow('refused the connection or is not running');
     const again = await startCompanion({ buildDirectory, facilities, port, secret });
     try {
       await expect(platform.network.getWifiAddress()).resolves.toBe('127.0.0.1');
