@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
-import { AppConstants, type SortingOrder } from '@/constants';
-import { getPlatform, PlatformLayerError } from '@/platform';
-import type { StorageDevice } from '@/services/data';
-import { DeviceFileUnreadableError, DeviceStorage } from '@/services/database';
+import { AppConstants, type SortingOrder } from '../../constants';
+import { getPlatform, PlatformLayerError } from '../../platform';
+import type { StorageDevice } from '../../services/data';
+import { DeviceFileUnreadableError, DeviceStorage } from '../../services/database';
 import { compareDevices, filterDevicesByType } from './device-order';
 import { useShown } from './use-shown';
 import { useStatusPolling } from './use-status-polling';

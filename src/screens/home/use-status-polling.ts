@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 
-import type { StorageDevice } from '@/services/data';
-import { pingDevice } from '@/services/network';
+import type { StorageDevice } from '../../services/data';
+import { pingDevice } from '../../services/network';
 import { useShown } from './use-shown';
 
 export const statusPeriodMs = 12_000;
