@@ -5,6 +5,8 @@ process.env.TZ = 'Europe/Berlin';
 // Two worlds: the core and the Node/desktop side run under plain Node.js,
 // the app under jest-expo's React Native environment.
 const nodeTransform = { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
+// `@/` is src/, as in tsconfig.json's paths.
+const sourceAlias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
   projects: [
@@ -12,6 +14,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: nodeTransform,
+      moduleNameMapper: sourceAlias,
       testMatch: [
         '<rootDir>/src/services/**/*.test.ts',
         '<rootDir>/src/platform/node/**/*.test.ts',
@@ -28,7 +31,7 @@ module.exports = {
       // Time-outs for render tests, with the reasons.
       setupFilesAfterEnv: ['<rootDir>/src/test-support/app-project.ts'],
       // jest-expo resolves uuid to its browser build, which Jest cannot load as ESM.
-      moduleNameMapper: { '^uuid$': require.resolve('uuid') },
+      moduleNameMapper: { ...sourceAlias, '^uuid$': require.resolve('uuid') },
       testMatch: [
         '<rootDir>/src/**/*.test.tsx',
         '<rootDir>/src/platform/native/**/*.test.ts',

@@ -6,6 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describeIf, hasCommand } from '../src/platform/node/test-tools';
+import { aDeviceFile, aDeviceJson } from '../src/test-support/devices';
 
 const BIN = path.join(__dirname, '..', 'bin', 'brisel.js');
 
@@ -44,21 +45,12 @@ function brisel(...args: string[]): Promise<Run> {
   });
 }
 
-function device(fields: Record<string, unknown>) {
-  return {
-    id: '5e0f3a40-8c1e-11ef-8000-0b0c0d0e0f10',
-    hostName: 'self',
-    ipAddress: '127.0.0.1',
-    macAddress: '02:00:5E:00:53:02',
-    wolPort: 9,
-    deviceType: 'server',
-    modified: '2024-03-05T21:07:09.120456',
-    ...fields,
-  };
-}
+const SELF_ID = '5e0f3a40-8c1e-11ef-8000-0b0c0d0e0f10';
+const device = (fields: Parameters<typeof aDeviceJson>[0]) =>
+  aDeviceJson({ id: SELF_ID, hostName: 'self', ...fields });
 
 async function saveDevices(devices: object[]): Promise<void> {
-  await writeFile(path.join(dataDirectory, 'devices.json'), JSON.stringify(devices));
+  await writeFile(path.join(dataDirectory, 'devices.json'), aDeviceFile(devices));
 }
 
 beforeEach(async () => {
@@ -96,6 +88,22 @@ describe('arguments', () => {
     const run = await brisel('--help');
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(/^Usage: brisel <command>/);
+  });
+
+  // The sources reach each other through an alias that tsx reads from the
+  // project's tsconfig.json, which is not in the user's working folder.
+  it('runs from any working folder', async () => {
+    await saveDevices([device({})]);
+    const run = await new Promise<Run>((resolve) => {
+      execFile(
+        process.execPath,
+        [BIN, 'list'],
+        { cwd: dataDirectory, env: { ...process.env, BRISEL_DATA_DIR: dataDirectory } },
+        (error, stdout, stderr) => resolve({ code: error ? 1 : 0, stdout, stderr }),
+      );
+    });
+    expect(run.stderr).toBe('');
+    expect(run.stdout).toMatch(/^self +127\.0\.0\.1/m);
   });
 });
 
@@ -150,7 +158,7 @@ describeIf(hasCommand('ping'), 'the ping program')('on loopback', () => {
 
   it('exits 1 when the wake ends on an error line', async () => {
     await saveDevices([device({ macAddress: 'not a mac' })]);
-    const run = await brisel('wake', '--json', '5e0f3a40-8c1e-11ef-8000-0b0c0d0e0f10');
+    const run = await brisel('wake', '--json', SELF_ID);
     expect(run.code).toBe(1);
     expect(
       run.stdout

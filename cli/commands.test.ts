@@ -1,6 +1,5 @@
 import { registerFakePlatform } from '../src/test-support/fake-platform';
-import { StorageDevice } from '../src/services/data';
-import { DateTime } from '../src/services/date-time';
+import { aDevice } from '../src/test-support/devices';
 import { findSaved, scanSubnet, wakeDevice } from './commands';
 import type { Io } from './output';
 
@@ -49,15 +48,7 @@ describe('wake on a terminal', () => {
 
 describe('finding a saved device', () => {
   const saved = (id: string, hostName: string, ipAddress: string) =>
-    new StorageDevice({
-      id,
-      hostName,
-      ipAddress,
-      macAddress: '02:00:5E:00:53:01',
-      wolPort: 9,
-      deviceType: undefined,
-      modified: DateTime.parse('2024-03-05T21:07:09.120'),
-    });
+    aDevice({ id, hostName, ipAddress });
   const devices = [
     saved('id-1', 'NAS', '127.0.0.2'),
     saved('id-2', 'desk', '127.0.0.3'),

@@ -3,7 +3,8 @@ import { registerPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { NetworkDevice } from '../src/services/data';
 import { DeviceStorage } from '../src/services/database';
-import { dataFolder, savedDevice } from './testing';
+import { aDeviceJson } from '../src/test-support/devices';
+import { dataFolder } from './testing';
 
 let folder: Awaited<ReturnType<typeof dataFolder>>;
 
@@ -18,7 +19,7 @@ describe('list', () => {
     const count = 200_000;
     await folder.write(
       Array.from({ length: count }, (_, i) =>
-        savedDevice({ hostName: `host-${i}`, ipAddress: `127.0.${(i >> 8) & 255}.${i & 255}` }),
+        aDeviceJson({ hostName: `host-${i}`, ipAddress: `127.0.${(i >> 8) & 255}.${i & 255}` }),
       ),
     );
     const run = await folder.brisel('list');
@@ -36,7 +37,7 @@ describe('add and remove', () => {
   const MAC = '02:00:5E:00:53:01';
 
   it('add appends to the saved list, and remove takes one device out of it', async () => {
-    const kept = savedDevice({ hostName: 'kept' });
+    const kept = aDeviceJson({ hostName: 'kept' });
     await folder.write([kept]);
 
     const first = await folder.brisel(

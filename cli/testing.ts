@@ -6,6 +6,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { aDeviceFile } from '../src/test-support/devices';
+
 const BIN = path.join(__dirname, '..', 'bin', 'brisel.js');
 
 export interface Run {
@@ -21,7 +23,7 @@ export async function dataFolder() {
   return {
     directory,
     file,
-    write: (devices: object[]) => writeFile(file, JSON.stringify(devices)),
+    write: (devices: object[]) => writeFile(file, aDeviceFile(devices)),
     read: async (): Promise<Record<string, unknown>[]> => JSON.parse(await readFile(file, 'utf8')),
     brisel: (...args: string[]) => brisel(directory, args),
     remove: () => rm(directory, { recursive: true, force: true }),
@@ -48,23 +50,6 @@ export function brisel(dataDirectory: string, args: string[]): Promise<Run> {
       },
     );
   });
-}
-
-let serial = 0;
-
-/** A saved device's JSON object; each call gets a new id unless one is given. */
-export function savedDevice(fields: Record<string, unknown> = {}) {
-  serial += 1;
-  return {
-    id: `5e0f3a40-8c1e-11ef-8000-${String(serial).padStart(12, '0')}`,
-    hostName: `device ${serial}`,
-    ipAddress: '127.0.0.1',
-    macAddress: '02:00:5E:00:53:02',
-    wolPort: 9,
-    deviceType: 'server',
-    modified: '2024-03-05T21:07:09.120456',
-    ...fields,
-  };
 }
 
 /**

@@ -1,7 +1,8 @@
 // wake through the real process, against UDP listeners on 127.0.0.x.
 import { magicPacket, parseMac } from '../src/services/network';
 import { describeIf, hasCommand } from '../src/platform/node/test-tools';
-import { dataFolder, savedDevice, wakeListener } from './testing';
+import { aDeviceJson } from '../src/test-support/devices';
+import { dataFolder, wakeListener } from './testing';
 
 let folder: Awaited<ReturnType<typeof dataFolder>>;
 
@@ -34,14 +35,14 @@ describeIf(hasCommand('ping'), 'the ping program')('several saved devices', () =
     listeners = await Promise.all(['127.0.0.2', '127.0.0.3', '127.0.0.4'].map(wakeListener));
     const [nas, backup, tv] = listeners;
     await folder.write([
-      savedDevice({ hostName: 'nas', ipAddress: '127.0.0.2', macAddress: MAC, wolPort: nas.port }),
-      savedDevice({
+      aDeviceJson({ hostName: 'nas', ipAddress: '127.0.0.2', macAddress: MAC, wolPort: nas.port }),
+      aDeviceJson({
         hostName: 'backup',
         ipAddress: '127.0.0.3',
         macAddress: MAC,
         wolPort: backup.port,
       }),
-      savedDevice({
+      aDeviceJson({
         hostName: 'tv',
         ipAddress: '127.0.0.4',
         macAddress: MAC,

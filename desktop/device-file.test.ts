@@ -7,9 +7,8 @@ import path from 'node:path';
 import { getPlatform, registerPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { createWebPlatform } from '../src/platform/web';
-import { NetworkDevice } from '../src/services/data';
 import { DeviceStorage } from '../src/services/database';
-import { fileTextOf, fixtureList } from '../src/test-support/store-child';
+import { aDeviceFile, aDeviceList, aNetworkDevice } from '../src/test-support/devices';
 import { startCompanion, type Companion } from './companion';
 import { openSocket, socketFactory, temporaryDirectory, WireClient } from './testing';
 
@@ -32,8 +31,6 @@ async function companionOver(dataDirectory: string): Promise<Companion> {
   return companion;
 }
 
-const pc = (hostName: string) =>
-  new NetworkDevice({ hostName, ipAddress: '127.0.0.1', macAddress: '' });
 const namesIn = (file: string) =>
   (JSON.parse(fs.readFileSync(file, 'utf8')) as { hostName: string }[]).map(
     (device) => device.hostName,
@@ -61,9 +58,9 @@ describe('one data folder, one companion', () => {
       id: 1,
       result: null,
     });
-    const added = new DeviceStorage().addDevice(pc('from this page'), []);
+    const added = new DeviceStorage().addDevice(aNetworkDevice({ hostName: 'from this page' }), []);
     // Written within the other page's lock: this page's add must read it, so it read after the lock.
-    const text = fileTextOf(fixtureList('other', 1));
+    const text = aDeviceFile(aDeviceList('other', 1));
     expect(await other.call(2, 'files.writeText', { path: devicesFile, text })).toEqual({
       id: 2,
       result: null,
@@ -76,9 +73,9 @@ describe('one data folder, one companion', () => {
 
   it('ends a large save followed by a small one with the small one, every time', async () => {
     const files = getPlatform().files;
-    const large = fileTextOf(fixtureList('large', 6000));
+    const large = aDeviceFile(aDeviceList('large', 6000));
     for (let round = 0; round < 20; round++) {
-      const small = fileTextOf(fixtureList(`small${round}`, 1));
+      const small = aDeviceFile(aDeviceList(`small${round}`, 1));
       await Promise.all([files.writeText(devicesFile, large), files.writeText(devicesFile, small)]);
       expect(fs.readFileSync(devicesFile, 'utf8')).toBe(small);
     }
@@ -87,9 +84,9 @@ describe('one data folder, one companion', () => {
   // 100,000 devices (about 20 MB) read, parsed and written through the socket, twice.
   it('saves and loads a list of 100,000 devices, over a megabyte many times', async () => {
     const storage = new DeviceStorage();
-    const many = fixtureList('many', 100_000);
+    const many = aDeviceList('many', 100_000);
     await storage.saveDevices(many);
-    const [list] = await storage.addDevice(pc('one more'), []);
+    const [list] = await storage.addDevice(aNetworkDevice({ hostName: 'one more' }), []);
     expect(list).toHaveLength(100_001);
     expect((await storage.loadDevices()).at(-1)?.hostName).toBe('one more');
   }, 120_000);
@@ -151,7 +148,7 @@ describe('paths through symlinks', () => {
     fs.rmSync(path.join(dataDirectory, 'devices.json'), { force: true });
     const own = await companionOver(linkedFolder);
     try {
-      await new DeviceStorage().addDevice(pc('through a link'), []);
+      await new DeviceStorage().addDevice(aNetworkDevice({ hostName: 'through a link' }), []);
       expect(namesIn(path.join(dataDirectory, 'devices.json'))).toEqual(['through a link']);
     } finally {
       await own.close();
@@ -166,7 +163,7 @@ describe('a relative data folder', () => {
     try {
       const storage = new DeviceStorage();
       await expect(storage.getFilePath()).resolves.toBe(`${dataDirectory}/devices.json`);
-      await storage.addDevice(pc('relative'), []);
+      await storage.addDevice(aNetworkDevice({ hostName: 'relative' }), []);
       expect(namesIn(path.join(dataDirectory, 'devices.json'))).toEqual(['relative']);
     } finally {
       await companion.close();

@@ -4,5 +4,8 @@
 'use strict';
 
 process.env.UV_THREADPOOL_SIZE ??= '24';
+// tsx reads the `@/` alias from the tsconfig.json in the working folder
+// unless told where it is, and the user may start us from any folder.
+process.env.TSX_TSCONFIG_PATH = require('node:path').join(__dirname, '..', 'tsconfig.json');
 require('tsx/cjs');
 require('./start.ts').run();

@@ -102,9 +102,14 @@ describe('npm start', () => {
     return build;
   }
 
-  function start(args: string[], { open = false, env = {} }: { open?: boolean; env?: Record<string, string> } = {}) {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/start.ts', ...(open ? [] : ['--no-open']), ...args], {
-      cwd: projectRoot,
+  function start(
+    args: string[],
+    { open = false, env = {}, cwd }: { open?: boolean; env?: Record<string, string>; cwd?: string } = {},
+  ) {
+    // From the project folder as the tests do, or through `npm start`'s own launcher from elsewhere.
+    const entry = cwd ? [path.join(projectRoot, 'desktop', 'launch.js')] : ['--import', 'tsx', 'desktop/start.ts'];
+    const child = spawn(process.execPath, [...entry, ...(open ? [] : ['--no-open']), ...args], {
+      cwd: cwd ?? projectRoot,
       env: {
         ...process.env,
         BRISEL_DATA_DIR: temporaryDirectory('data'),
@@ -137,6 +142,13 @@ describe('npm start', () => {
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);
     expect(run.output()).toContain('Stopped.');
+  }, 30_000);
+
+  it('starts from any working folder', async () => {
+    const run = start(['--port', '0', '--build-dir', freshBuild()], { cwd: temporaryDirectory('elsewhere') });
+    await run.printed(/Press Ctrl-C to stop/);
+    run.child.kill('SIGINT');
+    expect(await run.exited).toBe(0);
   }, 30_000);
 
   // A stand-in xdg-open on PATH records what it was given, as any user could read it from ps.

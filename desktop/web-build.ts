@@ -13,7 +13,7 @@ import { refreshLicenses } from '../scripts/generate-licenses';
 export const BUILD_STAMP = '.brisel-build.json';
 
 // What the web bundle is made from. Tests and their helpers are not.
-const SOURCE_FILES = ['index.ts', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const SOURCE_FILES = ['index.ts', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'];
 const SOURCE_FOLDERS = ['src', 'assets', 'modules'];
 const NOT_SOURCES = /\.test\.[jt]sx?$|^test-support$|^__tests__$/;
 

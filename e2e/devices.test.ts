@@ -3,10 +3,10 @@
 
 import type { Page } from 'playwright-core';
 
+import { aDeviceJson } from '../src/test-support/devices';
 import {
   BROWSER_TEST_TIMEOUT,
   describeInBrowser,
-  deviceJson,
   readDevices,
   screenshot,
   startDesktop,
@@ -18,10 +18,10 @@ import {
 jest.setTimeout(BROWSER_TEST_TIMEOUT);
 
 const devices = [
-  deviceJson({ id: 'a', hostName: 'alpha', ipAddress: '127.0.0.2', deviceType: 'server', modified: '2026-01-01T10:00:00.000000' }),
-  deviceJson({ id: 'b', hostName: 'Beta', ipAddress: '127.0.0.3', deviceType: 'tv', modified: '2026-01-03T10:00:00.000000' }),
-  deviceJson({ id: 'c', hostName: '', ipAddress: '127.0.0.4', deviceType: 'desktop', modified: '2026-01-02T10:00:00.000000' }),
-  deviceJson({ id: 'd', hostName: 'gamma', ipAddress: '127.0.0.5', deviceType: null, modified: '2025-12-31T10:00:00.000000' }),
+  aDeviceJson({ id: 'a', hostName: 'alpha', ipAddress: '127.0.0.2', deviceType: 'server', modified: '2026-01-01T10:00:00.000000' }),
+  aDeviceJson({ id: 'b', hostName: 'Beta', ipAddress: '127.0.0.3', deviceType: 'tv', modified: '2026-01-03T10:00:00.000000' }),
+  aDeviceJson({ id: 'c', hostName: '', ipAddress: '127.0.0.4', deviceType: 'desktop', modified: '2026-01-02T10:00:00.000000' }),
+  aDeviceJson({ id: 'd', hostName: 'gamma', ipAddress: '127.0.0.5', deviceType: null, modified: '2025-12-31T10:00:00.000000' }),
 ];
 
 /** The device cards' accessible names, top to bottom. */

@@ -12,6 +12,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { temporaryDirectory } from '../desktop/testing';
 import { ensureWebBuild } from '../desktop/web-build';
+import type { StorageDeviceJson } from '../src/services/data';
+import { aDeviceFile } from '../src/test-support/devices';
 import { until as untilWithin } from '../src/test-support/until';
 
 export const projectRoot = path.resolve(__dirname, '..');
@@ -249,32 +251,11 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(screenshotDirectory, `${name}.png`) });
 }
 
-/** One saved device in the app's own JSON form (microseconds are written only when not zero). */
-export function deviceJson(fields: {
-  id: string;
-  hostName: string;
-  ipAddress: string;
-  macAddress?: string;
-  wolPort?: number | null;
-  deviceType?: string | null;
-  modified?: string;
-}) {
-  return {
-    id: fields.id,
-    hostName: fields.hostName,
-    ipAddress: fields.ipAddress,
-    macAddress: fields.macAddress ?? '01:23:45:67:89:AB',
-    wolPort: fields.wolPort ?? 9,
-    deviceType: fields.deviceType === undefined ? 'server' : fields.deviceType,
-    modified: fields.modified ?? '2026-01-01T12:00:00.000',
-  };
+export function writeDevices(desktop: Desktop, devices: StorageDeviceJson[]): void {
+  fs.writeFileSync(desktop.devicesFile, aDeviceFile(devices));
 }
 
-export function writeDevices(desktop: Desktop, devices: ReturnType<typeof deviceJson>[]): void {
-  fs.writeFileSync(desktop.devicesFile, JSON.stringify(devices));
-}
-
-export function readDevices(desktop: Desktop): ReturnType<typeof deviceJson>[] {
+export function readDevices(desktop: Desktop): StorageDeviceJson[] {
   return fs.existsSync(desktop.devicesFile) ? JSON.parse(fs.readFileSync(desktop.devicesFile, 'utf8')) : [];
 }
 

@@ -14,11 +14,11 @@ import {
   type TestLan,
 } from '../bench/lib/test-lan';
 import { describeIf } from '../src/platform/node/test-tools';
+import { aDeviceJson } from '../src/test-support/devices';
 import {
   BROWSER_TEST_TIMEOUT,
   describeInBrowser,
   outputRoot,
-  deviceJson,
   readDevices,
   screenshot,
   until,
@@ -125,7 +125,7 @@ describeIf(testLanUnavailable() === undefined, 'root, ip and nft to make network
         writeDevices(
           desktop,
           kinds.map((kind, index) =>
-            deviceJson({
+            aDeviceJson({
               id: `lan-${index}`,
               hostName: kind,
               ipAddress: host(kind).ipAddress,

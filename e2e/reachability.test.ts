@@ -8,10 +8,10 @@ import type { Page } from 'playwright-core';
 
 import { createTestNamespace, type TestNamespace } from '../src/platform/node/contract-fixtures';
 import { canMakeNamespaces, describeIf } from '../src/platform/node/test-tools';
+import { aDeviceJson } from '../src/test-support/devices';
 import {
   BROWSER_TEST_TIMEOUT,
   describeInBrowser,
-  deviceJson,
   startDesktop,
   until,
   writeDevices,
@@ -51,7 +51,7 @@ describeInBrowser('reachability in the browser', () => {
     ])(
       'with %s: a red mark, and the wake ends after 25 attempts with "OK"',
       async (_case, ipAddress) => {
-        writeDevices(desktop, [deviceJson({ id: 'x', hostName: 'odd', ipAddress })]);
+        writeDevices(desktop, [aDeviceJson({ id: 'x', hostName: 'odd', ipAddress })]);
         const { context, page } = await desktop.openApp();
         try {
           const card = `odd, ${ipAddress}`;
@@ -88,7 +88,7 @@ describeInBrowser('reachability in the browser', () => {
 
       it('shows a green mark, and the wake ends "Device is online" at the first attempt', async () => {
         writeDevices(desktop, [
-          deviceJson({
+          aDeviceJson({
             id: 'w',
             hostName: 'windows-pc',
             ipAddress: '127.0.0.7',

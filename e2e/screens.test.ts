@@ -7,10 +7,10 @@ import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { aDeviceJson } from '../src/test-support/devices';
 import {
   BROWSER_TEST_TIMEOUT,
   describeInBrowser,
-  deviceJson,
   screenshot,
   projectRoot,
   startDesktop,
@@ -159,16 +159,16 @@ async function expectIcons(page: Page, use: string) {
 jest.setTimeout(2 * BROWSER_TEST_TIMEOUT);
 
 const devices = [
-  deviceJson({ id: 'a', hostName: 'Media server', ipAddress: '127.0.0.2', deviceType: 'server' }),
-  deviceJson({
+  aDeviceJson({ id: 'a', hostName: 'Media server', ipAddress: '127.0.0.2', deviceType: 'server' }),
+  aDeviceJson({
     id: 'b',
     hostName: 'Living room TV',
     ipAddress: '127.0.0.3',
     deviceType: 'tv',
     macAddress: 'AA:BB:CC:DD:EE:FF',
   }),
-  deviceJson({ id: 'c', hostName: '', ipAddress: '127.0.0.4', deviceType: 'laptop' }),
-  deviceJson({ id: 'd', hostName: 'Unknown box', ipAddress: '127.0.0.5', deviceType: null }),
+  aDeviceJson({ id: 'c', hostName: '', ipAddress: '127.0.0.4', deviceType: 'laptop' }),
+  aDeviceJson({ id: 'd', hostName: 'Unknown box', ipAddress: '127.0.0.5', deviceType: null }),
 ];
 
 const expectedPlatformLine: Record<string, string> = {

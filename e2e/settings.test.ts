@@ -6,10 +6,10 @@ import fs from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
+import { aDeviceFile, aDeviceJson } from '../src/test-support/devices';
 import {
   BROWSER_TEST_TIMEOUT,
   describeInBrowser,
-  deviceJson,
   screenshot,
   startDesktop,
   until,
@@ -20,8 +20,8 @@ import {
 jest.setTimeout(BROWSER_TEST_TIMEOUT);
 
 const devices = [
-  deviceJson({ id: '5e4a1a40-0000-11f1-8000-000000000001', hostName: 'nas', ipAddress: '127.0.0.7', modified: '2026-02-03T04:05:06.123456' }),
-  deviceJson({ id: '5e4a1a40-0000-11f1-8000-000000000002', hostName: 'Drucker ü', ipAddress: '127.0.0.8', deviceType: 'printer', wolPort: 7 }),
+  aDeviceJson({ id: '5e4a1a40-0000-11f1-8000-000000000001', hostName: 'nas', ipAddress: '127.0.0.7', modified: '2026-02-03T04:05:06.123456' }),
+  aDeviceJson({ id: '5e4a1a40-0000-11f1-8000-000000000002', hostName: 'Drucker ü', ipAddress: '127.0.0.8', deviceType: 'printer', wolPort: 7 }),
 ];
 
 async function openSettings(desktop: Desktop, colorScheme: 'light' | 'dark' = 'light') {
@@ -124,9 +124,9 @@ describeInBrowser('the settings screen in the browser', () => {
 
   // A device list whose one name is not UTF-8: read leniently it would pass with a U+FFFD in the name.
   const notUtf8 = Buffer.concat([
-    Buffer.from(JSON.stringify([deviceJson({ id: 'x', hostName: '@', ipAddress: '127.0.0.9' })]).split('@')[0]),
+    Buffer.from(aDeviceFile([aDeviceJson({ id: 'x', hostName: '@', ipAddress: '127.0.0.9' })]).split('@')[0]),
     Buffer.from([0xff]),
-    Buffer.from(JSON.stringify([deviceJson({ id: 'x', hostName: '@', ipAddress: '127.0.0.9' })]).split('@')[1]),
+    Buffer.from(aDeviceFile([aDeviceJson({ id: 'x', hostName: '@', ipAddress: '127.0.0.9' })]).split('@')[1]),
   ]);
 
   it.each([

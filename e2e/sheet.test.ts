@@ -3,10 +3,10 @@
 
 import type { Page } from 'playwright-core';
 
+import { aDeviceJson } from '../src/test-support/devices';
 import {
   BROWSER_TEST_TIMEOUT,
   describeInBrowser,
-  deviceJson,
   readDevices,
   startDesktop,
   until,
@@ -51,7 +51,7 @@ describeInBrowser('the form sheet in the browser', () => {
   afterAll(() => desktop?.stop());
 
   it('springs back after a short mouse drag and closes after a long one, storing nothing', async () => {
-    const saved = [deviceJson({ id: 'a', hostName: 'Media server', ipAddress: '127.0.0.2' })];
+    const saved = [aDeviceJson({ id: 'a', hostName: 'Media server', ipAddress: '127.0.0.2' })];
     writeDevices(desktop, saved);
     const { context, page } = await desktop.openApp();
     try {
@@ -85,7 +85,7 @@ describeInBrowser('the form sheet in the browser', () => {
 
   it("shows the fields' messages under them without pushing the rest of the form down", async () => {
     writeDevices(desktop, [
-      deviceJson({ id: 'b', hostName: '', ipAddress: '1.2.3', macAddress: 'zz', wolPort: 9 }),
+      aDeviceJson({ id: 'b', hostName: '', ipAddress: '1.2.3', macAddress: 'zz', wolPort: 9 }),
     ]);
     const { context, page } = await desktop.openApp();
     // Where the last rows stand, measured from the sheet's top.

@@ -3,10 +3,10 @@
 
 import type { Page } from 'playwright-core';
 
+import { aDeviceJson } from '../src/test-support/devices';
 import {
   BROWSER_TEST_TIMEOUT,
   describeInBrowser,
-  deviceJson,
   readDevices,
   startDesktop,
   writeDevices,
@@ -16,8 +16,8 @@ import {
 jest.setTimeout(BROWSER_TEST_TIMEOUT);
 
 const devices = [
-  deviceJson({ id: 'a', hostName: 'alpha', ipAddress: '127.0.0.2' }),
-  deviceJson({ id: 'b', hostName: 'beta', ipAddress: '127.0.0.3' }),
+  aDeviceJson({ id: 'a', hostName: 'alpha', ipAddress: '127.0.0.2' }),
+  aDeviceJson({ id: 'b', hostName: 'beta', ipAddress: '127.0.0.3' }),
 ];
 
 async function openEditSheet(page: Page, card: string) {
@@ -67,7 +67,7 @@ describeInBrowser('two tabs on one device file', () => {
       // A hand edit reaches both tabs too.
       writeDevices(desktop, [
         ...readDevices(desktop),
-        deviceJson({ id: 'c', hostName: 'gamma', ipAddress: '127.0.0.4' }),
+        aDeviceJson({ id: 'c', hostName: 'gamma', ipAddress: '127.0.0.4' }),
       ]);
       for (const page of tabs)
         await page.getByRole('button', { name: 'gamma, 127.0.0.4' }).waitFor();

@@ -1,10 +1,10 @@
 // Wake links on the desktop: /wake/<id> with the companion's secret opens the
 // app with that device's wake running, the magic packets caught on loopback.
 
+import { aDeviceJson } from '../src/test-support/devices';
 import {
   BROWSER_TEST_TIMEOUT,
   describeInBrowser,
-  deviceJson,
   listenForWake,
   screenshot,
   startDesktop,
@@ -29,7 +29,13 @@ describeInBrowser('wake links in the browser', () => {
     // An id with a dot and a slash, as an imported file may have.
     const id = 'box.lan/1';
     writeDevices(desktop, [
-      deviceJson({ id, hostName: 'Linked box', ipAddress: '127.0.0.1', wolPort: listener.port }),
+      aDeviceJson({
+        id,
+        hostName: 'Linked box',
+        ipAddress: '127.0.0.1',
+        macAddress: '01:23:45:67:89:AB',
+        wolPort: listener.port,
+      }),
     ]);
     const { context, page } = await desktop.openApp({ url: linkTo(id) });
     try {
@@ -60,7 +66,7 @@ describeInBrowser('wake links in the browser', () => {
 
   it('says "No such device" for an unknown id and shows the home screen', async () => {
     writeDevices(desktop, [
-      deviceJson({ id: 'known', hostName: 'Known box', ipAddress: '127.0.0.1' }),
+      aDeviceJson({ id: 'known', hostName: 'Known box', ipAddress: '127.0.0.1' }),
     ]);
     const { context, page } = await desktop.openApp({ url: linkTo('unknown') });
     try {

@@ -9,7 +9,8 @@ import path from 'node:path';
 
 import { registerPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
-import { fileTextOf, fixtureList, STORE_CHILD } from '../test-support/store-child';
+import { aDeviceFile, aDeviceList } from '../test-support/devices';
+import { STORE_CHILD } from '../test-support/store-child';
 import { DeviceStorage } from './database';
 
 const ROUNDS = 50;
@@ -80,8 +81,8 @@ describe('a save killed at a random moment', () => {
   it('leaves the old list or the new one, whole, and the next writer is not locked out', async () => {
     const count = 2000;
     const [oldText, newText] = [
-      fileTextOf(fixtureList('old', count)),
-      fileTextOf(fixtureList('new', count)),
+      aDeviceFile(aDeviceList('old', count)),
+      aDeviceFile(aDeviceList('new', count)),
     ];
     const folders: string[] = [];
     await inPool(ROUNDS, async (i) => {
@@ -98,7 +99,7 @@ describe('a save killed at a random moment', () => {
     for (const folder of folders) {
       registerPlatform(createNodePlatform({ dataDirectory: folder }));
       const [list] = await new DeviceStorage().addDevice(
-        fixtureList('pc', 1)[0].toNetworkDevice(),
+        aDeviceList('pc', 1)[0].toNetworkDevice(),
         [],
       );
       expect(list).toHaveLength(count + 1);
@@ -163,7 +164,7 @@ describe('a file its user cannot read', () => {
       await fs.mkdir(folder);
       await fs.chmod(root, 0o755);
       const file = path.join(folder, 'devices.json');
-      const text = fileTextOf(fixtureList('kept', 3));
+      const text = aDeviceFile(aDeviceList('kept', 3));
       await fs.writeFile(file, text, { mode: 0o000 });
       // The folder is the user's own, so the user could replace the file it cannot read.
       await fs.chown(folder, 65534, 65534);

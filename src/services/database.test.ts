@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { registerPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
+import { aDevice, aDeviceFile, aNetworkDevice } from '../test-support/devices';
 import { FAKE_DOCUMENTS, registerFakePlatform } from '../test-support/fake-platform';
 import { NetworkDevice, StorageDevice } from './data';
 import {
@@ -17,17 +18,8 @@ import { DateTime } from './date-time';
 const PATH = `${FAKE_DOCUMENTS}/devices.json`;
 const V1_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-function saved(id: string, hostName: string, ipAddress = '192.168.1.10') {
-  return new StorageDevice({
-    id,
-    hostName,
-    ipAddress,
-    macAddress: 'AA:BB:CC:DD:EE:FF',
-    wolPort: 9,
-    deviceType: 'server',
-    modified: DateTime.parse('2024-03-05T21:07:09.120456'),
-  });
-}
+const saved = (id: string, hostName: string) =>
+  aDevice({ id, hostName, ipAddress: '192.168.1.10', macAddress: 'AA:BB:CC:DD:EE:FF' });
 
 const A = saved('00000000-0000-1000-8000-00000000000a', 'alpha');
 const B = saved('00000000-0000-1000-8000-00000000000b', 'beta');
@@ -42,8 +34,6 @@ function setup(files: Record<string, string> = {}) {
   return { platform, storage, fileText, sideCopies };
 }
 
-const written = (list: StorageDevice[]) => JSON.stringify(list.map((d) => d.toJson()));
-
 describe('DeviceStorage reading', () => {
   it('finds the file in the documents directory', async () => {
     const { storage } = setup();
@@ -57,7 +47,7 @@ describe('DeviceStorage reading', () => {
   });
 
   it('reads the records in file order, to the microsecond, with no status', async () => {
-    const { storage } = setup({ [PATH]: written([B, A]) });
+    const { storage } = setup({ [PATH]: aDeviceFile([B, A]) });
     const list = await storage.loadDevices();
     expect(list.map((d) => d.toJson())).toEqual([B.toJson(), A.toJson()]);
     expect(list[0].modified.microsecond).toBe(456);
@@ -70,7 +60,7 @@ describe('DeviceStorage reading', () => {
     ['white space only', ' \n', false],
     ['"[]"', '[]', false],
     ['text that is not JSON', 'devices: alpha', true],
-    ['a cut-off array', written([A, B]).slice(0, 40), true],
+    ['a cut-off array', aDeviceFile([A, B]).slice(0, 40), true],
     ['a record whose "modified" is no date', badDate, true],
   ])('reads %s as an empty list (side copy: %p)', async (_case, text, copied) => {
     const { storage, sideCopies, fileText } = setup({ [PATH]: text });
@@ -94,13 +84,13 @@ describe('DeviceStorage reading', () => {
   });
 
   it('reads a file that is not UTF-8 as an empty list once a copy of it is kept', async () => {
-    const { storage, platform, sideCopies } = setup({ [PATH]: written([A]) });
+    const { storage, platform, sideCopies } = setup({ [PATH]: aDeviceFile([A]) });
     platform.files.readText = () =>
       Promise.reject(Object.assign(new Error('not UTF-8'), { code: 'EILSEQ' }));
     await expect(storage.loadDevices()).resolves.toEqual([]);
     await storage.loadDevices();
     expect(sideCopies()).toEqual([
-      [expect.stringMatching(/unreadable-[0-9a-f]{16}$/), written([A])],
+      [expect.stringMatching(/unreadable-[0-9a-f]{16}$/), aDeviceFile([A])],
     ]);
   });
 
@@ -143,7 +133,7 @@ describe('DeviceStorage reading', () => {
 describe('a file that exists but cannot be read', () => {
   const failing = (code: string | undefined, message: string) => () =>
     Promise.reject(Object.assign(new Error(message), code ? { code } : {}));
-  const pc = new NetworkDevice({ hostName: 'pc', ipAddress: '10.0.0.2', macAddress: '' });
+  const pc = aNetworkDevice();
   const changes: [string, (s: DeviceStorage) => Promise<unknown>][] = [
     ['add', (s) => s.addDevice(pc, [A])],
     ['update', (s) => s.updateDevice(A, [A])],
@@ -160,7 +150,7 @@ describe('a file that exists but cannot be read', () => {
   ])(
     '%s: the list reads as unreadable, saying why, and no change writes',
     async (_case, code, message) => {
-      const { storage, platform, fileText, sideCopies } = setup({ [PATH]: written([A]) });
+      const { storage, platform, fileText, sideCopies } = setup({ [PATH]: aDeviceFile([A]) });
       platform.files.readText = failing(code, message);
       await expect(storage.loadDevices()).rejects.toThrow(DeviceFileUnreadableError);
       await expect(storage.loadDevices()).rejects.toThrow(message);
@@ -169,13 +159,13 @@ describe('a file that exists but cannot be read', () => {
           expect.objectContaining({ name: 'DeviceFileUnreadableError' }),
         );
       }
-      expect(fileText()).toBe(written([A]));
+      expect(fileText()).toBe(aDeviceFile([A]));
       expect(sideCopies()).toEqual([]);
     },
   );
 
   it('takes changes again once the file reads, or after a reset', async () => {
-    const { storage, platform, fileText } = setup({ [PATH]: written([A]) });
+    const { storage, platform, fileText } = setup({ [PATH]: aDeviceFile([A]) });
     const readText = platform.files.readText;
     platform.files.readText = failing('EACCES', 'EACCES: permission denied');
     await expect(storage.addDevice(pc, [])).rejects.toThrow(DeviceFileUnreadableError);
@@ -192,8 +182,7 @@ describe('a file that exists but cannot be read', () => {
 });
 
 describe('changes, not lists', () => {
-  const pc = (hostName: string) =>
-    new NetworkDevice({ hostName, ipAddress: '10.0.0.2', macAddress: '' });
+  const pc = (hostName: string) => aNetworkDevice({ hostName });
   const renamed = (device: StorageDevice, hostName: string) =>
     new StorageDevice({ ...device, hostName, modified: device.modified });
   const names = (text: string | undefined) =>
@@ -215,7 +204,7 @@ describe('changes, not lists', () => {
   ])(
     '%s from a stale list keeps what another writer saved meanwhile',
     async (_case, change, expected) => {
-      const { storage, fileText } = setup({ [PATH]: written([A, B, C]) });
+      const { storage, fileText } = setup({ [PATH]: aDeviceFile([A, B, C]) });
       const result = await change(storage);
       const list = Array.isArray(result[0])
         ? (result[0] as StorageDevice[])
@@ -226,17 +215,17 @@ describe('changes, not lists', () => {
   );
 
   it('does not bring back a device that another writer deleted before the edit was saved', async () => {
-    const { storage, platform, fileText } = setup({ [PATH]: written([A]) });
+    const { storage, platform, fileText } = setup({ [PATH]: aDeviceFile([A]) });
     const writeText = jest.spyOn(platform.files, 'writeText');
     const [list, device] = await storage.updateDevice(renamed(B, 'beta2'), [A, B]);
     expect(device.hostName).toBe('beta2');
     expect(list.map((d) => d.id)).toEqual([A.id]);
-    expect(fileText()).toBe(written([A]));
+    expect(fileText()).toBe(aDeviceFile([A]));
     expect(writeText).not.toHaveBeenCalled();
   });
 
   it('keeps every one of many changes started at once', async () => {
-    const { storage, fileText } = setup({ [PATH]: written([A, B]) });
+    const { storage, fileText } = setup({ [PATH]: aDeviceFile([A, B]) });
     await Promise.all([
       ...Array.from({ length: 20 }, (_, i) => storage.addDevice(pc(`pc${i}`), [])),
       storage.deleteDevice(A.id, []),
@@ -248,7 +237,7 @@ describe('changes, not lists', () => {
   });
 
   it("gives unchanged records as the caller's own objects, so their status stays", async () => {
-    const { storage } = setup({ [PATH]: written([A, B]) });
+    const { storage } = setup({ [PATH]: aDeviceFile([A, B]) });
     const held = await storage.loadDevices();
     held[0].isOnline = true;
     const [list] = await storage.updateDevice(renamed(B, 'beta2'), held);
@@ -259,7 +248,7 @@ describe('changes, not lists', () => {
   });
 
   it('refuses a list larger than a device file may be, before anything is written', async () => {
-    const { storage, platform, fileText } = setup({ [PATH]: written([A]) });
+    const { storage, platform, fileText } = setup({ [PATH]: aDeviceFile([A]) });
     const writeText = jest.spyOn(platform.files, 'writeText');
     const huge = new NetworkDevice({
       hostName: 'x'.repeat(64 * 1024 * 1024),
@@ -273,7 +262,7 @@ describe('changes, not lists', () => {
       expect.stringMatching(/^2 devices would take 64\.0 MiB, more than the 64\.0 MiB/),
     );
     expect(writeText).not.toHaveBeenCalled();
-    expect(fileText()).toBe(written([A]));
+    expect(fileText()).toBe(aDeviceFile([A]));
   });
 });
 
@@ -292,7 +281,7 @@ describe('DeviceStorage writing', () => {
   });
 
   it('writes an empty list as "[]", which reads back empty', async () => {
-    const { storage, fileText } = setup({ [PATH]: written([A]) });
+    const { storage, fileText } = setup({ [PATH]: aDeviceFile([A]) });
     await storage.saveDevices([]);
     expect(fileText()).toBe('[]');
     await expect(storage.loadDevices()).resolves.toEqual([]);
@@ -307,9 +296,9 @@ describe('DeviceStorage writing', () => {
   });
 
   it('adds records with new ids at the end, stamped now, leaving the given list alone', async () => {
-    const { storage, fileText } = setup({ [PATH]: written([A]) });
+    const { storage, fileText } = setup({ [PATH]: aDeviceFile([A]) });
     const given = [A];
-    const pc = new NetworkDevice({ hostName: 'pc', ipAddress: '10.0.0.2', macAddress: '' });
+    const pc = aNetworkDevice();
     const before = DateTime.now();
     const [once, first] = await storage.addDevice(pc, given);
     const [twice, second] = await storage.addDevice(pc, once);
@@ -323,11 +312,11 @@ describe('DeviceStorage writing', () => {
     expect(first.modified.isUtc).toBe(false);
     expect(first.modified.compareTo(before)).toBeGreaterThanOrEqual(0);
     expect(second.modified.compareTo(DateTime.now())).toBeLessThanOrEqual(0);
-    expect(fileText()).toBe(written(twice));
+    expect(fileText()).toBe(aDeviceFile(twice));
   });
 
   it('updates a record in its place, stamped now, and resolves to the device as given', async () => {
-    const { storage, fileText } = setup({ [PATH]: written([A, B, C]) });
+    const { storage, fileText } = setup({ [PATH]: aDeviceFile([A, B, C]) });
     const edited = new StorageDevice({
       ...B.toNetworkDevice(),
       id: B.id,
@@ -346,7 +335,7 @@ describe('DeviceStorage writing', () => {
     expect(list[2]).toBe(C);
     expect(list[1]).toMatchObject({ id: B.id, hostName: 'beta2', wolPort: 7, isOnline: true });
     expect(list[1].modified.compareTo(B.modified)).toBeGreaterThan(0);
-    expect(fileText()).toBe(written(list));
+    expect(fileText()).toBe(aDeviceFile(list));
   });
 
   it.each([
@@ -360,28 +349,28 @@ describe('DeviceStorage writing', () => {
       (s: DeviceStorage, list: StorageDevice[]) => s.deleteDevice('nope', list),
     ],
   ])('%s leaves the list and the file as they were', async (_case, change) => {
-    const { storage, platform, fileText } = setup({ [PATH]: written([A, B]) });
+    const { storage, platform, fileText } = setup({ [PATH]: aDeviceFile([A, B]) });
     const writeText = jest.spyOn(platform.files, 'writeText');
     const list = await change(storage, [A, B]);
     expect(list).toEqual([A, B]);
-    expect(fileText()).toBe(written([A, B]));
+    expect(fileText()).toBe(aDeviceFile([A, B]));
     expect(writeText).not.toHaveBeenCalled();
   });
 
   it('deletes a record and keeps the others in order', async () => {
-    const { storage, fileText } = setup({ [PATH]: written([A, B, C]) });
+    const { storage, fileText } = setup({ [PATH]: aDeviceFile([A, B, C]) });
     const given = [A, B, C];
     const list = await storage.deleteDevice(B.id, given);
     expect(list).toEqual([A, C]);
     expect(list[1]).toBe(C);
     expect(given).toHaveLength(3);
-    expect(fileText()).toBe(written([A, C]));
+    expect(fileText()).toBe(aDeviceFile([A, C]));
   });
 });
 
 describe('DeviceStorage reset', () => {
   it('deletes the file, after which the list reads empty', async () => {
-    const { storage, fileText } = setup({ [PATH]: written([A]) });
+    const { storage, fileText } = setup({ [PATH]: aDeviceFile([A]) });
     await storage.deleteAllDevices();
     expect(fileText()).toBeUndefined();
     await expect(storage.loadDevices()).resolves.toEqual([]);
@@ -456,12 +445,12 @@ describe('DeviceStorage over a real data directory', () => {
     const storage = new DeviceStorage();
     const file = path.join(directory, 'devices.json');
     await expect(storage.loadDevices()).resolves.toEqual([]);
-    const pc = new NetworkDevice({ hostName: 'Küche', ipAddress: '127.0.0.1', macAddress: '' });
+    const pc = aNetworkDevice({ hostName: 'Küche' });
     await storage.saveDevices([A]);
     const [list, added] = await storage.addDevice(pc, [A]);
     const bytes = await fs.readFile(file);
     expect(bytes.includes(Buffer.from('"hostName":"Küche"', 'utf8'))).toBe(true);
-    expect(bytes.toString('utf8')).toBe(written(list));
+    expect(bytes.toString('utf8')).toBe(aDeviceFile(list));
     const back = await storage.loadDevices();
     expect(back.map((d) => d.toJson())).toEqual(list.map((d) => d.toJson()));
     expect(back[1].modified.compareTo(added.modified)).toBe(0);

@@ -9,30 +9,10 @@ import path from 'node:path';
 
 import { registerPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
-import { NetworkDevice, StorageDevice } from '../services/data';
 import { DeviceStorage } from '../services/database';
-import { DateTime } from '../services/date-time';
+import { aDeviceList, aNetworkDevice } from './devices';
 
 export const STORE_CHILD = __filename;
-
-/** A list whose every byte is known beforehand: `count` devices named `<name>-<i>`. */
-export function fixtureList(name: string, count: number): StorageDevice[] {
-  return Array.from(
-    { length: count },
-    (_, i) =>
-      new StorageDevice({
-        id: `${name}-${String(i).padStart(6, '0')}`,
-        hostName: `${name}-${i}`,
-        ipAddress: `127.0.${i >> 8}.${i & 255}`,
-        macAddress: 'AA:BB:CC:DD:EE:FF',
-        wolPort: 9,
-        deviceType: 'server',
-        modified: DateTime.parse('2024-03-05T21:07:09.120456'),
-      }),
-  );
-}
-
-export const fileTextOf = (list: StorageDevice[]) => JSON.stringify(list.map((d) => d.toJson()));
 
 async function main([folder, job, ...args]: string[]): Promise<void> {
   registerPlatform(createNodePlatform({ dataDirectory: path.resolve(folder) }));
@@ -42,16 +22,11 @@ async function main([folder, job, ...args]: string[]): Promise<void> {
   switch (job) {
     case 'add':
       for (let i = 0; i < Number(args[0]); i++) {
-        const device = new NetworkDevice({
-          hostName: `${args[1]}-${i}`,
-          ipAddress: '127.0.0.1',
-          macAddress: '',
-        });
-        await storage.addDevice(device, []);
+        await storage.addDevice(aNetworkDevice({ hostName: `${args[1]}-${i}` }), []);
       }
       break;
     case 'save-loop': {
-      const lists = [fixtureList('new', Number(args[0])), fixtureList('old', Number(args[0]))];
+      const lists = [aDeviceList('new', Number(args[0])), aDeviceList('old', Number(args[0]))];
       for (let i = 0; ; i++) await storage.saveDevices(lists[i % 2]);
     }
     case 'load':

@@ -3,6 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { Button } from 'react-native-paper';
 
 import type { PickedFile } from '../../platform';
+import { aDeviceFile, aDeviceJson } from '../../test-support/devices';
 import { FAKE_DOCUMENTS, type FakePlatform } from '../../test-support/fake-platform';
 import { setup } from '../../test-support/setup';
 import { SettingsPage } from './settings';
@@ -11,17 +12,9 @@ import { SettingsPage } from './settings';
 
 const devicesPath = `${FAKE_DOCUMENTS}/devices.json`;
 
-const nas = {
-  id: '5e9a1c20-3b1f-11ef-8000-0123456789ab',
-  hostName: 'NAS',
-  ipAddress: '192.168.1.20',
-  macAddress: 'AA:BB:CC:DD:EE:01',
-  wolPort: 9,
-  deviceType: 'server',
-  modified: '2024-07-05T10:00:00.000',
-};
+const nas = aDeviceJson({ hostName: 'NAS', ipAddress: '192.168.1.20' });
 const printer = { ...nas, hostName: 'Printer', deviceType: 'printer', wolPort: null };
-const savedText = JSON.stringify([nas]);
+const savedText = aDeviceFile([nas]);
 
 /** Shows the settings screen until "Leave" is pressed, standing for switching destinations. */
 function Leavable({ children }: { children: ReactNode }) {
@@ -135,7 +128,7 @@ describe('Import', () => {
     const writeText = jest.spyOn(fake.files, 'writeText');
     const remove = jest.spyOn(fake.files, 'remove');
     // Unknown members are dropped; ids and times are kept as the file has them.
-    pick(fake, 'backup.json', JSON.stringify([{ ...printer, colour: 'red' }, printer]));
+    pick(fake, 'backup.json', aDeviceFile([{ ...printer, colour: 'red' }, printer]));
 
     await user.press(screen.getByRole('button', { name: 'Import' }));
     expect(await screen.findByText('Warning')).toBeOnTheScreen();
@@ -164,7 +157,7 @@ describe('Import', () => {
 
   it('keeps the list on "Cancel"', async () => {
     const { user, fake } = await setupSettings();
-    pick(fake, 'backup.json', JSON.stringify([printer]));
+    pick(fake, 'backup.json', aDeviceFile([printer]));
 
     await user.press(screen.getByRole('button', { name: 'Import' }));
     await user.press(await screen.findByRole('button', { name: 'Cancel' }));
@@ -176,7 +169,7 @@ describe('Import', () => {
   it('keeps the old list and says so in a snackbar when the save fails', async () => {
     const { user, fake } = await setupSettings();
     jest.spyOn(fake.files, 'writeText').mockRejectedValue(new Error('ENOSPC: no space left'));
-    pick(fake, 'backup.json', JSON.stringify([printer]));
+    pick(fake, 'backup.json', aDeviceFile([printer]));
 
     await user.press(screen.getByRole('button', { name: 'Import' }));
     await pressDialogImport(user);
@@ -188,7 +181,7 @@ describe('Import', () => {
   });
 
   it.each<[string, string | Error]>([
-    ['the file chooser', JSON.stringify([printer])],
+    ['the file chooser', aDeviceFile([printer])],
     ['a wrong file', 'not json'],
   ])('shows no dialog when the user leaves while %s is open', async (_case, content) => {
     const { user, fake } = await setupSettings();
@@ -216,7 +209,7 @@ async function pressDialogImport(user: ReturnType<typeof setup>['user']) {
 
 describe('Export', () => {
   it('shares the device file with the subject "devices.json", and the shared file imports back', async () => {
-    const saved = JSON.stringify([nas, printer]);
+    const saved = aDeviceFile([nas, printer]);
     const { user, fake } = await setupSettings({ [devicesPath]: saved });
 
     await user.press(screen.getByRole('button', { name: 'Export' }));
