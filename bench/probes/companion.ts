@@ -2,7 +2,7 @@
 // bench's build folder and scratch data folder, pinned to loopback and the hosts file.
 import { argument, report } from './meter';
 import { startCompanion } from '../../desktop/companion';
-import { createNodePlatform } from '../../src/platform/node';
+import { createNodePlatform } from '@/platform/node';
 
 async function main() {
   const companion = await startCompanion({

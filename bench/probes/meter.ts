@@ -3,8 +3,8 @@
 import { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { childrenCpuMs, tmpDir } from '../lib/proc';
-import { createNodePlatform } from '../../src/platform/node';
-import { registerPlatform, type EchoFacility } from '../../src/platform';
+import { createNodePlatform } from '@/platform/node';
+import { registerPlatform, type EchoFacility } from '@/platform';
 
 let spawned = 0;
 let helpersSpawned = 0;

@@ -1,7 +1,7 @@
 // Status cycles over 100 saved devices at 127.0.0.x, each cycle the way the
 // home screen runs one: every probe at once, each result written as it lands.
 import { argument, meter, report, settle, useNodePlatform } from './meter';
-import { pingDevice } from '../../src/services/network';
+import { pingDevice } from '@/services/network';
 
 interface Row {
   ipAddress: string;

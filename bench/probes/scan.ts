@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 
 import { argument, meter, report, useNodePlatform } from './meter';
-import { findDevicesInNetwork } from '../../src/services/network';
+import { findDevicesInNetwork } from '@/services/network';
 
 function post<T>(session: Session, method: string, params?: object): Promise<T> {
   return new Promise((resolve, reject) =>

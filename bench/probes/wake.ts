@@ -1,7 +1,7 @@
 // One wake of a loopback "device" through the app's own code; the bench's
 // listener, in another process, times the datagrams.
 import { argument, meter, report, useNodePlatform } from './meter';
-import { sendWolPackage } from '../../src/services/network';
+import { sendWolPackage } from '@/services/network';
 
 const epochMs = () => performance.timeOrigin + performance.now();
 

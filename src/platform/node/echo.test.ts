@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { EchoEvent } from '../index';
-import { until } from '../../test-support/until';
+import { until } from '@/test-support/until';
 import { createNodeEcho, nodeEcho, parsePingLine, pingArguments } from './echo';
 import { canMakeNamespaces, describeIf, hasCommand } from './test-tools';
 

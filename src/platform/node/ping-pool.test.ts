@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import type { EchoEvent } from '../index';
-import { until } from '../../test-support/until';
+import { until } from '@/test-support/until';
 import { createNodeEcho, type EchoVia } from './echo';
 import { createPingPool } from './ping-pool';
 

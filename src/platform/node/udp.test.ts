@@ -1,5 +1,5 @@
 import dgram from 'node:dgram';
-import { until } from '../../test-support/until';
+import { until } from '@/test-support/until';
 import { nodeUdp } from './udp';
 
 describe('broadcast socket', () => {

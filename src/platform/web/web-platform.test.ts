@@ -8,14 +8,14 @@ import path from 'node:path';
 import { startCompanion, type Companion } from '../../../desktop/companion';
 import type { CompanionFacilities } from '../../../desktop/facility-session';
 import { socketFactory, temporaryDirectory, waitingEcho } from '../../../desktop/testing';
-import { NetworkDevice, type StorageDevice } from '../../services/data';
-import { DeviceStorage } from '../../services/database';
-import { findDevicesInNetwork, sendWolAndGetMessages, type Message } from '../../services/network';
+import { NetworkDevice, type StorageDevice } from '@/services/data';
+import { DeviceStorage } from '@/services/database';
+import { findDevicesInNetwork, sendWolAndGetMessages, type Message } from '@/services/network';
 import type { Platform } from '../index';
 import { PlatformLayerError, registerPlatform } from '../index';
 import { createNodePlatform } from '../node';
 import { createNodeNeighbours } from '../node/neighbours';
-import { until } from '../../test-support/until';
+import { until } from '@/test-support/until';
 import { createWebPlatform } from './index';
 
 let buildDirectory: string;

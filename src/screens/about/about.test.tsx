@@ -2,10 +2,10 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Button } from 'react-native-paper';
 
-import { PlatformLayerError, type DeviceInfo } from '../../platform';
-import type { AppVersionInfo } from '../../services/app-types';
-import { makeFakePlatform } from '../../test-support/fake-platform';
-import { setup, testVersionInfo } from '../../test-support/setup';
+import { PlatformLayerError, type DeviceInfo } from '@/platform';
+import type { AppVersionInfo } from '@/services/app-types';
+import { makeFakePlatform } from '@/test-support/fake-platform';
+import { setup, testVersionInfo } from '@/test-support/setup';
 import { AboutPage } from './about';
 import { sourceCodeUrl } from './app-links';
 

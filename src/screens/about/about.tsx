@@ -1,17 +1,17 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text, useTheme } from 'react-native-paper';
 
-import { useAppLocalizations } from '../../components/app-localizations';
-import { useAppNavigation } from '../../components/app-navigation-context';
-import { IconTextButton } from '../../components/icon-text-button';
-import { MaterialIcon } from '../../components/material-icon';
-import { SpacedRow } from '../../components/spaced-row';
-import { TextBox } from '../../components/text-box';
-import { TextTitle } from '../../components/text-title';
-import { VersionText } from '../../components/version-text';
-import { AppConstants } from '../../constants';
-import { getPlatform } from '../../platform';
-import type { AppVersionInfo } from '../../services/app-types';
+import { useAppLocalizations } from '@/components/app-localizations';
+import { useAppNavigation } from '@/components/app-navigation-context';
+import { IconTextButton } from '@/components/icon-text-button';
+import { MaterialIcon } from '@/components/material-icon';
+import { SpacedRow } from '@/components/spaced-row';
+import { TextBox } from '@/components/text-box';
+import { TextTitle } from '@/components/text-title';
+import { VersionText } from '@/components/version-text';
+import { AppConstants } from '@/constants';
+import { getPlatform } from '@/platform';
+import type { AppVersionInfo } from '@/services/app-types';
 import { sourceCodeUrl } from './app-links';
 import type { DeviceData } from './device-data';
 import { useDeviceFacts } from './use-device-facts';

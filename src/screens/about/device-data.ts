@@ -1,6 +1,6 @@
-import type { DeviceInfo } from '../../platform';
-import { getPlatform, PlatformLayerError } from '../../platform';
-import type { AppLocalizations } from '../../texts';
+import type { DeviceInfo } from '@/platform';
+import { getPlatform, PlatformLayerError } from '@/platform';
+import type { AppLocalizations } from '@/texts';
 
 /** Facts about the phone, key to value; only the values are shown. */
 export type DeviceData = ReadonlyMap<string, string>;

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
-import { setup, testVersionInfo } from '../../test-support/setup';
+import { setup, testVersionInfo } from '@/test-support/setup';
 import { AboutPage } from './about';
 
 jest.mock('./load-licenses', () => ({

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
-import { getPlatform } from '../../platform';
-import type { AppLocalizations } from '../../texts';
+import { getPlatform } from '@/platform';
+import type { AppLocalizations } from '@/texts';
 import { readDeviceData, type DeviceData } from './device-data';
 
 /**

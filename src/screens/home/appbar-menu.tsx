@@ -2,7 +2,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar, Menu, useTheme } from 'react-native-paper';
 
-import type { MaterialIconName } from '../../constants';
+import type { MaterialIconName } from '@/constants';
 
 export interface AppbarMenuItem {
   label: string;

@@ -2,11 +2,11 @@ import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { useOverlay } from '../../components/overlay-host';
-import { NetworkDevice, StorageDevice, type Device } from '../../services/data';
-import { DateTime } from '../../services/date-time';
-import { FAKE_DOCUMENTS } from '../../test-support/fake-platform';
-import { setup as setupApp } from '../../test-support/setup';
+import { useOverlay } from '@/components/overlay-host';
+import { NetworkDevice, StorageDevice, type Device } from '@/services/data';
+import { DateTime } from '@/services/date-time';
+import { FAKE_DOCUMENTS } from '@/test-support/fake-platform';
+import { setup as setupApp } from '@/test-support/setup';
 import { EditDeviceFormPage, NetworkDeviceFormPage } from './bottom-sheet-form';
 
 // The app project resolves uuid to its browser ES module, which Jest cannot load.

@@ -2,12 +2,12 @@ import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 import { PaperProvider } from 'react-native-paper';
-import { AppConstants } from '../../constants';
+import { AppConstants } from '@/constants';
 import {
   IPAddressFormatter,
   MACAddressFormatter,
   type CustomSeparatorFormatter,
-} from '../../services/form-input-formatters';
+} from '@/services/form-input-formatters';
 import { CustomTextFormField } from './custom-text-form-field';
 import { useTextFieldValue } from './use-text-field-value';
 

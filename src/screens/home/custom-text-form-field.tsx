@@ -9,7 +9,7 @@ import {
   type TextStyle,
 } from 'react-native';
 import { HelperText, TextInput, useTheme } from 'react-native-paper';
-import type { SeparatorHighlight } from '../../constants';
+import type { SeparatorHighlight } from '@/constants';
 import type { TextFieldValue } from './use-text-field-value';
 import { splitHighlightRuns } from './split-highlight-runs';
 

@@ -1,9 +1,9 @@
 import { act, screen } from '@testing-library/react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
-import { materialGreen } from '../../components/material-colors';
-import { FAKE_DOCUMENTS, type FakePlatform } from '../../test-support/fake-platform';
-import { setup } from '../../test-support/setup';
+import { materialGreen } from '@/components/material-colors';
+import { FAKE_DOCUMENTS, type FakePlatform } from '@/test-support/fake-platform';
+import { setup } from '@/test-support/setup';
 
 // The app project resolves uuid to its browser ES module, which Jest cannot load.
 jest.mock('uuid', () => jest.requireActual(`${process.cwd()}/node_modules/uuid/dist/cjs/index.js`));

@@ -2,12 +2,12 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { useAppLocalizations } from '../../components/app-localizations';
-import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice-alert-dialog';
-import { getIcon } from '../../components/get-icon';
-import { materialGreen } from '../../components/material-colors';
-import { outlined } from '../../constants';
-import type { StorageDevice } from '../../services/data';
+import { useAppLocalizations } from '@/components/app-localizations';
+import { customDualChoiceAlertdialog } from '@/components/custom-dual-choice-alert-dialog';
+import { getIcon } from '@/components/get-icon';
+import { materialGreen } from '@/components/material-colors';
+import { outlined } from '@/constants';
+import type { StorageDevice } from '@/services/data';
 import { WakeLinkActions } from './wake-link-actions';
 
 export interface DeviceDialogTexts {

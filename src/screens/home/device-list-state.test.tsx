@@ -1,5 +1,5 @@
-import { AppConstants, type SortingOrder } from '../../constants';
-import { StorageDevice } from '../../services/data';
+import { AppConstants, type SortingOrder } from '@/constants';
+import { StorageDevice } from '@/services/data';
 import {
   deviceListReducer,
   initialDeviceListState,

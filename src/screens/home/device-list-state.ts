@@ -1,5 +1,5 @@
-import type { SortingOrder } from '../../constants';
-import type { StorageDevice } from '../../services/data';
+import type { SortingOrder } from '@/constants';
+import type { StorageDevice } from '@/services/data';
 
 /** What the home screen shows follows from this; the shown list is derived from it. */
 export interface DeviceListState {

@@ -1,5 +1,5 @@
-import type { CustomChoiceChip, SortingOrder } from '../../constants';
-import type { StorageDevice } from '../../services/data';
+import type { CustomChoiceChip, SortingOrder } from '@/constants';
+import type { StorageDevice } from '@/services/data';
 
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;

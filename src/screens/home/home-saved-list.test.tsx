@@ -3,8 +3,8 @@
 
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { FAKE_DOCUMENTS, makeFakePlatform } from '../../test-support/fake-platform';
-import { setup } from '../../test-support/setup';
+import { FAKE_DOCUMENTS, makeFakePlatform } from '@/test-support/fake-platform';
+import { setup } from '@/test-support/setup';
 
 // The app project resolves uuid to its browser ES module, which Jest cannot load.
 jest.mock('uuid', () => jest.requireActual(`${process.cwd()}/node_modules/uuid/dist/cjs/index.js`));

@@ -1,10 +1,10 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 
-import { FAKE_DOCUMENTS, makeFakePlatform, type FakePlatform } from '../../test-support/fake-platform';
-import { setup } from '../../test-support/setup';
-import { materialGreen, materialGrey, materialRed } from '../../components/material-colors';
-import { NetworkDevice } from '../../services/data';
-import { DeviceStorage } from '../../services/database';
+import { FAKE_DOCUMENTS, makeFakePlatform, type FakePlatform } from '@/test-support/fake-platform';
+import { setup } from '@/test-support/setup';
+import { materialGreen, materialGrey, materialRed } from '@/components/material-colors';
+import { NetworkDevice } from '@/services/data';
+import { DeviceStorage } from '@/services/database';
 import type { DiscoverPageProps } from './discover';
 
 // The app project resolves uuid to its browser ES module, which Jest cannot load.

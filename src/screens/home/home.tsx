@@ -9,16 +9,16 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
-import { ActionButton } from '../../components/action-button';
-import { useAppLocalizations } from '../../components/app-localizations';
-import { useAppNavigation } from '../../components/app-navigation-context';
-import { ChoiceChip } from '../../components/choice-chip';
-import { DeviceCard } from '../../components/device-card';
-import { useOverlay } from '../../components/overlay-host';
-import { TextTitle } from '../../components/text-title';
-import { AppConstants, sortingOrders, type SortingOrder } from '../../constants';
-import type { StorageDevice } from '../../services/data';
-import type { AppLocalizations } from '../../texts';
+import { ActionButton } from '@/components/action-button';
+import { useAppLocalizations } from '@/components/app-localizations';
+import { useAppNavigation } from '@/components/app-navigation-context';
+import { ChoiceChip } from '@/components/choice-chip';
+import { DeviceCard } from '@/components/device-card';
+import { useOverlay } from '@/components/overlay-host';
+import { TextTitle } from '@/components/text-title';
+import { AppConstants, sortingOrders, type SortingOrder } from '@/constants';
+import type { StorageDevice } from '@/services/data';
+import type { AppLocalizations } from '@/texts';
 import { AppbarMenu } from './appbar-menu';
 import { EditDeviceFormPage } from './bottom-sheet-form';
 import { deviceDialogTexts, deviceInfoDialog } from './device-info-dialog';

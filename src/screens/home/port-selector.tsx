@@ -1,9 +1,9 @@
 import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import { useAppLocalizations } from '../../components/app-localizations';
-import { ChoiceChip } from '../../components/choice-chip';
-import { AppConstants } from '../../constants';
+import { useAppLocalizations } from '@/components/app-localizations';
+import { ChoiceChip } from '@/components/choice-chip';
+import { AppConstants } from '@/constants';
 import { CustomTextFormField } from './custom-text-form-field';
 import type { DeviceForm } from './use-device-form';
 

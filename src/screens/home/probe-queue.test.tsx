@@ -1,4 +1,4 @@
-import { StorageDevice } from '../../services/data';
+import { StorageDevice } from '@/services/data';
 import { ProbeQueue } from './probe-queue';
 import { StatusMarks } from './status-marks';
 

@@ -1,4 +1,4 @@
-import type { StorageDevice } from '../../services/data';
+import type { StorageDevice } from '@/services/data';
 
 /** Probes under way at once from one screen; as many as the companion runs for all its pages. */
 export const maxProbesAtOnce = 256;

@@ -1,8 +1,8 @@
 // The devices woken most recently, kept in the key-value store, and the
 // home-screen shortcuts made from them.
-import { getPlatform } from '../../platform';
-import type { StorageDevice } from '../../services/data';
-import { wakeLinkPath } from '../../services/wake-link';
+import { getPlatform } from '@/platform';
+import type { StorageDevice } from '@/services/data';
+import { wakeLinkPath } from '@/services/wake-link';
 
 export const RECENT_WAKES_KEY = 'recentWakes';
 /** As many as both systems show: iOS shows four quick actions, Android advises four. */

@@ -1,4 +1,4 @@
-import type { SeparatorHighlight } from '../../constants';
+import type { SeparatorHighlight } from '@/constants';
 
 export interface HighlightRun {
   readonly text: string;

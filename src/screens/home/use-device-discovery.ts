@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { getPlatform } from '../../platform';
-import type { NetworkDevice } from '../../services/data';
-import { findDevicesInNetwork } from '../../services/network';
+import { getPlatform } from '@/platform';
+import type { NetworkDevice } from '@/services/data';
+import { findDevicesInNetwork } from '@/services/network';
 
 export interface DeviceDiscovery {
   /** The Wi-Fi /24 as "a.b.c"; absent until known and when there is no Wi-Fi. */

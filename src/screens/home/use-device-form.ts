@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AppConstants } from '../../constants';
-import { NetworkDevice, StorageDevice, type Device } from '../../services/data';
-import { DateTime } from '../../services/date-time';
+import { AppConstants } from '@/constants';
+import { NetworkDevice, StorageDevice, type Device } from '@/services/data';
+import { DateTime } from '@/services/date-time';
 import {
   IPAddressFormatter,
   MACAddressFormatter,
@@ -10,7 +10,7 @@ import {
   macRule,
   nameRule,
   portRule,
-} from '../../services/form-input-formatters';
+} from '@/services/form-input-formatters';
 import { useSheetRebuilds } from './use-sheet-rebuilds';
 import { useTextFieldValue, type TextFieldValue } from './use-text-field-value';
 

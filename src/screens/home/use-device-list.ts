@@ -8,11 +8,11 @@ import {
   useState,
 } from 'react';
 
-import { useAbortSignal } from '../../components/use-abort-signal';
-import { AppConstants, type SortingOrder } from '../../constants';
-import { getPlatform, PlatformLayerError } from '../../platform';
-import type { StorageDevice } from '../../services/data';
-import { DeviceFileUnreadableError, DeviceStorage } from '../../services/database';
+import { useAbortSignal } from '@/components/use-abort-signal';
+import { AppConstants, type SortingOrder } from '@/constants';
+import { getPlatform, PlatformLayerError } from '@/platform';
+import type { StorageDevice } from '@/services/data';
+import { DeviceFileUnreadableError, DeviceStorage } from '@/services/database';
 import { deviceListReducer, initialDeviceListState, toggledFlag } from './device-list-state';
 import { filterDevicesByType, sortDevices } from './device-order';
 import { StatusMarks } from './status-marks';

@@ -1,8 +1,8 @@
 import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 
-import { useAbortSignal } from '../../components/use-abort-signal';
-import type { StorageDevice } from '../../services/data';
-import { pingDevice } from '../../services/network';
+import { useAbortSignal } from '@/components/use-abort-signal';
+import type { StorageDevice } from '@/services/data';
+import { pingDevice } from '@/services/network';
 import { ProbeQueue } from './probe-queue';
 import type { StatusMarks } from './status-marks';
 

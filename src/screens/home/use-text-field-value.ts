@@ -4,7 +4,7 @@ import {
   textValue,
   type CustomSeparatorFormatter,
   type TextEditingValue,
-} from '../../services/form-input-formatters';
+} from '@/services/form-input-formatters';
 
 export interface TextFieldValue {
   readonly value: TextEditingValue;

@@ -2,10 +2,10 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Text, useTheme } from 'react-native-paper';
 
-import { useAppLocalizations } from '../../components/app-localizations';
-import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice-alert-dialog';
-import type { StorageDevice } from '../../services/data';
-import { MsgType } from '../../services/network';
+import { useAppLocalizations } from '@/components/app-localizations';
+import { customDualChoiceAlertdialog } from '@/components/custom-dual-choice-alert-dialog';
+import type { StorageDevice } from '@/services/data';
+import { MsgType } from '@/services/network';
 import { useWakeAll, type WakeProgress } from './use-wake-all';
 import { messageColor, wakeDialogLook } from './wake-dialog-look';
 

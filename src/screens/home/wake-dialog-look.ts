@@ -1,9 +1,9 @@
 import type { MD3Theme } from 'react-native-paper';
 
-import { materialGreen } from '../../components/material-colors';
-import type { MaterialIconName } from '../../constants';
-import { MsgType, type Message } from '../../services/network';
-import type { AppLocalizations } from '../../texts';
+import { materialGreen } from '@/components/material-colors';
+import type { MaterialIconName } from '@/constants';
+import { MsgType, type Message } from '@/services/network';
+import type { AppLocalizations } from '@/texts';
 
 /** Where a wake-up dialog stands: still running, ended online, or ended otherwise. */
 export type WakeOutcome = 'running' | 'online' | 'failed';

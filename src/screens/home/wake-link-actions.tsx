@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import { useAppLocalizations } from '../../components/app-localizations';
-import { useOverlay } from '../../components/overlay-host';
-import { getPlatform } from '../../platform';
-import { wakeLinkPath } from '../../services/wake-link';
+import { useAppLocalizations } from '@/components/app-localizations';
+import { useOverlay } from '@/components/overlay-host';
+import { getPlatform } from '@/platform';
+import { wakeLinkPath } from '@/services/wake-link';
 
 /** A device's wake link, to copy (or share, on the phone) into an automation. */
 export function WakeLinkActions({ deviceId, title }: { deviceId: string; title: string }) {

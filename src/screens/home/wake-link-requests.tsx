@@ -12,10 +12,10 @@ import {
   type ReactNode,
 } from 'react';
 
-import { useCloseToFirstScreen } from '../../components/app-navigation-context';
-import { getPlatform } from '../../platform';
-import type { StorageDevice } from '../../services/data';
-import { parseWakeLink } from '../../services/wake-link';
+import { useCloseToFirstScreen } from '@/components/app-navigation-context';
+import { getPlatform } from '@/platform';
+import type { StorageDevice } from '@/services/data';
+import { parseWakeLink } from '@/services/wake-link';
 import { refreshShortcuts } from './recent-wakes';
 
 interface WakeRequest {

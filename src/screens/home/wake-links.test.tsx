@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { FAKE_DOCUMENTS, makeFakePlatform } from '../../test-support/fake-platform';
-import { setup } from '../../test-support/setup';
+import { FAKE_DOCUMENTS, makeFakePlatform } from '@/test-support/fake-platform';
+import { setup } from '@/test-support/setup';
 import { RECENT_WAKES_KEY } from './recent-wakes';
 
 // The app project resolves uuid to its browser ES module, which Jest cannot load.

@@ -2,16 +2,16 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Text, useTheme } from 'react-native-paper';
 
-import { useAppLocalizations } from '../../components/app-localizations';
-import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice-alert-dialog';
-import { outlined } from '../../constants';
-import type { StorageDevice } from '../../services/data';
+import { useAppLocalizations } from '@/components/app-localizations';
+import { customDualChoiceAlertdialog } from '@/components/custom-dual-choice-alert-dialog';
+import { outlined } from '@/constants';
+import type { StorageDevice } from '@/services/data';
 import {
   deviceNotOnline,
   MsgType,
   sendWolAndGetMessages,
   type Message,
-} from '../../services/network';
+} from '@/services/network';
 import { messageColor, wakeDialogLook } from './wake-dialog-look';
 
 export function wakeUpDialog(props: { device: StorageDevice; close: () => void }): ReactNode {

@@ -1,5 +1,5 @@
-import { getPlatform, type PickedFile } from '../../platform';
-import { DeviceStorage } from '../../services/database';
+import { getPlatform, type PickedFile } from '@/platform';
+import { DeviceStorage } from '@/services/database';
 
 /** Hands the device file to the share sheet; an empty one when nothing was saved yet. */
 export async function shareJsonFile(): Promise<void> {

@@ -1,6 +1,6 @@
-import type { PickedFile } from '../../platform';
-import { FormatError, StorageDevice } from '../../services/data';
-import { parseJson } from '../../services/json-text';
+import type { PickedFile } from '@/platform';
+import { FormatError, StorageDevice } from '@/services/data';
+import { parseJson } from '@/services/json-text';
 
 export type ImportFileContent =
   | { kind: 'wrongExtension'; extension: string }

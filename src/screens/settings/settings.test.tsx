@@ -2,10 +2,10 @@ import { screen, waitFor } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
 import { Button } from 'react-native-paper';
 
-import type { PickedFile } from '../../platform';
-import { aDeviceFile, aDeviceJson } from '../../test-support/devices';
-import { FAKE_DOCUMENTS, type FakePlatform } from '../../test-support/fake-platform';
-import { setup } from '../../test-support/setup';
+import type { PickedFile } from '@/platform';
+import { aDeviceFile, aDeviceJson } from '@/test-support/devices';
+import { FAKE_DOCUMENTS, type FakePlatform } from '@/test-support/fake-platform';
+import { setup } from '@/test-support/setup';
 import { SettingsPage } from './settings';
 
 // The app project resolves uuid to its browser ES module, which Jest cannot load.

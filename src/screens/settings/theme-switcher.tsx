@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useAppLocalizations } from '../../components/app-localizations';
-import { ChoiceChip } from '../../components/choice-chip';
-import { useThemeFacility } from '../../components/theme';
-import { AppConstants } from '../../constants';
+import { useAppLocalizations } from '@/components/app-localizations';
+import { ChoiceChip } from '@/components/choice-chip';
+import { useThemeFacility } from '@/components/theme';
+import { AppConstants } from '@/constants';
 
 /** Auto, Light and Dark; the chip of the theme facility's current mode is marked. */
 export function ThemeSwitcher() {

@@ -1,12 +1,12 @@
 import { useCallback } from 'react';
 import { Text, useTheme } from 'react-native-paper';
 
-import { useAppLocalizations } from '../../components/app-localizations';
-import { customDualChoiceAlertdialog } from '../../components/custom-dual-choice-alert-dialog';
-import { useOverlay } from '../../components/overlay-host';
-import { useAbortSignal } from '../../components/use-abort-signal';
-import type { StorageDevice } from '../../services/data';
-import type { DeviceStorage } from '../../services/database';
+import { useAppLocalizations } from '@/components/app-localizations';
+import { customDualChoiceAlertdialog } from '@/components/custom-dual-choice-alert-dialog';
+import { useOverlay } from '@/components/overlay-host';
+import { useAbortSignal } from '@/components/use-abort-signal';
+import type { StorageDevice } from '@/services/data';
+import type { DeviceStorage } from '@/services/database';
 import { getJsonFile } from './data-ops';
 import { readImportFile } from './read-import-file';
 
