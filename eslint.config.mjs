@@ -5,17 +5,44 @@ import tseslint from 'typescript-eslint';
 
 const uiImports = {
   patterns: [
-    { group: ['react', 'react/*', 'react-native', 'react-native/*', 'react-native-*', 'expo', 'expo-*', '@expo/*'], message: 'The core runs under plain Node.js: no React, React Native or Expo here.' },
+    {
+      group: [
+        'react',
+        'react/*',
+        'react-native',
+        'react-native/*',
+        'react-native-*',
+        'expo',
+        'expo-*',
+        '@expo/*',
+      ],
+      message: 'The core runs under plain Node.js: no React, React Native or Expo here.',
+    },
   ],
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'web-build/', '.expo/', 'coverage/', 'test-output/', 'android/', 'ios/', 'bench/tmp/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'web-build/',
+      '.expo/',
+      'coverage/',
+      'test-output/',
+      'android/',
+      'ios/',
+      'bench/tmp/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/no-require-imports': 'off',
       // Prettier breaks `a.b()\n[Symbol.asyncIterator]()` over lines, and always ends
       // statements with a semicolon, so the hazard this rule guards against cannot arise.
@@ -35,7 +62,15 @@ export default tseslint.config(
   },
   {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
-    languageOptions: { globals: { require: 'readonly', module: 'writable', process: 'readonly', __dirname: 'readonly', console: 'readonly' } },
+    languageOptions: {
+      globals: {
+        require: 'readonly',
+        module: 'writable',
+        process: 'readonly',
+        __dirname: 'readonly',
+        console: 'readonly',
+      },
+    },
   },
   {
     files: ['src/services/**', 'src/platform/index.ts'],

@@ -77,12 +77,15 @@ describe('serving the build folder', () => {
     ['/wake/a%2Fb?x=1', 200],
     ['/wake/..%2f..%2fsecret.txt', 200],
     ['/wake/../secret.txt', 404],
-  ])('a path outside the build folder, or of no file in it, gets no file: %s', async (rawPath, status) => {
-    const response = await rawGet(companion.port, rawPath);
-    expect(response.status).toBe(status);
-    expect(response.body).not.toContain(OUTSIDE_TEXT);
-    if (status === 200) expect(response.body).toContain('<title>Brisel</title>');
-  });
+  ])(
+    'a path outside the build folder, or of no file in it, gets no file: %s',
+    async (rawPath, status) => {
+      const response = await rawGet(companion.port, rawPath);
+      expect(response.status).toBe(status);
+      expect(response.body).not.toContain(OUTSIDE_TEXT);
+      if (status === 200) expect(response.body).toContain('<title>Brisel</title>');
+    },
+  );
 
   it('answers only GET and HEAD, and only for its own Host', async () => {
     expect((await rawGet(companion.port, '/', {}, 'POST')).status).toBe(405);
@@ -90,7 +93,9 @@ describe('serving the build folder', () => {
     const localhost = await rawGet(companion.port, '/', { Host: `localhost:${companion.port}` });
     expect(localhost.status).toBe(200);
     // A rebound DNS name reaches 127.0.0.1 with its own name in Host.
-    const rebound = await rawGet(companion.port, '/', { Host: `attacker.example:${companion.port}` });
+    const rebound = await rawGet(companion.port, '/', {
+      Host: `attacker.example:${companion.port}`,
+    });
     expect(rebound.status).toBe(403);
     expect((await rawGet(companion.port, '/', { Host: '127.0.0.1:1' })).status).toBe(403);
   });
@@ -120,10 +125,16 @@ describe('the socket handshake', () => {
     // Two slashes make no URL: the handshake used to throw and take the companion down.
     ['a path that is no URL', { path: '//' }],
   ])('refuses a handshake with %s', async (_case, options: Record<string, string | null>) => {
-    const fill = (value: string | null) => (value === null ? null : value.replace('PORT', String(companion.port)));
-    const given = Object.fromEntries(Object.entries(options).map(([key, value]) => [key, fill(value)]));
+    const fill = (value: string | null) =>
+      value === null ? null : value.replace('PORT', String(companion.port));
+    const given = Object.fromEntries(
+      Object.entries(options).map(([key, value]) => [key, fill(value)]),
+    );
     if (given.secret === 'SHORT') given.secret = companion.secret.slice(1);
-    await expect(openSocket(companion, given)).rejects.toHaveProperty('status', given.path ? 404 : 403);
+    await expect(openSocket(companion, given)).rejects.toHaveProperty(
+      'status',
+      given.path ? 404 : 403,
+    );
   });
 });
 
@@ -140,31 +151,107 @@ describe('checking every call', () => {
   it.each([
     ['names.reverse', { ipAddress: 'localhost' }, 'ipAddress must be an IPv4 address'],
     ['names.reverse', { ipAddress: '127.000.0.1' }, 'ipAddress must be an IPv4 address'],
-    ['udp.send', { socket: 1, payload: magic.slice(2), port: 9, address: '127.0.0.1' }, 'magic packet'],
-    ['udp.send', { socket: 1, payload: magic.replace('ff', '00'), port: 9, address: '127.0.0.1' }, 'magic packet'],
-    ['udp.send', { socket: 1, payload: magic.slice(0, -2) + 'ac', port: 9, address: '127.0.0.1' }, 'magic packet'],
-    ['udp.send', { socket: 1, payload: magic + 'ff', port: 9, address: '127.0.0.1' }, 'magic packet'],
-    ['udp.send', { socket: 1, payload: magic, port: 65536, address: '127.0.0.1' }, 'port must be a whole number from 0 to 65535'],
-    ['udp.send', { socket: 1, payload: magic, port: 9.5, address: '127.0.0.1' }, 'port must be a whole number'],
-    ['udp.send', { socket: 1, payload: magic, port: 9, address: 'example.com' }, 'address must be an IPv4 address'],
-    ['udp.send', { socket: 999, payload: magic, port: 9, address: '127.0.0.1' }, 'No open UDP socket 999'],
+    [
+      'udp.send',
+      { socket: 1, payload: magic.slice(2), port: 9, address: '127.0.0.1' },
+      'magic packet',
+    ],
+    [
+      'udp.send',
+      { socket: 1, payload: magic.replace('ff', '00'), port: 9, address: '127.0.0.1' },
+      'magic packet',
+    ],
+    [
+      'udp.send',
+      { socket: 1, payload: magic.slice(0, -2) + 'ac', port: 9, address: '127.0.0.1' },
+      'magic packet',
+    ],
+    [
+      'udp.send',
+      { socket: 1, payload: magic + 'ff', port: 9, address: '127.0.0.1' },
+      'magic packet',
+    ],
+    [
+      'udp.send',
+      { socket: 1, payload: magic, port: 65536, address: '127.0.0.1' },
+      'port must be a whole number from 0 to 65535',
+    ],
+    [
+      'udp.send',
+      { socket: 1, payload: magic, port: 9.5, address: '127.0.0.1' },
+      'port must be a whole number',
+    ],
+    [
+      'udp.send',
+      { socket: 1, payload: magic, port: 9, address: 'example.com' },
+      'address must be an IPv4 address',
+    ],
+    [
+      'udp.send',
+      { socket: 999, payload: magic, port: 9, address: '127.0.0.1' },
+      'No open UDP socket 999',
+    ],
     ['echo.ping', { host: 42, count: 1, timeoutSeconds: 1 }, 'host must be a text'],
-    ['echo.ping', { host: '1'.repeat(257), count: 1, timeoutSeconds: 1 }, 'host must be a text of at most 256'],
-    ['tcp.attempt', { host: '127.0.0.1', ports: [8723], timeoutMs: 1000 }, 'ports must be some of 22, 80'],
-    ['tcp.attempt', { host: '127.0.0.1', ports: [22, 22], timeoutMs: 1000 }, 'ports must be some of'],
+    [
+      'echo.ping',
+      { host: '1'.repeat(257), count: 1, timeoutSeconds: 1 },
+      'host must be a text of at most 256',
+    ],
+    [
+      'tcp.attempt',
+      { host: '127.0.0.1', ports: [8723], timeoutMs: 1000 },
+      'ports must be some of 22, 80',
+    ],
+    [
+      'tcp.attempt',
+      { host: '127.0.0.1', ports: [22, 22], timeoutMs: 1000 },
+      'ports must be some of',
+    ],
     ['tcp.attempt', { host: '127.0.0.1', ports: [], timeoutMs: 1000 }, 'ports must be some of'],
     ['tcp.attempt', { host: '127.0.0.1', ports: '22', timeoutMs: 1000 }, 'ports must be some of'],
-    ['tcp.attempt', { host: '127.0.0.1', ports: [22], timeoutMs: 0 }, 'timeoutMs must be a whole number from 1 to 60000'],
-    ['echo.ping', { host: '127.0.0.1', count: 1, timeoutSeconds: 0 }, 'timeoutSeconds must be a whole number from 1 to 60'],
-    ['echo.ping', { host: '127.0.0.1', count: 1000, timeoutSeconds: 1 }, 'count must be a whole number from 1 to 10'],
+    [
+      'tcp.attempt',
+      { host: '127.0.0.1', ports: [22], timeoutMs: 0 },
+      'timeoutMs must be a whole number from 1 to 60000',
+    ],
+    [
+      'echo.ping',
+      { host: '127.0.0.1', count: 1, timeoutSeconds: 0 },
+      'timeoutSeconds must be a whole number from 1 to 60',
+    ],
+    [
+      'echo.ping',
+      { host: '127.0.0.1', count: 1000, timeoutSeconds: 1 },
+      'count must be a whole number from 1 to 10',
+    ],
     ['files.readText', { path: '/etc/passwd' }, 'path must be the device file devices.json'],
     ['files.readText', { path: 'devices.json' }, 'path must be the device file'],
-    ['files.readText', { path: `${dataDirectory}/sub/devices.json` }, 'path must be the device file'],
-    ['files.readText', { path: `${dataDirectory}/../devices.json` }, 'path must be the device file'],
+    [
+      'files.readText',
+      { path: `${dataDirectory}/sub/devices.json` },
+      'path must be the device file',
+    ],
+    [
+      'files.readText',
+      { path: `${dataDirectory}/../devices.json` },
+      'path must be the device file',
+    ],
     ['files.readText', { path: `${dataDirectory}/settings.json` }, 'path must be the device file'],
-    ['files.remove', { path: `${dataDirectory}/devices.json.unreadable-x/../../y` }, 'path must be the device file'],
-    ['files.copyFile', { from: '/etc/passwd', to: `${dataDirectory}/devices.json` }, 'from must be the device file'],
-    ['files.writeText', { path: `${dataDirectory}/devices.json`, text: 42 }, 'text must be a string'],
+    [
+      'files.remove',
+      { path: `${dataDirectory}/devices.json.unreadable-x/../../y` },
+      'path must be the device file',
+    ],
+    [
+      'files.copyFile',
+      { from: '/etc/passwd', to: `${dataDirectory}/devices.json` },
+      'from must be the device file',
+    ],
+    [
+      'files.writeText',
+      { path: `${dataDirectory}/devices.json`, text: 42 },
+      'text must be a string',
+    ],
     ['files.readText', [1, 2], 'params must be an object'],
     ['shell.exec', {}, 'Unknown method "shell.exec"'],
   ])('%s with %j gets an error reply', async (method, params, message) => {
@@ -177,24 +264,43 @@ describe('checking every call', () => {
     ['text that is not JSON', '{"id": 1,', 'The message is not JSON'],
     ['an array', '[1]', 'The message must be a JSON object'],
     ['no id', '{"method": "app.getVersionInfo"}', 'id must be a whole number of 0 or more'],
-    ['a negative id', '{"id": -1, "method": "app.getVersionInfo"}', 'id must be a whole number of 0 or more'],
+    [
+      'a negative id',
+      '{"id": -1, "method": "app.getVersionInfo"}',
+      'id must be a whole number of 0 or more',
+    ],
   ])('a frame holding %s gets an error reply without an id', async (_case, frame, message) => {
     const before = client.messages.length;
     client.send(frame);
-    const reply = await client.waitFor((m, index = client.messages.indexOf(m)) => index >= before && m.id === null);
+    const reply = await client.waitFor(
+      (m, index = client.messages.indexOf(m)) => index >= before && m.id === null,
+    );
     expect(reply).toMatchObject({ error: { message } });
   });
 
   it('touches no file when the path is refused, and still serves the device file', async () => {
-    await client.call(101, 'files.writeText', { path: path.join(dataDirectory, 'other.json'), text: '[]' });
+    await client.call(101, 'files.writeText', {
+      path: path.join(dataDirectory, 'other.json'),
+      text: '[]',
+    });
     expect(fs.existsSync(path.join(dataDirectory, 'other.json'))).toBe(false);
-    expect(await client.call(102, 'files.writeText', { path: devicesFile(), text: '[]' })).toEqual({ id: 102, result: null });
+    expect(await client.call(102, 'files.writeText', { path: devicesFile(), text: '[]' })).toEqual({
+      id: 102,
+      result: null,
+    });
     expect(fs.readFileSync(devicesFile(), 'utf8')).toBe('[]');
     const sideCopy = `${devicesFile()}.unreadable-0a1b2c3d`;
-    expect(await client.call(103, 'files.copyFile', { from: devicesFile(), to: sideCopy })).toEqual({ id: 103, result: null });
-    expect(await client.call(104, 'files.exists', { path: sideCopy })).toEqual({ id: 104, result: true });
+    expect(await client.call(103, 'files.copyFile', { from: devicesFile(), to: sideCopy })).toEqual(
+      { id: 103, result: null },
+    );
+    expect(await client.call(104, 'files.exists', { path: sideCopy })).toEqual({
+      id: 104,
+      result: true,
+    });
     // The store joins with "/", whatever the system's separator.
-    expect(await client.call(105, 'files.remove', { path: `${dataDirectory}/devices.json` })).toEqual({ id: 105, result: null });
+    expect(
+      await client.call(105, 'files.remove', { path: `${dataDirectory}/devices.json` }),
+    ).toEqual({ id: 105, result: null });
     expect(await client.call(106, 'files.readText', { path: devicesFile() })).toMatchObject({
       id: 106,
       error: { code: 'ENOENT', name: 'Error' },
@@ -206,16 +312,25 @@ describe('checking every call', () => {
     const closed = new Promise<number>((resolve) => big.once('close', (code) => resolve(code)));
     big.send('x'.repeat(MAX_MESSAGE_BYTES + 1));
     expect(await closed).toBe(1009);
-    expect(await client.call(201, 'network.getWifiAddress')).toEqual({ id: 201, result: '127.0.0.1' });
+    expect(await client.call(201, 'network.getWifiAddress')).toEqual({
+      id: 201,
+      result: '127.0.0.1',
+    });
   });
 });
 
 describe('echo runs', () => {
   it('streams the events of a real ping and ends the stream', async () => {
     const client = new WireClient(await openSocket(companion));
-    client.send({ id: 7, method: 'echo.ping', params: { host: '127.0.0.1', count: 1, timeoutSeconds: 2 } });
+    client.send({
+      id: 7,
+      method: 'echo.ping',
+      params: { host: '127.0.0.1', count: 1, timeoutSeconds: 2 },
+    });
     await client.waitFor((m) => m.id === 7 && 'end' in m);
-    const events = client.messages.filter((m) => m.id === 7 && 'event' in m).map((m) => (m as { event: EchoEvent }).event);
+    const events = client.messages
+      .filter((m) => m.id === 7 && 'event' in m)
+      .map((m) => (m as { event: EchoEvent }).event);
     expect(events[0]).toMatchObject({ reply: { ttl: expect.any(Number) } });
     expect(events.at(-1)).toEqual({});
     client.socket.close();
@@ -229,15 +344,29 @@ describe('echo runs', () => {
         buildDirectory: makeBuildFolder(),
         facilities: {
           ...facilities,
-          echo: { ping: (h) => (touched.push(h), facilities.echo.ping(h, { count: 1, timeoutSeconds: 1 })) },
-          tcp: { attempt: (h, ports, options) => (touched.push(h), facilities.tcp.attempt(h, ports, options)) },
+          echo: {
+            ping: (h) => (
+              touched.push(h),
+              facilities.echo.ping(h, { count: 1, timeoutSeconds: 1 })
+            ),
+          },
+          tcp: {
+            attempt: (h, ports, options) => (
+              touched.push(h),
+              facilities.tcp.attempt(h, ports, options)
+            ),
+          },
         },
         port: 0,
       });
       try {
         const client = new WireClient(await openSocket(own));
         client.send({ id: 1, method: 'echo.ping', params: { host, count: 1, timeoutSeconds: 1 } });
-        client.send({ id: 2, method: 'tcp.attempt', params: { host, ports: [22, 80], timeoutMs: 1000 } });
+        client.send({
+          id: 2,
+          method: 'tcp.attempt',
+          params: { host, ports: [22, 80], timeoutMs: 1000 },
+        });
         await client.waitFor((m) => m.id === 1 && 'end' in m);
         await client.waitFor((m) => m.id === 2 && 'end' in m);
         const reason = `'${host}' is not an IPv4 address`;
@@ -260,13 +389,31 @@ describe('echo runs', () => {
 
   it('stops a run when the page cancels it or goes away', async () => {
     const { echo, returned } = waitingEcho();
-    const own = await startCompanion({ buildDirectory: makeBuildFolder(), facilities: { ...facilities, echo }, port: 0 });
+    const own = await startCompanion({
+      buildDirectory: makeBuildFolder(),
+      facilities: { ...facilities, echo },
+      port: 0,
+    });
     try {
       const client = new WireClient(await openSocket(own));
-      client.send({ id: 1, method: 'echo.ping', params: { host: '127.0.0.1', count: 1, timeoutSeconds: 5 } });
-      client.send({ id: 2, method: 'echo.ping', params: { host: '127.0.0.2', count: 1, timeoutSeconds: 5 } });
-      client.send({ id: 2, method: 'echo.ping', params: { host: '127.0.0.3', count: 1, timeoutSeconds: 5 } });
-      expect(await client.waitFor((m) => m.id === 2)).toMatchObject({ error: { message: expect.stringContaining('still going') } });
+      client.send({
+        id: 1,
+        method: 'echo.ping',
+        params: { host: '127.0.0.1', count: 1, timeoutSeconds: 5 },
+      });
+      client.send({
+        id: 2,
+        method: 'echo.ping',
+        params: { host: '127.0.0.2', count: 1, timeoutSeconds: 5 },
+      });
+      client.send({
+        id: 2,
+        method: 'echo.ping',
+        params: { host: '127.0.0.3', count: 1, timeoutSeconds: 5 },
+      });
+      expect(await client.waitFor((m) => m.id === 2)).toMatchObject({
+        error: { message: expect.stringContaining('still going') },
+      });
       client.send({ id: 1, cancel: true });
       await waitUntil(() => returned.length === 1);
       expect(returned).toEqual(['127.0.0.1']);
@@ -298,7 +445,9 @@ describe('bounds on what pages can start', () => {
       ping(host) {
         started.push(host);
         let end: (() => void) | undefined;
-        const ended = new Promise<IteratorResult<EchoEvent>>((resolve) => (end = () => resolve({ value: undefined, done: true })));
+        const ended = new Promise<IteratorResult<EchoEvent>>(
+          (resolve) => (end = () => resolve({ value: undefined, done: true })),
+        );
         enders.set(host, () => end?.());
         const iterator: AsyncIterableIterator<EchoEvent> = {
           next: () => ended,
@@ -316,12 +465,20 @@ describe('bounds on what pages can start', () => {
 
   const hostOf = (n: number) => `127.0.${n >> 8}.${n & 255}`;
   const ping = (client: WireClient, id: number) =>
-    client.send({ id, method: 'echo.ping', params: { host: hostOf(id), count: 1, timeoutSeconds: 5 } });
+    client.send({
+      id,
+      method: 'echo.ping',
+      params: { host: hostOf(id), count: 1, timeoutSeconds: 5 },
+    });
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   it('shares one cap on echo runs among all pages: runs past it wait their turn, in order', async () => {
     const { echo, started, end } = heldEcho();
-    const own = await startCompanion({ buildDirectory: makeBuildFolder(), facilities: { ...facilities, echo }, port: 0 });
+    const own = await startCompanion({
+      buildDirectory: makeBuildFolder(),
+      facilities: { ...facilities, echo },
+      port: 0,
+    });
     try {
       const a = new WireClient(await openSocket(own));
       const b = new WireClient(await openSocket(own));
@@ -339,7 +496,9 @@ describe('bounds on what pages can start', () => {
       await pause(100);
       expect(started).toHaveLength(cap);
       // Waiting is not failing: nothing has reached the pages about them.
-      expect([...a.messages, ...b.messages].filter((m) => m.id !== null && m.id >= cap)).toEqual([]);
+      expect([...a.messages, ...b.messages].filter((m) => m.id !== null && m.id >= cap)).toEqual(
+        [],
+      );
 
       end(hostOf(0));
       await waitUntil(() => started.length === cap + 1);
@@ -384,12 +543,20 @@ describe('bounds on what pages can start', () => {
         );
       },
     };
-    const own = await startCompanion({ buildDirectory: makeBuildFolder(), facilities: { ...facilities, tcp }, port: 0 });
+    const own = await startCompanion({
+      buildDirectory: makeBuildFolder(),
+      facilities: { ...facilities, tcp },
+      port: 0,
+    });
     try {
       const a = new WireClient(await openSocket(own));
       const b = new WireClient(await openSocket(own));
       const knock = (client: WireClient, id: number) =>
-        client.send({ id, method: 'tcp.attempt', params: { host: hostOf(id), ports: [22, 445], timeoutMs: 5000 } });
+        client.send({
+          id,
+          method: 'tcp.attempt',
+          params: { host: hostOf(id), ports: [22, 445], timeoutMs: 5000 },
+        });
       const cap = MAX_TCP_ATTEMPTS_UNDER_WAY;
       for (let id = 0; id < cap; id++) knock(id % 2 ? a : b, id);
       await waitUntil(() => started.length === cap);
@@ -411,7 +578,9 @@ describe('bounds on what pages can start', () => {
   it(`refuses a socket past ${MAX_CONNECTIONS} with 503, and lets one in again once one has closed`, async () => {
     const own = await startCompanion({ buildDirectory: makeBuildFolder(), facilities, port: 0 });
     try {
-      const open = await Promise.all(Array.from({ length: MAX_CONNECTIONS }, () => openSocket(own)));
+      const open = await Promise.all(
+        Array.from({ length: MAX_CONNECTIONS }, () => openSocket(own)),
+      );
       await expect(openSocket(own)).rejects.toHaveProperty('status', 503);
       open[0].close();
       await new Promise((resolve) => open[0].once('close', resolve));
@@ -435,6 +604,9 @@ describe('the port', () => {
   it('says so when the port is taken', async () => {
     await expect(
       startCompanion({ buildDirectory: makeBuildFolder(), facilities, port: companion.port }),
-    ).rejects.toMatchObject({ name: 'PortInUseError', message: `Port ${companion.port} on 127.0.0.1 is already in use` });
+    ).rejects.toMatchObject({
+      name: 'PortInUseError',
+      message: `Port ${companion.port} on 127.0.0.1 is already in use`,
+    });
   });
 });

@@ -11,7 +11,12 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { MAX_MESSAGE_BYTES, SECRET_FRAGMENT_KEY, SECRET_PARAMETER, SOCKET_PATH } from '../src/platform/web/protocol';
+import {
+  MAX_MESSAGE_BYTES,
+  SECRET_FRAGMENT_KEY,
+  SECRET_PARAMETER,
+  SOCKET_PATH,
+} from '../src/platform/web/protocol';
 import type { CompanionFacilities } from './facility-session';
 import { FacilitySession } from './facility-session';
 import { RunLimit } from '../src/platform/run-limit';
@@ -60,7 +65,9 @@ function sameSecret(given: string | null, secret: string): boolean {
 }
 
 function refuseUpgrade(socket: Duplex, status: string, reason: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${reason}\n`);
+  socket.end(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${reason}\n`,
+  );
   socket.destroy();
 }
 
@@ -84,7 +91,10 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     serveBuildFile(options.buildDirectory, request, response).catch(() => response.destroy());
   });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  const limits = { echo: new RunLimit(MAX_ECHO_RUNS_UNDER_WAY), tcp: new RunLimit(MAX_TCP_ATTEMPTS_UNDER_WAY) };
+  const limits = {
+    echo: new RunLimit(MAX_ECHO_RUNS_UNDER_WAY),
+    tcp: new RunLimit(MAX_TCP_ATTEMPTS_UNDER_WAY),
+  };
 
   server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -95,7 +105,8 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       // A target such as "//" is no URL at all; any page may send one, so it must not throw here.
     }
     const host = request.headers.host;
-    if (url?.pathname !== SOCKET_PATH) return refuseUpgrade(socket, '404 Not Found', 'No such socket');
+    if (url?.pathname !== SOCKET_PATH)
+      return refuseUpgrade(socket, '404 Not Found', 'No such socket');
     if (!allowedHost(host)) return refuseUpgrade(socket, '403 Forbidden', 'Unknown Host');
     if (request.headers.origin?.toLowerCase() !== `http://${host?.toLowerCase()}`) {
       return refuseUpgrade(socket, '403 Forbidden', 'Foreign Origin');
@@ -105,9 +116,15 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     }
     // A socket counts until its connection has closed, so one going away frees its place soon after.
     if (sockets.clients.size >= MAX_CONNECTIONS) {
-      return refuseUpgrade(socket, '503 Service Unavailable', `At most ${MAX_CONNECTIONS} pages may be connected at once`);
+      return refuseUpgrade(
+        socket,
+        '503 Service Unavailable',
+        `At most ${MAX_CONNECTIONS} pages may be connected at once`,
+      );
     }
-    sockets.handleUpgrade(request, socket, head, (webSocket) => sockets.emit('connection', webSocket, request));
+    sockets.handleUpgrade(request, socket, head, (webSocket) =>
+      sockets.emit('connection', webSocket, request),
+    );
   });
 
   sockets.on('connection', (webSocket: WebSocket) => {
@@ -120,7 +137,12 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     );
     webSocket.on('message', (data, isBinary) => {
       if (isBinary) {
-        webSocket.send(JSON.stringify({ id: null, error: { message: 'Send JSON text frames', name: 'BadRequestError' } }));
+        webSocket.send(
+          JSON.stringify({
+            id: null,
+            error: { message: 'Send JSON text frames', name: 'BadRequestError' },
+          }),
+        );
         return;
       }
       session.handleFrame(data.toString());

@@ -4,7 +4,12 @@
 // nothing behind.
 
 import type { Platform, TcpAnswer, TcpFacility, UdpSocket } from '../src/platform';
-import type { CompanionCalls, CompanionStreams, ServerMessage, WireError } from '../src/platform/web/protocol';
+import type {
+  CompanionCalls,
+  CompanionStreams,
+  ServerMessage,
+  WireError,
+} from '../src/platform/web/protocol';
 import { hexToBytes } from '../src/platform/web/protocol';
 import { isIPv4Literal } from '../src/services/utilities';
 import { BadRequestError, callChecks, checkWatch, streamChecks } from './request-checks';
@@ -54,14 +59,23 @@ function isStreamMethod(method: unknown): method is StreamMethod {
 }
 
 /** One TCP attempt as a stream of its one answer; return() stops the attempt. */
-function tcpAnswerStream(tcp: TcpFacility, params: CompanionStreams['tcp.attempt']['params']): AsyncIterator<TcpAnswer> {
+function tcpAnswerStream(
+  tcp: TcpFacility,
+  params: CompanionStreams['tcp.attempt']['params'],
+): AsyncIterator<TcpAnswer> {
   const stop = new AbortController();
   let asked = false;
   return {
     async next() {
       if (asked || stop.signal.aborted) return { done: true, value: undefined };
       asked = true;
-      return { done: false, value: await tcp.attempt(params.host, params.ports, { timeoutMs: params.timeoutMs, signal: stop.signal }) };
+      return {
+        done: false,
+        value: await tcp.attempt(params.host, params.ports, {
+          timeoutMs: params.timeoutMs,
+          signal: stop.signal,
+        }),
+      };
     },
     async return() {
       stop.abort();
@@ -72,7 +86,9 @@ function tcpAnswerStream(tcp: TcpFacility, params: CompanionStreams['tcp.attempt
 
 export function toWireError(error: unknown): WireError {
   // Not instanceof: errors made in another realm (Node's own, under a test runner) are errors too.
-  const { message, name, code } = (typeof error === 'object' && error !== null ? error : {}) as Record<string, unknown>;
+  const { message, name, code } = (
+    typeof error === 'object' && error !== null ? error : {}
+  ) as Record<string, unknown>;
   if (typeof message !== 'string') return { message: String(error) };
   const wire: WireError = { message };
   if (typeof name === 'string') wire.name = name;
@@ -107,16 +123,25 @@ export class FacilitySession {
     try {
       message = JSON.parse(text);
     } catch {
-      this.send({ id: null, error: { message: 'The message is not JSON', name: 'BadRequestError' } });
+      this.send({
+        id: null,
+        error: { message: 'The message is not JSON', name: 'BadRequestError' },
+      });
       return;
     }
     if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-      this.send({ id: null, error: { message: 'The message must be a JSON object', name: 'BadRequestError' } });
+      this.send({
+        id: null,
+        error: { message: 'The message must be a JSON object', name: 'BadRequestError' },
+      });
       return;
     }
     const { id, method, params, cancel } = message as Record<string, unknown>;
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
-      this.send({ id: null, error: { message: 'id must be a whole number of 0 or more', name: 'BadRequestError' } });
+      this.send({
+        id: null,
+        error: { message: 'id must be a whole number of 0 or more', name: 'BadRequestError' },
+      });
       return;
     }
     if (cancel === true) {
@@ -135,7 +160,10 @@ export class FacilitySession {
         void this.answerCall(id, method, params);
       }
     } else {
-      this.send({ id, error: { message: `Unknown method ${JSON.stringify(method)}`, name: 'BadRequestError' } });
+      this.send({
+        id,
+        error: { message: `Unknown method ${JSON.stringify(method)}`, name: 'BadRequestError' },
+      });
     }
   }
 
@@ -151,10 +179,16 @@ export class FacilitySession {
     this.watches.clear();
   }
 
-  private async answerCall(id: number, method: keyof CompanionCalls, rawParams: unknown): Promise<void> {
+  private async answerCall(
+    id: number,
+    method: keyof CompanionCalls,
+    rawParams: unknown,
+  ): Promise<void> {
     try {
       const check = callChecks[method] as (raw: unknown, context: unknown) => Promise<never>;
-      const params = await check(rawParams, { documentsDirectory: () => this.facilities.files.documentsDirectory() });
+      const params = await check(rawParams, {
+        documentsDirectory: () => this.facilities.files.documentsDirectory(),
+      });
       const result = await this.perform(method, params);
       if (!this.closed) this.send({ id, result: result ?? null });
     } catch (error) {
@@ -174,7 +208,11 @@ export class FacilitySession {
       case 'udp.open':
         return this.openUdpSocket();
       case 'udp.send':
-        return this.udpSocket(p.socket).send(hexToBytes(p.payload) as Uint8Array, p.port, p.address);
+        return this.udpSocket(p.socket).send(
+          hexToBytes(p.payload) as Uint8Array,
+          p.port,
+          p.address,
+        );
       case 'udp.close': {
         const socket = this.udpSocket(p.socket);
         this.udpSockets.delete(p.socket);
@@ -222,7 +260,8 @@ export class FacilitySession {
   }
 
   private lock(file: string): Promise<void> {
-    if (this.locks.has(file)) return Promise.reject(new BadRequestError(`This page holds the lock of ${file} already`));
+    if (this.locks.has(file))
+      return Promise.reject(new BadRequestError(`This page holds the lock of ${file} already`));
     const held: HeldLock = { release: () => {}, expired: false };
     this.locks.set(file, held);
     return new Promise<void>((granted, refused) => {
@@ -262,15 +301,24 @@ export class FacilitySession {
   private async startWatch(id: number, rawParams: unknown): Promise<void> {
     let file: string;
     try {
-      if (this.watches.has(id) || this.streams.has(id)) throw new BadRequestError(`A stream with id ${id} is still going`);
-      if (this.watches.size >= MAX_WATCHES) throw new BadRequestError(`At most ${MAX_WATCHES} watches may go on at once`);
-      file = (await checkWatch(rawParams, { documentsDirectory: () => this.facilities.files.documentsDirectory() })).path;
+      if (this.watches.has(id) || this.streams.has(id))
+        throw new BadRequestError(`A stream with id ${id} is still going`);
+      if (this.watches.size >= MAX_WATCHES)
+        throw new BadRequestError(`At most ${MAX_WATCHES} watches may go on at once`);
+      file = (
+        await checkWatch(rawParams, {
+          documentsDirectory: () => this.facilities.files.documentsDirectory(),
+        })
+      ).path;
     } catch (error) {
       if (!this.closed) this.send({ id, error: toWireError(error) });
       return;
     }
     if (this.closed || this.watches.has(id)) return;
-    this.watches.set(id, this.facilities.files.watch(file, () => this.send({ id, event: {} })));
+    this.watches.set(
+      id,
+      this.facilities.files.watch(file, () => this.send({ id, event: {} })),
+    );
   }
 
   private cancelWatch(id: number): void {
@@ -280,7 +328,9 @@ export class FacilitySession {
 
   private async openUdpSocket(): Promise<{ socket: number }> {
     if (this.udpSockets.size >= MAX_UDP_SOCKETS) {
-      throw new BadRequestError(`At most ${MAX_UDP_SOCKETS} UDP sockets may be open at once; close one first`);
+      throw new BadRequestError(
+        `At most ${MAX_UDP_SOCKETS} UDP sockets may be open at once; close one first`,
+      );
     }
     const socket = await this.facilities.udp.openBroadcastSocket();
     if (this.closed) {
@@ -302,10 +352,13 @@ export class FacilitySession {
     const kind = method === 'echo.ping' ? 'echo' : 'tcp';
     let params: CompanionStreams[StreamMethod]['params'];
     try {
-      if (this.streams.has(id) || this.watches.has(id)) throw new BadRequestError(`A stream with id ${id} is still going`);
+      if (this.streams.has(id) || this.watches.has(id))
+        throw new BadRequestError(`A stream with id ${id} is still going`);
       const ofKind = [...this.streams.values()].filter((run) => run.method === method).length;
       if (ofKind >= MAX_STREAMS_PER_KIND) {
-        throw new BadRequestError(`At most ${MAX_STREAMS_PER_KIND} ${method} streams may go on at once`);
+        throw new BadRequestError(
+          `At most ${MAX_STREAMS_PER_KIND} ${method} streams may go on at once`,
+        );
       }
       params = streamChecks[method](rawParams);
     } catch (error) {
@@ -329,15 +382,24 @@ export class FacilitySession {
     void run.place.granted.then(() => this.beginStream(id, run, params));
   }
 
-  private beginStream(id: number, run: StreamRun, params: CompanionStreams[StreamMethod]['params']): void {
+  private beginStream(
+    id: number,
+    run: StreamRun,
+    params: CompanionStreams[StreamMethod]['params'],
+  ): void {
     // Cancelled while it waited: cancelStream has given its place back.
     if (this.streams.get(id) !== run) return;
     try {
       if (run.method === 'echo.ping') {
         const { host, count, timeoutSeconds } = params as CompanionStreams['echo.ping']['params'];
-        run.iterator = this.facilities.echo.ping(host, { count, timeoutSeconds })[Symbol.asyncIterator]();
+        run.iterator = this.facilities.echo
+          .ping(host, { count, timeoutSeconds })
+          [Symbol.asyncIterator]();
       } else {
-        run.iterator = tcpAnswerStream(this.facilities.tcp, params as CompanionStreams['tcp.attempt']['params']);
+        run.iterator = tcpAnswerStream(
+          this.facilities.tcp,
+          params as CompanionStreams['tcp.attempt']['params'],
+        );
       }
     } catch (error) {
       this.finishStream(id, run);
@@ -352,7 +414,11 @@ export class FacilitySession {
     run.place.release();
   }
 
-  private async pumpStream(id: number, run: StreamRun, iterator: AsyncIterator<unknown>): Promise<void> {
+  private async pumpStream(
+    id: number,
+    run: StreamRun,
+    iterator: AsyncIterator<unknown>,
+  ): Promise<void> {
     const current = () => this.streams.get(id) === run;
     try {
       for (;;) {

@@ -44,7 +44,11 @@ describe('opening the browser through a launch page', () => {
 
   it('removes the page by itself after its lifetime', async () => {
     const parent = temporaryDirectory('launch');
-    const page = await openBrowser(URL_WITH_SECRET, { launch: recordingLauncher().launch, parent, lifetimeMs: 20 });
+    const page = await openBrowser(URL_WITH_SECRET, {
+      launch: recordingLauncher().launch,
+      parent,
+      lifetimeMs: 20,
+    });
     expect(fs.existsSync(page!.file)).toBe(true);
     for (let waited = 0; fs.readdirSync(parent).length > 0 && waited < 2000; waited += 10) {
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -54,7 +58,9 @@ describe('opening the browser through a launch page', () => {
 
   it('leaves nothing behind when no opener starts', async () => {
     const parent = temporaryDirectory('launch');
-    expect(await openBrowser(URL_WITH_SECRET, { launch: recordingLauncher(false).launch, parent })).toBeUndefined();
+    expect(
+      await openBrowser(URL_WITH_SECRET, { launch: recordingLauncher(false).launch, parent }),
+    ).toBeUndefined();
     expect(fs.readdirSync(parent)).toEqual([]);
   });
 
@@ -64,7 +70,8 @@ describe('opening the browser through a launch page', () => {
     ['a closing script tag', 'http://127.0.0.1:1/#</script><script>alert(1)</script>'],
   ])('forwards to the exact address when it holds %s', (_case, url) => {
     const html = launchPageHtml(url);
-    const decode = (text: string) => text.replace(/&#(\d+);/g, (_m, code: string) => String.fromCharCode(Number(code)));
+    const decode = (text: string) =>
+      text.replace(/&#(\d+);/g, (_m, code: string) => String.fromCharCode(Number(code)));
     const refresh = /content="0;url=([^"]*)"/.exec(html)?.[1];
     const link = /href="([^"]*)"/.exec(html)?.[1];
     const script = /<script>location\.replace\((.*)\);<\/script>/.exec(html)?.[1];

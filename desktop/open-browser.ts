@@ -14,13 +14,19 @@ import path from 'node:path';
 /** Long enough for a browser that starts slowly to read the page. */
 export const LAUNCH_PAGE_LIFETIME_MS = 60_000;
 
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+export function hasDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
   if (platform === 'darwin' || platform === 'win32') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 /** `file` is a path, which the system opens with its handler of HTML files. */
-export function openerCommand(file: string, platform: NodeJS.Platform = process.platform): [string, string[]] {
+export function openerCommand(
+  file: string,
+  platform: NodeJS.Platform = process.platform,
+): [string, string[]] {
   if (platform === 'darwin') return ['open', [file]];
   // start's first quoted argument is a window title, hence the empty one; a
   // Windows path holds no quote, and quoted it keeps its spaces and &.
@@ -63,7 +69,10 @@ export interface LaunchPage {
 /** Writes the forwarding page into a fresh folder that only this user may enter, removed after `lifetimeMs`. */
 export function writeLaunchPage(
   url: string,
-  { lifetimeMs = LAUNCH_PAGE_LIFETIME_MS, parent = os.tmpdir() }: { lifetimeMs?: number; parent?: string } = {},
+  {
+    lifetimeMs = LAUNCH_PAGE_LIFETIME_MS,
+    parent = os.tmpdir(),
+  }: { lifetimeMs?: number; parent?: string } = {},
 ): LaunchPage {
   const folder = fs.mkdtempSync(path.join(parent, 'brisel-open-'));
   // Set before the file exists: the umask may have left the folder wider.
@@ -116,7 +125,10 @@ export const spawnOpener: Launcher = (command, args) =>
  */
 export async function openBrowser(
   url: string,
-  { launch = spawnOpener, ...pageOptions }: { launch?: Launcher; lifetimeMs?: number; parent?: string } = {},
+  {
+    launch = spawnOpener,
+    ...pageOptions
+  }: { launch?: Launcher; lifetimeMs?: number; parent?: string } = {},
 ): Promise<LaunchPage | undefined> {
   let page: LaunchPage;
   try {

@@ -30,7 +30,9 @@ function asParams(raw: unknown): Params {
 function ipv4(params: Params, name: string): string {
   const value = params[name];
   if (typeof value !== 'string' || !isIPv4Literal(value)) {
-    throw new BadRequestError(`${name} must be an IPv4 address in dotted decimal, such as 192.168.1.20`);
+    throw new BadRequestError(
+      `${name} must be an IPv4 address in dotted decimal, such as 192.168.1.20`,
+    );
   }
   return value;
 }
@@ -84,7 +86,8 @@ function magicPacket(params: Params): string {
     );
   if (!bytes || bytes.length !== MAGIC_PACKET_BYTES) throw fail();
   for (let i = 0; i < 6; i++) if (bytes[i] !== 0xff) throw fail();
-  for (let i = 12; i < MAGIC_PACKET_BYTES; i++) if (bytes[i] !== bytes[6 + ((i - 6) % 6)]) throw fail();
+  for (let i = 12; i < MAGIC_PACKET_BYTES; i++)
+    if (bytes[i] !== bytes[6 + ((i - 6) % 6)]) throw fail();
   return (value as string).toLowerCase();
 }
 
@@ -107,7 +110,11 @@ const allowedName = (base: string) => base === DEVICE_FILE || SIDE_COPY.test(bas
  * follows them, so a check of the text alone can be led out of the folder),
  * and that resolved path is the one used.
  */
-async function deviceFilePath(params: Params, name: string, documentsDirectory: string): Promise<string> {
+async function deviceFilePath(
+  params: Params,
+  name: string,
+  documentsDirectory: string,
+): Promise<string> {
   const value = params[name];
   if (
     typeof value !== 'string' ||
@@ -120,7 +127,12 @@ async function deviceFilePath(params: Params, name: string, documentsDirectory: 
   }
   const real = await realLocation(value);
   const folder = await fs.realpath(documentsDirectory).catch(() => undefined);
-  if (real === undefined || folder === undefined || path.dirname(real) !== folder || !allowedName(path.basename(real))) {
+  if (
+    real === undefined ||
+    folder === undefined ||
+    path.dirname(real) !== folder ||
+    !allowedName(path.basename(real))
+  ) {
     throw refusePath(name, documentsDirectory);
   }
   return real;
@@ -160,7 +172,10 @@ export interface CheckContext {
 }
 
 type CallChecks = {
-  [M in keyof CompanionCalls]: (raw: unknown, context: CheckContext) => Promise<CompanionCalls[M]['params']>;
+  [M in keyof CompanionCalls]: (
+    raw: unknown,
+    context: CheckContext,
+  ) => Promise<CompanionCalls[M]['params']>;
 };
 
 export const callChecks: CallChecks = {
@@ -175,7 +190,9 @@ export const callChecks: CallChecks = {
       address: ipv4(params, 'address'),
     };
   },
-  'udp.close': async (raw) => ({ socket: integer(asParams(raw), 'socket', 0, Number.MAX_SAFE_INTEGER) }),
+  'udp.close': async (raw) => ({
+    socket: integer(asParams(raw), 'socket', 0, Number.MAX_SAFE_INTEGER),
+  }),
   'files.documentsDirectory': async (raw) => noParams(raw),
   'files.readText': async (raw, context) => ({
     path: await deviceFilePath(asParams(raw), 'path', await context.documentsDirectory()),
@@ -222,12 +239,17 @@ async function lockablePath(params: Params, documentsDirectory: string): Promise
 }
 
 /** The watch of the device file's changes; checked like a call, since it needs the folder. */
-export async function checkWatch(raw: unknown, context: CheckContext): Promise<CompanionStreams['files.watch']['params']> {
+export async function checkWatch(
+  raw: unknown,
+  context: CheckContext,
+): Promise<CompanionStreams['files.watch']['params']> {
   return { path: await lockablePath(asParams(raw), await context.documentsDirectory()) };
 }
 
 type StreamChecks = {
-  [M in Exclude<keyof CompanionStreams, 'files.watch'>]: (raw: unknown) => CompanionStreams[M]['params'];
+  [M in Exclude<keyof CompanionStreams, 'files.watch'>]: (
+    raw: unknown,
+  ) => CompanionStreams[M]['params'];
 };
 
 export const streamChecks: StreamChecks = {

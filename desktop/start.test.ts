@@ -41,13 +41,22 @@ describe('when the web build is stale', () => {
       fs.utimesSync(path.join(root, file), time, time);
     };
     const stamp = (secondsFromNow: number) =>
-      fs.writeFileSync(path.join(output, BUILD_STAMP), JSON.stringify({ sourcesReadAt: Date.now() + secondsFromNow * 1000 }));
+      fs.writeFileSync(
+        path.join(output, BUILD_STAMP),
+        JSON.stringify({ sourcesReadAt: Date.now() + secondsFromNow * 1000 }),
+      );
     return { root, output, touch, stamp };
   }
 
   it('builds when there is no build, no stamp, or a source newer than the stamp', () => {
     const { root, output, touch, stamp } = project();
-    for (const file of ['src/app.tsx', 'src/app.test.tsx', 'src/test-support/fake.ts', 'dist/index.html']) touch(file, -100);
+    for (const file of [
+      'src/app.tsx',
+      'src/app.test.tsx',
+      'src/test-support/fake.ts',
+      'dist/index.html',
+    ])
+      touch(file, -100);
     // Folders count too (a deleted source changes its folder), so date them back as well.
     for (const folder of ['src', 'src/test-support']) touch(folder, -100);
     expect(staleReason(root, output)).toBe('the web build was not made by Brisel');
@@ -73,7 +82,12 @@ describe('when the web build is stale', () => {
     write('node_modules/a/package.json', { name: 'a', version: '1.0.0', license: 'MIT' });
     fs.mkdirSync(path.join(root, 'src/screens/about'), { recursive: true });
     const lines: string[] = [];
-    const build = () => ensureWebBuild({ projectRoot: root, outputDirectory: output, log: (line) => lines.push(line) });
+    const build = () =>
+      ensureWebBuild({
+        projectRoot: root,
+        outputDirectory: output,
+        log: (line) => lines.push(line),
+      });
 
     // A fresh build starts at once: npm is not asked for the tree.
     fs.writeFileSync(path.join(output, 'index.html'), '');
@@ -98,16 +112,25 @@ describe('npm start', () => {
   function freshBuild(): string {
     const build = temporaryDirectory('build');
     fs.writeFileSync(path.join(build, 'index.html'), '<!doctype html><title>Brisel</title>');
-    fs.writeFileSync(path.join(build, BUILD_STAMP), JSON.stringify({ sourcesReadAt: Date.now() + 3_600_000 }));
+    fs.writeFileSync(
+      path.join(build, BUILD_STAMP),
+      JSON.stringify({ sourcesReadAt: Date.now() + 3_600_000 }),
+    );
     return build;
   }
 
   function start(
     args: string[],
-    { open = false, env = {}, cwd }: { open?: boolean; env?: Record<string, string>; cwd?: string } = {},
+    {
+      open = false,
+      env = {},
+      cwd,
+    }: { open?: boolean; env?: Record<string, string>; cwd?: string } = {},
   ) {
     // From the project folder as the tests do, or through `npm start`'s own launcher from elsewhere.
-    const entry = cwd ? [path.join(projectRoot, 'desktop', 'launch.js')] : ['--import', 'tsx', 'desktop/start.ts'];
+    const entry = cwd
+      ? [path.join(projectRoot, 'desktop', 'launch.js')]
+      : ['--import', 'tsx', 'desktop/start.ts'];
     const child = spawn(process.execPath, [...entry, ...(open ? [] : ['--no-open']), ...args], {
       cwd: cwd ?? projectRoot,
       env: {
@@ -121,7 +144,9 @@ describe('npm start', () => {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const exited = new Promise<number | null>((resolve) =>
+      child.on('exit', (code) => resolve(code)),
+    );
     const printed = async (pattern: RegExp) => {
       for (let waited = 0; waited < 20_000; waited += 50) {
         const match = pattern.exec(output);
@@ -145,7 +170,9 @@ describe('npm start', () => {
   }, 30_000);
 
   it('starts from any working folder', async () => {
-    const run = start(['--port', '0', '--build-dir', freshBuild()], { cwd: temporaryDirectory('elsewhere') });
+    const run = start(['--port', '0', '--build-dir', freshBuild()], {
+      cwd: temporaryDirectory('elsewhere'),
+    });
     await run.printed(/Press Ctrl-C to stop/);
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);
@@ -157,7 +184,11 @@ describe('npm start', () => {
     async () => {
       const bin = temporaryDirectory('bin');
       const record = path.join(bin, 'arguments');
-      fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`, { mode: 0o755 });
+      fs.writeFileSync(
+        path.join(bin, 'xdg-open'),
+        `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`,
+        { mode: 0o755 },
+      );
       const tmp = temporaryDirectory('tmp');
       const run = start(['--port', '0', '--build-dir', freshBuild()], {
         open: true,

@@ -37,8 +37,17 @@ const commonHeaders = {
   'Cache-Control': 'no-cache',
 };
 
-function reply(response: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
-  response.writeHead(status, { ...commonHeaders, 'Content-Type': 'text/plain; charset=utf-8', ...extra });
+function reply(
+  response: ServerResponse,
+  status: number,
+  text: string,
+  extra: Record<string, string> = {},
+): void {
+  response.writeHead(status, {
+    ...commonHeaders,
+    'Content-Type': 'text/plain; charset=utf-8',
+    ...extra,
+  });
   response.end(text);
 }
 
@@ -76,12 +85,18 @@ async function realFileInside(root: string, relative: string): Promise<string | 
   }
 }
 
-export async function serveBuildFile(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+export async function serveBuildFile(
+  root: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     reply(response, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     return;
   }
-  const relative = wakePath.test(request.url ?? '') ? 'index.html' : buildRelativePath(request.url ?? '');
+  const relative = wakePath.test(request.url ?? '')
+    ? 'index.html'
+    : buildRelativePath(request.url ?? '');
   let file = relative === undefined ? undefined : await realFileInside(root, relative);
   if (!file && relative !== undefined && !path.posix.basename(relative).includes('.')) {
     // The app's own pages (/discover) live in its browser history: a reload there gets the app.
@@ -99,7 +114,11 @@ export async function serveBuildFile(root: string, request: IncomingMessage, res
   }
   const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   const { size } = await fs.promises.stat(file);
-  response.writeHead(200, { ...commonHeaders, 'Content-Type': type, 'Content-Length': String(size) });
+  response.writeHead(200, {
+    ...commonHeaders,
+    'Content-Type': type,
+    'Content-Length': String(size),
+  });
   if (request.method === 'HEAD') {
     response.end();
     return;

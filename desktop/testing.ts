@@ -29,7 +29,8 @@ function handshake(companion: Companion, options: HandshakeOptions) {
   const secret = options.secret === undefined ? companion.secret : options.secret;
   const query = secret === null ? '' : `?${SECRET_PARAMETER}=${encodeURIComponent(secret)}`;
   const url = `ws://127.0.0.1:${companion.port}${options.path ?? SOCKET_PATH}${query}`;
-  const origin = options.origin === undefined ? `http://127.0.0.1:${companion.port}` : options.origin;
+  const origin =
+    options.origin === undefined ? `http://127.0.0.1:${companion.port}` : options.origin;
   return {
     url,
     options: {
@@ -40,13 +41,20 @@ function handshake(companion: Companion, options: HandshakeOptions) {
 }
 
 /** Opens a socket; resolves when open, rejects with the HTTP status when the companion refuses. */
-export function openSocket(companion: Companion, options: HandshakeOptions = {}): Promise<WebSocket> {
+export function openSocket(
+  companion: Companion,
+  options: HandshakeOptions = {},
+): Promise<WebSocket> {
   const { url, options: socketOptions } = handshake(companion, options);
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url, socketOptions);
     socket.once('open', () => resolve(socket));
     socket.once('unexpected-response', (_request, response) => {
-      reject(Object.assign(new Error(`refused with ${response.statusCode}`), { status: response.statusCode }));
+      reject(
+        Object.assign(new Error(`refused with ${response.statusCode}`), {
+          status: response.statusCode,
+        }),
+      );
       socket.terminate();
     });
     socket.once('error', reject);
@@ -94,7 +102,11 @@ export class WireClient {
       const onMessage = () => void check();
       const timer = setTimeout(() => {
         this.listeners = this.listeners.filter((listener) => listener !== onMessage);
-        reject(new Error(`no matching message within ${timeoutMs} ms; got ${JSON.stringify(this.messages)}`));
+        reject(
+          new Error(
+            `no matching message within ${timeoutMs} ms; got ${JSON.stringify(this.messages)}`,
+          ),
+        );
       }, timeoutMs);
       if (!check()) this.listeners.push(onMessage);
     });
@@ -114,14 +126,24 @@ export interface RawResponse {
 }
 
 /** A GET with the path sent exactly as given (no normalising of dot segments). */
-export function rawGet(port: number, rawPath: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawResponse> {
+export function rawGet(
+  port: number,
+  rawPath: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port, path: rawPath, method, headers }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
-    });
+    const request = http.request(
+      { host: '127.0.0.1', port, path: rawPath, method, headers },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      },
+    );
     request.on('error', reject);
     request.end();
   });

@@ -13,7 +13,15 @@ import { refreshLicenses } from '../scripts/generate-licenses';
 export const BUILD_STAMP = '.brisel-build.json';
 
 // What the web bundle is made from. Tests and their helpers are not.
-const SOURCE_FILES = ['index.ts', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'];
+const SOURCE_FILES = [
+  'index.ts',
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+];
 const SOURCE_FOLDERS = ['src', 'assets', 'modules'];
 const NOT_SOURCES = /\.test\.[jt]sx?$|^test-support$|^__tests__$/;
 
@@ -35,7 +43,9 @@ function newestIn(entry: string): number {
 
 /** The last time any source of the web bundle changed. */
 export function newestSourceTime(projectRoot: string): number {
-  return Math.max(...[...SOURCE_FILES, ...SOURCE_FOLDERS].map((name) => newestIn(path.join(projectRoot, name))));
+  return Math.max(
+    ...[...SOURCE_FILES, ...SOURCE_FOLDERS].map((name) => newestIn(path.join(projectRoot, name))),
+  );
 }
 
 /** Why the build folder must be built again, or undefined when it is up to date. */
@@ -47,7 +57,10 @@ export function staleReason(projectRoot: string, outputDirectory: string): strin
   } catch {
     return 'the web build was not made by Brisel';
   }
-  if (typeof stamp.sourcesReadAt !== 'number' || newestSourceTime(projectRoot) > stamp.sourcesReadAt) {
+  if (
+    typeof stamp.sourcesReadAt !== 'number' ||
+    newestSourceTime(projectRoot) > stamp.sourcesReadAt
+  ) {
     return 'the sources changed since the last web build';
   }
   return undefined;
@@ -62,23 +75,35 @@ export interface WebBuildOptions {
 }
 
 /** Runs expo export; rejects with its output when it fails. */
-export function exportWeb({ projectRoot, outputDirectory, output = 'inherit' }: WebBuildOptions): Promise<void> {
+export function exportWeb({
+  projectRoot,
+  outputDirectory,
+  output = 'inherit',
+}: WebBuildOptions): Promise<void> {
   const sourcesReadAt = Date.now();
   const cli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outputDirectory], {
-      cwd: projectRoot,
-      // A test runner's NODE_ENV=test would change what Babel makes of the app.
-      env: { ...process.env, NODE_ENV: 'production', CI: '1', EXPO_NO_TELEMETRY: '1' },
-      stdio: ['ignore', output, output],
-    });
+    const child = spawn(
+      process.execPath,
+      [cli, 'export', '--platform', 'web', '--output-dir', outputDirectory],
+      {
+        cwd: projectRoot,
+        // A test runner's NODE_ENV=test would change what Babel makes of the app.
+        env: { ...process.env, NODE_ENV: 'production', CI: '1', EXPO_NO_TELEMETRY: '1' },
+        stdio: ['ignore', output, output],
+      },
+    );
     let collected = '';
     child.stdout?.on('data', (chunk: Buffer) => (collected += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (collected += chunk.toString()));
     child.on('error', reject);
     child.on('close', (code) => {
       if (code !== 0) {
-        reject(new Error(`expo export -p web failed (exit code ${code})${collected ? `:\n${collected}` : ''}`));
+        reject(
+          new Error(
+            `expo export -p web failed (exit code ${code})${collected ? `:\n${collected}` : ''}`,
+          ),
+        );
         return;
       }
       fs.writeFileSync(path.join(outputDirectory, BUILD_STAMP), JSON.stringify({ sourcesReadAt }));
@@ -98,7 +123,9 @@ export function refreshLicenseList(projectRoot: string, log: (line: string) => v
       log('Updated the licence list, because the installed packages changed.');
     }
   } catch (error) {
-    log(`Could not check the licence list (${(error as Error).message}); building with it as it is.`);
+    log(
+      `Could not check the licence list (${(error as Error).message}); building with it as it is.`,
+    );
   }
 }
 

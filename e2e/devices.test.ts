@@ -18,10 +18,34 @@ import {
 jest.setTimeout(BROWSER_TEST_TIMEOUT);
 
 const devices = [
-  aDeviceJson({ id: 'a', hostName: 'alpha', ipAddress: '127.0.0.2', deviceType: 'server', modified: '2026-01-01T10:00:00.000000' }),
-  aDeviceJson({ id: 'b', hostName: 'Beta', ipAddress: '127.0.0.3', deviceType: 'tv', modified: '2026-01-03T10:00:00.000000' }),
-  aDeviceJson({ id: 'c', hostName: '', ipAddress: '127.0.0.4', deviceType: 'desktop', modified: '2026-01-02T10:00:00.000000' }),
-  aDeviceJson({ id: 'd', hostName: 'gamma', ipAddress: '127.0.0.5', deviceType: null, modified: '2025-12-31T10:00:00.000000' }),
+  aDeviceJson({
+    id: 'a',
+    hostName: 'alpha',
+    ipAddress: '127.0.0.2',
+    deviceType: 'server',
+    modified: '2026-01-01T10:00:00.000000',
+  }),
+  aDeviceJson({
+    id: 'b',
+    hostName: 'Beta',
+    ipAddress: '127.0.0.3',
+    deviceType: 'tv',
+    modified: '2026-01-03T10:00:00.000000',
+  }),
+  aDeviceJson({
+    id: 'c',
+    hostName: '',
+    ipAddress: '127.0.0.4',
+    deviceType: 'desktop',
+    modified: '2026-01-02T10:00:00.000000',
+  }),
+  aDeviceJson({
+    id: 'd',
+    hostName: 'gamma',
+    ipAddress: '127.0.0.5',
+    deviceType: null,
+    modified: '2025-12-31T10:00:00.000000',
+  }),
 ];
 
 /** The device cards' accessible names, top to bottom. */
@@ -90,11 +114,27 @@ describeInBrowser('the device list in the browser', () => {
     const alphabetical = ['127.0.0.4', 'alpha, 127.0.0.2', 'Beta, 127.0.0.3', 'gamma, 127.0.0.5'];
     expect(await shownCards(page)).toEqual(alphabetical);
     await chooseSortOrder(page, 'recently');
-    await until('the newest is first', async () => (await shownCards(page))[0] === 'Beta, 127.0.0.3');
-    expect(await shownCards(page)).toEqual(['Beta, 127.0.0.3', '127.0.0.4', 'alpha, 127.0.0.2', 'gamma, 127.0.0.5']);
+    await until(
+      'the newest is first',
+      async () => (await shownCards(page))[0] === 'Beta, 127.0.0.3',
+    );
+    expect(await shownCards(page)).toEqual([
+      'Beta, 127.0.0.3',
+      '127.0.0.4',
+      'alpha, 127.0.0.2',
+      'gamma, 127.0.0.5',
+    ]);
     await chooseSortOrder(page, 'type');
-    await until('the untyped is first', async () => (await shownCards(page))[0] === 'gamma, 127.0.0.5');
-    expect(await shownCards(page)).toEqual(['gamma, 127.0.0.5', '127.0.0.4', 'alpha, 127.0.0.2', 'Beta, 127.0.0.3']);
+    await until(
+      'the untyped is first',
+      async () => (await shownCards(page))[0] === 'gamma, 127.0.0.5',
+    );
+    expect(await shownCards(page)).toEqual([
+      'gamma, 127.0.0.5',
+      '127.0.0.4',
+      'alpha, 127.0.0.2',
+      'Beta, 127.0.0.3',
+    ]);
     // Closed and opened again at once, while the closed menu still fades out
     // (a plain mouse click: the locator's checks take longer than the fade).
     const sort = (await page.getByRole('button', { name: 'Sort' }).boundingBox())!;
@@ -107,12 +147,20 @@ describeInBrowser('the device list in the browser', () => {
     await until('alphabetical again', async () => (await shownCards(page))[0] === '127.0.0.4');
     expect(await shownCards(page)).toEqual(alphabetical);
     await chooseSortOrder(page, 'type');
-    await until('the untyped is first again', async () => (await shownCards(page))[0] === 'gamma, 127.0.0.5');
+    await until(
+      'the untyped is first again',
+      async () => (await shownCards(page))[0] === 'gamma, 127.0.0.5',
+    );
     // The order is the shell's: it outlives a visit to another destination.
     await page.getByRole('tab', { name: 'Settings' }).click();
     await page.getByRole('tab', { name: 'Home' }).click();
     await page.getByRole('button', { name: 'alpha, 127.0.0.2' }).waitFor();
-    expect(await shownCards(page)).toEqual(['gamma, 127.0.0.5', '127.0.0.4', 'alpha, 127.0.0.2', 'Beta, 127.0.0.3']);
+    expect(await shownCards(page)).toEqual([
+      'gamma, 127.0.0.5',
+      '127.0.0.4',
+      'alpha, 127.0.0.2',
+      'Beta, 127.0.0.3',
+    ]);
   });
 
   it('hides the devices of a deselected type, never the untyped ones', async () => {
@@ -155,7 +203,10 @@ describeInBrowser('the device list in the browser', () => {
     await page.getByText('Are you sure you want to delete the device').waitFor();
     await screenshot(page, 'delete-dialog-light');
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
-    await until('gamma is gone', async () => !(await shownCards(page)).includes('gamma, 127.0.0.5'));
+    await until(
+      'gamma is gone',
+      async () => !(await shownCards(page)).includes('gamma, 127.0.0.5'),
+    );
     expect(readDevices(desktop).map((device) => device.id)).toEqual(['a', 'b', 'c']);
   });
 });

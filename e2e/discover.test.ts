@@ -1,7 +1,15 @@
 // Discovery in the browser: the companion's LAN address is 127.0.0.1, so the
 // scan covers 127.0.0.0/24, where every host answers.
 
-import { BROWSER_TEST_TIMEOUT, describeInBrowser, readDevices, screenshot, startDesktop, until, type Desktop } from './harness';
+import {
+  BROWSER_TEST_TIMEOUT,
+  describeInBrowser,
+  readDevices,
+  screenshot,
+  startDesktop,
+  until,
+  type Desktop,
+} from './harness';
 
 jest.setTimeout(BROWSER_TEST_TIMEOUT);
 
@@ -26,7 +34,10 @@ describeInBrowser('discovering devices in the browser', () => {
           const fill = document.querySelector<HTMLElement>('[data-testid="progress-bar-fill"]');
           if (fill?.parentElement) {
             const offset = /translateX\((-?[\d.]+)px\)/.exec(fill.style.transform);
-            samples.push({ opacity: Number(fill.parentElement.style.opacity || 1), offset: offset ? Number(offset[1]) : 0 });
+            samples.push({
+              opacity: Number(fill.parentElement.style.opacity || 1),
+              offset: offset ? Number(offset[1]) : 0,
+            });
           }
           requestAnimationFrame(sample);
         };
@@ -37,15 +48,22 @@ describeInBrowser('discovering devices in the browser', () => {
       const hosts = page.getByRole('button', { name: /^(localhost, )?127\.0\.0\.\d+$/ });
       await until('254 hosts are listed', async () => (await hosts.count()) === 254);
 
-      const names = await hosts.evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
+      const names = await hosts.evaluateAll((buttons) =>
+        buttons.map((button) => button.getAttribute('aria-label') ?? ''),
+      );
       const addresses = names.map((name) => name.replace('localhost, ', ''));
       expect(addresses).toEqual([...addresses].sort((a, b) => numeric(b) - numeric(a)));
       expect([addresses[0], names.at(-1)]).toEqual(['127.0.0.254', 'localhost, 127.0.0.1']);
 
       // Shown while the scan ran, filling up, and hidden after it before ever being full.
-      await page.waitForFunction(() => (window as unknown as { barSamples: { opacity: number }[] }).barSamples.at(-1)?.opacity === 0);
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { barSamples: { opacity: number }[] }).barSamples.at(-1)
+            ?.opacity === 0,
+      );
       const samples = await page.evaluate(
-        () => (window as unknown as { barSamples: { opacity: number; offset: number }[] }).barSamples,
+        () =>
+          (window as unknown as { barSamples: { opacity: number; offset: number }[] }).barSamples,
       );
       expect(Math.max(...samples.map((s) => s.opacity))).toBeGreaterThan(0.5);
       const offsets = samples.map((s) => s.offset);
@@ -57,7 +75,9 @@ describeInBrowser('discovering devices in the browser', () => {
       await page.getByRole('button', { name: '127.0.0.200', exact: true }).click();
       await page.getByText('Add New Device').waitFor();
       const values = await Promise.all(
-        ['Name', 'IP Address', 'MAC Address', 'Port'].map((label) => page.getByLabel(label, { exact: true }).inputValue()),
+        ['Name', 'IP Address', 'MAC Address', 'Port'].map((label) =>
+          page.getByLabel(label, { exact: true }).inputValue(),
+        ),
       );
       expect(values).toEqual(['', '127.0.0.200', '', '9']);
       const mac = page.getByLabel('MAC Address', { exact: true });
@@ -75,7 +95,13 @@ describeInBrowser('discovering devices in the browser', () => {
       await page.getByRole('button', { name: 'Add Devices' }).waitFor();
       await page.getByRole('button', { name: '127.0.0.200', exact: true }).waitFor();
       expect(readDevices(desktop)).toMatchObject([
-        { hostName: '', ipAddress: '127.0.0.200', macAddress: 'aa:bb:cc:dd:ee:ff', wolPort: 9, deviceType: 'desktop' },
+        {
+          hostName: '',
+          ipAddress: '127.0.0.200',
+          macAddress: 'aa:bb:cc:dd:ee:ff',
+          wolPort: 9,
+          deviceType: 'desktop',
+        },
       ]);
     } finally {
       await context.close();

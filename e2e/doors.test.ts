@@ -50,7 +50,9 @@ describeInBrowser('the companion seen from the browser', () => {
     const own = await desktop.openApp();
     try {
       expect(await own.page.evaluate(trySocket, socketUrl)).toBe(true);
-      expect(await own.page.evaluate(trySocket, `ws://127.0.0.1:${desktop.port}/socket?secret=guess`)).toBe(false);
+      expect(
+        await own.page.evaluate(trySocket, `ws://127.0.0.1:${desktop.port}/socket?secret=guess`),
+      ).toBe(false);
     } finally {
       await own.context.close();
     }

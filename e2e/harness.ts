@@ -23,7 +23,8 @@ export const screenshotDirectory = path.join(outputRoot, 'screenshots');
 
 /** Chromium from BRISEL_CHROMIUM, else the first one on PATH, else Debian's. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.BRISEL_CHROMIUM) return fs.existsSync(env.BRISEL_CHROMIUM) ? env.BRISEL_CHROMIUM : undefined;
+  if (env.BRISEL_CHROMIUM)
+    return fs.existsSync(env.BRISEL_CHROMIUM) ? env.BRISEL_CHROMIUM : undefined;
   const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
   for (const folder of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
     for (const name of names) {
@@ -45,7 +46,8 @@ export function describeInBrowser(name: string, body: () => void): void {
     describe(name, body);
     return;
   }
-  const reason = 'no Chromium found (set BRISEL_CHROMIUM, put chromium on PATH, or apt-get install chromium)';
+  const reason =
+    'no Chromium found (set BRISEL_CHROMIUM, put chromium on PATH, or apt-get install chromium)';
   if (process.env.CI === 'true') {
     it(`${name}: needs Chromium`, () => {
       throw new Error(`Browser tests cannot run under CI: ${reason}`);
@@ -112,33 +114,45 @@ export interface Desktop {
    * A new browser context (its own storage) with one page showing the app.
    * Every request that would leave the machine is stopped and listed in `blocked`.
    */
-  openApp(options?: { colorScheme?: 'light' | 'dark'; url?: string }): Promise<{ context: BrowserContext; page: Page; blocked: string[] }>;
+  openApp(options?: {
+    colorScheme?: 'light' | 'dark';
+    url?: string;
+  }): Promise<{ context: BrowserContext; page: Page; blocked: string[] }>;
   devicesFile: string;
   stop(): Promise<void>;
 }
 
 const COMPANION_START_TIMEOUT_MS = 120_000;
 
-async function startCompanionProcess(dataDirectory: string, launcher: string[], lanAddress = '127.0.0.1') {
+async function startCompanionProcess(
+  dataDirectory: string,
+  launcher: string[],
+  lanAddress = '127.0.0.1',
+) {
   const [program, ...args] = [
     ...launcher,
     process.execPath,
-    ...['--import', 'tsx', 'desktop/start.ts', '--port', '0', '--no-open', '--build-dir', buildDirectory],
+    ...[
+      '--import',
+      'tsx',
+      'desktop/start.ts',
+      '--port',
+      '0',
+      '--no-open',
+      '--build-dir',
+      buildDirectory,
+    ],
   ];
-  const child: ChildProcess = spawn(
-    program,
-    args,
-    {
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        BRISEL_DATA_DIR: dataDirectory,
-        BRISEL_LAN_ADDRESS: lanAddress,
-        BRISEL_NAME_LOOKUP: 'hosts',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child: ChildProcess = spawn(program, args, {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      BRISEL_DATA_DIR: dataDirectory,
+      BRISEL_LAN_ADDRESS: lanAddress,
+      BRISEL_NAME_LOOKUP: 'hosts',
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -157,7 +171,11 @@ async function startCompanionProcess(dataDirectory: string, launcher: string[], 
         // Said here, with its output, rather than as the test file's silent time-out.
         clearInterval(timer);
         child.kill('SIGKILL');
-        reject(new Error(`npm start printed no address in ${COMPANION_START_TIMEOUT_MS / 1000} s:\n${output}`));
+        reject(
+          new Error(
+            `npm start printed no address in ${COMPANION_START_TIMEOUT_MS / 1000} s:\n${output}`,
+          ),
+        );
       }
     }, 50);
   });
@@ -183,7 +201,11 @@ export interface DesktopOptions {
 /** A program that runs Chromium inside the namespace, with the arguments it is given. */
 function chromiumInNamespace(namespace: string, folder: string): string {
   const wrapper = path.join(folder, 'chromium');
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec '${namespace}' '${chromiumPath}' "$@"\n`, { mode: 0o700 });
+  fs.writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec ip netns exec '${namespace}' '${chromiumPath}' "$@"\n`,
+    { mode: 0o700 },
+  );
   return wrapper;
 }
 
@@ -197,7 +219,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const parsed = new URL(companion.url);
   const browser = await chromium.launch({
     executablePath:
-      options.namespace && wrapperFolder ? chromiumInNamespace(options.namespace, wrapperFolder) : chromiumPath,
+      options.namespace && wrapperFolder
+        ? chromiumInNamespace(options.namespace, wrapperFolder)
+        : chromiumPath,
     args: [
       '--disable-gpu',
       '--disable-background-networking',
@@ -224,7 +248,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       });
       const blocked: string[] = [];
       await context.route(
-        (target) => /^(https?|wss?):$/.test(target.protocol) && !['127.0.0.1', 'localhost'].includes(target.hostname),
+        (target) =>
+          /^(https?|wss?):$/.test(target.protocol) &&
+          !['127.0.0.1', 'localhost'].includes(target.hostname),
         (route) => {
           blocked.push(route.request().url());
           return route.abort('blockedbyclient');
@@ -256,7 +282,9 @@ export function writeDevices(desktop: Desktop, devices: StorageDeviceJson[]): vo
 }
 
 export function readDevices(desktop: Desktop): StorageDeviceJson[] {
-  return fs.existsSync(desktop.devicesFile) ? JSON.parse(fs.readFileSync(desktop.devicesFile, 'utf8')) : [];
+  return fs.existsSync(desktop.devicesFile)
+    ? JSON.parse(fs.readFileSync(desktop.devicesFile, 'utf8'))
+    : [];
 }
 
 export const BROWSER_TEST_TIMEOUT = 60_000;
@@ -282,7 +310,9 @@ export async function listenForWake() {
     return { to, socket };
   });
   const bind = (socket: dgram.Socket, port: number, address: string) =>
-    new Promise<number>((resolve) => socket.bind(port, address, () => resolve(socket.address().port)));
+    new Promise<number>((resolve) =>
+      socket.bind(port, address, () => resolve(socket.address().port)),
+    );
   const port = await bind(sockets[0].socket, 0, '127.0.0.1');
   await bind(sockets[1].socket, port, '127.0.0.255');
   return { port, received, close: () => sockets.forEach(({ socket }) => socket.close()) };

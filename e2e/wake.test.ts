@@ -3,7 +3,15 @@
 
 import type { Page } from 'playwright-core';
 
-import { BROWSER_TEST_TIMEOUT, describeInBrowser, listenForWake, readDevices, screenshot, startDesktop, type Desktop } from './harness';
+import {
+  BROWSER_TEST_TIMEOUT,
+  describeInBrowser,
+  listenForWake,
+  readDevices,
+  screenshot,
+  startDesktop,
+  type Desktop,
+} from './harness';
 
 jest.setTimeout(BROWSER_TEST_TIMEOUT);
 
@@ -37,7 +45,13 @@ describeInBrowser('waking a device in the browser', () => {
       const card = page.getByRole('button', { name: 'Loopback box, 127.0.0.1' });
       await card.waitFor();
       expect(readDevices(desktop)).toMatchObject([
-        { hostName: 'Loopback box', ipAddress: '127.0.0.1', macAddress: '01:23:45:67:89:AB', wolPort: listener.port, deviceType: 'server' },
+        {
+          hostName: 'Loopback box',
+          ipAddress: '127.0.0.1',
+          macAddress: '01:23:45:67:89:AB',
+          wolPort: listener.port,
+          deviceType: 'server',
+        },
       ]);
 
       await card.click();
@@ -56,7 +70,10 @@ describeInBrowser('waking a device in the browser', () => {
       await screenshot(page, 'wake-up-dialog-done-light');
 
       const magic = Buffer.from('ffffffffffff' + '0123456789ab'.repeat(16), 'hex');
-      expect(listener.received.map(({ to }) => to)).toEqual([...Array(5).fill('127.0.0.1'), ...Array(5).fill('127.0.0.255')]);
+      expect(listener.received.map(({ to }) => to)).toEqual([
+        ...Array(5).fill('127.0.0.1'),
+        ...Array(5).fill('127.0.0.255'),
+      ]);
       expect(listener.received.every(({ bytes }) => bytes.equals(magic))).toBe(true);
 
       await page.getByRole('button', { name: 'Done' }).click();

@@ -1,2 +1,6 @@
 export { briselEcho } from './src/BriselEchoModule';
-export type { BriselEchoNativeModule, NativeEchoAnswer, NativeTcpAnswer } from './src/BriselEcho.types';
+export type {
+  BriselEchoNativeModule,
+  NativeEchoAnswer,
+  NativeTcpAnswer,
+} from './src/BriselEcho.types';

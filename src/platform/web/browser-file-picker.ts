@@ -4,7 +4,8 @@ function pickedFile(file: File): PickedFile {
   return {
     name: file.name,
     // Strict decoding: a file that is not UTF-8 must fail like an unreadable one, not turn into U+FFFD.
-    readText: async () => new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer()),
+    readText: async () =>
+      new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer()),
   };
 }
 

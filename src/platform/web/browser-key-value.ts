@@ -9,7 +9,9 @@ function storage(): Storage {
   try {
     return window.localStorage;
   } catch (error) {
-    throw new PlatformLayerError(`The browser keeps no local storage for this page: ${String(error)}`);
+    throw new PlatformLayerError(
+      `The browser keeps no local storage for this page: ${String(error)}`,
+    );
   }
 }
 

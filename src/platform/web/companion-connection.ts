@@ -21,7 +21,10 @@ const OPEN = 1;
 
 /** Rebuilds the error the companion reported, keeping its kind and code. */
 function fromWire(wire: WireError): Error {
-  const error = wire.name === 'PlatformLayerError' ? new PlatformLayerError(wire.message) : new Error(wire.message);
+  const error =
+    wire.name === 'PlatformLayerError'
+      ? new PlatformLayerError(wire.message)
+      : new Error(wire.message);
   if (wire.name && wire.name !== 'PlatformLayerError') error.name = wire.name;
   if (wire.code) Object.assign(error, { code: wire.code });
   return error;
@@ -48,7 +51,9 @@ export class CompanionConnection {
 
   call<M extends keyof CompanionCalls>(
     method: M,
-    ...args: CompanionCalls[M]['params'] extends Record<string, never> ? [] : [CompanionCalls[M]['params']]
+    ...args: CompanionCalls[M]['params'] extends Record<string, never>
+      ? []
+      : [CompanionCalls[M]['params']]
   ): Promise<CompanionCalls[M]['result']> {
     return this.open().then(
       (socket) =>
@@ -81,7 +86,8 @@ export class CompanionConnection {
   ): AsyncIterableIterator<CompanionStreams[M]['event']> {
     type Event = CompanionStreams[M]['event'];
     const queue: Event[] = [];
-    const waiting: { resolve(step: IteratorResult<Event>): void; reject(error: unknown): void }[] = [];
+    const waiting: { resolve(step: IteratorResult<Event>): void; reject(error: unknown): void }[] =
+      [];
     let failure: Error | undefined;
     let finished = false;
     let id: number | undefined;
@@ -141,7 +147,8 @@ export class CompanionConnection {
         queue.length = 0;
         if (id !== undefined && this.pending.has(id)) {
           this.pending.delete(id);
-          if (wasRunning && this.socket?.readyState === OPEN) this.socket.send(JSON.stringify({ id, cancel: true }));
+          if (wasRunning && this.socket?.readyState === OPEN)
+            this.socket.send(JSON.stringify({ id, cancel: true }));
         }
         settle();
         return { value: undefined, done: true };

@@ -74,7 +74,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const locks = new KeyQueue();
   return {
     echo: {
-      ping: (host, { count, timeoutSeconds }) => companion.stream('echo.ping', { host, count, timeoutSeconds }),
+      ping: (host, { count, timeoutSeconds }) =>
+        companion.stream('echo.ping', { host, count, timeoutSeconds }),
     },
     tcp: {
       async attempt(host, ports, { timeoutMs, signal }) {
@@ -99,7 +100,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         let closing: Promise<void> | undefined;
         return {
           async send(payload, port, address) {
-            await companion.call('udp.send', { socket, payload: bytesToHex(payload), port, address });
+            await companion.call('udp.send', {
+              socket,
+              payload: bytesToHex(payload),
+              port,
+              address,
+            });
           },
           // Closing twice is harmless, as on the other platforms.
           close() {

@@ -31,7 +31,10 @@ export interface CompanionCalls {
   'names.reverse': { params: { ipAddress: string }; result: string };
   'udp.open': { params: Record<string, never>; result: { socket: number } };
   /** `payload` is the datagram as lower-case hexadecimal text. */
-  'udp.send': { params: { socket: number; payload: string; port: number; address: string }; result: null };
+  'udp.send': {
+    params: { socket: number; payload: string; port: number; address: string };
+    result: null;
+  };
   'udp.close': { params: { socket: number }; result: null };
   'files.documentsDirectory': { params: Record<string, never>; result: string };
   'files.readText': { params: { path: string }; result: string };
@@ -58,7 +61,10 @@ export type CallMethod = keyof CompanionCalls;
 
 /** Calls whose reply is a stream of events ended by `end` (or cut short by `error`). */
 export interface CompanionStreams {
-  'echo.ping': { params: { host: string; count: number; timeoutSeconds: number }; event: EchoEvent };
+  'echo.ping': {
+    params: { host: string; count: number; timeoutSeconds: number };
+    event: EchoEvent;
+  };
   /** One event each time the file may have changed; runs until cancelled. */
   'files.watch': { params: { path: string }; event: Record<string, never> };
   /** One event, the answer; a stream so that the page can cancel it. */

@@ -40,7 +40,9 @@ afterAll(() => companion.close());
 async function listenForWake() {
   const received: { address: string; bytes: Buffer }[] = [];
   const bind = (socket: dgram.Socket, port: number, address: string) =>
-    new Promise<number>((resolve) => socket.bind(port, address, () => resolve(socket.address().port)));
+    new Promise<number>((resolve) =>
+      socket.bind(port, address, () => resolve(socket.address().port)),
+    );
   const device = dgram.createSocket('udp4');
   const broadcast = dgram.createSocket('udp4');
   device.on('message', (bytes) => received.push({ address: '127.0.0.1', bytes }));
@@ -85,7 +87,12 @@ describe('the app services over the browser platform', () => {
   it('keeps the device list in the data directory of the companion', async () => {
     const storage = new DeviceStorage();
     const [devices] = await storage.addDevice(
-      new NetworkDevice({ hostName: 'Nübox', ipAddress: '127.0.0.9', macAddress: '01:23:45:67:89:AB', wolPort: 9 }),
+      new NetworkDevice({
+        hostName: 'Nübox',
+        ipAddress: '127.0.0.9',
+        macAddress: '01:23:45:67:89:AB',
+        wolPort: 9,
+      }),
       [],
     );
     const file = path.join(dataDirectory, 'devices.json');
@@ -100,7 +107,8 @@ describe('the app services over the browser platform', () => {
   it('scans 127.0.0.0/24 through the one socket: 254 hosts with their hosts-file names', async () => {
     const progress: number[] = [];
     const found: NetworkDevice[] = [];
-    for await (const device of findDevicesInNetwork('127.0.0', (value) => progress.push(value))) found.push(device);
+    for await (const device of findDevicesInNetwork('127.0.0', (value) => progress.push(value)))
+      found.push(device);
     expect(found).toHaveLength(254);
     expect(found.find((device) => device.ipAddress === '127.0.0.1')?.hostName).toBe('localhost');
     expect(progress.at(-1)).toBeCloseTo(254 / 255);
@@ -108,10 +116,15 @@ describe('the app services over the browser platform', () => {
 
   it("attaches the MAC and vendor from the companion's neighbour table to what the scan finds", async () => {
     // What `ip -j -4 neigh show` prints for a host it has just heard from.
-    const listed = JSON.stringify([{ dst: '127.0.0.7', dev: 'lo', lladdr: '3c:22:fb:00:00:07', state: ['REACHABLE'] }]);
+    const listed = JSON.stringify([
+      { dst: '127.0.0.7', dev: 'lo', lladdr: '3c:22:fb:00:00:07', state: ['REACHABLE'] },
+    ]);
     const own = await startCompanion({
       buildDirectory,
-      facilities: { ...facilities, neighbours: createNodeNeighbours({ os: 'linux', run: async () => listed }) },
+      facilities: {
+        ...facilities,
+        neighbours: createNodeNeighbours({ os: 'linux', run: async () => listed }),
+      },
       port: 0,
     });
     try {
@@ -119,9 +132,9 @@ describe('the app services over the browser platform', () => {
       const found: NetworkDevice[] = [];
       for await (const device of findDevicesInNetwork('127.0.0', () => {})) found.push(device);
       const withMac = found.filter((device) => device.macAddress !== '');
-      expect(withMac.map((device) => [device.ipAddress, device.macAddress, device.vendor])).toEqual([
-        ['127.0.0.7', '3C:22:FB:00:00:07', 'Apple, Inc.'],
-      ]);
+      expect(withMac.map((device) => [device.ipAddress, device.macAddress, device.vendor])).toEqual(
+        [['127.0.0.7', '3C:22:FB:00:00:07', 'Apple, Inc.']],
+      );
     } finally {
       registerPlatform(web);
       await own.close();
@@ -131,7 +144,10 @@ describe('the app services over the browser platform', () => {
   it('reports the machine through the companion', async () => {
     expect(await web.network.getWifiAddress()).toBe('127.0.0.1');
     expect(await web.device.getDeviceInfo()).toEqual(await facilities.device.getDeviceInfo());
-    expect(await web.app.getVersionInfo()).toMatchObject({ appName: 'Brisel', version: expect.any(String) });
+    expect(await web.app.getVersionInfo()).toMatchObject({
+      appName: 'Brisel',
+      version: expect.any(String),
+    });
   });
 });
 
@@ -139,14 +155,20 @@ describe('the connection', () => {
   /** A companion whose echo runs wait until their return(). */
   async function companionWithWaitingEcho() {
     const { echo, started, returned } = waitingEcho();
-    const own = await startCompanion({ buildDirectory, facilities: { ...facilities, echo }, port: 0 });
+    const own = await startCompanion({
+      buildDirectory,
+      facilities: { ...facilities, echo },
+      port: 0,
+    });
     return { own, started, returned, platform: createWebPlatform({ connect: socketFactory(own) }) };
   }
 
   it('ends an echo run at once on return(), also while a reply is awaited, and tells the companion', async () => {
     const { own, started, returned, platform } = await companionWithWaitingEcho();
     try {
-      const run = platform.echo.ping('127.0.0.1', { count: 1, timeoutSeconds: 5 })[Symbol.asyncIterator]();
+      const run = platform.echo
+        .ping('127.0.0.1', { count: 1, timeoutSeconds: 5 })
+        [Symbol.asyncIterator]();
       const waiting = run.next();
       await until('the run has reached the companion', () => started.length === 1);
       expect(returned).toEqual([]);
@@ -161,12 +183,16 @@ describe('the connection', () => {
   it('fails what is under way when the companion goes, and reconnects when it is back', async () => {
     const { own, platform } = await companionWithWaitingEcho();
     const { port, secret } = own;
-    const run = platform.echo.ping('127.0.0.1', { count: 1, timeoutSeconds: 5 })[Symbol.asyncIterator]();
+    const run = platform.echo
+      .ping('127.0.0.1', { count: 1, timeoutSeconds: 5 })
+      [Symbol.asyncIterator]();
     const waiting = run.next();
     await expect(platform.network.getWifiAddress()).resolves.toBe('127.0.0.1');
     await own.close();
     await expect(waiting).rejects.toBeInstanceOf(PlatformLayerError);
-    await expect(platform.network.getWifiAddress()).rejects.toThrow('refused the connection or is not running');
+    await expect(platform.network.getWifiAddress()).rejects.toThrow(
+      'refused the connection or is not running',
+    );
     const again = await startCompanion({ buildDirectory, facilities, port, secret });
     try {
       await expect(platform.network.getWifiAddress()).resolves.toBe('127.0.0.1');

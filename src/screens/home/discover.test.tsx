@@ -4,11 +4,7 @@ import { Button } from 'react-native-paper';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useAppNavigation } from '@/components/app-navigation';
 import type { StorageDevice } from '@/services/data';
-import {
-  FAKE_DOCUMENTS,
-  makeFakePlatform,
-  type FakePlatform,
-} from '@/test-support/fake-platform';
+import { FAKE_DOCUMENTS, makeFakePlatform, type FakePlatform } from '@/test-support/fake-platform';
 import { setup as setupApp } from '@/test-support/setup';
 
 // The app project resolves uuid to its browser ES module, which Jest cannot load.

@@ -1,12 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import type { StorageDevice } from '@/services/data';
-import {
-  deviceNotOnline,
-  MsgType,
-  sendWolAndGetMessages,
-  type Message,
-} from '@/services/network';
+import { deviceNotOnline, MsgType, sendWolAndGetMessages, type Message } from '@/services/network';
 
 export interface WakeProgress {
   /** The latest list of progress lines; undefined until the first arrives. */

@@ -1,11 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import type { UdpSocket } from '@/platform';
-import {
-  FAKE_DOCUMENTS,
-  makeFakePlatform,
-  type FakePlatform,
-} from '@/test-support/fake-platform';
+import { FAKE_DOCUMENTS, makeFakePlatform, type FakePlatform } from '@/test-support/fake-platform';
 import { setup } from '@/test-support/setup';
 
 // The app project resolves uuid to its browser ES module, which Jest cannot load.

@@ -6,12 +6,7 @@ import { useAppLocalizations } from '@/components/app-localizations';
 import { customDualChoiceAlertdialog } from '@/components/custom-dual-choice-alert-dialog';
 import { outlined } from '@/constants';
 import type { StorageDevice } from '@/services/data';
-import {
-  deviceNotOnline,
-  MsgType,
-  sendWolAndGetMessages,
-  type Message,
-} from '@/services/network';
+import { deviceNotOnline, MsgType, sendWolAndGetMessages, type Message } from '@/services/network';
 import { messageColor, wakeDialogLook } from './wake-dialog-look';
 
 export function wakeUpDialog(props: { device: StorageDevice; close: () => void }): ReactNode {
