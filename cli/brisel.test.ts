@@ -1,49 +1,21 @@
 // The command line as a user runs it: real processes, a temporary data
 // directory, and every address on 127.0.0.0/8.
-import { execFile } from 'node:child_process';
 import dgram from 'node:dgram';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describeIf, hasCommand } from '../src/platform/node/test-tools';
 import { aDeviceFile, aDeviceJson } from '../src/test-support/devices';
-
-const BIN = path.join(__dirname, '..', 'bin', 'brisel.js');
+import { brisel as run } from './testing';
 
 // Each test starts the command line as a process (Node with its TypeScript
 // loader: half a second on a quiet machine, seconds on a busy one), and a wake
 // adds its two-second schedule of datagrams.
 jest.setTimeout(30_000);
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
 let dataDirectory: string;
 
-function brisel(...args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [BIN, ...args],
-      {
-        env: {
-          ...process.env,
-          BRISEL_DATA_DIR: dataDirectory,
-          BRISEL_LAN_ADDRESS: '127.0.0.1',
-          BRISEL_NAME_LOOKUP: 'hosts',
-        },
-        timeout: 60_000,
-      },
-      (error, stdout, stderr) => {
-        const code = error ? Number((error as { code?: unknown }).code ?? 1) : 0;
-        resolve({ code, stdout, stderr });
-      },
-    );
-  });
-}
+const brisel = (...args: string[]) => run(dataDirectory, args);
 
 const SELF_ID = '5e0f3a40-8c1e-11ef-8000-0b0c0d0e0f10';
 const device = (fields: Parameters<typeof aDeviceJson>[0]) =>
@@ -94,16 +66,9 @@ describe('arguments', () => {
   // project's tsconfig.json, which is not in the user's working folder.
   it('runs from any working folder', async () => {
     await saveDevices([device({})]);
-    const run = await new Promise<Run>((resolve) => {
-      execFile(
-        process.execPath,
-        [BIN, 'list'],
-        { cwd: dataDirectory, env: { ...process.env, BRISEL_DATA_DIR: dataDirectory } },
-        (error, stdout, stderr) => resolve({ code: error ? 1 : 0, stdout, stderr }),
-      );
-    });
-    expect(run.stderr).toBe('');
-    expect(run.stdout).toMatch(/^self +127\.0\.0\.1/m);
+    const listed = await run(dataDirectory, ['list'], { cwd: dataDirectory });
+    expect(listed.stderr).toBe('');
+    expect(listed.stdout).toMatch(/^self +127\.0\.0\.1/m);
   });
 });
 

@@ -30,7 +30,11 @@ export async function dataFolder() {
   };
 }
 
-export function brisel(dataDirectory: string, args: string[]): Promise<Run> {
+export function brisel(
+  dataDirectory: string,
+  args: string[],
+  options: { cwd?: string } = {},
+): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
@@ -43,6 +47,7 @@ export function brisel(dataDirectory: string, args: string[]): Promise<Run> {
           BRISEL_NAME_LOOKUP: 'hosts',
         },
         maxBuffer: 256 * 1024 * 1024,
+        cwd: options.cwd,
       },
       (error, stdout, stderr) => {
         const code = error ? Number((error as { code?: unknown }).code ?? 1) : 0;

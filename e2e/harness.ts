@@ -317,3 +317,16 @@ export async function listenForWake() {
   await bind(sockets[1].socket, port, '127.0.0.255');
   return { port, received, close: () => sockets.forEach(({ socket }) => socket.close()) };
 }
+
+/** The wake's ten datagrams: five to the device at 127.0.0.1, then five to 127.0.0.255, each the magic packet of `mac`. */
+export function expectTenMagicPackets(
+  received: { to: string; bytes: Buffer }[],
+  mac: string,
+): void {
+  const magic = Buffer.from('ffffffffffff' + mac.replace(/:/g, '').repeat(16), 'hex');
+  expect(received.map(({ to }) => to)).toEqual([
+    ...Array(5).fill('127.0.0.1'),
+    ...Array(5).fill('127.0.0.255'),
+  ]);
+  expect(received.every(({ bytes }) => bytes.equals(magic))).toBe(true);
+}

@@ -5,6 +5,7 @@ import { aDeviceJson } from '../src/test-support/devices';
 import {
   BROWSER_TEST_TIMEOUT,
   describeInBrowser,
+  expectTenMagicPackets,
   listenForWake,
   screenshot,
   startDesktop,
@@ -44,12 +45,7 @@ describeInBrowser('wake links in the browser', () => {
       await page.getByRole('button', { name: 'Done' }).waitFor();
       await screenshot(page, 'wake-link-done-light');
 
-      const magic = Buffer.from('ffffffffffff' + '0123456789ab'.repeat(16), 'hex');
-      expect(listener.received.map(({ to }) => to)).toEqual([
-        ...Array(5).fill('127.0.0.1'),
-        ...Array(5).fill('127.0.0.255'),
-      ]);
-      expect(listener.received.every(({ bytes }) => bytes.equals(magic))).toBe(true);
+      expectTenMagicPackets(listener.received, '01:23:45:67:89:AB');
 
       await page.getByRole('button', { name: 'Done' }).click();
       await page.getByRole('button', { name: 'Linked box, 127.0.0.1' }).waitFor();

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import {
   BROWSER_TEST_TIMEOUT,
   describeInBrowser,
+  expectTenMagicPackets,
   listenForWake,
   readDevices,
   screenshot,
@@ -69,12 +70,7 @@ describeInBrowser('waking a device in the browser', () => {
       }
       await screenshot(page, 'wake-up-dialog-done-light');
 
-      const magic = Buffer.from('ffffffffffff' + '0123456789ab'.repeat(16), 'hex');
-      expect(listener.received.map(({ to }) => to)).toEqual([
-        ...Array(5).fill('127.0.0.1'),
-        ...Array(5).fill('127.0.0.255'),
-      ]);
-      expect(listener.received.every(({ bytes }) => bytes.equals(magic))).toBe(true);
+      expectTenMagicPackets(listener.received, '01:23:45:67:89:AB');
 
       await page.getByRole('button', { name: 'Done' }).click();
       await page.getByText('Waking up...').waitFor({ state: 'detached' });
