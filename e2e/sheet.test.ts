@@ -16,8 +16,13 @@ import {
 
 jest.setTimeout(BROWSER_TEST_TIMEOUT);
 
-/** Presses the mouse on the sheet's drag handle, moves it down by `distance` in small steps and lets go. */
-async function dragHandle(page: Page, distance: number) {
+/**
+ * Presses the mouse on the sheet's drag handle, moves it down by `distance`
+ * and lets go. A slow drag is a hand that moves a pixel at a time and rests
+ * between moves, so that it never reads as a flick, whose speed alone closes
+ * the sheet; the time between moves only grows when the machine is busy.
+ */
+async function dragHandle(page: Page, distance: number, { slow = false } = {}) {
   const sheet = await page.getByTestId('bottom-sheet').boundingBox();
   if (!sheet) throw new Error('no sheet to drag');
   // The handle is centred, 15 pixels below the sheet's top edge, 5 high.
@@ -25,7 +30,14 @@ async function dragHandle(page: Page, distance: number) {
   const y = sheet.y + 17;
   await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.mouse.move(x, y + distance, { steps: Math.max(2, Math.round(distance / 10)) });
+  if (slow) {
+    for (let moved = 1; moved <= distance; moved++) {
+      await page.mouse.move(x, y + moved);
+      await page.waitForTimeout(10);
+    }
+  } else {
+    await page.mouse.move(x, y + distance, { steps: Math.max(2, Math.round(distance / 10)) });
+  }
   await page.mouse.up();
 }
 
@@ -70,7 +82,7 @@ describeInBrowser('the form sheet in the browser', () => {
       ).toEqual([0, 7]);
       const resting = await settledSheetTop(page);
 
-      await dragHandle(page, 40);
+      await dragHandle(page, 40, { slow: true });
       await until('the sheet is back in its place', async () => (await sheetTop(page)) === resting);
       expect(await page.getByText('Edit Device').count()).toBe(1);
 
