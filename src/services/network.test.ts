@@ -8,6 +8,7 @@ import {
   isValidIPv4,
   isValidMac,
   isValidPort,
+  ECHO_HEAD_START_MS,
   pingDevice,
   PRESENCE_PORTS,
   sendWolAndGetMessages,
@@ -277,7 +278,7 @@ describe('sendWolPackage', () => {
     const messages = await drive(collect(sendWolPackage(device())));
     expect(calls).toHaveLength(1);
     expect(fake.tcpAttempts).toEqual([
-      { host: '192.168.1.20', ports: PRESENCE_PORTS, timeoutMs: 5000 },
+      { host: '192.168.1.20', ports: PRESENCE_PORTS, timeoutMs: 5000 - ECHO_HEAD_START_MS },
     ]);
     expect(texts(messages.slice(-2))).toEqual([
       [MsgType.ping, 'Sending ping #1'],
@@ -356,7 +357,7 @@ describe('sendWolAndGetMessages', () => {
     const pending = lists.next(); // waiting on the echo request
     const closed = lists.return();
     release();
-    await pending;
+    await drive(pending); // the TCP attempts still join after the head start
     await closed;
     await jest.advanceTimersByTimeAsync(60_000);
     expect(read).toEqual(['reply', 'summary']);
@@ -420,7 +421,7 @@ describe('pingDevice', () => {
     fake.tcpAnswering.set('192.168.1.20', outcome);
     await expect(pingDevice('192.168.1.20')).resolves.toBe(online);
     expect(fake.tcpAttempts).toEqual([
-      { host: '192.168.1.20', ports: PRESENCE_PORTS, timeoutMs: 3000 },
+      { host: '192.168.1.20', ports: PRESENCE_PORTS, timeoutMs: 3000 - ECHO_HEAD_START_MS },
     ]);
   });
 
@@ -445,19 +446,72 @@ describe('pingDevice', () => {
   });
 
   it('ends at the first echo reply and stops the TCP attempt under way', async () => {
-    scriptEcho(fake, () => true);
+    let tcpStarted!: () => void;
+    const tcpUnderWay = new Promise<void>((resolve) => (tcpStarted = resolve));
+    fake.echo = {
+      async *ping() {
+        await tcpUnderWay; // a reply late enough that TCP has joined
+        yield reply;
+      },
+    };
     let stopped: boolean | undefined;
     fake.tcp = {
       attempt: (_host, _ports, { signal }) =>
-        new Promise((resolve) =>
+        new Promise((resolve) => {
+          tcpStarted();
           signal?.addEventListener('abort', () => {
             stopped = true;
             resolve({ outcome: 'unanswered', reason: 'stopped' });
-          }),
-        ),
+          });
+        }),
     };
     await expect(pingDevice('192.168.1.20')).resolves.toBe(true);
     expect(stopped).toBe(true);
+  });
+});
+
+describe('echo head start', () => {
+  let fake: FakePlatform;
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
+    fake = registerFakePlatform();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  /** Echo whose one reply comes `replyMs` after the request, or never. */
+  function echoReplyingAfter(replyMs: number | undefined) {
+    fake.echo = {
+      ping: () => {
+        const iterator: AsyncIterableIterator<EchoEvent> = {
+          next: () =>
+            new Promise((resolve) => {
+              if (replyMs !== undefined)
+                setTimeout(() => resolve({ done: false, value: reply }), replyMs);
+            }),
+          return: async () => ({ done: true, value: undefined }),
+          [Symbol.asyncIterator]: () => iterator,
+        };
+        return iterator;
+      },
+    };
+  }
+
+  it.each([
+    ['echo replies at once', false, 0],
+    ['echo replies just inside the head start', false, ECHO_HEAD_START_MS - 1],
+    ['echo stays silent', true, undefined],
+  ])('%s: a TCP attempt after the head start %p', async (_when, tcp, replyMs) => {
+    echoReplyingAfter(replyMs);
+    fake.tcpAnswering.set('192.168.1.20', 'refused');
+    const probe = pingDevice('192.168.1.20');
+    await jest.advanceTimersByTimeAsync(ECHO_HEAD_START_MS - 1);
+    expect(fake.tcpAttempts).toEqual([]);
+    await expect(drive(probe)).resolves.toBe(true);
+    expect(fake.tcpAttempts).toEqual(
+      tcp
+        ? [{ host: '192.168.1.20', ports: PRESENCE_PORTS, timeoutMs: 3000 - ECHO_HEAD_START_MS }]
+        : [],
+    );
   });
 });
 

@@ -166,12 +166,22 @@ async function echoAnswers(
 }
 
 /**
+ * How long echo runs alone before the TCP attempts join. Most hosts that are
+ * up answer echo well within it, and then no socket is opened at all: eight
+ * connections per host made the scan of a subnet that answers cost several
+ * times what echo alone does.
+ */
+export const ECHO_HEAD_START_MS = 50;
+
+/**
  * Whether the host answers within the time-out: an echo reply, or a TCP
  * connection to one of PRESENCE_PORTS that is accepted or refused (a reset
- * proves the host is there as well as a reply does). Echo and the TCP
- * attempts run side by side; the first answer stops the rest, and the probe
- * ends once they have let go. Never rejects: a facility that fails counts as
- * no answer from it, so a silent host costs the time-out and no more.
+ * proves the host is there as well as a reply does). Echo gets a head start;
+ * the TCP attempts join only if it has not answered by then, with their
+ * time-out shortened by the head start so that both end together. The first
+ * answer stops the rest, and the probe ends once they have let go. Never
+ * rejects: a facility that fails counts as no answer from it, so a silent host
+ * costs the time-out and no more.
  */
 export function hostAnswers(
   ipAddress: string,
@@ -184,14 +194,31 @@ export function hostAnswers(
   stop.signal.addEventListener('abort', () => stopTcp.abort());
   const timeoutMs = timeoutSeconds * 1000;
   const late = setTimeout(() => stopTcp.abort(), timeoutMs + LATE_ATTEMPT_GRACE_MS);
+  const headStart = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ECHO_HEAD_START_MS);
+    stop.signal.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
+  });
+  const tcpTimeoutMs = Math.max(0, timeoutMs - ECHO_HEAD_START_MS);
   const probes = [
     echoAnswers(platform.echo, ipAddress, timeoutSeconds, stop.signal),
-    Promise.resolve()
+    headStart
       .then(() =>
-        platform.tcp.attempt(ipAddress, PRESENCE_PORTS, { timeoutMs, signal: stopTcp.signal }),
+        stop.signal.aborted
+          ? undefined
+          : platform.tcp.attempt(ipAddress, PRESENCE_PORTS, {
+              timeoutMs: tcpTimeoutMs,
+              signal: stopTcp.signal,
+            }),
       )
       .then(
-        (answer) => answer.outcome === 'accepted' || answer.outcome === 'refused',
+        (answer) => answer?.outcome === 'accepted' || answer?.outcome === 'refused',
         () => false,
       ),
   ];

@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
 import { materialGreen } from '@/components/material-colors';
+import { ECHO_HEAD_START_MS } from '@/services/network';
 import { FAKE_DOCUMENTS, type FakePlatform } from '@/test-support/fake-platform';
 import { setup } from '@/test-support/setup';
 
@@ -158,7 +159,8 @@ describe('wake-up dialog', () => {
       await user.press(await card(device.hostName));
       await user.press(await screen.findByRole('button', { name: 'Wake Up' }));
       expect(screen.getByText('Waking up...')).toBeTruthy();
-      await act(() => jest.advanceTimersByTimeAsync(3_000));
+      // Each of up to 25 silent attempts waits out echo's head start before its TCP attempt.
+      await act(() => jest.advanceTimersByTimeAsync(3_000 + 25 * ECHO_HEAD_START_MS));
       for (const [text, colour] of lines)
         expect(screen.getByText(text)).toHaveStyle({ color: colour });
       // Attempts share one line.

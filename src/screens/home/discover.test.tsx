@@ -23,6 +23,8 @@ function gateEcho(fake: FakePlatform, answering: string[]) {
     yield {};
   };
   return async (host: string) => {
+    // Silent hosts hold their chain for echo's head start, so a later host may not be asked yet.
+    await waitFor(() => expect(gates.has(host)).toBe(true));
     await act(async () => {
       gates.get(host)!();
       await flush();
@@ -79,7 +81,7 @@ describe('discover screen', () => {
     await answer('192.168.1.100');
     expect(cardTexts()).toEqual(['192.168.1.100', 'nas', '192.168.1.20', '192.168.1.5']);
 
-    expect(progressBar()).toBeNull();
+    await waitFor(() => expect(progressBar()).toBeNull());
     expect(new Set(fake.echoRequests).size).toBe(254);
     expect(fake.echoRequests).toHaveLength(254);
   });

@@ -166,7 +166,8 @@ describe('home screen', () => {
     await screen.findByText('Alpha');
     await act(async () => undefined);
     expect(dotOf('Alpha')).toHaveStyle({ backgroundColor: materialGreen });
-    expect(dotOf('beta')).toHaveStyle({ backgroundColor: materialRed });
+    // A silent host is known only once its TCP attempts, after echo's head start, have failed too.
+    await waitFor(() => expect(dotOf('beta')).toHaveStyle({ backgroundColor: materialRed }));
     expect(screen.getAllByTestId('status-dot')).toHaveLength(2);
   });
 
