@@ -25,13 +25,8 @@ export function useStatusPolling(
     () =>
       new ProbeQueue(async (device) => {
         const fill = marks.fillLater(device.id);
-        let online: boolean;
-        try {
-          online = await pingDevice(device.ipAddress);
-        } catch {
-          // A probe that fails is no answer: the mark turns red rather than staying as it was.
-          online = false;
-        }
+        // A probe that fails resolves false, so the mark turns red rather than staying as it was.
+        const online = await pingDevice(device.ipAddress);
         if (!signal.aborted) fill(online);
       }, signal),
     [marks, signal],
