@@ -252,6 +252,7 @@ describe('checking every call', () => {
       { path: `${dataDirectory}/devices.json`, text: 42 },
       'text must be a string',
     ],
+    ['neighbours.list', { states: 'no' }, 'states must be true or false'],
     ['files.readText', [1, 2], 'params must be an object'],
     ['shell.exec', {}, 'Unknown method "shell.exec"'],
   ])('%s with %j gets an error reply', async (method, params, message) => {

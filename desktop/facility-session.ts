@@ -239,7 +239,7 @@ export class FacilitySession {
       case 'network.getWifiAddress':
         return this.facilities.network.getWifiAddress();
       case 'neighbours.list':
-        return this.facilities.neighbours.list();
+        return this.facilities.neighbours.list(p);
       case 'device.getDeviceInfo':
         return this.facilities.device.getDeviceInfo();
       case 'app.getVersionInfo':

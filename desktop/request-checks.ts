@@ -226,7 +226,12 @@ export const callChecks: CallChecks = {
     path: await lockablePath(asParams(raw), await context.documentsDirectory()),
   }),
   'network.getWifiAddress': async (raw) => noParams(raw),
-  'neighbours.list': async (raw) => noParams(raw),
+  'neighbours.list': async (raw) => {
+    const { states } = asParams(raw);
+    if (states === undefined) return {};
+    if (typeof states !== 'boolean') throw new BadRequestError('states must be true or false');
+    return { states };
+  },
   'device.getDeviceInfo': async (raw) => noParams(raw),
   'app.getVersionInfo': async (raw) => noParams(raw),
 };

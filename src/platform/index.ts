@@ -173,6 +173,15 @@ export interface NeighbourEntry {
   stale?: boolean;
 }
 
+export interface NeighbourListOptions {
+  /**
+   * False when the caller has no use for `stale`: the platform may then take
+   * a cheaper read that cannot tell it (on Linux the kernel's file, no
+   * process). Default true.
+   */
+  states?: boolean;
+}
+
 export interface NeighbourFacility {
   /**
    * The IPv4 hosts the machine has learned a MAC address for; entries still
@@ -180,7 +189,7 @@ export interface NeighbourFacility {
    * Rejects when the table cannot be read; a platform that may not read it
    * resolves to an empty list.
    */
-  list(): Promise<NeighbourEntry[]>;
+  list(options?: NeighbourListOptions): Promise<NeighbourEntry[]>;
 }
 
 export type DeviceInfo =

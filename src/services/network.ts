@@ -5,6 +5,7 @@ import type {
   EchoFacility,
   NeighbourEntry,
   NeighbourFacility,
+  NeighbourListOptions,
   Platform,
 } from '../platform';
 import { getPlatform } from '../platform';
@@ -357,6 +358,17 @@ class FoundDevices implements AsyncIterableIterator<NetworkDevice> {
 
 type NeighbourTable = ReadonlyMap<string, NeighbourEntry>;
 
+/** The table by address; one that cannot be read reads as empty. */
+function readNeighbourTable(
+  neighbours: NeighbourFacility,
+  options: NeighbourListOptions,
+): Promise<NeighbourTable> {
+  return neighbours.list(options).then(
+    (entries) => new Map(entries.map((entry) => [entry.ipAddress, entry])),
+    () => new Map(),
+  );
+}
+
 /**
  * Reads of the neighbour table, each begun after the caller asked: an answer
  * that has just arrived is then in the table it gets. Callers that ask while a
@@ -367,10 +379,8 @@ function freshNeighbourReads(neighbours: NeighbourFacility): () => Promise<Neigh
   let current: Promise<NeighbourTable> | undefined;
   let following: Promise<NeighbourTable> | undefined;
   const start = (): Promise<NeighbourTable> => {
-    const read = neighbours.list().then(
-      (entries) => new Map(entries.map((entry) => [entry.ipAddress, entry])),
-      () => new Map(),
-    );
+    // A host that has just answered is there, stale entry or not.
+    const read = readNeighbourTable(neighbours, { states: false });
     current = read;
     void read.then(() => {
       if (current === read) current = undefined;
@@ -428,7 +438,7 @@ export function findDevicesInNetwork(
   }
 
   async function addSilentNeighbours(): Promise<void> {
-    const table = await readNeighbours();
+    const table = await readNeighbourTable(platform.neighbours, { states: true });
     const silent: string[] = [];
     for (let host = 1; host <= SCAN_HOSTS; host++) {
       const ipAddress = `${subnet}.${host}`;

@@ -172,8 +172,11 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
       },
     },
     neighbours: {
-      async list() {
-        return fake.neighbourTable.map((entry) => ({ ...entry }));
+      // Without states, as the kernel's file reads: no entry says it is stale.
+      async list(options) {
+        return fake.neighbourTable.map(({ stale, ...entry }) =>
+          options?.states === false || stale === undefined ? entry : { ...entry, stale },
+        );
       },
     },
     device: {

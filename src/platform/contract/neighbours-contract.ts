@@ -18,18 +18,25 @@ export function describeNeighboursContract(
       world = await setup();
     });
 
-    it('lists each address once, as a literal, with a station MAC in the MAC field form', async () => {
-      const entries = await world.neighbours.list();
-      expect(Array.isArray(entries)).toBe(true);
-      const addresses = entries.map((entry) => entry.ipAddress);
-      expect(new Set(addresses).size).toBe(addresses.length);
-      for (const { ipAddress, macAddress, vendor, stale } of entries) {
-        expect([ipAddress, isIPv4Literal(ipAddress)]).toEqual([ipAddress, true]);
-        expect(macAddress).toMatch(STATION_MAC);
-        expect(macAddress).not.toBe('00:00:00:00:00:00');
-        if (vendor !== undefined) expect(typeof vendor).toBe('string');
-        if (stale !== undefined) expect(typeof stale).toBe('boolean');
-      }
-    });
+    it.each([
+      ['by default', undefined],
+      ['with states', { states: true }],
+      ['without states', { states: false }],
+    ])(
+      'lists each address once %s, as a literal, with a station MAC in the MAC field form',
+      async (_case, options) => {
+        const entries = await world.neighbours.list(options);
+        expect(Array.isArray(entries)).toBe(true);
+        const addresses = entries.map((entry) => entry.ipAddress);
+        expect(new Set(addresses).size).toBe(addresses.length);
+        for (const { ipAddress, macAddress, vendor, stale } of entries) {
+          expect([ipAddress, isIPv4Literal(ipAddress)]).toEqual([ipAddress, true]);
+          expect(macAddress).toMatch(STATION_MAC);
+          expect(macAddress).not.toBe('00:00:00:00:00:00');
+          if (vendor !== undefined) expect(typeof vendor).toBe('string');
+          if (stale !== undefined) expect(typeof stale).toBe('boolean');
+        }
+      },
+    );
   });
 }

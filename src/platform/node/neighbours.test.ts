@@ -133,6 +133,53 @@ describe('the Node neighbour facility', () => {
   });
 
   it.each([
+    ['without states, the kernel table and no process', { states: false }, 'kernel'],
+    ['with states, ip', { states: true }, 'ip'],
+    ['by default, ip', undefined, 'ip'],
+  ] as const)('on Linux reads %s', async (_case, options, expected) => {
+    const directory = temporaryDirectory('neighbours');
+    const procPath = path.join(directory, 'arp');
+    await writeFile(procPath, LINUX);
+    const tools: string[] = [];
+    const neighbours = createNodeNeighbours({
+      os: 'linux',
+      procPath,
+      run: async (tool) => {
+        tools.push(tool);
+        return JSON.stringify([
+          { dst: '192.168.1.99', lladdr: '02:00:00:00:00:99', state: ['STALE'] },
+        ]);
+      },
+      vendors: { vendorOf: async () => undefined },
+    });
+    const entries = await neighbours
+      .list(options)
+      .finally(() => rm(directory, { recursive: true, force: true }));
+    if (expected === 'kernel') {
+      expect(tools).toEqual([]);
+      expect(entries.map((entry) => entry.ipAddress)).toContain('192.168.1.20');
+    } else {
+      expect(tools).toEqual(['ip']);
+      expect(entries).toEqual([
+        { ipAddress: '192.168.1.99', macAddress: '02:00:00:00:00:99', stale: true },
+      ]);
+    }
+  });
+
+  it('reads without states through ip where the kernel table cannot be read', async () => {
+    const neighbours = createNodeNeighbours({
+      os: 'linux',
+      procPath: '/nonexistent/arp',
+      run: async () =>
+        JSON.stringify([{ dst: '192.168.1.5', lladdr: '02:00:00:00:00:05', state: ['REACHABLE'] }]),
+      vendors: { vendorOf: async () => undefined },
+    });
+    expect(await neighbours.list({ states: false })).toEqual([
+      { ipAddress: '192.168.1.5', macAddress: '02:00:00:00:00:05', stale: false },
+    ]);
+  });
+
+  it.each([
     ['macos', ['arp', '-an'], MACOS],
     ['windows', ['arp', '-a'], WINDOWS],
   ] as const)('on %s runs %j and parses what it prints', async (os, expectedArgs, output) => {

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 
 import { isIPv4Literal } from '@/services/utilities';
-import type { NeighbourEntry, NeighbourFacility } from '../index';
+import type { NeighbourEntry, NeighbourFacility, NeighbourListOptions } from '../index';
 import { hostOs, type HostOs } from './host-os';
 import { createVendorLookup, type VendorLookup } from './mac-vendors';
 
@@ -140,10 +140,15 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
   const run = options.run ?? runTool;
   const vendors = options.vendors ?? createVendorLookup();
 
-  async function readTable(): Promise<NeighbourEntry[]> {
+  async function readTable(states: boolean): Promise<NeighbourEntry[]> {
     switch (os) {
       case 'linux': {
-        // The kernel's file has no entry states; ip gives them.
+        // The kernel's file has no entry states, but reading it starts no
+        // process: a scan reads the table once per host that answers.
+        if (!states) {
+          const text = await readFile(procPath, 'utf8').catch(() => undefined);
+          if (text !== undefined) return parseProcNetArp(text);
+        }
         const listed = await run('ip', ['-j', '-4', 'neigh', 'show']).catch(() => undefined);
         if (listed !== undefined) return parseIpNeigh(listed);
         return parseProcNetArp(await readFile(procPath, 'utf8'));
@@ -157,8 +162,8 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
   }
 
   return {
-    async list() {
-      const entries = await readTable();
+    async list(options?: NeighbourListOptions) {
+      const entries = await readTable(options?.states ?? true);
       return Promise.all(
         entries.map(async (entry) => {
           const vendor = await vendors.vendorOf(entry.macAddress);

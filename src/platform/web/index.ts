@@ -148,7 +148,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       getWifiAddress: async () => (await companion.call('network.getWifiAddress')) ?? undefined,
     },
     neighbours: {
-      list: () => companion.call('neighbours.list'),
+      list: (options) =>
+        companion.call(
+          'neighbours.list',
+          options?.states === undefined ? {} : { states: options.states },
+        ),
     },
     device: {
       getDeviceInfo: () => companion.call('device.getDeviceInfo'),

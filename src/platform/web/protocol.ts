@@ -52,7 +52,7 @@ export interface CompanionCalls {
   'files.unlock': { params: { path: string }; result: null };
   /** null when the machine has no LAN address. */
   'network.getWifiAddress': { params: Record<string, never>; result: string | null };
-  'neighbours.list': { params: Record<string, never>; result: NeighbourEntry[] };
+  'neighbours.list': { params: { states?: boolean }; result: NeighbourEntry[] };
   'device.getDeviceInfo': { params: Record<string, never>; result: DeviceInfo };
   'app.getVersionInfo': { params: Record<string, never>; result: AppVersionInfo };
 }

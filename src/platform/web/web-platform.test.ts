@@ -115,15 +115,29 @@ describe('the app services over the browser platform', () => {
   }, 30_000);
 
   it("attaches the MAC and vendor from the companion's neighbour table to what the scan finds", async () => {
-    // What `ip -j -4 neigh show` prints for a host it has just heard from.
+    // What `ip -j -4 neigh show` and the kernel's file give for a host just heard from.
     const listed = JSON.stringify([
       { dst: '127.0.0.7', dev: 'lo', lladdr: '3c:22:fb:00:00:07', state: ['REACHABLE'] },
     ]);
+    const procPath = path.join(temporaryDirectory('neighbours'), 'arp');
+    let ipRuns = 0;
+    fs.writeFileSync(
+      procPath,
+      'IP address       HW type     Flags       HW address            Mask     Device\n' +
+        '127.0.0.7        0x1         0x2         3c:22:fb:00:00:07     *        lo\n',
+    );
     const own = await startCompanion({
       buildDirectory,
       facilities: {
         ...facilities,
-        neighbours: createNodeNeighbours({ os: 'linux', run: async () => listed }),
+        neighbours: createNodeNeighbours({
+          os: 'linux',
+          procPath,
+          run: async () => {
+            ipRuns += 1;
+            return listed;
+          },
+        }),
       },
       port: 0,
     });
@@ -135,9 +149,12 @@ describe('the app services over the browser platform', () => {
       expect(withMac.map((device) => [device.ipAddress, device.macAddress, device.vendor])).toEqual(
         [['127.0.0.7', '3C:22:FB:00:00:07', 'Apple, Inc.']],
       );
+      // Only the last read needs the entries' states; those per answer read the file.
+      expect(ipRuns).toBe(1);
     } finally {
       registerPlatform(web);
       await own.close();
+      fs.rmSync(path.dirname(procPath), { recursive: true, force: true });
     }
   }, 30_000);
 
