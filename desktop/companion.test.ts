@@ -253,6 +253,8 @@ describe('checking every call', () => {
       'text must be a string',
     ],
     ['neighbours.list', { states: 'no' }, 'states must be true or false'],
+    ['neighbours.list', { subnet: '192.168.1.0' }, 'subnet must be the first three parts'],
+    ['neighbours.list', { subnet: '192.168.01' }, 'subnet must be the first three parts'],
     ['files.readText', [1, 2], 'params must be an object'],
     ['shell.exec', {}, 'Unknown method "shell.exec"'],
   ])('%s with %j gets an error reply', async (method, params, message) => {

@@ -227,10 +227,15 @@ export const callChecks: CallChecks = {
   }),
   'network.getWifiAddress': async (raw) => noParams(raw),
   'neighbours.list': async (raw) => {
-    const { states } = asParams(raw);
-    if (states === undefined) return {};
-    if (typeof states !== 'boolean') throw new BadRequestError('states must be true or false');
-    return { states };
+    const { states, subnet } = asParams(raw);
+    if (states !== undefined && typeof states !== 'boolean')
+      throw new BadRequestError('states must be true or false');
+    if (subnet !== undefined && (typeof subnet !== 'string' || !isIPv4Literal(`${subnet}.0`)))
+      throw new BadRequestError('subnet must be the first three parts of an IPv4 address');
+    return {
+      ...(states === undefined ? {} : { states }),
+      ...(subnet === undefined ? {} : { subnet }),
+    };
   },
   'device.getDeviceInfo': async (raw) => noParams(raw),
   'app.getVersionInfo': async (raw) => noParams(raw),

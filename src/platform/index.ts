@@ -180,6 +180,11 @@ export interface NeighbourListOptions {
    * process). Default true.
    */
   states?: boolean;
+  /**
+   * Only the entries of this /24, given as its first three octets
+   * ("192.168.1"); the others cost no vendor lookup.
+   */
+  subnet?: string;
 }
 
 export interface NeighbourFacility {

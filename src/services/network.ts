@@ -375,12 +375,15 @@ function readNeighbourTable(
  * read is under way share the one after it, so a burst of answers costs two
  * reads, not one each. A table that cannot be read reads as empty.
  */
-function freshNeighbourReads(neighbours: NeighbourFacility): () => Promise<NeighbourTable> {
+function freshNeighbourReads(
+  neighbours: NeighbourFacility,
+  subnet: string,
+): () => Promise<NeighbourTable> {
   let current: Promise<NeighbourTable> | undefined;
   let following: Promise<NeighbourTable> | undefined;
   const start = (): Promise<NeighbourTable> => {
     // A host that has just answered is there, stale entry or not.
-    const read = readNeighbourTable(neighbours, { states: false });
+    const read = readNeighbourTable(neighbours, { states: false, subnet });
     current = read;
     void read.then(() => {
       if (current === read) current = undefined;
@@ -410,7 +413,7 @@ export function findDevicesInNetwork(
   onProgress: (progress: number) => void,
 ): AsyncIterableIterator<NetworkDevice> {
   const platform = getPlatform();
-  const readNeighbours = freshNeighbourReads(platform.neighbours);
+  const readNeighbours = freshNeighbourReads(platform.neighbours, subnet);
   const found = new FoundDevices();
   const delivered = new Set<string>();
   let finished = 0;
@@ -438,7 +441,7 @@ export function findDevicesInNetwork(
   }
 
   async function addSilentNeighbours(): Promise<void> {
-    const table = await readNeighbourTable(platform.neighbours, { states: true });
+    const table = await readNeighbourTable(platform.neighbours, { states: true, subnet });
     const silent: string[] = [];
     for (let host = 1; host <= SCAN_HOSTS; host++) {
       const ipAddress = `${subnet}.${host}`;

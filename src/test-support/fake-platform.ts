@@ -174,9 +174,11 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
     neighbours: {
       // Without states, as the kernel's file reads: no entry says it is stale.
       async list(options) {
-        return fake.neighbourTable.map(({ stale, ...entry }) =>
-          options?.states === false || stale === undefined ? entry : { ...entry, stale },
-        );
+        return fake.neighbourTable
+          .filter(({ ipAddress }) => !options?.subnet || ipAddress.startsWith(`${options.subnet}.`))
+          .map(({ stale, ...entry }) =>
+            options?.states === false || stale === undefined ? entry : { ...entry, stale },
+          );
       },
     },
     device: {

@@ -38,5 +38,12 @@ export function describeNeighboursContract(
         }
       },
     );
+
+    it("keeps to a subnet's entries when given one", async () => {
+      const known = (await world.neighbours.list())[0]?.ipAddress ?? '10.0.0.1';
+      const subnet = known.split('.').slice(0, 3).join('.');
+      for (const { ipAddress } of await world.neighbours.list({ subnet }))
+        expect(ipAddress.startsWith(`${subnet}.`)).toBe(true);
+    });
   });
 }

@@ -166,6 +166,35 @@ describe('the Node neighbour facility', () => {
     }
   });
 
+  it("keeps only a subnet's entries when asked, and looks up no other vendor", async () => {
+    const directory = temporaryDirectory('neighbours');
+    const procPath = path.join(directory, 'arp');
+    await writeFile(
+      procPath,
+      LINUX + '192.168.10.5     0x1         0x2         02:00:00:00:10:05     *        eth1\n',
+    );
+    const looked: string[] = [];
+    const neighbours = createNodeNeighbours({
+      os: 'linux',
+      procPath,
+      run: async () => {
+        throw new Error('spawn ip ENOENT');
+      },
+      vendors: {
+        vendorOf: async (mac) => {
+          looked.push(mac);
+          return undefined;
+        },
+      },
+    });
+    const entries = await neighbours
+      .list({ subnet: '192.168.1' })
+      .finally(() => rm(directory, { recursive: true, force: true }));
+    // 192.168.10.5 starts alike, but is another subnet.
+    expect(entries.map((entry) => entry.ipAddress)).toEqual(['192.168.1.1', '192.168.1.20']);
+    expect(looked).toEqual(['A0:B1:C2:D3:E4:F5', '3C:22:FB:01:02:03']);
+  });
+
   it('reads without states through ip where the kernel table cannot be read', async () => {
     const neighbours = createNodeNeighbours({
       os: 'linux',

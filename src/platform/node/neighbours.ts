@@ -163,7 +163,9 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
 
   return {
     async list(options?: NeighbourListOptions) {
-      const entries = await readTable(options?.states ?? true);
+      const all = await readTable(options?.states ?? true);
+      const within = options?.subnet === undefined ? undefined : `${options.subnet}.`;
+      const entries = within ? all.filter((entry) => entry.ipAddress.startsWith(within)) : all;
       return Promise.all(
         entries.map(async (entry) => {
           const vendor = await vendors.vendorOf(entry.macAddress);

@@ -148,11 +148,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       getWifiAddress: async () => (await companion.call('network.getWifiAddress')) ?? undefined,
     },
     neighbours: {
-      list: (options) =>
-        companion.call(
-          'neighbours.list',
-          options?.states === undefined ? {} : { states: options.states },
-        ),
+      list: (options) => companion.call('neighbours.list', { ...options }),
     },
     device: {
       getDeviceInfo: () => companion.call('device.getDeviceInfo'),

@@ -8,6 +8,7 @@ import {
   type DeviceInfo,
   type EchoEvent,
   type NeighbourEntry,
+  type NeighbourListOptions,
   type TcpAnswer,
 } from '../index';
 
@@ -52,7 +53,7 @@ export interface CompanionCalls {
   'files.unlock': { params: { path: string }; result: null };
   /** null when the machine has no LAN address. */
   'network.getWifiAddress': { params: Record<string, never>; result: string | null };
-  'neighbours.list': { params: { states?: boolean }; result: NeighbourEntry[] };
+  'neighbours.list': { params: NeighbourListOptions; result: NeighbourEntry[] };
   'device.getDeviceInfo': { params: Record<string, never>; result: DeviceInfo };
   'app.getVersionInfo': { params: Record<string, never>; result: AppVersionInfo };
 }
