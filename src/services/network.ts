@@ -174,6 +174,9 @@ async function echoAnswers(
  */
 export const ECHO_HEAD_START_MS = 50;
 
+// Given to abort(): without a reason, each call builds a DOMException and its stack.
+const PROBE_OVER = 'the probe is over';
+
 /**
  * Whether the host answers within the time-out: an echo reply, or a TCP
  * connection to one of PRESENCE_PORTS that is accepted or refused (a reset
@@ -192,9 +195,9 @@ export function hostAnswers(
   const stop = new AbortController();
   // Echo keeps its own bound (ping's wait and the facility's kill timer).
   const stopTcp = new AbortController();
-  stop.signal.addEventListener('abort', () => stopTcp.abort());
+  stop.signal.addEventListener('abort', () => stopTcp.abort(PROBE_OVER));
   const timeoutMs = timeoutSeconds * 1000;
-  const late = setTimeout(() => stopTcp.abort(), timeoutMs + LATE_ATTEMPT_GRACE_MS);
+  const late = setTimeout(() => stopTcp.abort(PROBE_OVER), timeoutMs + LATE_ATTEMPT_GRACE_MS);
   const headStart = new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, ECHO_HEAD_START_MS);
     stop.signal.addEventListener(
@@ -229,12 +232,12 @@ export function hostAnswers(
     void probe.then((yes) => {
       if (!yes) return;
       answered = true;
-      stop.abort();
+      stop.abort(PROBE_OVER);
     });
   }
   return Promise.all(probes).then(() => {
     clearTimeout(late);
-    stop.abort();
+    stop.abort(PROBE_OVER);
     return answered;
   });
 }
