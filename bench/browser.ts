@@ -445,6 +445,21 @@ async function companionAtRest(pid: number): Promise<void> {
   }
 }
 
+/**
+ * Resolves once the companion has no children left (its ping helpers idle
+ * out a few seconds after the last run) and has come to rest: what it holds
+ * then is what it keeps, not the work of the cycle just ended.
+ */
+async function companionIdle(pid: number): Promise<void> {
+  const until = Date.now() + 30_000;
+  const children = () => readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  while (children() !== '') {
+    if (Date.now() > until) throw new Error(`the companion's children did not exit: ${children()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await companionAtRest(pid);
+}
+
 async function measureSize(
   browser: Browser,
   url: string,
@@ -521,7 +536,7 @@ interface UntouchedSample {
   heapCommittedMb: number;
 }
 
-/** Read once the companion had a forced GC. */
+/** Read once the companion had come to rest and had a forced GC. */
 interface CollectedSample {
   cycle: number;
   heapMb: number;
@@ -532,7 +547,7 @@ interface CollectedSample {
 /**
  * Two runs of `cycles` status cycles on one page: the first reads the
  * companion as it stands (a forced GC in it would free what the next
- * readings of its RSS count), the second after a forced GC at each sample.
+ * readings of its RSS count), the second once it is idle, after a forced GC.
  */
 async function memoryOverCycles(
   browser: Browser,
@@ -570,8 +585,9 @@ async function memoryOverCycles(
     return { cycle, rssMb, heapCommittedMb: heapTotal / 2 ** 20, pageHeapMb: await pageHeapMb() };
   });
   const seconds = (Date.now() - started) / 1000;
-  log(`the same again, the companion's garbage collected at each sample`);
+  log(`the same again, the companion idle and its garbage collected at each sample`);
   const collected = await run<CollectedSample>(async (cycle) => {
+    await companionIdle(companion.pid);
     const heapMb = await companion.inspector.heapAfterGcMb();
     return { cycle, heapMb, rssMb: residentMb(companion.pid) };
   });
@@ -629,9 +645,9 @@ export async function browserApp({ quick }: { quick: boolean }): Promise<Section
         '',
         `- Echo runs while ${thousands(20000)} devices were polled (${fixed(big.seconds)} s from navigation, every 12 s a cycle falling due): ${thousands(big.started)} runs started, at most ${big.maxAtOnce} under way at once (the screen's limit is ${PROBES_AT_ONCE}), at most ${big.maxForOneHost} at once for one host. A device still waiting for its probe when the next cycle falls due keeps its one place in the queue.`,
         `- Memory over ${cycles} status cycles of ${thousands(MEMORY_DEVICES)} devices, each started with the page's Refresh button and ended when all its echo runs had ended (${fixed(memory.seconds)} s, at most ${memory.maxAtOnce} runs at once), at cycles ${untouched.map((s) => s.cycle).join(', ')}: page heap after a forced GC ${mb(untouched, 'pageHeapMb')}; companion RSS ${mb(untouched, 'rssMb')}, its V8 heap as committed meanwhile ${mb(untouched, 'heapCommittedMb')}.`,
-        `- ${cycles} cycles more on the same page, the companion's garbage collected at each sample (a forced GC through its inspector, on loopback): its heap after the GC ${mb(collected, 'heapMb')}; its RSS after the GC ${mb(collected, 'rssMb')}.`,
+        `- ${cycles} cycles more on the same page, each sample taken once the companion had come to rest (its ping helpers exited, its CPU quiet) and had a forced GC through its inspector, on loopback: its heap after the GC ${mb(collected, 'heapMb')}; its RSS after the GC ${mb(collected, 'rssMb')}.`,
         '',
-        `The companion's RSS between cycles is its V8 heap as committed plus a part that holds still (RSS less the committed heap: ${fixed(Math.min(...apart), 1)}–${fixed(Math.max(...apart), 1)} MB in the first run). The committed heap is mostly the garbage of the cycles (every echo run's messages), left until V8's next collection, so the RSS row moves up or down by where the two samples fall between collections, not by what the companion keeps: after a forced GC its heap and its RSS are flat. Looked into on 2026-12-20: heap snapshots at cycles 10 and 100 differed only in compiled code (+0.2 MB), with no object of the companion's (sessions, streams, run limits, watches, sockets) growing in number; the part of RSS outside the V8 heap did not grow either (no sign of malloc arenas or spawned children keeping memory). A smaller young generation (\`--max-semi-space-size=2\`) halved the committed heap (27 against 56 MB) but cost the companion a fifth more CPU time for the same cycles (95 against 79 s), so the companion keeps V8's defaults.`,
+        `The companion's RSS between cycles is its V8 heap as committed plus a part that holds still (RSS less the committed heap: ${fixed(Math.min(...apart), 1)}–${fixed(Math.max(...apart), 1)} MB in the first run). The committed heap is mostly the garbage of the cycles' work, left until V8's next collection, so the RSS row moves up or down by where the two samples fall between collections, not by what the companion keeps: after a forced GC its heap and its RSS are flat. Looked into on 2026-12-20: heap snapshots at cycles 10 and 100 differed only in compiled code (+0.2 MB), with no object of the companion's (sessions, streams, run limits, watches, sockets) growing in number; the part of RSS outside the V8 heap did not grow either (no sign of malloc arenas or spawned children keeping memory). A smaller young generation (\`--max-semi-space-size=2\`) halved the committed heap (27 against 56 MB) but cost the companion a fifth more CPU time for the same cycles (95 against 79 s, one run each), so the companion keeps V8's defaults. Read at once after a cycle, the heap after a forced GC came out up to 1 MB above its level at rest, with the cycle's 25 ping helpers and their pipes still up (they idle out 3 s later); hence the wait before each of those samples.`,
       ],
       targets: [
         ...SIZES.map(({ devices, firstCardMs }, i) =>
