@@ -647,7 +647,7 @@ export async function browserApp({ quick }: { quick: boolean }): Promise<Section
         `- Memory over ${cycles} status cycles of ${thousands(MEMORY_DEVICES)} devices, each started with the page's Refresh button and ended when all its echo runs had ended (${fixed(memory.seconds)} s, at most ${memory.maxAtOnce} runs at once), at cycles ${untouched.map((s) => s.cycle).join(', ')}: page heap after a forced GC ${mb(untouched, 'pageHeapMb')}; companion RSS ${mb(untouched, 'rssMb')}, its V8 heap as committed meanwhile ${mb(untouched, 'heapCommittedMb')}.`,
         `- ${cycles} cycles more on the same page, each sample taken once the companion had come to rest (its ping helpers exited, its CPU quiet) and had a forced GC through its inspector, on loopback: its heap after the GC ${mb(collected, 'heapMb')}; its RSS after the GC ${mb(collected, 'rssMb')}.`,
         '',
-        `The companion's RSS between cycles is its V8 heap as committed plus a part that holds still (RSS less the committed heap: ${fixed(Math.min(...apart), 1)}–${fixed(Math.max(...apart), 1)} MB in the first run). The committed heap is mostly the garbage of the cycles' work, left until V8's next collection, so the RSS row moves up or down by where the two samples fall between collections, not by what the companion keeps: after a forced GC its heap and its RSS are flat. Looked into on 2026-12-20: heap snapshots at cycles 10 and 100 differed only in compiled code (+0.2 MB), with no object of the companion's (sessions, streams, run limits, watches, sockets) growing in number; the part of RSS outside the V8 heap did not grow either (no sign of malloc arenas or spawned children keeping memory). A smaller young generation (\`--max-semi-space-size=2\`) halved the committed heap (27 against 56 MB) but cost the companion a fifth more CPU time for the same cycles (95 against 79 s, one run each), so the companion keeps V8's defaults. Read at once after a cycle, the heap after a forced GC came out up to 1 MB above its level at rest, with the cycle's 25 ping helpers and their pipes still up (they idle out 3 s later); hence the wait before each of those samples.`,
+        `The companion's RSS between cycles is its V8 heap as committed plus a part that holds still (RSS less the committed heap: ${fixed(Math.min(...apart), 1)}–${fixed(Math.max(...apart), 1)} MB in the first run). The committed heap is mostly the garbage of the cycles' work, left until V8's next collection, so RSS read without a collection moves up or down by where the two samples fall between collections, not by what the companion keeps; the RSS row is therefore read after a forced GC at rest, as the page's heap is, and there the companion's heap and RSS are flat. Looked into on 2026-12-20: heap snapshots at cycles 10 and 100 differed only in compiled code (+0.2 MB), with no object of the companion's (sessions, streams, run limits, watches, sockets) growing in number; the part of RSS outside the V8 heap did not grow either (no sign of malloc arenas or spawned children keeping memory). A smaller young generation (\`--max-semi-space-size=2\`) halved the committed heap (27 against 56 MB) but cost the companion a fifth more CPU time for the same cycles (95 against 79 s, one run each), so the companion keeps V8's defaults. Read at once after a cycle, the heap after a forced GC came out up to 1 MB above its level at rest, with the cycle's 25 ping helpers and their pipes still up (they idle out 3 s later); hence the wait before each of those samples.`,
       ],
       targets: [
         ...SIZES.map(({ devices, firstCardMs }, i) =>
@@ -677,10 +677,10 @@ export async function browserApp({ quick }: { quick: boolean }): Promise<Section
         ),
         target(
           `Companion RSS growth, ${MEMORY_CYCLES} cycles`,
-          growth(untouched, 'rssMb'),
+          growth(collected, 'rssMb'),
           5,
           'MB',
-          `RSS at ${span}`,
+          `RSS after GC at rest at ${span} of the second run (without the GC: ${fixed(growth(untouched, 'rssMb'), 1)} MB, see below)`,
         ),
         target(
           `Companion heap growth, ${MEMORY_CYCLES} cycles`,
