@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { connectInspector, type Inspector } from './lib/inspector';
 import { chromiumPath, launchChromium } from './lib/png';
 import { probeCommand, probeEnv, repoRoot, residentMb, startBackground, tmpDir } from './lib/proc';
 import { notMeasured, target, type SectionResult } from './lib/report';
@@ -38,6 +39,7 @@ export const LABELS = [
   'Echo runs at once, 20,000 devices',
   `Page heap growth, ${MEMORY_CYCLES} cycles`,
   `Companion RSS growth, ${MEMORY_CYCLES} cycles`,
+  `Companion heap growth, ${MEMORY_CYCLES} cycles`,
 ];
 const TYPES = [
   'desktop',
@@ -443,6 +445,21 @@ async function companionAtRest(pid: number): Promise<void> {
   }
 }
 
+/**
+ * Resolves once the companion has no children left (its ping helpers idle
+ * out a few seconds after the last run) and has come to rest: what it holds
+ * then is what it keeps, not the work of the cycle just ended.
+ */
+async function companionIdle(pid: number): Promise<void> {
+  const until = Date.now() + 30_000;
+  const children = () => readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  while (children() !== '') {
+    if (Date.now() > until) throw new Error(`the companion's children did not exit: ${children()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await companionAtRest(pid);
+}
+
 async function measureSize(
   browser: Browser,
   url: string,
@@ -486,9 +503,60 @@ async function measureSize(
   return { devices, firstCard, chipTaps, sortChanges, echo: echoFigures };
 }
 
-async function memoryOverCycles(browser: Browser, url: string, pid: number, cycles: number) {
+/**
+ * The companion as `npm start` runs it, with its inspector on loopback: the
+ * bench reads its heap through it, so the companion itself needs no hook.
+ */
+async function startBenchCompanion() {
+  writeDevices(0);
+  const [node, args] = probeCommand('companion.ts', ['--inspect=127.0.0.1:0']);
+  const background = startBackground(node, [...args, `--build=${buildDir}`, `--data=${dataDir}`], {
+    env: probeEnv(),
+    limitMs: 1_800_000,
+  });
+  try {
+    const started = await background.result<{ url: string; pid: number; inspector: string }>(
+      30_000,
+    );
+    return { ...background, ...started, inspector: await connectInspector(started.inspector) };
+  } catch (error) {
+    await background.stop();
+    throw error;
+  }
+}
+
+const sampledCycle = (cycle: number) => cycle === 10 || cycle % 25 === 0;
+
+/** Read between cycles, nothing collected for the reading. */
+interface UntouchedSample {
+  cycle: number;
+  pageHeapMb: number;
+  rssMb: number;
+  /** The companion's V8 heap as committed, its garbage and all. */
+  heapCommittedMb: number;
+}
+
+/** Read once the companion had come to rest and had a forced GC. */
+interface CollectedSample {
+  cycle: number;
+  heapMb: number;
+  /** RSS once that GC has handed back what it could. */
+  rssMb: number;
+}
+
+/**
+ * Two runs of `cycles` status cycles on one page: the first reads the
+ * companion as it stands (a forced GC in it would free what the next
+ * readings of its RSS count), the second once it is idle, after a forced GC.
+ */
+async function memoryOverCycles(
+  browser: Browser,
+  url: string,
+  companion: { pid: number; inspector: Inspector },
+  cycles: number,
+) {
   writeDevices(MEMORY_DEVICES);
-  log(`memory over ${cycles} status cycles of ${thousands(MEMORY_DEVICES)} devices`);
+  log(`memory over 2 × ${cycles} status cycles of ${thousands(MEMORY_DEVICES)} devices`);
   const { page, echo } = await openHome(browser, url);
   const cdp = await page.context().newCDPSession(page);
   const pageHeapMb = async () => {
@@ -499,19 +567,38 @@ async function memoryOverCycles(browser: Browser, url: string, pid: number, cycl
   // The first cycle, from the list's first showing.
   await echo.settled(0, MEMORY_DEVICES, 120_000);
   const refresh = await centre(page, '[aria-label="Refresh"]');
-  const samples: { cycle: number; heapMb: number; rssMb: number }[] = [];
   const started = Date.now();
-  for (let cycle = 1; cycle <= cycles; cycle++) {
-    // Refresh clears every mark and probes every device at once; all runs ended is its end.
-    const from = echo.ended;
-    await page.mouse.click(refresh.x, refresh.y);
-    await echo.settled(from, MEMORY_DEVICES, 120_000);
-    if (cycle === 10 || cycle % 25 === 0)
-      samples.push({ cycle, heapMb: await pageHeapMb(), rssMb: residentMb(pid) });
-  }
+  const run = async <T>(read: (cycle: number) => Promise<T>): Promise<T[]> => {
+    const samples: T[] = [];
+    for (let cycle = 1; cycle <= cycles; cycle++) {
+      // Refresh clears every mark and probes every device at once; all runs ended is its end.
+      const from = echo.ended;
+      await page.mouse.click(refresh.x, refresh.y);
+      await echo.settled(from, MEMORY_DEVICES, 120_000);
+      if (sampledCycle(cycle)) samples.push(await read(cycle));
+    }
+    return samples;
+  };
+  const untouched = await run<UntouchedSample>(async (cycle) => {
+    const rssMb = residentMb(companion.pid);
+    const { heapTotal } = await companion.inspector.memoryUsage();
+    return { cycle, rssMb, heapCommittedMb: heapTotal / 2 ** 20, pageHeapMb: await pageHeapMb() };
+  });
+  const seconds = (Date.now() - started) / 1000;
+  log(`the same again, the companion idle and its garbage collected at each sample`);
+  const collected = await run<CollectedSample>(async (cycle) => {
+    await companionIdle(companion.pid);
+    const heapMb = await companion.inspector.heapAfterGcMb();
+    return { cycle, heapMb, rssMb: residentMb(companion.pid) };
+  });
   await page.context().close();
-  return { samples, seconds: (Date.now() - started) / 1000, maxAtOnce: echo.maxAtOnce };
+  return { untouched, collected, seconds, maxAtOnce: echo.maxAtOnce };
 }
+
+const mb = <T>(samples: T[], key: keyof T) =>
+  samples.map((s) => `${fixed(s[key] as number, 1)} MB`).join(', ');
+const growth = <T>(samples: T[], key: keyof T) =>
+  (samples[samples.length - 1][key] as number) - (samples[0][key] as number);
 
 const medianOf = (changes: Change[], key: keyof Change) => median(changes.map((c) => c[key]));
 
@@ -522,22 +609,19 @@ export async function browserApp({ quick }: { quick: boolean }): Promise<Section
     return notMeasured(TITLE, 'there is no desktop companion', LABELS);
   log('web build');
   const bundle = await bundleSize();
-  writeDevices(0);
-  const [node, args] = probeCommand('companion.ts');
-  const companion = startBackground(node, [...args, `--build=${buildDir}`, `--data=${dataDir}`], {
-    env: probeEnv(),
-    limitMs: 1_800_000,
-  });
+  const companion = await startBenchCompanion();
+  const { url, pid } = companion;
   let browser: Browser | undefined;
   try {
-    const { url, pid } = await companion.result<{ url: string; pid: number }>(30_000);
     browser = await launchChromium();
     const sizes: SizeResult[] = [];
     for (const { devices } of SIZES)
       sizes.push(await measureSize(browser, url, pid, devices, quick ? 2 : 5, quick));
-    const memory = await memoryOverCycles(browser, url, pid, quick ? 30 : MEMORY_CYCLES);
-    const first = memory.samples[0];
-    const last = memory.samples[memory.samples.length - 1];
+    const cycles = quick ? 30 : MEMORY_CYCLES;
+    const memory = await memoryOverCycles(browser, url, companion, cycles);
+    const { untouched, collected } = memory;
+    const apart = untouched.map((s) => s.rssMb - s.heapCommittedMb);
+    const span = `cycle ${untouched[0].cycle} against cycle ${untouched[untouched.length - 1].cycle}`;
     const bySize = (n: number) => sizes.find((size) => size.devices === n)!;
     const big = bySize(20000).echo!;
     const row = (size: SizeResult) => {
@@ -560,7 +644,10 @@ export async function browserApp({ quick }: { quick: boolean }): Promise<Section
         'Before the lists were virtualised (the bench of 2026-12-19, same machine): all 200 rows painted 555 ms after navigation (5 runs, 477–647); a chip tap with 500 devices 58 ms (hiding 51, showing 76); 20,000 devices took about 45 s to the first card, and every status cycle started all its probes at once.',
         '',
         `- Echo runs while ${thousands(20000)} devices were polled (${fixed(big.seconds)} s from navigation, every 12 s a cycle falling due): ${thousands(big.started)} runs started, at most ${big.maxAtOnce} under way at once (the screen's limit is ${PROBES_AT_ONCE}), at most ${big.maxForOneHost} at once for one host. A device still waiting for its probe when the next cycle falls due keeps its one place in the queue.`,
-        `- Memory over ${last.cycle} status cycles of ${thousands(MEMORY_DEVICES)} devices, each started with the page's Refresh button and ended when all its echo runs had ended (${fixed(memory.seconds)} s, at most ${memory.maxAtOnce} runs at once): page heap after a forced GC ${memory.samples.map((s) => `${fixed(s.heapMb, 1)} MB`).join(', ')}; companion RSS ${memory.samples.map((s) => `${fixed(s.rssMb, 1)} MB`).join(', ')}, at cycles ${memory.samples.map((s) => s.cycle).join(', ')}.`,
+        `- Memory over ${cycles} status cycles of ${thousands(MEMORY_DEVICES)} devices, each started with the page's Refresh button and ended when all its echo runs had ended (${fixed(memory.seconds)} s, at most ${memory.maxAtOnce} runs at once), at cycles ${untouched.map((s) => s.cycle).join(', ')}: page heap after a forced GC ${mb(untouched, 'pageHeapMb')}; companion RSS ${mb(untouched, 'rssMb')}, its V8 heap as committed meanwhile ${mb(untouched, 'heapCommittedMb')}.`,
+        `- ${cycles} cycles more on the same page, each sample taken once the companion had come to rest (its ping helpers exited, its CPU quiet) and had a forced GC through its inspector, on loopback: its heap after the GC ${mb(collected, 'heapMb')}; its RSS after the GC ${mb(collected, 'rssMb')}.`,
+        '',
+        `The companion's RSS between cycles is its V8 heap as committed plus a part that holds still (RSS less the committed heap: ${fixed(Math.min(...apart), 1)}–${fixed(Math.max(...apart), 1)} MB in the first run). The committed heap is mostly the garbage of the cycles' work, left until V8's next collection, so RSS read without a collection moves up or down by where the two samples fall between collections, not by what the companion keeps; the RSS row is therefore read after a forced GC at rest, as the page's heap is, and there the companion's heap and RSS are flat. Looked into on 2026-12-20: heap snapshots at cycles 10 and 100 differed only in compiled code (+0.2 MB), with no object of the companion's (sessions, streams, run limits, watches, sockets) growing in number; the part of RSS outside the V8 heap did not grow either (no sign of malloc arenas or spawned children keeping memory). A smaller young generation (\`--max-semi-space-size=2\`) halved the committed heap (27 against 56 MB) but cost the companion a fifth more CPU time for the same cycles (95 against 79 s, one run each), so the companion keeps V8's defaults. Read at once after a cycle, the heap after a forced GC came out up to 1 MB above its level at rest, with the cycle's 25 ping helpers and their pipes still up (they idle out 3 s later); hence the wait before each of those samples.`,
       ],
       targets: [
         ...SIZES.map(({ devices, firstCardMs }, i) =>
@@ -583,22 +670,30 @@ export async function browserApp({ quick }: { quick: boolean }): Promise<Section
         target('Echo runs at once, 20,000 devices', big.maxAtOnce, PROBES_AT_ONCE, 'runs'),
         target(
           `Page heap growth, ${MEMORY_CYCLES} cycles`,
-          last.heapMb - first.heapMb,
+          growth(untouched, 'pageHeapMb'),
           1,
           'MB',
-          `heap after GC at cycle ${first.cycle} against cycle ${last.cycle}; flat means under 1 MB`,
+          `heap after GC at ${span}; flat means under 1 MB`,
         ),
         target(
           `Companion RSS growth, ${MEMORY_CYCLES} cycles`,
-          last.rssMb - first.rssMb,
+          growth(collected, 'rssMb'),
           5,
           'MB',
-          `RSS at cycle ${first.cycle} against cycle ${last.cycle}`,
+          `RSS after GC at rest at ${span} of the second run (without the GC: ${fixed(growth(untouched, 'rssMb'), 1)} MB, see below)`,
+        ),
+        target(
+          `Companion heap growth, ${MEMORY_CYCLES} cycles`,
+          growth(collected, 'heapMb'),
+          1,
+          'MB',
+          `heap after GC at ${span} of the second run; flat means under 1 MB`,
         ),
       ],
     };
   } finally {
     await browser?.close();
+    companion.inspector.close();
     await companion.stop();
   }
 }
