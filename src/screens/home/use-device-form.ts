@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { AppConstants } from '@/constants';
 import { NetworkDevice, StorageDevice, type Device } from '@/services/data';
 import { DateTime } from '@/services/date-time';
@@ -11,10 +11,16 @@ import {
   nameRule,
   portRule,
 } from '@/services/form-input-formatters';
+import {
+  deviceFormReducer,
+  initialDeviceFormState,
+  toggledChip,
+  type FieldKey,
+} from './device-form-state';
 import { useSheetRebuilds } from './use-sheet-rebuilds';
 import { useTextFieldValue, type TextFieldValue } from './use-text-field-value';
 
-export type FieldKey = 'name' | 'ip' | 'mac' | 'port';
+export type { FieldKey };
 
 /** Why saving needs the user's word, in the order the "Wrong Format" dialog lists them. */
 export type FormProblem = FieldKey | 'deviceType';
@@ -66,12 +72,6 @@ export function readPort(text: string): number | undefined | false {
   return Number.isSafeInteger(port) ? port : false;
 }
 
-function initialIndex<T>(values: readonly T[], value: T | undefined): number | undefined {
-  if (value === undefined) return undefined;
-  const index = values.indexOf(value);
-  return index < 0 ? undefined : index;
-}
-
 /** The state and the saving of the device form sheet. */
 export function useDeviceForm(options: DeviceFormOptions): DeviceForm {
   const { device } = options;
@@ -96,19 +96,14 @@ export function useDeviceForm(options: DeviceFormOptions): DeviceForm {
     mac: useTextFieldValue(device.macAddress, macFormatter),
     port: useTextFieldValue(device.wolPort === undefined ? '' : String(device.wolPort)),
   };
-  // Holds the stored type even when no chip has it, so saving keeps it.
-  const [deviceType, setDeviceType] = useState(device.deviceType ?? '');
-  const [selectedPortIndex, setSelectedPortIndex] = useState(() =>
-    initialIndex(portValues, device.wolPort),
+  const [state, dispatch] = useReducer(deviceFormReducer, undefined, () =>
+    initialDeviceFormState(device, portValues, deviceTypeValues),
   );
-  const [selectedDeviceTypeIndex, setSelectedDeviceTypeIndex] = useState(() =>
-    initialIndex(deviceTypeValues, device.deviceType),
-  );
-  const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
+  const { deviceType, selectedPortIndex, selectedDeviceTypeIndex, errors } = state;
 
   const runRule = useCallback((key: FieldKey, text: string) => {
     const message = validators[key](text);
-    setErrors((shown) => ({ ...shown, [key]: message }));
+    dispatch({ type: 'ruleRan', key, message });
     return message;
   }, []);
 
@@ -123,13 +118,10 @@ export function useDeviceForm(options: DeviceFormOptions): DeviceForm {
   const setPortText = fields.port.setText;
   const tapPortChip = useCallback(
     (index: number) => {
-      if (selectedPortIndex === index) {
-        setSelectedPortIndex(undefined);
-        setPortText('');
-      } else {
-        setSelectedPortIndex(index);
-        setPortText(String(portValues[index]));
-      }
+      // The Port field's text is its own state: the chip's port, or nothing.
+      const selected = toggledChip(selectedPortIndex, index);
+      dispatch({ type: 'portChip', index });
+      setPortText(selected === undefined ? '' : String(portValues[selected]));
       rebuild();
     },
     [selectedPortIndex, setPortText, portValues, rebuild],
@@ -137,16 +129,10 @@ export function useDeviceForm(options: DeviceFormOptions): DeviceForm {
 
   const tapDeviceTypeChip = useCallback(
     (index: number) => {
-      if (selectedDeviceTypeIndex === index) {
-        setSelectedDeviceTypeIndex(undefined);
-        setDeviceType('');
-      } else {
-        setSelectedDeviceTypeIndex(index);
-        setDeviceType(deviceTypeValues[index]);
-      }
+      dispatch({ type: 'deviceTypeChip', index, value: deviceTypeValues[index] });
       rebuild();
     },
-    [selectedDeviceTypeIndex, deviceTypeValues, rebuild],
+    [deviceTypeValues, rebuild],
   );
 
   const texts = {
