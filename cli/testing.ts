@@ -61,10 +61,16 @@ export function brisel(
  * A stand-in for a sleeping machine at 127.0.0.x: one UDP port on that
  * address and the same port on 127.0.0.255, where the second burst goes.
  */
-export async function wakeListener(address: string) {
+/**
+ * Listens on the address and on 127.0.0.255 at one port. With `only`, other
+ * datagrams are dropped: other test files' wakes broadcast to 127.0.0.255 too,
+ * and may pick the same port number for an address of their own.
+ */
+export async function wakeListener(address: string, only?: Buffer) {
   const datagrams: Buffer[] = [];
   const waiting: { count: number; done: () => void }[] = [];
   const receive = (payload: Buffer) => {
+    if (only && !payload.equals(only)) return;
     datagrams.push(payload);
     for (const wait of waiting) if (datagrams.length >= wait.count) wait.done();
   };

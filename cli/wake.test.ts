@@ -1,4 +1,5 @@
 // wake through the real process, against UDP listeners on 127.0.0.x.
+import { randomBytes } from 'node:crypto';
 import { magicPacket, parseMac } from '../src/services/network';
 import { describeIf, hasCommand } from '../src/platform/node/test-tools';
 import { aDeviceJson } from '../src/test-support/devices';
@@ -27,12 +28,17 @@ describe('an unsaved device', () => {
 });
 
 describeIf(hasCommand('ping'), 'the ping program')('several saved devices', () => {
-  const MAC = '02:00:5E:00:53:07';
+  // Of this run alone, so that the listeners can keep to its packets.
+  const MAC =
+    `02:00:5E:${[...randomBytes(3)].map((b) => b.toString(16).padStart(2, '0')).join(':')}`.toUpperCase();
+  const packet = Buffer.from(magicPacket(parseMac(MAC)));
   let listeners: Awaited<ReturnType<typeof wakeListener>>[];
 
   /** nas and backup are servers, tv is not; each has a listener of its own. */
   async function saveThree(tvFields: Record<string, unknown> = {}) {
-    listeners = await Promise.all(['127.0.0.2', '127.0.0.3', '127.0.0.4'].map(wakeListener));
+    listeners = await Promise.all(
+      ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((address) => wakeListener(address, packet)),
+    );
     const [nas, backup, tv] = listeners;
     await folder.write([
       aDeviceJson({ hostName: 'nas', ipAddress: '127.0.0.2', macAddress: MAC, wolPort: nas.port }),
@@ -87,7 +93,6 @@ describeIf(hasCommand('ping'), 'the ping program')('several saved devices', () =
       );
 
       await Promise.all([nas.until(10), backup.until(10)]);
-      const packet = Buffer.from(magicPacket(parseMac(MAC)));
       for (const { datagrams } of [nas, backup]) {
         expect(datagrams).toHaveLength(10);
         expect(datagrams.every((d) => d.equals(packet))).toBe(true);
