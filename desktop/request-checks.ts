@@ -140,16 +140,20 @@ async function deviceFilePath(
 
 /** The path with every symlink resolved; for a file not there yet, its folder's. */
 async function realLocation(file: string): Promise<string | undefined> {
-  try {
-    return await fs.realpath(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return undefined;
+  // Another page's save may put the file in place between the two looks.
+  for (let look = 0; look < 3; look++) {
+    try {
+      return await fs.realpath(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return undefined;
+    }
+    // A dangling link is no way out either: a save replaces the link itself.
+    const link = await fs.lstat(file).catch(() => undefined);
+    if (link && !link.isSymbolicLink()) continue;
+    const folder = await fs.realpath(path.dirname(file)).catch(() => undefined);
+    return folder === undefined ? undefined : path.join(folder, path.basename(file));
   }
-  // A dangling link is no way out either: a save replaces the link itself.
-  const link = await fs.lstat(file).catch(() => undefined);
-  if (link && !link.isSymbolicLink()) return undefined;
-  const folder = await fs.realpath(path.dirname(file)).catch(() => undefined);
-  return folder === undefined ? undefined : path.join(folder, path.basename(file));
+  return undefined;
 }
 
 function fileText(params: Params): string {
