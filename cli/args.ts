@@ -9,7 +9,7 @@ import {
   type FieldRule,
 } from '../src/services/form-input-formatters';
 import { isValidMac, isValidPort } from '../src/services/network';
-import { IPV4_OCTET, isIPv4Literal } from '../src/services/utilities';
+import { isIPv4Literal, isSubnetPrefix } from '../src/services/utilities';
 import { lookupAppLocalizations } from '../src/texts';
 import { UsageError, readOptions, type OptionSpec } from './options';
 
@@ -62,8 +62,6 @@ Options:
 wake exits 0 only when every device answered. Bad arguments exit 2.
 Settings: BRISEL_DATA_DIR (where devices.json lives), BRISEL_LAN_ADDRESS,
 BRISEL_NAME_LOOKUP=hosts (names from the hosts file only).`;
-
-const subnetPattern = new RegExp(`^${IPV4_OCTET}(\\.${IPV4_OCTET}){2}$`);
 
 interface Parsed {
   positional: string[];
@@ -222,7 +220,7 @@ export function parseArguments(argv: string[]): Command {
     case 'scan':
       allowOnly(parsed, name, ['--json']);
       wantCount(parsed, name, 0, 1, 'at most one subnet');
-      if (rest[0] !== undefined && !subnetPattern.test(rest[0])) {
+      if (rest[0] !== undefined && !isSubnetPrefix(rest[0])) {
         throw new UsageError(
           `'${rest[0]}' is not a subnet: give the first three numbers, such as 192.168.1`,
         );

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { CompanionCalls, CompanionStreams } from '../src/platform/web/protocol';
 import { hexToBytes, MAX_FILE_TEXT_BYTES } from '../src/platform/web/protocol';
 import { PRESENCE_PORTS } from '../src/services/network';
-import { isIPv4Literal } from '../src/services/utilities';
+import { isIPv4Literal, isSubnetPrefix } from '../src/services/utilities';
 
 /** A request the companion refuses to carry out; its message goes back to the page. */
 export class BadRequestError extends Error {
@@ -234,7 +234,7 @@ export const callChecks: CallChecks = {
     const { states, subnet } = asParams(raw);
     if (states !== undefined && typeof states !== 'boolean')
       throw new BadRequestError('states must be true or false');
-    if (subnet !== undefined && (typeof subnet !== 'string' || !isIPv4Literal(`${subnet}.0`)))
+    if (subnet !== undefined && (typeof subnet !== 'string' || !isSubnetPrefix(subnet)))
       throw new BadRequestError('subnet must be the first three parts of an IPv4 address');
     return {
       ...(states === undefined ? {} : { states }),

@@ -1,8 +1,5 @@
 // A small client of Node's inspector protocol, over loopback, for a process
-// of ours started with --inspect=127.0.0.1:0: its heap after a forced GC, and
-// heap snapshots to compare.
-import { createWriteStream } from 'node:fs';
-
+// of ours started with --inspect=127.0.0.1:0: its heap after a forced GC.
 import { WebSocket } from 'ws';
 
 export interface Inspector {
@@ -10,28 +7,21 @@ export interface Inspector {
   heapAfterGcMb(): Promise<number>;
   /** The process's own process.memoryUsage(), in bytes. */
   memoryUsage(): Promise<NodeJS.MemoryUsage>;
-  /** Writes a heap snapshot (taken after a full GC) to the file. */
-  snapshot(file: string): Promise<void>;
   close(): void;
 }
 
-type Reply = { id?: number; result?: unknown; error?: { message: string }; method?: string };
+type Reply = { id?: number; result?: unknown; error?: { message: string } };
 
 export async function connectInspector(url: string): Promise<Inspector> {
-  const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 2 ** 30 });
+  const socket = new WebSocket(url, { perMessageDeflate: false });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
   let nextId = 1;
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  let chunk: ((text: string) => void) | undefined;
   socket.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as Reply & {
-      params?: { chunk?: string };
-    };
-    if (message.method === 'HeapProfiler.addHeapSnapshotChunk')
-      chunk?.(message.params?.chunk ?? '');
+    const message = JSON.parse(data.toString()) as Reply;
     if (message.id === undefined) return;
     const call = waiting.get(message.id);
     waiting.delete(message.id);
@@ -61,17 +51,6 @@ export async function connectInspector(url: string): Promise<Inspector> {
         returnByValue: true,
       });
       return JSON.parse(result.value) as NodeJS.MemoryUsage;
-    },
-    async snapshot(file) {
-      const out = createWriteStream(file);
-      chunk = (text) => out.write(text);
-      try {
-        await send('HeapProfiler.collectGarbage');
-        await send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-      } finally {
-        chunk = undefined;
-        await new Promise((resolve) => out.end(resolve));
-      }
     },
     close: () => socket.close(),
   };

@@ -203,18 +203,21 @@ export async function createTestLan(specs: LanHostSpec[] = MIXED_HOSTS): Promise
     removeNow();
   };
 
-  const inBrisel = (...args: string[]) => run('ip', ['-n', namespace, ...args]);
-  try {
-    await run('ip', ['netns', 'add', namespace]);
+  const addNamespace = async (name: string) => {
+    await run('ip', ['netns', 'add', name]);
     await run('ip', [
       'netns',
       'exec',
-      namespace,
+      name,
       'sysctl',
       '-q',
       '-w',
       'net.ipv6.conf.all.disable_ipv6=1',
     ]);
+  };
+  const inBrisel = (...args: string[]) => run('ip', ['-n', namespace, ...args]);
+  try {
+    await addNamespace(namespace);
     await inBrisel('link', 'set', 'lo', 'up');
     await inBrisel('link', 'add', 'br0', 'type', 'bridge');
     await inBrisel('addr', 'add', `${subnet}.1/24`, 'dev', 'br0');
@@ -232,16 +235,7 @@ export async function createTestLan(specs: LanHostSpec[] = MIXED_HOSTS): Promise
       namespaces.push(host);
       const port = `p${spec.number}`;
       const inHost = (...args: string[]) => run('ip', ['-n', host, ...args]);
-      await run('ip', ['netns', 'add', host]);
-      await run('ip', [
-        'netns',
-        'exec',
-        host,
-        'sysctl',
-        '-q',
-        '-w',
-        'net.ipv6.conf.all.disable_ipv6=1',
-      ]);
+      await addNamespace(host);
       await inHost('link', 'add', 'eth0', 'type', 'veth', 'peer', 'name', port, 'netns', namespace);
       await inHost('link', 'set', 'eth0', 'address', spec.macAddress.toLowerCase());
       await inHost('addr', 'add', `${ipAddress}/24`, 'dev', 'eth0');

@@ -37,3 +37,10 @@ const IPV4_LITERAL = new RegExp(`^${IPV4_OCTET}(\\.${IPV4_OCTET}){3}$`);
 export function isIPv4Literal(text: string): boolean {
   return IPV4_LITERAL.test(text);
 }
+
+const SUBNET_PREFIX = new RegExp(`^${IPV4_OCTET}(\\.${IPV4_OCTET}){2}$`);
+
+/** The first three parts of an IPv4 address ("192.168.1"), written as a literal writes them: a /24 to scan. */
+export function isSubnetPrefix(text: string): boolean {
+  return SUBNET_PREFIX.test(text);
+}

@@ -20,8 +20,6 @@ import {
 import { useSheetRebuilds } from './use-sheet-rebuilds';
 import { useTextFieldValue, type TextFieldValue } from './use-text-field-value';
 
-export type { FieldKey };
-
 /** Why saving needs the user's word, in the order the "Wrong Format" dialog lists them. */
 export type FormProblem = FieldKey | 'deviceType';
 
