@@ -1,0 +1,159 @@
+// The companion's HTTP door against clients that leave mid-download or never
+// finish their request. The companion runs as `npm start` runs it, in a
+// process of its own, so that its descriptors can be counted.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { until } from '@/test-support/until';
+import { MAX_HTTP_CONNECTIONS } from './companion';
+import { openSocket, rawGet, temporaryDirectory, WireClient } from './testing';
+import { BUILD_STAMP } from './web-build';
+
+const projectRoot = path.resolve(__dirname, '..');
+const BUNDLE_BYTES = 4 * 1024 * 1024;
+
+interface CompanionProcess {
+  child: ChildProcess;
+  port: number;
+  secret: string;
+  /** The descriptors the process holds now. */
+  descriptors(): number;
+  stop(): Promise<void>;
+}
+
+async function startCompanionProcess(): Promise<CompanionProcess> {
+  const build = temporaryDirectory('build');
+  fs.writeFileSync(path.join(build, 'index.html'), '<!doctype html><title>Brisel</title>');
+  // Larger than the socket buffers take, so that a client that leaves does so mid-file.
+  fs.mkdirSync(path.join(build, '_expo'));
+  fs.writeFileSync(path.join(build, '_expo', 'bundle.js'), Buffer.alloc(BUNDLE_BYTES, 'x'));
+  fs.writeFileSync(
+    path.join(build, BUILD_STAMP),
+    JSON.stringify({ sourcesReadAt: Date.now() + 3_600_000 }),
+  );
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'desktop/start.ts', '--no-open', '--port', '0', '--build-dir', build],
+    {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        BRISEL_DATA_DIR: temporaryDirectory('data'),
+        BRISEL_LAN_ADDRESS: '127.0.0.1',
+        BRISEL_NAME_LOOKUP: 'hosts',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await until(
+    'the companion says it is running',
+    () => output.includes('Press Ctrl-C to stop') || child.exitCode !== null,
+    30_000,
+  );
+  const address = /http:\/\/127\.0\.0\.1:(\d+)\/#secret=([\w-]+)/.exec(output);
+  if (!address) throw new Error(`the companion did not start:\n${output}`);
+  return {
+    child,
+    port: Number(address[1]),
+    secret: address[2],
+    descriptors: () => fs.readdirSync(`/proc/${child.pid}/fd`).length,
+    stop: async () => {
+      child.kill('SIGINT');
+      await exited;
+    },
+  };
+}
+
+/** Connects and sends the bytes; resolves once they are out, with the socket and its closing. */
+function connectAndSend(
+  port: number,
+  bytes: string,
+): Promise<{ socket: net.Socket; closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      const sent = () => resolve({ socket, closed });
+      if (bytes === '') sent();
+      else socket.write(bytes, sent);
+    });
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    // After the start, an error (a reset by the companion) only closes the socket.
+    socket.on('error', reject);
+  });
+}
+
+/** Runs the jobs, at most this many at a time. */
+async function inBatches<T>(count: number, batch: number, job: (n: number) => Promise<T>) {
+  const results: T[] = [];
+  for (let start = 0; start < count; start += batch) {
+    const size = Math.min(batch, count - start);
+    results.push(...(await Promise.all(Array.from({ length: size }, (_, i) => job(start + i)))));
+  }
+  return results;
+}
+
+const linuxOnly = process.platform === 'linux' ? describe : describe.skip;
+
+linuxOnly('the HTTP door of a running companion', () => {
+  let companion: CompanionProcess;
+  let baseline: number;
+
+  beforeAll(async () => {
+    companion = await startCompanionProcess();
+    // Once, so that whatever the first requests open for good is in the baseline.
+    expect((await rawGet(companion.port, '/')).status).toBe(200);
+    expect((await rawGet(companion.port, '/_expo/bundle.js')).body).toHaveLength(BUNDLE_BYTES);
+    await until('the first requests are closed', () => companion.descriptors() < 40);
+    baseline = companion.descriptors();
+  }, 60_000);
+
+  afterAll(() => companion?.stop());
+
+  const host = () => `Host: 127.0.0.1:${companion.port}`;
+  const backToBaseline = () =>
+    until(
+      `the companion holds no more than its ${baseline} descriptors`,
+      () => companion.descriptors() <= baseline,
+      30_000,
+    );
+
+  it('closes the file of every download the client leaves mid-way', async () => {
+    await inBatches(300, 30, async (n) => {
+      const { socket } = await connectAndSend(
+        companion.port,
+        `GET /_expo/bundle.js?${n} HTTP/1.1\r\n${host()}\r\n\r\n`,
+      );
+      await new Promise((resolve) => socket.once('data', resolve));
+      socket.destroy();
+    });
+    await backToBaseline();
+    expect((await rawGet(companion.port, '/')).status).toBe(200);
+  }, 60_000);
+
+  it('keeps serving, and its page, while a thousand requests hang half-sent, and closes them all in time', async () => {
+    const page = new WireClient(await openSocket(companion));
+    const hanging = await inBatches(1000, 100, (n) =>
+      // Half of them send nothing at all, the others stop before the blank line.
+      connectAndSend(companion.port, n % 2 ? `GET /?${n} HTTP/1.1\r\n${host()}\r\n` : ''),
+    );
+
+    expect((await rawGet(companion.port, '/')).status).toBe(200);
+    // The connections past the cap went at once; the page's socket is not one of them.
+    expect(companion.descriptors()).toBeLessThanOrEqual(baseline + MAX_HTTP_CONNECTIONS + 4);
+    expect(await page.call(1, 'network.getWifiAddress')).toEqual({ id: 1, result: '127.0.0.1' });
+
+    // The rest are closed by the companion while the clients still hold them.
+    let allClosed = false;
+    void Promise.all(hanging.map(({ closed }) => closed)).then(() => (allClosed = true));
+    await until('the companion has closed every hanging request', () => allClosed, 40_000);
+    page.socket.close();
+    await backToBaseline();
+    expect((await rawGet(companion.port, '/')).status).toBe(200);
+  }, 90_000);
+});
