@@ -4,11 +4,13 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
 import { until } from '@/test-support/until';
 import { MAX_HTTP_CONNECTIONS } from './companion';
+import { capConnections } from './connection-cap';
 import { openSocket, rawGet, temporaryDirectory, WireClient } from './testing';
 import { BUILD_STAMP } from './web-build';
 
@@ -83,6 +85,8 @@ function connectAndSend(
       else socket.write(bytes, sent);
     });
     const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    // Read whatever comes, or the companion's end of the connection would never be seen.
+    socket.resume();
     // After the start, an error (a reset by the companion) only closes the socket.
     socket.on('error', reject);
   });
@@ -97,6 +101,49 @@ async function inBatches<T>(count: number, batch: number, job: (n: number) => Pr
   }
   return results;
 }
+
+describe('the cap on open connections', () => {
+  it('sheds the oldest connection with no answer under way, and an answered one only when all are', async () => {
+    const held: http.ServerResponse[] = [];
+    const server = http.createServer((_request, response) => void held.push(response));
+    capConnections(server, 3);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    const open: Record<string, Awaited<ReturnType<typeof connectAndSend>>> = {};
+    const gone = new Set<string>();
+    const connect = async (name: string, bytes: string) => {
+      open[name] = await connectAndSend(port, bytes);
+      void open[name].closed.then(() => gone.add(name));
+    };
+    const request = 'GET / HTTP/1.1\r\nHost: x\r\n\r\n';
+    try {
+      await connect('answering', request);
+      await until('the request is being answered', () => held.length === 1);
+      await connect('silent', '');
+      await connect('half-sent', 'GET / HTTP/1.1\r\n');
+      await connect('fourth', '');
+      await until('one connection is shed', () => gone.size === 1);
+      expect([...gone]).toEqual(['silent']);
+      // Once answered, a kept-alive connection waits for its next request like any other.
+      held[0].end('done');
+      await connect('fifth', request);
+      await connect('sixth', request);
+      await until('two more are shed', () => gone.size === 3);
+      expect([...gone]).toEqual(['silent', 'half-sent', 'fourth']);
+      await until('both requests are being answered', () => held.length === 3);
+      await connect('seventh', '');
+      await until('one more is shed', () => gone.size === 4);
+      expect([...gone].at(-1)).toBe('answering');
+      await connect('eighth', '');
+      await until('and another', () => gone.size === 5);
+      expect([...gone].at(-1)).toBe('seventh');
+    } finally {
+      for (const { socket } of Object.values(open)) socket.destroy();
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});
 
 const linuxOnly = process.platform === 'linux' ? describe : describe.skip;
 
