@@ -22,6 +22,7 @@ import { FacilitySession } from './facility-session';
 import { RunLimit } from '../src/platform/run-limit';
 import { serveBuildFile } from './static-files';
 import { capConnections } from './connection-cap';
+import { PageChannel } from './page-channel';
 
 export const LISTEN_HOST = '127.0.0.1';
 
@@ -47,6 +48,10 @@ export const MAX_CONNECTIONS = 32;
 export const MAX_ECHO_RUNS_UNDER_WAY = 256;
 // Each attempt knocks on up to eight ports at once.
 export const MAX_TCP_ATTEMPTS_UNDER_WAY = 64;
+// One read of a large table keeps this process busy for a while; the rest queue.
+export const MAX_NEIGHBOUR_LISTS_UNDER_WAY = 2;
+/** Bytes waiting to go out to one page; past it the page is not read and its answers wait. */
+export const MAX_BUFFERED_BYTES_PER_PAGE = 4 * 1024 * 1024;
 
 export interface CompanionOptions {
   /** The folder of the web build (index.html and its assets). */
@@ -127,6 +132,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   const limits = {
     echo: new RunLimit(MAX_ECHO_RUNS_UNDER_WAY),
     tcp: new RunLimit(MAX_TCP_ATTEMPTS_UNDER_WAY),
+    neighbours: new RunLimit(MAX_NEIGHBOUR_LISTS_UNDER_WAY),
   };
 
   server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -161,21 +167,14 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   });
 
   sockets.on('connection', (webSocket: WebSocket) => {
-    const session = new FacilitySession(
-      options.facilities,
-      (message) => {
-        if (webSocket.readyState === WebSocket.OPEN) webSocket.send(JSON.stringify(message));
-      },
-      limits,
-    );
+    const channel = new PageChannel(webSocket, MAX_BUFFERED_BYTES_PER_PAGE);
+    const session = new FacilitySession(options.facilities, channel, limits);
     webSocket.on('message', (data, isBinary) => {
       if (isBinary) {
-        webSocket.send(
-          JSON.stringify({
-            id: null,
-            error: { message: 'Send JSON text frames', name: 'BadRequestError' },
-          }),
-        );
+        channel.send({
+          id: null,
+          error: { message: 'Send JSON text frames', name: 'BadRequestError' },
+        });
         return;
       }
       session.handleFrame(data.toString());
