@@ -48,10 +48,12 @@ export const MAX_CONNECTIONS = 32;
 export const MAX_ECHO_RUNS_UNDER_WAY = 256;
 // Each attempt knocks on up to eight ports at once.
 export const MAX_TCP_ATTEMPTS_UNDER_WAY = 64;
-// One read of a large table keeps this process busy for a while; the rest queue.
-export const MAX_NEIGHBOUR_LISTS_UNDER_WAY = 2;
+// A read of a 20,000-entry table holds this process's loop for up to half a
+// second; one at a time leaves it turns in between to serve everything else.
+export const MAX_NEIGHBOUR_LISTS_UNDER_WAY = 1;
 /** Bytes waiting to go out to one page; past it the page is not read and its answers wait. */
 export const MAX_BUFFERED_BYTES_PER_PAGE = 4 * 1024 * 1024;
+// The bounds on what one page may have under way are beside its calls, in facility-session.ts.
 
 export interface CompanionOptions {
   /** The folder of the web build (index.html and its assets). */
