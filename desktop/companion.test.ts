@@ -6,6 +6,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
 import {
   MAX_CONNECTIONS,
+  MAX_BUFFERED_BYTES_PER_PAGE,
   MAX_ECHO_RUNS_UNDER_WAY,
   MAX_NEIGHBOUR_LISTS_UNDER_WAY,
   MAX_TCP_ATTEMPTS_UNDER_WAY,
@@ -670,39 +671,47 @@ describe('a page that asks much, all at once or without reading', () => {
     await waitUntil(() => live === 0);
   });
 
-  it('stops reading a page that does not read, and answers it all once it does', async () => {
-    const file = path.join(temporaryDirectory('big'), 'devices.json');
-    const text = 'x'.repeat(8 * 1024 * 1024);
-    fs.writeFileSync(file, text);
-    let reads = 0;
-    const own = await companionWith({
-      files: {
-        ...facilities.files,
-        documentsDirectory: async () => path.dirname(file),
-        readText: (given) => ((reads += 1), facilities.files.readText(given)),
-      },
-    });
-    const socket = await openSocket(own);
-    socket.pause();
-    const asks = 20;
-    for (let id = 0; id < asks; id++)
-      socket.send(JSON.stringify({ id, method: 'files.readText', params: { path: file } }));
-    await waitUntil(() => reads > 0);
-    // Whatever the companion would still do unasked, it does in a moment.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    // What the socket buffers on both sides take, and no more.
-    expect(reads).toBeLessThanOrEqual(4);
+  (process.platform === 'linux' ? it : it.skip)(
+    'stops reading a page that does not read, and answers it all once it does',
+    async () => {
+      const file = path.join(temporaryDirectory('big'), 'devices.json');
+      const text = 'x'.repeat(8 * 1024 * 1024);
+      fs.writeFileSync(file, text);
+      let reads = 0;
+      const own = await companionWith({
+        files: {
+          ...facilities.files,
+          documentsDirectory: async () => path.dirname(file),
+          readText: (given) => ((reads += 1), facilities.files.readText(given)),
+        },
+      });
+      const socket = await openSocket(own);
+      socket.pause();
+      const asks = 20;
+      for (let id = 0; id < asks; id++)
+        socket.send(JSON.stringify({ id, method: 'files.readText', params: { path: file } }));
+      await waitUntil(() => reads > 0);
+      // Whatever the companion would still do unasked, it does in a moment.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // What the companion's own bound and the kernel's buffers on both sides hold, and no more.
+      const kernelBytes = ['tcp_rmem', 'tcp_wmem']
+        .map((name) => fs.readFileSync(`/proc/sys/net/ipv4/${name}`, 'utf8').trim().split(/\s+/)[2])
+        .reduce((sum, most) => sum + Number(most), 0);
+      const mostReads = Math.ceil((MAX_BUFFERED_BYTES_PER_PAGE + kernelBytes) / text.length) + 1;
+      expect(reads).toBeLessThanOrEqual(mostReads);
 
-    const answers = new Set<number>();
-    socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as { id: number; result: string };
-      if (message.result === text) answers.add(message.id);
-    });
-    socket.resume();
-    await waitUntil(() => answers.size === asks, 30_000);
-    expect(reads).toBe(asks);
-    socket.close();
-  }, 60_000);
+      const answers = new Set<number>();
+      socket.on('message', (data) => {
+        const message = JSON.parse(data.toString()) as { id: number; result: string };
+        if (message.result === text) answers.add(message.id);
+      });
+      socket.resume();
+      await waitUntil(() => answers.size === asks, 30_000);
+      expect(reads).toBe(asks);
+      socket.close();
+    },
+    60_000,
+  );
 
   it(`works on at most ${MAX_CALLS_PER_PAGE} calls of a page at once; the rest wait their turn`, async () => {
     const lookups: ReturnType<typeof held<string>>[] = [];
