@@ -152,6 +152,10 @@ export class FacilitySession {
     this.link.send(message);
   }
 
+  private refuse(id: number, reason: string): void {
+    this.send({ id, error: toWireError(new BadRequestError(reason)) });
+  }
+
   /** Takes one text frame from the page; never throws, every fault becomes an error reply. */
   handleFrame(text: string): void {
     if (this.framesWaiting.length > 0 || this.callsFull()) {
@@ -231,28 +235,20 @@ export class FacilitySession {
     let giveBack = () => {};
     if (method === 'udp.open') {
       if (this.udpSockets.size + this.udpOpening >= MAX_UDP_SOCKETS) {
-        this.send({
+        this.refuse(
           id,
-          error: toWireError(
-            new BadRequestError(
-              `At most ${MAX_UDP_SOCKETS} UDP sockets may be open at once; close one first`,
-            ),
-          ),
-        });
+          `At most ${MAX_UDP_SOCKETS} UDP sockets may be open at once; close one first`,
+        );
         return;
       }
       this.udpOpening += 1;
       giveBack = () => (this.udpOpening -= 1);
     } else if (method === 'neighbours.list') {
       if (this.neighbourLists >= MAX_NEIGHBOUR_LISTS_PER_PAGE) {
-        this.send({
+        this.refuse(
           id,
-          error: toWireError(
-            new BadRequestError(
-              `At most ${MAX_NEIGHBOUR_LISTS_PER_PAGE} reads of the neighbour table may go on at once`,
-            ),
-          ),
-        });
+          `At most ${MAX_NEIGHBOUR_LISTS_PER_PAGE} reads of the neighbour table may go on at once`,
+        );
         return;
       }
       this.neighbourLists += 1;
@@ -421,17 +417,11 @@ export class FacilitySession {
 
   private async startWatch(id: number, rawParams: unknown): Promise<void> {
     if (this.watches.has(id) || this.streams.has(id)) {
-      this.send({
-        id,
-        error: toWireError(new BadRequestError(`A stream with id ${id} is still going`)),
-      });
+      this.refuse(id, `A stream with id ${id} is still going`);
       return;
     }
     if (this.watches.size >= MAX_WATCHES) {
-      this.send({
-        id,
-        error: toWireError(new BadRequestError(`At most ${MAX_WATCHES} watches may go on at once`)),
-      });
+      this.refuse(id, `At most ${MAX_WATCHES} watches may go on at once`);
       return;
     }
     const checking = () => {};
