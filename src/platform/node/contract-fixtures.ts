@@ -6,7 +6,7 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 
 import type { UdpReceiver } from '../contract';
-import { PRESENCE_PORTS } from '@/services/network';
+import { PRESENCE_PORTS } from '@/base/shared-rules';
 
 /** A loopback address no other test run uses (every 127.x answers on Linux). */
 export function ownLoopbackAddress(salt = 0): string {
