@@ -51,7 +51,9 @@ describe('the installed package', () => {
     PATH: [
       path.join(prefix, 'bin'),
       path.dirname(process.execPath),
-      ...(process.env.PATH ?? '').split(path.delimiter).filter((dir) => !/node_modules/.test(dir)),
+      ...(process.env.PATH ?? '')
+        .split(path.delimiter)
+        .filter((dir: string) => !/node_modules/.test(dir)),
     ].join(path.delimiter),
     NODE_PATH: '',
     TSX_TSCONFIG_PATH: '',
