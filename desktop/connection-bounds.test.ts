@@ -2,23 +2,21 @@
 // finish their request. The companion runs as `npm start` runs it, in a
 // process of its own, so that its descriptors can be counted.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
 import { until } from '@/test-support/until';
+import { startCompanionProcess } from '../e2e/harness';
 import { MAX_HTTP_CONNECTIONS } from './companion';
 import { capConnections } from './connection-cap';
 import { openSocket, rawGet, temporaryDirectory, WireClient } from './testing';
 import { BUILD_STAMP } from './web-build';
 
-const projectRoot = path.resolve(__dirname, '..');
 const BUNDLE_BYTES = 4 * 1024 * 1024;
 
 interface CompanionProcess {
-  child: ChildProcess;
   port: number;
   secret: string;
   /** The descriptors the process holds now. */
@@ -26,7 +24,7 @@ interface CompanionProcess {
   stop(): Promise<void>;
 }
 
-async function startCompanionProcess(): Promise<CompanionProcess> {
+async function startWithBundle(): Promise<CompanionProcess> {
   const build = temporaryDirectory('build');
   fs.writeFileSync(path.join(build, 'index.html'), '<!doctype html><title>Brisel</title>');
   // Larger than the socket buffers take, so that a client that leaves does so mid-file.
@@ -36,40 +34,13 @@ async function startCompanionProcess(): Promise<CompanionProcess> {
     path.join(build, BUILD_STAMP),
     JSON.stringify({ sourcesReadAt: Date.now() + 3_600_000 }),
   );
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'desktop/start.ts', '--no-open', '--port', '0', '--build-dir', build],
-    {
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        BRISEL_DATA_DIR: temporaryDirectory('data'),
-        BRISEL_LAN_ADDRESS: '127.0.0.1',
-        BRISEL_NAME_LOOKUP: 'hosts',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await until(
-    'the companion says it is running',
-    () => output.includes('Press Ctrl-C to stop') || child.exitCode !== null,
-    30_000,
-  );
-  const address = /http:\/\/127\.0\.0\.1:(\d+)\/#secret=([\w-]+)/.exec(output);
-  if (!address) throw new Error(`the companion did not start:\n${output}`);
+  const started = await startCompanionProcess(temporaryDirectory('data'), [], '127.0.0.1', build);
+  const url = new URL(started.url);
   return {
-    child,
-    port: Number(address[1]),
-    secret: address[2],
-    descriptors: () => fs.readdirSync(`/proc/${child.pid}/fd`).length,
-    stop: async () => {
-      child.kill('SIGINT');
-      await exited;
-    },
+    port: Number(url.port),
+    secret: new URLSearchParams(url.hash.slice(1)).get('secret') ?? '',
+    descriptors: () => fs.readdirSync(`/proc/${started.pid}/fd`).length,
+    stop: started.stop,
   };
 }
 
@@ -152,7 +123,7 @@ linuxOnly('the HTTP door of a running companion', () => {
   let baseline: number;
 
   beforeAll(async () => {
-    companion = await startCompanionProcess();
+    companion = await startWithBundle();
     // Once, so that whatever the first requests open for good is in the baseline.
     expect((await rawGet(companion.port, '/')).status).toBe(200);
     expect((await rawGet(companion.port, '/_expo/bundle.js')).body).toHaveLength(BUNDLE_BYTES);
