@@ -87,7 +87,7 @@ async function main(): Promise<number> {
     return 1;
   }
 
-  const platform = createNodePlatform();
+  const platform = createNodePlatform({ lock: { program: 'brisel companion' } });
   let companion;
   try {
     companion = await startCompanion({
