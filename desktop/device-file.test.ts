@@ -100,6 +100,39 @@ describe('one data folder, one companion', () => {
   });
 });
 
+describe('a hand edit in place beside a page', () => {
+  let dataDirectory: string;
+  let devicesFile: string;
+  let companion: Companion;
+  beforeAll(async () => {
+    dataDirectory = temporaryDirectory('data');
+    devicesFile = path.join(dataDirectory, 'devices.json');
+    companion = await companionOver(dataDirectory);
+  });
+  afterAll(() => companion.close());
+
+  it("is waited for by the page's add, which then keeps every device of the edit", async () => {
+    const before = aDeviceList('kept', 5);
+    fs.writeFileSync(devicesFile, aDeviceFile(before));
+    const edited = aDeviceFile([...before, ...aDeviceList('typed', 1)]);
+    // The editor truncates the file and has written half of it.
+    const handle = fs.openSync(devicesFile, 'r+');
+    fs.ftruncateSync(handle, 0);
+    fs.writeSync(handle, edited.slice(0, edited.length / 2), 0);
+    let waiting!: () => void;
+    const waits = new Promise<void>((resolve) => (waiting = resolve));
+    const storage = new DeviceStorage({ onWait: () => waiting() });
+    const added = storage.addDevice(aNetworkDevice({ hostName: 'from the page' }), before);
+    await Promise.race([waits, added]);
+    fs.writeSync(handle, edited.slice(edited.length / 2), Math.floor(edited.length / 2));
+    fs.closeSync(handle);
+    const [list] = await added;
+    const expected = [...before.map((d) => d.hostName), 'typed-0', 'from the page'];
+    expect(list.map((d) => d.hostName)).toEqual(expected);
+    expect(namesIn(devicesFile)).toEqual(expected);
+  });
+});
+
 describe('paths through symlinks', () => {
   let dataDirectory: string;
   let outside: string;
