@@ -20,7 +20,7 @@ interface Run {
   ended: Promise<{ code: number | null; output: string }>;
 }
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Run {
+function run(command: string, args: string[], env: Record<string, string> = {}): Run {
   const child = spawn(command, args, {
     env: { ...process.env, BRISEL_LAN_ADDRESS: '127.0.0.1', BRISEL_NAME_LOOKUP: 'hosts', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -34,7 +34,7 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Run 
   return { child, output: () => output, ended };
 }
 
-const storeChild = (folder: string, args: string[], env?: NodeJS.ProcessEnv) =>
+const storeChild = (folder: string, args: string[], env?: Record<string, string>) =>
   run(process.execPath, ['--import', 'tsx', STORE_CHILD, folder, ...args], env);
 
 const stateOf = async (pid: number) => {
