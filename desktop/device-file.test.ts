@@ -71,6 +71,7 @@ describe('one data folder, one companion', () => {
     expect(namesIn(devicesFile)).toEqual(['other-0', 'from this page']);
   });
 
+  // Forty saves of up to 6,000 devices through the socket: seconds on a busy machine.
   it('ends a large save followed by a small one with the small one, every time', async () => {
     const files = getPlatform().files;
     const large = aDeviceFile(aDeviceList('large', 6000));
@@ -79,7 +80,7 @@ describe('one data folder, one companion', () => {
       await Promise.all([files.writeText(devicesFile, large), files.writeText(devicesFile, small)]);
       expect(fs.readFileSync(devicesFile, 'utf8')).toBe(small);
     }
-  });
+  }, 30_000);
 
   // 100,000 devices (about 20 MB) read, parsed and written through the socket, twice.
   it('saves and loads a list of 100,000 devices, over a megabyte many times', async () => {

@@ -123,6 +123,9 @@ async function processStart(pid: number): Promise<string | null | undefined> {
   return fields[19];
 }
 
+let selfStart: Promise<string | null | undefined> | undefined;
+const ownStart = () => (selfStart ??= processStart(process.pid));
+
 let bootId: Promise<string | undefined> | undefined;
 function currentBoot(): Promise<string | undefined> {
   bootId ??= fs.readFile('/proc/sys/kernel/random/boot_id', 'utf8').then(
@@ -305,7 +308,7 @@ export async function acquireFileLock(
     process.pid,
     os.hostname(),
     randomBytes(8).toString('hex'),
-    (await processStart(process.pid)) ?? '',
+    (await ownStart()) ?? '',
     (await currentBoot()) ?? '',
     program,
     started,
