@@ -4,6 +4,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { USAGE, UsageError, parseArguments, type Command } from './args';
 import { addDevice, listDevices, pingHost, removeDevice, scanSubnet, wakeDevice } from './commands';
 import { runDemo } from './demo';
+import { historyCommand, scheduleCommand } from './schedule-commands';
 import type { Io } from './output';
 import { wakeGroup } from './wake-group';
 
@@ -28,6 +29,10 @@ async function run(command: Command, io: Io): Promise<number> {
       return scanSubnet(io, command.subnet, command.json);
     case 'demo':
       return runDemo(io);
+    case 'schedule':
+      return scheduleCommand(io, command);
+    case 'history':
+      return historyCommand(io, command);
   }
 }
 

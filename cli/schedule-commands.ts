@@ -1,0 +1,126 @@
+// brisel schedule and brisel history: the hub's wake schedules and the
+// record of its wakes, read and changed in the data folder.
+import type { StorageDevice } from '../src/services/data';
+import { ScheduleStore } from '../src/services/schedule-store';
+import { WakeHistory, describeOutcome, describeTrigger } from '../src/services/wake-history';
+import {
+  describeSchedule,
+  localTimeZone,
+  nextDue,
+  type WakeSchedule,
+} from '../src/services/wake-schedule';
+import { findSaved, loadSaved, storeFor } from './commands';
+import { shown, type Io } from './output';
+import type { HistoryCommand, ScheduleCommand } from './schedule-args';
+
+/** A moment as the hub's clock reads it: "2026-03-10 08:00". */
+export function localTime(ms: number, timeZone: string): string {
+  return new Intl.DateTimeFormat('sv-SE', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(ms);
+}
+
+async function device(io: Io, key: string, verb: string): Promise<StorageDevice | undefined> {
+  const { devices, unreadable } = await loadSaved(io, storeFor(io));
+  return unreadable ? undefined : findSaved(devices, key, verb);
+}
+
+export async function scheduleCommand(io: Io, command: ScheduleCommand): Promise<number> {
+  const store = new ScheduleStore();
+  const { action } = command;
+  const target =
+    command.saved === undefined ? undefined : await device(io, command.saved, 'schedule');
+  if (command.saved !== undefined && !target) return 1;
+  const file = await store.load();
+  const timeZone = file.timeZone ?? localTimeZone();
+  const now = Date.now();
+  const row = (s: WakeSchedule, name: string) => {
+    const next = nextDue(s, timeZone, now);
+    return {
+      json: {
+        ...s,
+        device: name,
+        next: next === undefined ? null : new Date(next).toISOString(),
+        timeZone,
+      },
+      text: `${s.id}  ${shown(io, name)}: ${describeSchedule(s, timeZone)}${next === undefined ? '' : `; next ${localTime(next, timeZone)}`}`,
+    };
+  };
+  switch (action.kind) {
+    case 'add': {
+      const { kind: _kind, ...fields } = action;
+      let added: WakeSchedule;
+      try {
+        added = await store.add({
+          deviceId: target!.id,
+          ...fields,
+          skipWhenOnline: fields.skipWhenOnline || undefined,
+        });
+      } catch (error) {
+        if (error instanceof RangeError) {
+          io.err.write(`brisel: ${error.message}\n`);
+          return 1;
+        }
+        throw error;
+      }
+      const shownRow = row(added, target!.hostName);
+      io.out.write(command.json ? `${JSON.stringify(shownRow.json)}\n` : `${shownRow.text}\n`);
+      return 0;
+    }
+    case 'list': {
+      const { devices } = await loadSaved(io, storeFor(io));
+      const names = new Map(devices.map((d) => [d.id, d.hostName]));
+      const rows = file.schedules
+        .filter((s) => !target || s.deviceId === target.id)
+        .map((s) => row(s, names.get(s.deviceId) ?? `(removed device ${s.deviceId})`));
+      if (command.json) io.out.write(`${JSON.stringify(rows.map((r) => r.json))}\n`);
+      else if (rows.length === 0) io.err.write('No schedules\n');
+      else io.out.write(rows.map((r) => `${r.text}\n`).join(''));
+      return 0;
+    }
+    case 'remove': {
+      const removed = await store.remove(target!.id, action.id);
+      if (command.json) io.out.write(`${JSON.stringify(removed)}\n`);
+      else if (removed.length === 0)
+        io.err.write(
+          action.id === undefined
+            ? `${shown(io, target!.hostName, io.err)} has no schedules\n`
+            : `${shown(io, target!.hostName, io.err)} has no schedule ${shown(io, action.id, io.err)}\n`,
+        );
+      else io.out.write(`Removed ${removed.length} schedule${removed.length === 1 ? '' : 's'}\n`);
+      return action.id !== undefined && removed.length === 0 ? 1 : 0;
+    }
+  }
+}
+
+export async function historyCommand(io: Io, command: HistoryCommand): Promise<number> {
+  const target = await device(io, command.saved, 'see the history of');
+  if (!target) return 1;
+  const entries = await new WakeHistory().entriesFor(target.id);
+  if (command.json) {
+    io.out.write(`${JSON.stringify(entries)}\n`);
+    return 0;
+  }
+  if (entries.length === 0) {
+    io.err.write(`No wakes of ${shown(io, target.hostName, io.err)} recorded\n`);
+    return 0;
+  }
+  const timeZone =
+    (await new ScheduleStore().load().catch(() => undefined))?.timeZone ?? localTimeZone();
+  const rows = entries.map((e) => [
+    localTime(Date.parse(e.at), timeZone),
+    shown(io, describeTrigger(e)),
+    shown(io, describeOutcome(e)),
+  ]);
+  const width = Math.max(...rows.map((r) => r[1].length));
+  io.out.write(
+    rows.map(([when, who, what]) => `${when}  ${who.padEnd(width)}  ${what}\n`).join(''),
+  );
+  return 0;
+}
