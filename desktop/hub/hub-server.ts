@@ -382,6 +382,8 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
       headersTimeout: HANDSHAKE_MS,
       requestTimeout: HANDSHAKE_MS * 3,
       keepAliveTimeout: KEEP_ALIVE_MS,
+      // How often the time-outs above are checked; Node's default, 30 s, would let a silent client stay three times as long.
+      connectionsCheckingInterval: 1000,
     },
     (request, response) => {
       handle(request, response).catch((error: unknown) => {
@@ -429,7 +431,12 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
   });
 
   const redirectServer = http.createServer(
-    { headersTimeout: HANDSHAKE_MS, requestTimeout: HANDSHAKE_MS, keepAliveTimeout: 0 },
+    {
+      headersTimeout: HANDSHAKE_MS,
+      requestTimeout: HANDSHAKE_MS,
+      keepAliveTimeout: 0,
+      connectionsCheckingInterval: 1000,
+    },
     (request, response) => {
       const host = request.headers.host ?? '';
       if (!plainHost.test(host)) {
