@@ -402,9 +402,16 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     },
   );
   tlsServer.on('tlsClientError', (_error, socket) => socket.destroy());
+  // Node times out a request's headers only once they have begun: a client
+  // that completes the handshake and then says nothing is dropped here.
+  tlsServer.on('secureConnection', (socket) => {
+    socket.setTimeout(HANDSHAKE_MS, () => socket.destroy());
+  });
+  tlsServer.on('request', (request: http.IncomingMessage) => request.socket.setTimeout(0));
 
   tlsServer.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    request.socket.setTimeout(0);
     const path = (request.url ?? '/').split('?', 1)[0];
     const handler = mounted.get(path);
     if (handler) return handler(request, socket, head);
