@@ -20,9 +20,6 @@ let cliData: string;
 
 const fromOutside = (...args: string[]) =>
   briselIn(cliData, args, { prefix: net.internetExec, lanAddress: '127.0.0.1' });
-const onHub = (...args: string[]) =>
-  briselIn(hubData, args, { prefix: net.hubExec, lanAddress: net.hubAddress });
-
 describeIf(hubLanUnavailable() === undefined, 'root, ip and nft to make network namespaces')(
   'a hub at home and a command line outside it',
   () => {
