@@ -54,6 +54,8 @@ Commands:
   demo                          a short walk on 127.0.0.1 only
   hub                           serve this machine's list and LAN to paired clients
                                 (brisel hub help: pair, clients, revoke, join)
+  start [--port N] [--no-open]  the desktop app: serves it on 127.0.0.1 and opens
+                                the browser (brisel start --help for more)
 
 Device types (KEY): ${deviceTypeKeys.join(', ')}.
 
