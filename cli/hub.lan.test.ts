@@ -9,7 +9,7 @@ import path from 'node:path';
 import { createHubLan, HUB_PORT, hubLanUnavailable, type HubLan } from '../bench/lib/hub-lan';
 import { describeIf } from '../src/platform/node/test-tools';
 import { aDeviceJson } from '../src/test-support/devices';
-import { briselIn, pairingLink, startHubProcess, type HubProcess } from './hub-testing';
+import { briselIn, pairingLink, startHubProcess, type HubProcess } from './test-hub';
 
 jest.setTimeout(180_000);
 

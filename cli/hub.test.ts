@@ -18,7 +18,7 @@ import {
   pairingLink,
   startHubProcess,
   type HubProcess,
-} from './hub-testing';
+} from './test-hub';
 import { dataFolder, wakeListener } from './testing';
 
 jest.setTimeout(120_000);
