@@ -68,11 +68,14 @@ async function wakeFromOutside(runs: number): Promise<{ lines: string[]; targets
         .split('\n')
         .pop()!;
 
+      const pending: Promise<unknown>[] = [];
       const firstDatagram = async (start: () => Promise<number>): Promise<number> => {
         await net.sleep();
         const before = net.wakes().length;
         const started = await start();
-        await net.untilWakes(before + 1);
+        // All ten of this wake's datagrams, and its process's end, before the next starts.
+        await net.untilWakes(before + 10);
+        await Promise.all(pending.splice(0));
         return net.wakes()[before].at - started;
       };
       const viaCli = (where: 'outside' | 'local') => async () => {
@@ -110,7 +113,6 @@ async function wakeFromOutside(runs: number): Promise<{ lines: string[]; targets
               : reject(new Error(`the API call failed (${code})`)),
           );
         });
-      const pending: Promise<unknown>[] = [];
       const outside: number[] = [];
       const local: number[] = [];
       const api: number[] = [];
@@ -119,7 +121,6 @@ async function wakeFromOutside(runs: number): Promise<{ lines: string[]; targets
         outside.push(await firstDatagram(viaCli('outside')));
         local.push(await firstDatagram(viaCli('local')));
         api.push(await firstDatagram(viaApi));
-        await Promise.all(pending.splice(0));
       }
       const difference = median(outside) - median(local);
       return {
