@@ -62,6 +62,8 @@ Commands:
                                 (default: the LAN address's /24)
 ${SCHEDULE_USAGE}
   demo                          a short walk on 127.0.0.1 only
+  hub                           serve this machine's list and LAN to paired clients
+                                (brisel hub help: pair, clients, revoke, join)
   start [--port N] [--no-open]  the desktop app: serves it on 127.0.0.1 and opens
                                 the browser (brisel start --help for more)
 
@@ -69,6 +71,7 @@ Device types (KEY): ${deviceTypeKeys.join(', ')}.
 
 Options:
   --json                        output for scripts
+  --hub NAME|LINK               through a hub joined with brisel hub join
   -h, --help                    this text
 
 wake exits 0 only when every device answered. Bad arguments exit 2.
