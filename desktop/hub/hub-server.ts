@@ -30,7 +30,6 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { DeviceStorage } from '../../src/services/database';
-import { sendWolAndGetMessages, MsgType } from '../../src/services/network';
 import { MAX_MESSAGE_BYTES, SOCKET_PATH } from '../../src/platform/web/protocol';
 import { RunLimit } from '../../src/platform/run-limit';
 import type { CompanionFacilities } from '../facility-session';
@@ -38,6 +37,7 @@ import { FacilitySession } from '../facility-session';
 import { serveBuildFile } from '../static-files';
 import { PairingError, type HubClient, type HubState } from './hub-state';
 import { BucketsPerKey, PlacesPerKey } from './limits';
+import { recordedWake } from './recorded-wake';
 
 export const MAX_CONNECTIONS = 512;
 export const FIRST_BYTE_MS = 10_000;
@@ -264,7 +264,12 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     return client;
   }
 
-  async function wake(id: string, wait: boolean, response: http.ServerResponse): Promise<void> {
+  async function wake(
+    id: string,
+    wait: boolean,
+    response: http.ServerResponse,
+    client: HubClient,
+  ): Promise<void> {
     const devices = await new DeviceStorage().loadDevices();
     const device = devices.find((d) => d.id === id);
     if (!device) throw new HttpError(404, `No saved device has the id ${JSON.stringify(id)}`);
@@ -272,16 +277,13 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
       throw new HttpError(503, `At most ${MAX_WAKES_UNDER_WAY} wakes may go on at once`);
     wakes.underWay++;
     const run = (async () => {
-      let lines: string[] = [];
-      let online = false;
+      let result;
       try {
-        for await (const messages of sendWolAndGetMessages(device)) {
-          lines = messages.map((m) => m.text);
-          online = messages[messages.length - 1]?.type === MsgType.online;
-        }
+        result = await recordedWake(device, 'api', client.name, log);
       } finally {
         wakes.underWay--;
       }
+      const { online, lines } = result;
       log(`wake ${JSON.stringify(device.hostName)}: ${online ? 'online' : 'not online'}`);
       return { id, online, lines };
     })();
@@ -370,7 +372,7 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
       } catch {
         throw new HttpError(400, 'Bad device id');
       }
-      return wake(id, url.searchParams.get('wait') !== 'false', response);
+      return wake(id, url.searchParams.get('wait') !== 'false', response, client);
     }
     throw new HttpError(404, 'Not found');
   }

@@ -18,6 +18,7 @@ import { curlPin } from './identity';
 import { HubState } from './hub-state';
 import { startHubServer, type HubServer, type ListenAddress } from './hub-server';
 import { writeSecretFile } from './secret-file';
+import { startWakeScheduler } from './wake-scheduler';
 
 export const CONTROL_FILE = 'hub-control.json';
 
@@ -184,6 +185,7 @@ export async function startHub(
       `${JSON.stringify({ ...control, localUrl: companion.url }, null, 2)}\n`,
     );
   }
+  const scheduler = startWakeScheduler({ log });
   log('ready');
 
   return {
@@ -191,6 +193,7 @@ export async function startHub(
     server,
     companion,
     async stop() {
+      await scheduler.stop();
       await companion?.close();
       await server.close();
       await state.flush();
