@@ -5,11 +5,12 @@ import { USAGE, UsageError, parseArguments, type Command } from './args';
 import { connectToHub, runHubCommand, takeHubOption, type HubPlatform } from './hub-commands';
 import { addDevice, listDevices, pingHost, removeDevice, scanSubnet, wakeDevice } from './commands';
 import { runDemo } from './demo';
+import type { SavedHub } from './hub-client';
 import { historyCommand, scheduleCommand } from './schedule-commands';
 import type { Io } from './output';
 import { wakeGroup } from './wake-group';
 
-async function run(command: Command, io: Io): Promise<number> {
+async function run(command: Command, io: Io, hub?: SavedHub): Promise<number> {
   switch (command.name) {
     case 'help':
       io.out.write(`${USAGE}\n`);
@@ -31,9 +32,9 @@ async function run(command: Command, io: Io): Promise<number> {
     case 'demo':
       return runDemo(io);
     case 'schedule':
-      return scheduleCommand(io, command);
+      return scheduleCommand(io, command, hub);
     case 'history':
-      return historyCommand(io, command);
+      return historyCommand(io, command, hub);
   }
 }
 
@@ -63,7 +64,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
           : createNodePlatform({ lock }),
       );
     }
-    return await run(command, io);
+    return await run(command, io, hub?.hub);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     io.err.write(`brisel: ${message}\n`);

@@ -2,7 +2,12 @@
 // record of its wakes, read and changed in the data folder.
 import type { StorageDevice } from '../src/services/data';
 import { ScheduleStore } from '../src/services/schedule-store';
-import { WakeHistory, describeOutcome, describeTrigger } from '../src/services/wake-history';
+import {
+  WakeHistory,
+  describeOutcome,
+  describeTrigger,
+  type WakeHistoryEntry,
+} from '../src/services/wake-history';
 import {
   describeSchedule,
   localTimeZone,
@@ -10,8 +15,69 @@ import {
   type WakeSchedule,
 } from '../src/services/wake-schedule';
 import { findSaved, loadSaved, storeFor } from './commands';
+import { errorText, pinnedRequest, type SavedHub } from './hub-client';
 import { shown, type Io } from './output';
 import type { HistoryCommand, ScheduleCommand } from './schedule-args';
+
+type ScheduleFields = Pick<WakeSchedule, 'at' | 'days' | 'cron' | 'skipWhenOnline'>;
+
+/** Where the schedules and the history are: this data folder, or a hub's API. */
+interface ScheduleBackend {
+  load(): Promise<{ timeZone: string; schedules: WakeSchedule[] }>;
+  add(deviceId: string, fields: ScheduleFields): Promise<WakeSchedule>;
+  remove(deviceId: string, id?: string): Promise<WakeSchedule[]>;
+  history(deviceId: string): Promise<WakeHistoryEntry[]>;
+}
+
+/** A refusal that is the user's to mend (too many schedules): exit 1, one line. */
+class Refused extends Error {}
+
+function folderBackend(): ScheduleBackend {
+  const store = new ScheduleStore();
+  return {
+    async load() {
+      const file = await store.load();
+      return { timeZone: file.timeZone ?? localTimeZone(), schedules: file.schedules };
+    },
+    async add(deviceId, fields) {
+      try {
+        return await store.add({ deviceId, ...fields });
+      } catch (error) {
+        if (error instanceof RangeError) throw new Refused(error.message);
+        throw error;
+      }
+    },
+    remove: (deviceId, id) => store.remove(deviceId, id),
+    history: (deviceId) => new WakeHistory().entriesFor(deviceId),
+  };
+}
+
+function hubBackend(hub: SavedHub): ScheduleBackend {
+  const call = async (method: string, path: string, body?: unknown) => {
+    const answer = await pinnedRequest(hub, method, path, { bearer: hub.credential, body });
+    if (answer.status >= 400) {
+      const text = `the hub refused: ${errorText(answer.body)}`;
+      throw answer.status === 409 || answer.status === 403 ? new Refused(text) : new Error(text);
+    }
+    return answer.body as Record<string, unknown>;
+  };
+  const device = (id: string) => `/api/v1/devices/${encodeURIComponent(id)}`;
+  return {
+    async load() {
+      const body = await call('GET', '/api/v1/schedules');
+      return { timeZone: String(body.timeZone), schedules: body.schedules as WakeSchedule[] };
+    },
+    add: async (deviceId, fields) =>
+      (await call('POST', `${device(deviceId)}/schedules`, fields)) as unknown as WakeSchedule,
+    async remove(deviceId, id) {
+      const query = id === undefined ? '' : `?id=${encodeURIComponent(id)}`;
+      return (await call('DELETE', `${device(deviceId)}/schedules${query}`))
+        .removed as WakeSchedule[];
+    },
+    history: async (deviceId) =>
+      (await call('GET', `${device(deviceId)}/history`)).entries as WakeHistoryEntry[],
+  };
+}
 
 /** A moment as the hub's clock reads it: "2026-03-10 08:00". */
 export function localTime(ms: number, timeZone: string): string {
@@ -31,14 +97,18 @@ async function device(io: Io, key: string, verb: string): Promise<StorageDevice 
   return unreadable ? undefined : findSaved(devices, key, verb);
 }
 
-export async function scheduleCommand(io: Io, command: ScheduleCommand): Promise<number> {
-  const store = new ScheduleStore();
+export async function scheduleCommand(
+  io: Io,
+  command: ScheduleCommand,
+  hub?: SavedHub,
+): Promise<number> {
+  const store = hub ? hubBackend(hub) : folderBackend();
   const { action } = command;
   const target =
     command.saved === undefined ? undefined : await device(io, command.saved, 'schedule');
   if (command.saved !== undefined && !target) return 1;
   const file = await store.load();
-  const timeZone = file.timeZone ?? localTimeZone();
+  const { timeZone } = file;
   const now = Date.now();
   const row = (s: WakeSchedule, name: string) => {
     const next = nextDue(s, timeZone, now);
@@ -57,13 +127,12 @@ export async function scheduleCommand(io: Io, command: ScheduleCommand): Promise
       const { kind: _kind, ...fields } = action;
       let added: WakeSchedule;
       try {
-        added = await store.add({
-          deviceId: target!.id,
+        added = await store.add(target!.id, {
           ...fields,
           skipWhenOnline: fields.skipWhenOnline || undefined,
         });
       } catch (error) {
-        if (error instanceof RangeError) {
+        if (error instanceof Refused) {
           io.err.write(`brisel: ${error.message}\n`);
           return 1;
         }
@@ -99,10 +168,15 @@ export async function scheduleCommand(io: Io, command: ScheduleCommand): Promise
   }
 }
 
-export async function historyCommand(io: Io, command: HistoryCommand): Promise<number> {
+export async function historyCommand(
+  io: Io,
+  command: HistoryCommand,
+  hub?: SavedHub,
+): Promise<number> {
+  const store = hub ? hubBackend(hub) : folderBackend();
   const target = await device(io, command.saved, 'see the history of');
   if (!target) return 1;
-  const entries = await new WakeHistory().entriesFor(target.id);
+  const entries = await store.history(target.id);
   if (command.json) {
     io.out.write(`${JSON.stringify(entries)}\n`);
     return 0;
@@ -111,8 +185,7 @@ export async function historyCommand(io: Io, command: HistoryCommand): Promise<n
     io.err.write(`No wakes of ${shown(io, target.hostName, io.err)} recorded\n`);
     return 0;
   }
-  const timeZone =
-    (await new ScheduleStore().load().catch(() => undefined))?.timeZone ?? localTimeZone();
+  const timeZone = (await store.load().catch(() => undefined))?.timeZone ?? localTimeZone();
   const rows = entries.map((e) => [
     localTime(Date.parse(e.at), timeZone),
     shown(io, describeTrigger(e)),

@@ -38,6 +38,7 @@ import { serveBuildFile } from '../static-files';
 import { PairingError, type HubClient, type HubState } from './hub-state';
 import { BucketsPerKey, PlacesPerKey } from './limits';
 import { recordedWake } from './recorded-wake';
+import { scheduleRoute } from './schedule-routes';
 
 export const MAX_CONNECTIONS = 512;
 export const FIRST_BYTE_MS = 10_000;
@@ -364,6 +365,10 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
       const devices = await new DeviceStorage().loadDevices();
       return json(response, 200, { devices: devices.map((d) => d.toJson()) });
     }
+    const scheduled = await scheduleRoute(path, request.method, url.searchParams, client, () =>
+      readBody(request),
+    );
+    if (scheduled) return json(response, scheduled.status, scheduled.body);
     const wakePath = /^\/api\/v1\/devices\/([^/]+)\/wake$/.exec(path);
     if (wakePath && request.method === 'POST') {
       let id: string;
