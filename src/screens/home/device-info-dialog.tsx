@@ -8,6 +8,7 @@ import { getIcon } from '@/components/get-icon';
 import { materialGreen } from '@/components/material-colors';
 import { outlined } from '@/constants';
 import type { StorageDevice } from '@/services/data';
+import { DeviceWakePlan } from './device-wake-plan';
 import { WakeLinkActions } from './wake-link-actions';
 
 export interface DeviceDialogTexts {
@@ -73,6 +74,7 @@ function DeviceInfoDialog({
         )}
         {firstLine !== '' && <Text>{firstLine}</Text>}
         {secondLine !== '' && <Text>{secondLine}</Text>}
+        {hasLink && <DeviceWakePlan deviceId={device.id} />}
         {hasLink && <WakeLinkActions deviceId={device.id} title={title} />}
       </View>
     ),
