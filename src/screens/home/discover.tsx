@@ -1,10 +1,18 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import {
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+  type ViewStyle,
+} from 'react-native';
 import { Appbar, Card, List, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { ActionButton } from '@/components/action-button';
 import { useAppLocalizations } from '@/components/app-localizations';
 import { DeviceCard } from '@/components/device-card';
+import { useCardGrid } from '@/components/window-size';
 import type { DeviceListHandoff } from '@/components/discover-handoff';
 import { MaterialIcon } from '@/components/material-icon';
 import { useOverlay } from '@/components/overlay-host';
@@ -42,11 +50,13 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
   useLayoutEffect(() => {
     showAddFormRef.current = showAddForm;
   });
+  // Shown above the shell, with no rail beside it.
+  const grid = useCardGrid(false);
   const renderRow = useCallback(
     ({ item }: ListRenderItemInfo<NetworkDevice>) => (
-      <FoundHostRow device={item} onTap={(host) => showAddFormRef.current(host)} />
+      <FoundHostRow device={item} onTap={(host) => showAddFormRef.current(host)} cell={grid.cell} />
     ),
-    [],
+    [grid],
   );
 
   const cardColor = theme.colors.secondaryContainer ?? theme.colors.secondary;
@@ -71,6 +81,9 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
         <ProgressBar progress={progress} visible={scanning} />
       </View>
       <FlatList
+        // A new number of columns needs a new list.
+        key={grid.columns}
+        numColumns={grid.columns}
         data={foundDevices}
         keyExtractor={hostAddress}
         renderItem={renderRow}
@@ -103,7 +116,7 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
           </>
         }
         ListFooterComponent={<View style={styles.sectionEnd} />}
-        contentContainerStyle={styles.body}
+        contentContainerStyle={[styles.body, grid.body]}
         refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
       />
       <ActionButton
@@ -127,12 +140,14 @@ function RowGap() {
 const FoundHostRow = memo(function FoundHostRow({
   device,
   onTap,
+  cell,
 }: {
   device: NetworkDevice;
   onTap: (device: NetworkDevice) => void;
+  cell: ViewStyle | undefined;
 }) {
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, cell]}>
       <DeviceCard
         title={device.hostName === '' ? device.ipAddress : device.hostName}
         subtitle={device.hostName === '' ? undefined : device.ipAddress}
