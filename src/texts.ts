@@ -18,6 +18,8 @@ export interface AppLocalizations {
   readonly navigationHomeLabel: string;
   readonly navigationSettingsLabel: string;
   readonly navigationAboutLabel: string;
+  /** The title bar's back arrow, for screen readers. */
+  readonly navigationBackLabel: string;
 
   // Chip tables (AppConstants)
   readonly chipDeviceTypeServerLabel: string;
@@ -181,6 +183,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly navigationHomeLabel = 'Home';
   readonly navigationSettingsLabel = 'Settings';
   readonly navigationAboutLabel = 'About';
+  readonly navigationBackLabel = 'Back';
 
   readonly chipDeviceTypeServerLabel = 'Server';
   readonly chipDeviceTypeDesktopLabel = 'Desktop';

@@ -11,6 +11,7 @@ import {
 import { Appbar, Card, List, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { ActionButton } from '@/components/action-button';
 import { useAppLocalizations } from '@/components/app-localizations';
+import { BackAction } from '@/components/back-action';
 import { DeviceCard } from '@/components/device-card';
 import { useCardGrid } from '@/components/window-size';
 import type { DeviceListHandoff } from '@/components/discover-handoff';
@@ -64,7 +65,7 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={texts.discoverTitle} />
         {/* Pull-to-refresh needs a touch screen; this does the same with a pointer or a screen reader. */}
         <Appbar.Action
@@ -78,7 +79,11 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
         accessibilityElementsHidden={!scanning}
         importantForAccessibility={scanning ? 'auto' : 'no-hide-descendants'}
       >
-        <ProgressBar progress={progress} visible={scanning} />
+        <ProgressBar
+          progress={progress}
+          visible={scanning}
+          aria-label={texts.discoverNetworkScanTitle}
+        />
       </View>
       <FlatList
         // A new number of columns needs a new list.
