@@ -131,8 +131,9 @@ describeInBrowser('the app in wide windows', () => {
         expect(dialogBox.width).toBeGreaterThanOrEqual(280);
         expect(dialogBox.width).toBeLessThanOrEqual(560);
         await expectCentred(page, dialog);
-        await expectAllControlsInReach(page, dialog);
+        // Before the reach check scrolls anything.
         await screenshot(page, name('device-dialog'));
+        await expectAllControlsInReach(page, dialog);
         expect(await axeViolations(page)).toEqual([]);
 
         // The sheet: at most 640 wide, in the middle, its fields inside it.
@@ -145,8 +146,9 @@ describeInBrowser('the app in wide windows', () => {
         });
         expect((await box(sheet)).width).toBeLessThanOrEqual(640);
         await expectCentred(page, sheet);
-        await expectAllControlsInReach(page, sheet);
+        // Before the reach check scrolls anything.
         await screenshot(page, name('edit-sheet'));
+        await expectAllControlsInReach(page, sheet);
         expect(await axeViolations(page)).toEqual([]);
       } finally {
         await context.close();
