@@ -37,8 +37,6 @@ describeInBrowser('accessibility in the browser', () => {
       const { context, page } = await desktop.openApp({ colorScheme: scheme });
       const found: Record<string, string[]> = {};
       const check = async (screen: string) => {
-        // Let animations (dialogs fading in, the sheet rising) settle before measuring colours.
-        await page.waitForTimeout(600);
         found[screen] = await axeViolations(page);
       };
       try {

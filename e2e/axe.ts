@@ -2,6 +2,8 @@
 
 import type { Page } from 'playwright-core';
 
+import { until } from './harness';
+
 interface AxeNode {
   target: string[];
   html: string;
@@ -23,6 +25,7 @@ const isStatusGreen = (violation: AxeViolation, node: AxeNode) =>
 
 /** The WCAG 2 A and AA violations on the page, less the known exception, as "rule: element" lines. */
 export async function axeViolations(page: Page): Promise<string[]> {
+  await untilStill(page);
   await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
   // Not an async function: the test's compiled form would call helpers the page lacks.
   const found = await page.evaluate(
@@ -39,5 +42,28 @@ export async function axeViolations(page: Page): Promise<string[]> {
         (node) =>
           `${violation.id}: ${node.target.join(' ')} ${node.html.slice(0, 160)} | ${node.failureSummary ?? ''}`,
       ),
+  );
+}
+
+/**
+ * Waits until open dialogs have faded in and the sheet has risen: colours
+ * measured mid-animation are blends that no one reads.
+ */
+async function untilStill(page: Page): Promise<void> {
+  await until('the dialogs and the sheet are still', () =>
+    page.evaluate(() => {
+      const opaque = (element: Element) => {
+        for (let at: Element | null = element; at; at = at.parentElement) {
+          if (getComputedStyle(at).opacity !== '1') return false;
+        }
+        return true;
+      };
+      const risen = (element: Element) =>
+        ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(element).transform);
+      return (
+        Array.from(document.querySelectorAll('[data-testid="modal-surface"]')).every(opaque) &&
+        Array.from(document.querySelectorAll('[data-testid="bottom-sheet"]')).every(risen)
+      );
+    }),
   );
 }

@@ -75,6 +75,15 @@ export function packageDirsOfSources(sources: readonly string[], root: string): 
   return [...dirs].sort();
 }
 
+function canBundle(root: string): boolean {
+  try {
+    require.resolve('expo/bin/cli', { paths: [root] });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Every file that went into the web and Android bundles, from their source maps. */
 function bundledSources(root: string): string[] {
   const output = mkdtempSync(join(tmpdir(), `brisel-licences-${process.pid}-`));
@@ -125,6 +134,8 @@ function nativeModuleDirs(root: string): string[] {
  * project's own excluded. Takes a minute or two: it bundles the app.
  */
 export function shippedPackageDirs(root: string = projectRoot): string[] {
+  // Without Expo there is no bundle to look into: all the production tree ships.
+  if (!canBundle(root)) return productionPackageDirs(root);
   const installed = new Set(productionPackageDirs(root));
   const shipped = new Set([
     ...packageDirsOfSources(bundledSources(root), root),
