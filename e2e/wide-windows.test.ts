@@ -150,6 +150,20 @@ describeInBrowser('the app in wide windows', () => {
         await screenshot(page, name('edit-sheet'));
         await expectAllControlsInReach(page, sheet);
         expect(await axeViolations(page)).toEqual([]);
+
+        // The hosts that discover finds lie out as the saved devices do.
+        await page.keyboard.press('Escape');
+        await page.getByText('Edit Device').waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: 'Add Devices' }).click();
+        const hosts = page.getByRole('button', { name: /127\.0\.0\.\d+$/ });
+        await until('the scan is over', async () => (await hosts.count()) === 254);
+        const [firstHost, secondHost] = [await box(hosts.nth(0)), await box(hosts.nth(1))];
+        if (columns > 1) {
+          expect(secondHost.y).toBe(firstHost.y);
+        } else {
+          expect(secondHost.y).toBeGreaterThan(firstHost.y);
+          expect(firstHost.width).toBeLessThanOrEqual(640);
+        }
       } finally {
         await context.close();
       }
