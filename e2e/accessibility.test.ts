@@ -144,12 +144,29 @@ describeInBrowser('the keyboard alone', () => {
         );
         await page.keyboard.press('Space');
 
-        // Enter opens a device; Escape closes its dialog.
+        // Enter opens a device; Tab goes round the dialog's controls only; Escape
+        // closes it and the focus is back on the device.
         await tabTo(page, 'Living room TV, 127.0.0.3');
         await page.keyboard.press('Enter');
         await page.getByRole('button', { name: 'Wake Up' }).waitFor();
+        const focusInDialog = () =>
+          page
+            .getByTestId('modal-surface')
+            .evaluate((surface) => surface.contains(document.activeElement));
+        const visited = new Set<string>();
+        for (let presses = 0; presses < 8; presses++) {
+          await page.keyboard.press('Tab');
+          expect(await focusInDialog()).toBe(true);
+          visited.add(
+            await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''),
+          );
+        }
+        expect([...visited]).toEqual(expect.arrayContaining(['Wake Up', 'Edit']));
         await page.keyboard.press('Escape');
         await page.getByRole('button', { name: 'Wake Up' }).waitFor({ state: 'detached' });
+        expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+          'Living room TV, 127.0.0.3',
+        );
 
         // Again, then on to "Edit", the fields and "Apply".
         await page.getByRole('button', { name: 'Living room TV, 127.0.0.3' }).focus();

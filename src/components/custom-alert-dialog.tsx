@@ -5,6 +5,7 @@ import { Dialog } from 'react-native-paper';
 import type { AppIcon } from '../constants';
 import { paperIcon } from './material-icon';
 import { useOverlayEntryClose } from './overlay-host';
+import { WebFocusTrap } from './web-focus-trap';
 import { dialogWidth, windowSizeClass } from './window-size';
 
 export interface CustomAlertDialogProps {
@@ -57,6 +58,8 @@ export function CustomAlertDialog({
         </Dialog.ScrollArea>
       )}
       <Dialog.Actions>{actions}</Dialog.Actions>
+      {/* Last: Paper gives the first child the dialog's top margin. */}
+      <WebFocusTrap containerTestID="modal-surface" />
     </Dialog>
   );
 }

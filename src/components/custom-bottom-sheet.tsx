@@ -15,6 +15,7 @@ import {
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { WebFocusTrap } from './web-focus-trap';
 import { sheetMaxWidth, windowSizeClass } from './window-size';
 
 const maxHeightShare = 0.85;
@@ -128,6 +129,7 @@ export function CustomBottomSheet({
         ]}
         {...panResponder.panHandlers}
       >
+        <WebFocusTrap containerTestID="bottom-sheet" />
         <ScrollView
           ref={scrollRef}
           keyboardShouldPersistTaps="handled"
