@@ -117,6 +117,8 @@ export interface Desktop {
   openApp(options?: {
     colorScheme?: 'light' | 'dark';
     url?: string;
+    /** A phone's 412 × 860 unless given. */
+    viewport?: { width: number; height: number };
   }): Promise<{ context: BrowserContext; page: Page; blocked: string[] }>;
   devicesFile: string;
   stop(): Promise<void>;
@@ -124,24 +126,17 @@ export interface Desktop {
 
 const COMPANION_START_TIMEOUT_MS = 120_000;
 
-async function startCompanionProcess(
+/** `npm start` on a free port, serving the given build (by default the shared one). */
+export async function startCompanionProcess(
   dataDirectory: string,
-  launcher: string[],
+  launcher: string[] = [],
   lanAddress = '127.0.0.1',
+  build = buildDirectory,
 ) {
   const [program, ...args] = [
     ...launcher,
     process.execPath,
-    ...[
-      '--import',
-      'tsx',
-      'desktop/start.ts',
-      '--port',
-      '0',
-      '--no-open',
-      '--build-dir',
-      buildDirectory,
-    ],
+    ...['--import', 'tsx', 'desktop/start.ts', '--port', '0', '--no-open', '--build-dir', build],
   ];
   const child: ChildProcess = spawn(program, args, {
     cwd: projectRoot,
@@ -181,6 +176,8 @@ async function startCompanionProcess(
   });
   return {
     url,
+    /** The companion's own process when there is no launcher. */
+    pid: child.pid as number,
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGINT');
       await exited;
@@ -240,9 +237,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     dataDirectory,
     devicesFile: path.join(dataDirectory, 'devices.json'),
     browser,
-    async openApp({ colorScheme = 'light', url } = {}) {
+    async openApp({ colorScheme = 'light', url, viewport = { width: 412, height: 860 } } = {}) {
       const context = await browser.newContext({
-        viewport: { width: 412, height: 860 },
+        viewport,
         colorScheme,
         acceptDownloads: true,
       });
