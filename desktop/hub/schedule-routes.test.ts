@@ -1,6 +1,7 @@
 // Schedules and the wake history through a real hub on loopback: the command
 // line through --hub, a token on the API, and the doors a token may not open.
 import crypto from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 
 import { readSavedHubs, pinnedRequest, type PinnedTarget } from '../../cli/hub-client';
 import {
@@ -88,7 +89,7 @@ it('a paired command line sets, lists and removes schedules on the hub, and read
     /office pc: 07:30 on mon, wed \(Europe\/Berlin\), unless already on; next /,
   );
   // Kept with the hub's state, not in the command line's own folder.
-  const kept = JSON.parse(await readFileText(`${hubData.directory}/wake-schedules.json`));
+  const kept = JSON.parse(await readFile(`${hubData.directory}/wake-schedules.json`, 'utf8'));
   expect(kept.schedules).toEqual([
     expect.objectContaining({ deviceId: 'pc-1', at: '07:30', days: ['mon', 'wed'] }),
   ]);
@@ -142,8 +143,3 @@ it('a wake-only token reads but may not change schedules; bad requests are refus
       status: 400,
     });
 });
-
-async function readFileText(file: string): Promise<string> {
-  const { readFile } = await import('node:fs/promises');
-  return readFile(file, 'utf8');
-}
