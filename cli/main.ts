@@ -6,7 +6,7 @@ import { connectToHub, runHubCommand, takeHubOption, type HubPlatform } from './
 import { addDevice, listDevices, pingHost, removeDevice, scanSubnet, wakeDevice } from './commands';
 import { runDemo } from './demo';
 import type { SavedHub } from './hub-client';
-import { historyCommand, scheduleCommand } from './schedule-commands';
+import { historyCommand, reportWakesTo, scheduleCommand } from './schedule-commands';
 import type { Io } from './output';
 import { wakeGroup } from './wake-group';
 
@@ -21,10 +21,12 @@ async function run(command: Command, io: Io, hub?: SavedHub): Promise<number> {
       return addDevice(io, command.device, command.json);
     case 'remove':
       return removeDevice(io, command.saved, command.json);
-    case 'wake':
+    case 'wake': {
+      const reported = hub ? reportWakesTo(hub, io) : undefined;
       return 'group' in command
-        ? wakeGroup(io, command.group, command.json)
-        : wakeDevice(io, command, command.json);
+        ? wakeGroup(io, command.group, command.json, reported)
+        : wakeDevice(io, command, command.json, reported);
+    }
     case 'ping':
       return pingHost(io, command.ipAddress, command.json);
     case 'scan':

@@ -2,8 +2,10 @@
 // record of its wakes, read and changed in the data folder.
 import type { StorageDevice } from '../src/services/data';
 import { ScheduleStore } from '../src/services/schedule-store';
+import type { Message } from '../src/services/network';
 import {
   WakeHistory,
+  outcomeOf,
   describeOutcome,
   describeTrigger,
   type WakeHistoryEntry,
@@ -196,4 +198,26 @@ export async function historyCommand(
     rows.map(([when, who, what]) => `${when}  ${who.padEnd(width)}  ${what}\n`).join(''),
   );
   return 0;
+}
+
+/**
+ * A wake made through a hub's facilities is one the hub cannot see whole (it
+ * sends the packets and the probes, one by one): the command line tells it
+ * how it ended, for its history. A hub that does not record it costs a line
+ * on stderr, not the wake.
+ */
+export function reportWakesTo(hub: SavedHub, io: Io) {
+  return async (deviceId: string, messages: readonly Message[]): Promise<void> => {
+    try {
+      const answer = await pinnedRequest(
+        hub,
+        'POST',
+        `/api/v1/devices/${encodeURIComponent(deviceId)}/history`,
+        { bearer: hub.credential, body: { trigger: 'cli', ...outcomeOf(messages) } },
+      );
+      if (answer.status >= 400) throw new Error(errorText(answer.body));
+    } catch (error) {
+      io.err.write(`brisel: the hub did not record this wake: ${(error as Error).message}\n`);
+    }
+  };
 }

@@ -3,6 +3,7 @@ import type { StorageDevice } from '../../src/services/data';
 import { MsgType, sendWolAndGetMessages, type Message } from '../../src/services/network';
 import {
   WakeHistory,
+  outcomeOf,
   type WakeHistoryEntry,
   type WakeTrigger,
 } from '../../src/services/wake-history';
@@ -11,21 +12,6 @@ export interface WakeResult {
   online: boolean;
   lines: string[];
   entry: WakeHistoryEntry;
-}
-
-/** The history's outcome of a wake from its last lines. */
-export function outcomeOf(
-  messages: readonly Message[],
-): Pick<WakeHistoryEntry, 'outcome' | 'attempts' | 'detail'> {
-  const last = messages[messages.length - 1];
-  const sendFailed = messages.find((m) => m.type === MsgType.error);
-  if (sendFailed) return { outcome: 'send-failed', detail: sendFailed.text };
-  if (last?.type === MsgType.online) {
-    const ping = [...messages].reverse().find((m) => m.type === MsgType.ping);
-    const attempts = Number(/#(\d+)/.exec(ping?.text ?? '')?.[1]);
-    return Number.isInteger(attempts) ? { outcome: 'online', attempts } : { outcome: 'online' };
-  }
-  return { outcome: 'not-online' };
 }
 
 /**

@@ -102,10 +102,13 @@ it('a paired command line sets, lists and removes schedules on the hub, and read
   const woken = await api('POST', '/api/v1/devices/pc-1/wake');
   expect(woken).toMatchObject({ status: 200, body: { online: true } });
   await listener.until(10);
+  // A wake through the hub's facilities is told to the hub by the command line.
+  expect(await cli('wake', 'office pc')).toMatchObject({ code: 0, stderr: '' });
+  await listener.until(20);
   const history = await cli('history', 'office pc');
   expect(history).toMatchObject({ code: 0, stderr: '' });
   expect(history.stdout).toMatch(
-    /^\d{4}-\d\d-\d\d \d\d:\d\d {2}API \(home assistant\) {2}online after 1 attempt\n$/,
+    /^\d{4}-\d\d-\d\d \d\d:\d\d {2}API \(home assistant\) {2,}online after 1 attempt\n\d{4}-\d\d-\d\d \d\d:\d\d {2}command line \(laptop\) {2,}online after 1 attempt\n$/,
   );
 
   expect(await cli('schedule', 'office pc', '--remove')).toMatchObject({
@@ -125,6 +128,8 @@ it('a wake-only token reads but may not change schedules; bad requests are refus
     body: { timeZone: 'Europe/Berlin' },
   });
   expect(await api('GET', '/api/v1/devices/pc-1/history')).toMatchObject({ status: 200 });
+  const report = { trigger: 'cli', outcome: 'online', attempts: 2 };
+  expect(await api('POST', '/api/v1/devices/pc-1/history', report)).toMatchObject({ status: 403 });
   expect(await api('GET', '/api/v1/devices/nope/history')).toMatchObject({ status: 404 });
   expect(await api('GET', '/api/v1/schedules', undefined, 'x'.repeat(43))).toMatchObject({
     status: 401,
@@ -140,6 +145,18 @@ it('a wake-only token reads but may not change schedules; bad requests are refus
     { at: '08:00', skipWhenOnline: 'yes' },
   ])
     expect(await api('POST', '/api/v1/devices/pc-1/schedules', body, cliCredential)).toMatchObject({
+      status: 400,
+    });
+  // Only the hub records its own wakes, misses and skips.
+  for (const body of [
+    { ...report, trigger: 'schedule' },
+    { ...report, trigger: 'api' },
+    { ...report, outcome: 'missed' },
+    { ...report, outcome: 'already-on' },
+    { ...report, attempts: 0 },
+    { ...report, detail: 'x'.repeat(201) },
+  ])
+    expect(await api('POST', '/api/v1/devices/pc-1/history', body, cliCredential)).toMatchObject({
       status: 400,
     });
 });

@@ -4,11 +4,14 @@
 // - POST   /api/v1/devices/ID/schedules            add one: {at, days?} or {cron}, skipWhenOnline?
 // - DELETE /api/v1/devices/ID/schedules[?id=S]     remove the device's (or one)
 // - GET    /api/v1/devices/ID/history              the device's last wakes
+// - POST   /api/v1/devices/ID/history              a wake the client made through the
+//                                                  hub's facilities: {trigger, outcome, attempts?, detail?};
+//                                                  the time and the client's name are the hub's
 // Reading is for every paired client; changing schedules is not for wake-only
 // tokens. Bodies are the API's small ones; each field is checked here.
 import { DeviceStorage } from '../../src/services/database';
 import { ScheduleStore } from '../../src/services/schedule-store';
-import { WakeHistory } from '../../src/services/wake-history';
+import { WAKE_OUTCOMES, WakeHistory, type WakeHistoryEntry } from '../../src/services/wake-history';
 import {
   ScheduleError,
   localTimeZone,
@@ -55,6 +58,39 @@ function scheduleFields(
   return { at: parseTime(at), ...(dayList ? { days: dayList } : {}), ...skip };
 }
 
+// Wakes a client makes itself, through the hub's facilities: never "api" or
+// "schedule", which only the hub records, nor a miss or skip, which only it decides.
+const REPORTED_TRIGGERS = ['tap', 'link', 'cli'];
+const REPORTED_OUTCOMES = WAKE_OUTCOMES.filter((o) => o !== 'missed' && o !== 'already-on');
+
+function reportedWake(
+  body: unknown,
+  deviceId: string,
+  client: HubClient,
+): WakeHistoryEntry | string {
+  const { trigger, outcome, attempts, detail } = (body ?? {}) as Record<string, unknown>;
+  if (typeof trigger !== 'string' || !REPORTED_TRIGGERS.includes(trigger))
+    return `trigger must be one of ${REPORTED_TRIGGERS.join(', ')}`;
+  if (typeof outcome !== 'string' || !(REPORTED_OUTCOMES as string[]).includes(outcome))
+    return `outcome must be one of ${REPORTED_OUTCOMES.join(', ')}`;
+  if (
+    attempts !== undefined &&
+    !(Number.isInteger(attempts) && (attempts as number) >= 1 && (attempts as number) <= 1000)
+  )
+    return 'attempts must be a whole number from 1';
+  if (detail !== undefined && (typeof detail !== 'string' || detail.length > 200))
+    return 'detail must be a text of at most 200 characters';
+  return {
+    deviceId,
+    at: new Date().toISOString(),
+    trigger: trigger as WakeHistoryEntry['trigger'],
+    client: client.name,
+    outcome: outcome as WakeHistoryEntry['outcome'],
+    ...(attempts !== undefined ? { attempts: attempts as number } : {}),
+    ...(detail !== undefined ? { detail: detail as string } : {}),
+  };
+}
+
 /** The answer to a schedule or history request, or undefined when the path is none of theirs. */
 export async function scheduleRoute(
   path: string,
@@ -84,8 +120,14 @@ export async function scheduleRoute(
   if (!devices.some((d) => d.id === id))
     return refuse(404, `No saved device has the id ${JSON.stringify(id)}`);
   if (match[2] === 'history') {
-    if (method !== 'GET') return refuse(405, 'History is read with GET');
-    return { status: 200, body: { entries: await new WakeHistory().entriesFor(id) } };
+    if (method === 'GET')
+      return { status: 200, body: { entries: await new WakeHistory().entriesFor(id) } };
+    if (method !== 'POST') return refuse(405, 'Use GET or POST');
+    if (!mayEditSchedules(client)) return refuse(403, 'This token may wake devices, nothing more');
+    const entry = reportedWake(await readBody(), id, client);
+    if (typeof entry === 'string') return refuse(400, entry);
+    await new WakeHistory().record(entry);
+    return { status: 201, body: entry };
   }
   if (method === 'GET') {
     const timeZone = localTimeZone();

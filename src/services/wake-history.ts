@@ -11,6 +11,7 @@ import {
   getPlatform,
 } from '../platform';
 import { KeyQueue } from '../platform/key-queue';
+import { MsgType, type Message } from './network';
 
 export const HISTORY_FILE = 'wake-history.jsonl';
 /** Kept per device; older ones are dropped first. */
@@ -97,6 +98,21 @@ export function appendEntry(
   let over = all.filter((entry) => entry.deviceId === added.deviceId).length - perDevice;
   const kept = all.filter((entry) => !(entry.deviceId === added.deviceId && over-- > 0));
   return kept.length > inAll ? kept.slice(kept.length - inAll) : kept;
+}
+
+/** The history's outcome of a wake from its last lines. */
+export function outcomeOf(
+  messages: readonly Pick<Message, 'text' | 'type'>[],
+): Pick<WakeHistoryEntry, 'outcome' | 'attempts' | 'detail'> {
+  const last = messages[messages.length - 1];
+  const sendFailed = messages.find((m) => m.type === MsgType.error);
+  if (sendFailed) return { outcome: 'send-failed', detail: sendFailed.text };
+  if (last?.type === MsgType.online) {
+    const ping = [...messages].reverse().find((m) => m.type === MsgType.ping);
+    const attempts = Number(/#(\d+)/.exec(ping?.text ?? '')?.[1]);
+    return Number.isInteger(attempts) ? { outcome: 'online', attempts } : { outcome: 'online' };
+  }
+  return { outcome: 'not-online' };
 }
 
 /** An outcome as a person reads it: "online after 3 attempts", "missed: the hub was not running". */
