@@ -80,7 +80,12 @@ describeIf(hubLanUnavailable() === undefined, 'root, ip and nft to make network 
         trigger: 'schedule',
         outcome: 'online',
       });
-      expect(hub.log).toContainEqual(expect.stringMatching(/wake "study tower": online$/));
+      // The hub logs the wake once its entry is written.
+      await until(
+        'the hub logs the wake',
+        () => hub!.log.some((line) => /wake "study tower": online$/.test(line)),
+        30_000,
+      );
       // Exactly one wake: ten datagrams, no second round.
       expect(net.wakes()).toHaveLength(10);
     });
