@@ -2,22 +2,13 @@
 // `wake-schedules.json`, changed as the device file is: read, changed and
 // replaced whole while holding its lock, so the hub marking a wake as done
 // and the command line adding a schedule never undo each other.
-import {
-  FILE_LOCK_LOST,
-  FILE_MISSING,
-  fileErrorCode,
-  getPlatform,
-  PlatformLayerError,
-} from '../platform';
-import { KeyQueue } from '../platform/key-queue';
+import { FILE_MISSING, fileErrorCode, getPlatform, PlatformLayerError } from '../platform';
+import { lockedChange } from './locked-change';
 import { WEEKDAYS, cronPattern, parseCron, parseTime, type WakeSchedule } from './wake-schedule';
 
 export const SCHEDULES_FILE = 'wake-schedules.json';
 /** Per device: more is a mistake, not a plan. */
 export const MAX_SCHEDULES_PER_DEVICE = 20;
-
-const LOCK_LOST_TRIES = 3;
-const changes = new KeyQueue();
 
 export interface ScheduleFile {
   version: 1;
@@ -91,22 +82,12 @@ export class ScheduleStore {
    * the lock held; `undefined` writes nothing. Resolves to the file as it is then.
    */
   async change(step: (file: ScheduleFile) => ScheduleFile | undefined): Promise<ScheduleFile> {
-    return changes.run(SCHEDULES_FILE, async () => {
-      const path = await this.getFilePath();
-      const files = getPlatform().files;
-      for (let tries = 1; ; tries++) {
-        try {
-          return await files.withLock(path, async () => {
-            const now = await this.read(path);
-            const next = step(now);
-            if (next === undefined) return now;
-            await files.writeText(path, `${JSON.stringify(next, null, 2)}\n`);
-            return next;
-          });
-        } catch (error) {
-          if (fileErrorCode(error) !== FILE_LOCK_LOST || tries === LOCK_LOST_TRIES) throw error;
-        }
-      }
+    return lockedChange(SCHEDULES_FILE, async (path) => {
+      const now = await this.read(path);
+      const next = step(now);
+      if (next === undefined) return now;
+      await getPlatform().files.writeText(path, `${JSON.stringify(next, null, 2)}\n`);
+      return next;
     });
   }
 

@@ -3,14 +3,8 @@
 // still reads up to its last whole entry. It is changed as the device file is:
 // read, changed and replaced whole while holding its lock, so a program killed
 // in the middle of a save loses only the entry it was saving.
-import {
-  FILE_LOCK_LOST,
-  FILE_MISSING,
-  FILE_UNDECODABLE,
-  fileErrorCode,
-  getPlatform,
-} from '../platform';
-import { KeyQueue } from '../platform/key-queue';
+import { FILE_MISSING, FILE_UNDECODABLE, fileErrorCode, getPlatform } from '../platform';
+import { lockedChange } from './locked-change';
 import { MsgType, type Message } from './network';
 
 export const HISTORY_FILE = 'wake-history.jsonl';
@@ -45,9 +39,6 @@ export interface WakeHistoryEntry {
   /** For "send-failed" and "other-machine": what happened, in a line. */
   detail?: string;
 }
-
-const LOCK_LOST_TRIES = 3;
-const changes = new KeyQueue();
 
 function isEntry(value: unknown): value is WakeHistoryEntry {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -169,19 +160,9 @@ export class WakeHistory {
     for (const key of Object.keys(clean) as (keyof WakeHistoryEntry)[])
       if (clean[key] === undefined) delete clean[key];
     if (!isEntry(clean)) throw new TypeError(`not a history entry: ${JSON.stringify(entry)}`);
-    await changes.run(HISTORY_FILE, async () => {
-      const path = await this.getFilePath();
-      const files = getPlatform().files;
-      for (let tries = 1; ; tries++) {
-        try {
-          return await files.withLock(path, async () => {
-            const next = appendEntry(await this.read(path), clean);
-            await files.writeText(path, next.map(entryLine).join(''));
-          });
-        } catch (error) {
-          if (fileErrorCode(error) !== FILE_LOCK_LOST || tries === LOCK_LOST_TRIES) throw error;
-        }
-      }
+    await lockedChange(HISTORY_FILE, async (path) => {
+      const next = appendEntry(await this.read(path), clean);
+      await getPlatform().files.writeText(path, next.map(entryLine).join(''));
     });
   }
 
