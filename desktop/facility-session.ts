@@ -13,6 +13,7 @@ import type {
 import { hexToBytes } from '../src/platform/web/protocol';
 import { isIPv4Literal } from '../src/services/utilities';
 import { BadRequestError, callChecks, checkWatch, streamChecks } from './request-checks';
+import { openPageSocket } from './wake-destinations';
 import type { Place, RunLimit } from '../src/platform/run-limit';
 
 /** The facilities the companion offers; the browser does the rest itself. */
@@ -206,7 +207,7 @@ export class FacilitySession {
       case 'names.reverse':
         return this.facilities.names.reverse(p.ipAddress);
       case 'udp.open':
-        return this.openUdpSocket();
+        return this.openUdpSocket(p.localAddress);
       case 'udp.send':
         return this.udpSocket(p.socket).send(
           hexToBytes(p.payload) as Uint8Array,
@@ -238,6 +239,8 @@ export class FacilitySession {
         return this.unlock(p.path);
       case 'network.getWifiAddress':
         return this.facilities.network.getWifiAddress();
+      case 'network.getSubnets':
+        return (await this.facilities.network.getSubnets?.()) ?? [];
       case 'neighbours.list':
         return this.facilities.neighbours.list(p);
       case 'device.getDeviceInfo':
@@ -326,13 +329,13 @@ export class FacilitySession {
     this.watches.delete(id);
   }
 
-  private async openUdpSocket(): Promise<{ socket: number }> {
+  private async openUdpSocket(localAddress: string | undefined): Promise<{ socket: number }> {
     if (this.udpSockets.size >= MAX_UDP_SOCKETS) {
       throw new BadRequestError(
         `At most ${MAX_UDP_SOCKETS} UDP sockets may be open at once; close one first`,
       );
     }
-    const socket = await this.facilities.udp.openBroadcastSocket();
+    const socket = await openPageSocket(this.facilities, localAddress);
     if (this.closed) {
       await socket.close();
       throw new BadRequestError('The page has gone');
