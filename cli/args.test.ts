@@ -6,6 +6,23 @@ describe('the command line', () => {
     [['wake', '--type', 'server'], { group: { names: [], all: false, deviceType: 'server' } }],
     [['wake', '--type=tv', 'nas'], { group: { names: ['nas'], all: false, deviceType: 'tv' } }],
     [['wake', '--all', '--json'], { json: true, group: { names: [], all: true } }],
+    [['wake', 'nas', '--verbose'], { saved: 'nas', verbose: true }],
+    [
+      ['wake', '--ip', '10.20.7.20', '--mac', '01:23:45:67:89:AB', '--broadcast', '10.20.255.255'],
+      { ipAddress: '10.20.7.20', wolPort: 9, broadcastAddress: '10.20.255.255', verbose: false },
+    ],
+    [
+      [
+        'wake',
+        '--ip',
+        '10.20.7.20',
+        '--mac',
+        '01:23:45:67:89:AB',
+        '--password',
+        'c0-ff-ee-00-12-34',
+      ],
+      { secureOnPassword: 'c0-ff-ee-00-12-34' },
+    ],
     // After "--" a name may begin with a dash.
     [['wake', '--', '-nas'], { saved: '-nas' }],
     [['remove', 'nas'], { name: 'remove', saved: 'nas' }],
@@ -42,6 +59,15 @@ describe('the command line', () => {
       'wake takes saved devices or --ip and --mac, not both',
     ],
     [['wake', '--ip', '127.0.0.1', '--ip', '127.0.0.2'], '--ip is given twice'],
+    [
+      ['wake', '--ip', '10.20.7.20', ...mac, '--broadcast', '10.20.255', '--password', 'secret'],
+      "'10.20.255' is a invalid broadcast address; 'secret' is a invalid SecureOn password",
+    ],
+    [
+      ['wake', 'nas', '--password', '01:02:03:04:05:06'],
+      'wake takes --broadcast and --password only with --ip and --mac: a saved device has its own',
+    ],
+    [['ping', '127.0.0.1', '--verbose'], 'ping does not take --verbose'],
     [['wake', '--type'], '--type needs a value'],
     [['list', '--json=1'], 'unknown option --json=1'],
     [['list', '-x'], 'unknown option -x'],

@@ -7,8 +7,9 @@ import {
   pingDevice,
   sendWolAndGetMessages,
   type Message,
+  type WakeOptions,
 } from '../src/services/network';
-import { UsageError } from './args';
+import { UsageError, type UnsavedWake } from './args';
 import { paint, progressBar, type Io } from './output';
 
 export async function listDevices(io: Io, json: boolean): Promise<number> {
@@ -100,19 +101,35 @@ export async function removeDevice(io: Io, key: string, json: boolean): Promise<
   return 0;
 }
 
-export type WakeRequest =
-  { saved: string } | { ipAddress: string; macAddress: string; wolPort: number };
+export type WakeRequest = { saved: string } | UnsavedWake;
+
+/** With --verbose, what became of the packets that show in no line, on stderr. */
+export function wakeNotes(io: Io, verbose: boolean, lead = ''): WakeOptions {
+  return verbose ? { onNote: (note) => io.err.write(`${lead}further burst: ${note}\n`) } : {};
+}
 
 /** Prints the wake's progress as it arrives; 0 only when the device answered. */
-export async function wakeDevice(io: Io, request: WakeRequest, json: boolean): Promise<number> {
+export async function wakeDevice(
+  io: Io,
+  request: WakeRequest,
+  json: boolean,
+  verbose = false,
+): Promise<number> {
   const device =
     'saved' in request
       ? findSaved(await new DeviceStorage().loadDevices(), request.saved).toNetworkDevice()
-      : new NetworkDevice({ hostName: '', ...request });
+      : new NetworkDevice({
+          hostName: '',
+          ipAddress: request.ipAddress,
+          macAddress: request.macAddress,
+          wolPort: request.wolPort,
+          broadcastAddress: request.broadcastAddress,
+          secureOnPassword: request.secureOnPassword,
+        });
   const terminal = !json && io.out.isTTY === true;
   let shown = 0;
   let last: Message | undefined;
-  for await (const messages of sendWolAndGetMessages(device)) {
+  for await (const messages of sendWolAndGetMessages(device, wakeNotes(io, verbose))) {
     last = messages[messages.length - 1];
     if (json) {
       io.out.write(`${JSON.stringify({ text: last.text, type: last.type })}\n`);

@@ -20,8 +20,8 @@ async function run(command: Command, io: Io): Promise<number> {
       return removeDevice(io, command.saved, command.json);
     case 'wake':
       return 'group' in command
-        ? wakeGroup(io, command.group, command.json)
-        : wakeDevice(io, command, command.json);
+        ? wakeGroup(io, command.group, command.json, command.verbose)
+        : wakeDevice(io, command, command.json, command.verbose);
     case 'ping':
       return pingHost(io, command.ipAddress, command.json);
     case 'scan':

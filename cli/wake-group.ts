@@ -3,7 +3,7 @@ import type { StorageDevice } from '../src/services/data';
 import { DeviceStorage } from '../src/services/database';
 import { MsgType, sendWolAndGetMessages, type Message } from '../src/services/network';
 import type { WakeGroup } from './args';
-import { findSaved } from './commands';
+import { findSaved, wakeNotes } from './commands';
 import { paint, type Io } from './output';
 
 // Side by side, but not thousands at once: beyond the pooled ping helpers each
@@ -54,7 +54,12 @@ async function eachAtOnce<T, R>(
  * `json` one object per device when its wake has ended. 0 only when every
  * device ended online.
  */
-export async function wakeGroup(io: Io, group: WakeGroup, json: boolean): Promise<number> {
+export async function wakeGroup(
+  io: Io,
+  group: WakeGroup,
+  json: boolean,
+  verbose = false,
+): Promise<number> {
   const storage = new DeviceStorage();
   const devices = selectGroup(await storage.loadDevices(), group);
   if (devices.length === 0) {
@@ -76,7 +81,8 @@ export async function wakeGroup(io: Io, group: WakeGroup, json: boolean): Promis
     let messages: Message[] = [];
     let error: string | undefined;
     try {
-      for await (const list of sendWolAndGetMessages(device.toNetworkDevice())) {
+      const notes = wakeNotes(io, verbose, lead);
+      for await (const list of sendWolAndGetMessages(device.toNetworkDevice(), notes)) {
         messages = list;
         const last = list[list.length - 1];
         line(last.text, last.type);
