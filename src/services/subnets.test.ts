@@ -69,6 +69,18 @@ describe('where the further burst goes', () => {
       { address: '10.20.9.255', localAddress: '10.20.0.1' },
     ],
     [
+      'the limited broadcast as its own, from our address on the device link',
+      '172.16.4.20',
+      '255.255.255.255',
+      { address: '255.255.255.255', localAddress: '172.16.4.1' },
+    ],
+    [
+      'the limited broadcast as its own, for a device on no subnet of ours',
+      '203.0.113.5',
+      '255.255.255.255',
+      { address: '255.255.255.255' },
+    ],
+    [
       'its own broadcast on another network, through the routing table',
       '192.168.1.20',
       '192.168.30.255',

@@ -45,6 +45,8 @@ export function subnetContains(subnet: LocalSubnet, address: string): boolean {
   return Math.floor(value / size) === Math.floor(own / size);
 }
 
+const LIMITED_BROADCAST = '255.255.255.255';
+
 /** The further burst of a wake: its destination, and the address its socket is bound to, if any. */
 export interface FurtherBurst {
   address: string;
@@ -68,7 +70,9 @@ export function furtherBurst(
 ): FurtherBurst | undefined {
   if (ownBroadcast !== undefined) {
     if (ownBroadcast === slash24Broadcast) return undefined;
-    const local = subnets.find((subnet) => subnetContains(subnet, ownBroadcast));
+    // 255.255.255.255 stays on one link: the device's, when it is on one of ours.
+    const holds = ownBroadcast === LIMITED_BROADCAST ? ipAddress : ownBroadcast;
+    const local = subnets.find((subnet) => subnetContains(subnet, holds));
     return local
       ? { address: ownBroadcast, localAddress: local.address }
       : { address: ownBroadcast };
