@@ -92,6 +92,11 @@ export interface AppLocalizations {
   /** Shown under the device-type chips while none is chosen. */
   readonly formNoDeviceTypeText: string;
   readonly formDeleteButton: string;
+  readonly formAdvancedLabel: string;
+  readonly formBroadcastLabel: string;
+  readonly formSecureOnLabel: string;
+  readonly formBroadcastError: string;
+  readonly formSecureOnError: string;
 
   // Device form sheet: "Wrong Format" dialog, one line per failed check
   readonly formWrongFormatDialogTitle: string;
@@ -100,6 +105,8 @@ export interface AppLocalizations {
   readonly formWrongFormatDialogMacText: string;
   readonly formWrongFormatDialogPortText: string;
   readonly formWrongFormatDialogNoDeviceTypeText: string;
+  readonly formWrongFormatDialogBroadcastText: string;
+  readonly formWrongFormatDialogSecureOnText: string;
   readonly formWrongFormatDialogBackButton: string;
   readonly formWrongFormatDialogSaveAnywaysButton: string;
 
@@ -241,6 +248,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly formIconSelectorLabel = 'Icon';
   readonly formNoDeviceTypeText = 'no device type selected';
   readonly formDeleteButton = 'Delete Device';
+  readonly formAdvancedLabel = 'Advanced';
+  readonly formBroadcastLabel = 'Broadcast Address';
+  readonly formSecureOnLabel = 'SecureOn Password';
+  readonly formBroadcastError = 'invalid Broadcast Address';
+  readonly formSecureOnError = 'invalid SecureOn Password';
 
   readonly formWrongFormatDialogTitle = 'Wrong Format';
   readonly formWrongFormatDialogNoNameText = 'device has no name';
@@ -248,6 +260,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly formWrongFormatDialogMacText = 'invalid MAC Address';
   readonly formWrongFormatDialogPortText = 'invalid port';
   readonly formWrongFormatDialogNoDeviceTypeText = 'no device type selected';
+  readonly formWrongFormatDialogBroadcastText = 'invalid Broadcast Address';
+  readonly formWrongFormatDialogSecureOnText = 'invalid SecureOn Password';
   readonly formWrongFormatDialogBackButton = 'Back';
   readonly formWrongFormatDialogSaveAnywaysButton = 'Save Anyways';
 
