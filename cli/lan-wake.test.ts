@@ -96,7 +96,7 @@ describeIf(
     async (prefixLength) => {
       const lan = lans.get(prefixLength)!;
       const { stdout, stderr, counts } = await frames(lan, ['--verbose']);
-      expect(counts).toEqual({ broadcast: 5, addressed: 0 });
+      expect(counts).toEqual({ broadcast: 5, addressed: 0, markers: 0 });
       // The run is stopped once probing begins; a first attempt's line may have come by then.
       expect(stdout.split('\n').slice(0, 4)).toEqual([
         'Provided ip and mac address are both valid',
@@ -135,7 +135,7 @@ describeIf(
       );
       // x.y.z.255 of a /16 is a host address that nobody has: only the further burst gets through.
       await listener.until((counts) => counts.broadcast >= 5);
-      expect(listener.counts()).toEqual({ broadcast: 5, addressed: 0 });
+      expect(listener.counts()).toEqual({ broadcast: 5, addressed: 0, markers: 0 });
     } finally {
       await listener.stop();
     }

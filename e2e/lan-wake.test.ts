@@ -69,7 +69,7 @@ describeIf(
         const { context, page } = await desktop.openApp();
         try {
           await wakeFromTheDialog(page, `sleeper, ${host.ipAddress}`, host.ipAddress);
-          expect(await fiveOrMore(listener)).toEqual({ broadcast: 5, addressed: 0 });
+          expect(await fiveOrMore(listener)).toEqual({ broadcast: 5, addressed: 0, markers: 0 });
           // The lines are the Part's as ever; the dialog is still probing.
           for (const line of [
             'Provided ip and mac address are both valid',
@@ -118,7 +118,7 @@ describeIf(
           expect(readDevices(desktop)[0]).not.toHaveProperty('broadcastAddress');
 
           await wakeFromTheDialog(page, `office, ${host.ipAddress}`, host.ipAddress);
-          expect(await fiveOrMore(listener)).toEqual({ broadcast: 5, addressed: 0 });
+          expect(await fiveOrMore(listener)).toEqual({ broadcast: 5, addressed: 0, markers: 0 });
           await page.getByRole('button', { name: 'Cancel' }).click();
         } finally {
           await listener.stop();

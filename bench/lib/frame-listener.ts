@@ -12,6 +12,8 @@ export interface MagicFrames {
   broadcast: number;
   /** Frames to the host's own MAC (or any other) that carry it. */
   addressed: number;
+  /** Frames that carry the `marker` bytes, when one was given. */
+  markers: number;
 }
 
 export interface FrameListener {
@@ -74,18 +76,25 @@ class PcapReader {
 
 /**
  * Starts catching frames on `device` (default eth0) in the namespace, counting
- * those with the magic packet (and `password` after it, when given), and
+ * those with the magic packet (and `password` after it, when given) and those
+ * with the `marker` (a frame sent after a sender's, to know that the capture
+ * has all of the sender's: frames on one path arrive in order), and
  * resolves once the capture is live, so that nothing sent afterwards is missed.
  */
 export async function listenForMagicFrames(
   namespace: string,
   macAddress: string,
-  { password, device = 'eth0' }: { password?: string; device?: string } = {},
+  {
+    password,
+    marker,
+    device = 'eth0',
+  }: { password?: string; marker?: Buffer; device?: string } = {},
 ): Promise<FrameListener> {
   const magic = magicBytes(macAddress, password);
-  const counts: MagicFrames = { broadcast: 0, addressed: 0 };
+  const counts: MagicFrames = { broadcast: 0, addressed: 0, markers: 0 };
   const waiters = new Set<() => void>();
   const reader = new PcapReader((frame) => {
+    if (marker && frame.includes(marker)) counts.markers += 1;
     if (!frame.includes(magic)) return;
     if (frame.subarray(0, 6).equals(BROADCAST_MAC)) counts.broadcast += 1;
     else counts.addressed += 1;
