@@ -46,6 +46,29 @@ describe('the command line', () => {
     expect(command.name === 'add' && command.device.deviceType).toBeUndefined();
   });
 
+  it('add keeps a broadcast address and a SecureOn password with the device when given', () => {
+    const base = ['add', 'office', '--ip', '10.20.7.20', '--mac', '01:23:45:67:89:AB'];
+    const withOptions = parseArguments([
+      ...base,
+      '--broadcast',
+      '10.20.255.255',
+      '--password',
+      'c0:ff:ee:00:12:34',
+    ]);
+    expect(withOptions.name === 'add' && withOptions.device.toJson()).toMatchObject({
+      broadcastAddress: '10.20.255.255',
+      secureOnPassword: 'c0:ff:ee:00:12:34',
+    });
+    const without = parseArguments(base);
+    expect(without.name === 'add' && Object.keys(without.device.toJson())).toEqual([
+      'ipAddress',
+      'macAddress',
+      'hostName',
+      'wolPort',
+      'deviceType',
+    ]);
+  });
+
   const mac = ['--mac', '02:00:5E:00:53:01'];
   it.each([
     [['wake', '--all', 'nas'], 'wake --all takes no names and no --type'],
@@ -82,6 +105,10 @@ describe('the command line', () => {
       `Name '${'x'.repeat(101)}': name should not be empty`,
     ],
     [['add', 'nas', '--ip', '127.0.0.2', ...mac, '--port', '65536'], "Port '65536': invalid"],
+    [
+      ['add', 'nas', '--ip', '127.0.0.2', ...mac, '--broadcast', '127.0.0.256'],
+      "'127.0.0.256' is a invalid broadcast address",
+    ],
     [['remove'], 'remove needs one saved device name or id'],
     [['remove', 'nas', 'tv'], "remove takes one saved device name or id, not also 'tv'"],
     [['remove', 'nas', '--all'], 'remove does not take --all'],

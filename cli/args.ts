@@ -47,6 +47,7 @@ export const USAGE = `Usage: brisel <command> [options]
 Commands:
   list                          the saved devices
   add <name> --ip A --mac M [--port P] [--type KEY]
+      [--broadcast A] [--password P]
                                 save a device (port 9 unless given)
   remove <name|id>              delete a saved device
   wake <name|id>...             wake saved devices, several side by side
@@ -55,8 +56,9 @@ Commands:
   wake --all                    every saved device
   wake --ip A --mac M [--port P] [--broadcast A] [--password P]
                                 wake a device that is not saved (port 9 unless
-                                given), with its network's broadcast address and
-                                its SecureOn password (six bytes, as a MAC) if set
+                                given); A: where to send beyond its /24 (its
+                                network's broadcast address), P: its SecureOn
+                                password, six bytes written as a MAC address
   ping <ip>                     whether a host answers (exit 0 online, 1 not)
   scan [subnet]                 probe hosts 1-254 of a /24 such as 192.168.1
                                 (default: the LAN address's /24)
@@ -152,6 +154,8 @@ function deviceToAdd(hostName: string, options: Map<string, string | true>): Net
   const portText = typeof port === 'string' ? port : String(DEFAULT_WOL_PORT);
   const type = options.get('--type');
   const deviceType = type === undefined ? undefined : findType(String(type));
+  const broadcast = options.get('--broadcast');
+  const password = options.get('--password');
   const given = [hostName, ip, mac, portText];
   const faults = [
     ...fieldValidators.map(({ label, validate }, i) => {
@@ -159,6 +163,7 @@ function deviceToAdd(hostName: string, options: Map<string, string | true>): Net
       return message === undefined ? undefined : `${label} '${given[i]}': ${message}`;
     }),
     type !== undefined && deviceType === undefined ? typeFault(String(type)) : undefined,
+    ...wakeOptionFaults(broadcast, password),
   ].filter((fault) => fault !== undefined);
   if (faults.length > 0) throw new UsageError(faults.join('; '));
   return new NetworkDevice({
@@ -167,7 +172,24 @@ function deviceToAdd(hostName: string, options: Map<string, string | true>): Net
     macAddress: mac,
     wolPort: Number(portText),
     deviceType,
+    broadcastAddress: broadcast === undefined ? undefined : String(broadcast),
+    secureOnPassword: password === undefined ? undefined : String(password),
   });
+}
+
+/** The wake's own wording for a broadcast address or SecureOn password it could not use. */
+function wakeOptionFaults(
+  broadcast: string | true | undefined,
+  password: string | true | undefined,
+): (string | undefined)[] {
+  return [
+    broadcast === undefined || isIPv4Literal(String(broadcast))
+      ? undefined
+      : `'${String(broadcast)}' is a invalid broadcast address`,
+    password === undefined || isValidMac(String(password))
+      ? undefined
+      : `'${String(password)}' is a invalid SecureOn password`,
+  ];
 }
 
 export function parseArguments(argv: string[]): Command {
@@ -182,7 +204,15 @@ export function parseArguments(argv: string[]): Command {
       wantCount(parsed, name, 0, 0, 'no arguments');
       return { name, json };
     case 'add':
-      allowOnly(parsed, name, ['--json', '--ip', '--mac', '--port', '--type']);
+      allowOnly(parsed, name, [
+        '--json',
+        '--ip',
+        '--mac',
+        '--port',
+        '--type',
+        '--broadcast',
+        '--password',
+      ]);
       wantCount(parsed, name, 1, 1, 'one name (in quotes when it has spaces)');
       return { name, json, device: deviceToAdd(rest[0], parsed.options) };
     case 'remove':
@@ -239,12 +269,7 @@ export function parseArguments(argv: string[]): Command {
         isIPv4Literal(ip) ? undefined : `'${ip}' is a invalid IPv4 address`,
         isValidMac(mac) ? undefined : `'${mac}' is a invalid MAC address`,
         isValidPort(wolPort) ? undefined : `'${String(port)}' is an invalid port`,
-        broadcast === undefined || isIPv4Literal(String(broadcast))
-          ? undefined
-          : `'${String(broadcast)}' is a invalid broadcast address`,
-        password === undefined || isValidMac(String(password))
-          ? undefined
-          : `'${String(password)}' is a invalid SecureOn password`,
+        ...wakeOptionFaults(broadcast, password),
       ].filter((fault) => fault !== undefined);
       if (faults.length > 0) throw new UsageError(faults.join('; '));
       return {
