@@ -1,7 +1,7 @@
 import * as Network from 'expo-network';
 import { briselEcho, type BriselEchoNativeModule } from '../../../modules/brisel-echo';
 import type { LocalSubnet, NetworkInfoFacility } from '../index';
-import { isIPv4Literal } from '@/services/utilities';
+import { isIPv4Literal } from '@/base/shared-rules';
 
 async function onWifi(): Promise<boolean> {
   const state = await Network.getNetworkStateAsync();
