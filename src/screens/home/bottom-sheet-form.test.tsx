@@ -304,14 +304,17 @@ describe('the Advanced section', () => {
     expect(advanced().props.accessibilityState).toMatchObject({ expanded: false });
     expect(screen.queryByLabelText('Broadcast Address')).toBeNull();
     expect(screen.queryByLabelText('SecureOn Password')).toBeNull();
-    typeInto('Name', 'office pc');
-    typeInto('IP Address', '10.20.7.20');
-    typeInto('MAC Address', '0123456789ab');
+    // Pasted, not typed: each keystroke renders the whole sheet again, and the formatters have tests of their own.
+    const paste = (label: string, text: string) =>
+      fireEvent.changeText(screen.getByLabelText(label), text);
+    paste('Name', 'office pc');
+    paste('IP Address', '10.20.7.20');
+    paste('MAC Address', '01:23:45:67:89:ab');
     press('Port 9');
     press('Desktop');
     fireEvent.press(advanced());
-    typeInto('Broadcast Address', '10.20.255.255');
-    typeInto('SecureOn Password', 'c0ffee001234');
+    paste('Broadcast Address', '10.20.255.255');
+    paste('SecureOn Password', 'c0:ff:ee:00:12:34');
     press('Apply');
     await settle();
     expect(screen.queryByText('Wrong Format')).toBeNull();
