@@ -211,7 +211,7 @@ export class StorageDevice extends Device {
   }
 
   toJson(): StorageDeviceJson {
-    return {
+    const json: StorageDeviceJson = {
       id: this.id,
       hostName: this.hostName,
       ipAddress: this.ipAddress,
@@ -219,8 +219,11 @@ export class StorageDevice extends Device {
       wolPort: this.wolPort ?? null,
       deviceType: this.deviceType ?? null,
       modified: this.modified.toString(),
-      ...this.wakeOptions(),
     };
+    // Set one by one: this runs for every record of every save.
+    if (this.broadcastAddress !== undefined) json.broadcastAddress = this.broadcastAddress;
+    if (this.secureOnPassword !== undefined) json.secureOnPassword = this.secureOnPassword;
+    return json;
   }
 
   /** The same record stamped with a new save time; `isOnline` is kept. */
