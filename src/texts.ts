@@ -18,6 +18,8 @@ export interface AppLocalizations {
   readonly navigationHomeLabel: string;
   readonly navigationSettingsLabel: string;
   readonly navigationAboutLabel: string;
+  /** The title bar's back arrow, for screen readers. */
+  readonly navigationBackLabel: string;
 
   // Chip tables (AppConstants)
   readonly chipDeviceTypeServerLabel: string;
@@ -97,6 +99,8 @@ export interface AppLocalizations {
   /** Shown under the device-type chips while none is chosen. */
   readonly formNoDeviceTypeText: string;
   readonly formDeleteButton: string;
+  /** In the sheet after "Save Anyways" when the Port text is no whole number, which cannot be stored. */
+  readonly formPortNotSavedText: string;
   readonly formAdvancedLabel: string;
   readonly formBroadcastLabel: string;
   readonly formSecureOnLabel: string;
@@ -191,6 +195,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly navigationHomeLabel = 'Home';
   readonly navigationSettingsLabel = 'Settings';
   readonly navigationAboutLabel = 'About';
+  readonly navigationBackLabel = 'Back';
 
   readonly chipDeviceTypeServerLabel = 'Server';
   readonly chipDeviceTypeDesktopLabel = 'Desktop';
@@ -256,6 +261,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly formIconSelectorLabel = 'Icon';
   readonly formNoDeviceTypeText = 'no device type selected';
   readonly formDeleteButton = 'Delete Device';
+  readonly formPortNotSavedText = 'Not saved: the port must be a whole number, such as 9.';
   readonly formAdvancedLabel = 'Advanced';
   readonly formBroadcastLabel = 'Broadcast Address';
   readonly formSecureOnLabel = 'SecureOn Password';
