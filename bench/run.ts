@@ -1,7 +1,7 @@
 // npm run bench: measures the scan, the wake, the status polling and the
 // browser app against their limits and peer tools, then writes
 // bench/results.md and the chart it links. `--quick` runs fewer rounds;
-// `--only=scan,silent,lan,wake,poll,browser,hub,package` runs a subset.
+// `--only=scan,silent,lan,wake,reach,poll,browser,hub,package` runs a subset.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { repoRoot, runBounded, tmpDir } from './lib/proc';
 import { notMeasured, type PeerBar, type SectionResult, type TargetRow } from './lib/report';
 import { fixed } from './lib/stats';
 import { allAnsweringScan, polling, silentScan, wake } from './network';
+import { reach } from './reach';
 import { hubFigures, LABELS as HUB_LABELS, TITLE as HUB_TITLE } from './hub';
 import { packageAndCheckout, TITLE as PACKAGE_TITLE } from './package';
 
@@ -55,6 +56,12 @@ const parts: Part[] = [
     title: 'Wake sequence',
     labels: ['Wake: first to tenth datagram', 'Wake: start to first datagram'],
     run: () => wake(quick ? 2 : 5),
+  },
+  {
+    key: 'reach',
+    title: 'A sleeping host on a /24, a /16 and a /23',
+    labels: [],
+    run: () => reach(),
   },
   {
     key: 'poll',
@@ -153,7 +160,7 @@ async function main() {
     '',
     `Written by \`npm run bench\`${quick ? ' --quick' : ''} on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC in ${fixed(seconds)} s.`,
     `Machine: ${await machine()}.`,
-    'Packets went only to 127.0.0.0/8, on this machine, or inside network namespaces made and removed by the bench (the silent one, and the LAN of the completeness table); names came from the hosts file alone.',
+    'Packets went only to 127.0.0.0/8, on this machine, or inside network namespaces made and removed by the bench (the silent one, the LAN of the completeness table, and the LANs of the sleeping host); names came from the hosts file alone.',
     "The probes ran the app's code with its default echo path (long-lived sh helpers run ping) unless a row says `BRISEL_ECHO=spawn`, and with `UV_THREADPOOL_SIZE=24` as `npm start` and `brisel` set it.",
     '',
     `![Measured against limits, and the all-answering scan against peer tools](${chartLink})`,

@@ -1,5 +1,5 @@
 import { deviceTypeKeys, type DeviceTypeKey } from '../src/constants';
-import { NetworkDevice } from '../src/services/data';
+import { NetworkDevice, type WakeOptionFields } from '../src/services/data';
 import {
   createValidator,
   ipRule,
@@ -31,14 +31,21 @@ export type Command =
   | { name: 'list'; json: boolean }
   | { name: 'add'; json: boolean; device: NetworkDevice }
   | { name: 'remove'; json: boolean; saved: string }
-  | { name: 'wake'; json: boolean; saved: string }
-  | { name: 'wake'; json: boolean; ipAddress: string; macAddress: string; wolPort: number }
-  | { name: 'wake'; json: boolean; group: WakeGroup }
+  | ({ name: 'wake'; json: boolean; verbose: boolean } & (
+      { saved: string } | UnsavedWake | { group: WakeGroup }
+    ))
   | { name: 'ping'; json: boolean; ipAddress: string }
   | { name: 'scan'; json: boolean; subnet?: string }
   | { name: 'demo' }
   | ScheduleCommand
   | HistoryCommand;
+
+/** A device to wake that is not saved, as the options give it. */
+export interface UnsavedWake extends WakeOptionFields {
+  ipAddress: string;
+  macAddress: string;
+  wolPort: number;
+}
 
 export { UsageError };
 
@@ -49,14 +56,18 @@ export const USAGE = `Usage: brisel <command> [options]
 Commands:
   list                          the saved devices
   add <name> --ip A --mac M [--port P] [--type KEY]
+      [--broadcast A] [--password P]
                                 save a device (port 9 unless given)
   remove <name|id>              delete a saved device
   wake <name|id>...             wake saved devices, several side by side
   wake --type KEY [<name|id>...]
                                 also every saved device of that type
   wake --all                    every saved device
-  wake --ip A --mac M [--port P]
-                                wake a device that is not saved (port 9 unless given)
+  wake --ip A --mac M [--port P] [--broadcast A] [--password P]
+                                wake a device that is not saved (port 9 unless
+                                given); A: where to send beyond its /24 (its
+                                network's broadcast address), P: its SecureOn
+                                password, six bytes written as a MAC address
   ping <ip>                     whether a host answers (exit 0 online, 1 not)
   scan [subnet]                 probe hosts 1-254 of a /24 such as 192.168.1
                                 (default: the LAN address's /24)
@@ -71,6 +82,8 @@ Device types (KEY): ${deviceTypeKeys.join(', ')}.
 
 Options:
   --json                        output for scripts
+  --verbose                     wake: also tell where the packets beyond the
+                                first ten went (on a network wider than a /24)
   --hub NAME|LINK               through a hub joined with brisel hub join
   -h, --help                    this text
 
@@ -89,6 +102,8 @@ const OPTIONS: OptionSpec = {
   mac: { type: 'string' },
   port: { type: 'string' },
   type: { type: 'string' },
+  broadcast: { type: 'string' },
+  password: { type: 'string' },
   all: { type: 'boolean' },
   at: { type: 'string' },
   days: { type: 'string' },
@@ -97,6 +112,7 @@ const OPTIONS: OptionSpec = {
   remove: { type: 'boolean' },
   'skip-if-on': { type: 'boolean' },
   json: { type: 'boolean' },
+  verbose: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 };
 
@@ -172,6 +188,8 @@ function deviceToAdd(hostName: string, options: Map<string, string | true>): Net
   const portText = typeof port === 'string' ? port : String(DEFAULT_WOL_PORT);
   const type = options.get('--type');
   const deviceType = type === undefined ? undefined : findType(String(type));
+  const broadcast = options.get('--broadcast');
+  const password = options.get('--password');
   const given = [hostName, ip, mac, portText];
   const faults = [
     ...fieldValidators.map(({ label, validate }, i) => {
@@ -180,6 +198,7 @@ function deviceToAdd(hostName: string, options: Map<string, string | true>): Net
       return i === 0 ? nameFault(label, hostName, message) : `${label} '${given[i]}': ${message}`;
     }),
     type !== undefined && deviceType === undefined ? typeFault(String(type)) : undefined,
+    ...wakeOptionFaults(broadcast, password),
   ].filter((fault) => fault !== undefined);
   if (faults.length > 0) throw new UsageError(faults.join('; '));
   return new NetworkDevice({
@@ -188,7 +207,24 @@ function deviceToAdd(hostName: string, options: Map<string, string | true>): Net
     macAddress: mac,
     wolPort: Number(portText),
     deviceType,
+    broadcastAddress: broadcast === undefined ? undefined : String(broadcast),
+    secureOnPassword: password === undefined ? undefined : String(password),
   });
+}
+
+/** The wake's own wording for a broadcast address or SecureOn password it could not use. */
+function wakeOptionFaults(
+  broadcast: string | true | undefined,
+  password: string | true | undefined,
+): (string | undefined)[] {
+  return [
+    broadcast === undefined || isIPv4Literal(String(broadcast))
+      ? undefined
+      : `'${String(broadcast)}' is a invalid broadcast address`,
+    password === undefined || isValidMac(String(password))
+      ? undefined
+      : `'${String(password)}' is a invalid SecureOn password`,
+  ];
 }
 
 export function parseArguments(argv: string[]): Command {
@@ -203,7 +239,15 @@ export function parseArguments(argv: string[]): Command {
       wantCount(parsed, name, 0, 0, 'no arguments');
       return { name, json };
     case 'add':
-      allowOnly(parsed, name, ['--json', '--ip', '--mac', '--port', '--type']);
+      allowOnly(parsed, name, [
+        '--json',
+        '--ip',
+        '--mac',
+        '--port',
+        '--type',
+        '--broadcast',
+        '--password',
+      ]);
       wantCount(parsed, name, 1, 1, 'one name (in quotes when it has spaces)');
       return { name, json, device: deviceToAdd(rest[0], parsed.options) };
     case 'remove':
@@ -211,27 +255,45 @@ export function parseArguments(argv: string[]): Command {
       wantCount(parsed, name, 1, 1, 'one saved device name or id');
       return { name, json, saved: rest[0] };
     case 'wake': {
-      allowOnly(parsed, name, ['--json', '--ip', '--mac', '--port', '--all', '--type']);
+      allowOnly(parsed, name, [
+        '--json',
+        '--verbose',
+        '--ip',
+        '--mac',
+        '--port',
+        '--broadcast',
+        '--password',
+        '--all',
+        '--type',
+      ]);
+      const verbose = parsed.options.has('--verbose');
       const ip = parsed.options.get('--ip');
       const mac = parsed.options.get('--mac');
       const port = parsed.options.get('--port');
+      const broadcast = parsed.options.get('--broadcast');
+      const password = parsed.options.get('--password');
       const all = parsed.options.has('--all');
       const type = parsed.options.get('--type');
-      if (ip === undefined && mac === undefined && port === undefined) {
+      const unsaved = [ip, mac, port, broadcast, password].some((value) => value !== undefined);
+      if (!unsaved) {
         if (all) {
           if (rest.length > 0 || type !== undefined)
             throw new UsageError('wake --all takes no names and no --type');
-          return { name, json, group: { names: [], all } };
+          return { name, json, verbose, group: { names: [], all } };
         }
         const deviceType = type === undefined ? undefined : deviceTypeKey(String(type));
         if (deviceType === undefined) {
           wantCount(parsed, name, 1, Infinity, 'a saved device name or id, or --ip and --mac');
-          if (rest.length === 1) return { name, json, saved: rest[0] };
+          if (rest.length === 1) return { name, json, verbose, saved: rest[0] };
         }
-        return { name, json, group: { names: rest, all, deviceType } };
+        return { name, json, verbose, group: { names: rest, all, deviceType } };
       }
       if (all || type !== undefined)
         throw new UsageError('wake takes saved devices or --ip and --mac, not both');
+      if (ip === undefined && mac === undefined && port === undefined)
+        throw new UsageError(
+          'wake takes --broadcast and --password only with --ip and --mac: a saved device has its own',
+        );
       wantCount(parsed, name, 0, 0, '--ip and --mac');
       if (typeof ip !== 'string' || typeof mac !== 'string')
         throw new UsageError('wake needs both --ip and --mac');
@@ -242,9 +304,19 @@ export function parseArguments(argv: string[]): Command {
         isIPv4Literal(ip) ? undefined : `'${ip}' is a invalid IPv4 address`,
         isValidMac(mac) ? undefined : `'${mac}' is a invalid MAC address`,
         isValidPort(wolPort) ? undefined : `'${String(port)}' is an invalid port`,
+        ...wakeOptionFaults(broadcast, password),
       ].filter((fault) => fault !== undefined);
       if (faults.length > 0) throw new UsageError(faults.join('; '));
-      return { name, json, ipAddress: ip, macAddress: mac, wolPort };
+      return {
+        name,
+        json,
+        verbose,
+        ipAddress: ip,
+        macAddress: mac,
+        wolPort,
+        ...(broadcast === undefined ? {} : { broadcastAddress: String(broadcast) }),
+        ...(password === undefined ? {} : { secureOnPassword: String(password) }),
+      };
     }
     case 'ping':
       allowOnly(parsed, name, ['--json']);

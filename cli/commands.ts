@@ -8,8 +8,9 @@ import {
   pingDevice,
   sendWolAndGetMessages,
   type Message,
+  type WakeOptions,
 } from '../src/services/network';
-import { UsageError } from './args';
+import { UsageError, type UnsavedWake } from './args';
 import { paint, progressBar, shown, type Io } from './output';
 
 const texts = lookupAppLocalizations('en');
@@ -125,8 +126,12 @@ export async function removeDevice(io: Io, key: string, json: boolean): Promise<
   return 0;
 }
 
-export type WakeRequest =
-  { saved: string } | { ipAddress: string; macAddress: string; wolPort: number };
+export type WakeRequest = { saved: string } | UnsavedWake;
+
+/** With --verbose, what became of the packets that show in no line, on stderr. */
+export function wakeNotes(io: Io, verbose: boolean, lead = ''): WakeOptions {
+  return verbose ? { onNote: (note) => io.err.write(`${lead}further burst: ${note}\n`) } : {};
+}
 
 /** Told of each saved device's wake once it has ended, with all its lines. */
 export type WakeEnded = (deviceId: string, messages: readonly Message[]) => Promise<void>;
@@ -137,19 +142,28 @@ export async function wakeDevice(
   request: WakeRequest,
   json: boolean,
   onEnded?: WakeEnded,
+  verbose = false,
 ): Promise<number> {
   const saved =
     'saved' in request
       ? findSaved((await loadSaved(io, storeFor(io))).devices, request.saved)
       : undefined;
+  const unsaved = request as UnsavedWake;
   const device = saved
     ? saved.toNetworkDevice()
-    : new NetworkDevice({ hostName: '', ...(request as Exclude<WakeRequest, { saved: string }>) });
+    : new NetworkDevice({
+        hostName: '',
+        ipAddress: unsaved.ipAddress,
+        macAddress: unsaved.macAddress,
+        wolPort: unsaved.wolPort,
+        broadcastAddress: unsaved.broadcastAddress,
+        secureOnPassword: unsaved.secureOnPassword,
+      });
   let all: readonly Message[] = [];
   const terminal = !json && io.out.isTTY === true;
   let shown = 0;
   let last: Message | undefined;
-  for await (const messages of sendWolAndGetMessages(device)) {
+  for await (const messages of sendWolAndGetMessages(device, wakeNotes(io, verbose))) {
     all = messages;
     last = messages[messages.length - 1];
     if (json) {

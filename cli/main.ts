@@ -24,8 +24,8 @@ async function run(command: Command, io: Io, hub?: SavedHub): Promise<number> {
     case 'wake': {
       const reported = hub ? reportWakesTo(hub, io) : undefined;
       return 'group' in command
-        ? wakeGroup(io, command.group, command.json, reported)
-        : wakeDevice(io, command, command.json, reported);
+        ? wakeGroup(io, command.group, command.json, reported, command.verbose)
+        : wakeDevice(io, command, command.json, reported, command.verbose);
     }
     case 'ping':
       return pingHost(io, command.ipAddress, command.json);

@@ -2,7 +2,7 @@
 import type { StorageDevice } from '../src/services/data';
 import { MsgType, sendWolAndGetMessages, type Message } from '../src/services/network';
 import { UsageError, type WakeGroup } from './args';
-import { findSaved, loadSaved, storeFor, type WakeEnded } from './commands';
+import { findSaved, loadSaved, storeFor, wakeNotes, type WakeEnded } from './commands';
 import { paint, shown, type Io } from './output';
 
 // Side by side, but not thousands at once: beyond the pooled ping helpers each
@@ -58,6 +58,7 @@ export async function wakeGroup(
   group: WakeGroup,
   json: boolean,
   onEnded?: WakeEnded,
+  verbose = false,
 ): Promise<number> {
   const storage = storeFor(io);
   const devices = selectGroup((await loadSaved(io, storage)).devices, group);
@@ -78,7 +79,8 @@ export async function wakeGroup(
     let messages: Message[] = [];
     let error: string | undefined;
     try {
-      for await (const list of sendWolAndGetMessages(device.toNetworkDevice())) {
+      const notes = wakeNotes(io, verbose, lead);
+      for await (const list of sendWolAndGetMessages(device.toNetworkDevice(), notes)) {
         messages = list;
         const last = list[list.length - 1];
         line(last.text, last.type);

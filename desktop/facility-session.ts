@@ -13,6 +13,7 @@ import type {
 import { hexToBytes, MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
 import { isIPv4Literal } from '../src/services/utilities';
 import { BadRequestError, callChecks, checkWatch, streamChecks } from './request-checks';
+import { openPageSocket } from './wake-destinations';
 import type { Place, RunLimit } from '../src/platform/run-limit';
 
 /** The facilities the companion offers; the browser does the rest itself. */
@@ -311,7 +312,7 @@ export class FacilitySession {
       case 'names.reverse':
         return this.facilities.names.reverse(p.ipAddress);
       case 'udp.open':
-        return this.openUdpSocket();
+        return this.openUdpSocket(p.localAddress);
       case 'udp.send':
         return this.udpSocket(p.socket).send(
           hexToBytes(p.payload) as Uint8Array,
@@ -345,6 +346,8 @@ export class FacilitySession {
         return this.unlock(p.path);
       case 'network.getWifiAddress':
         return this.facilities.network.getWifiAddress();
+      case 'network.getSubnets':
+        return (await this.facilities.network.getSubnets?.()) ?? [];
       case 'neighbours.list':
         return this.inTurn(this.limits.neighbours, () => this.facilities.neighbours.list(p));
       case 'device.getDeviceInfo':
@@ -462,8 +465,8 @@ export class FacilitySession {
     this.watches.delete(id);
   }
 
-  private async openUdpSocket(): Promise<{ socket: number }> {
-    const socket = await this.facilities.udp.openBroadcastSocket();
+  private async openUdpSocket(localAddress: string | undefined): Promise<{ socket: number }> {
+    const socket = await openPageSocket(this.facilities, localAddress);
     if (this.closed) {
       await socket.close();
       throw new BadRequestError('The page has gone');

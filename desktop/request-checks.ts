@@ -75,6 +75,8 @@ function integer(params: Params, name: string, min: number, max: number): number
 }
 
 const MAGIC_PACKET_BYTES = 102;
+// With a SecureOn password (six bytes of any value) after the MAC repetitions.
+const SECURE_ON_PACKET_BYTES = MAGIC_PACKET_BYTES + 6;
 
 /** The companion only ever sends Wake-on-LAN magic packets, whatever the page asks. */
 function magicPacket(params: Params): string {
@@ -82,9 +84,10 @@ function magicPacket(params: Params): string {
   const bytes = typeof value === 'string' ? hexToBytes(value) : undefined;
   const fail = () =>
     new BadRequestError(
-      'payload must be a Wake-on-LAN magic packet in hexadecimal: six FF bytes, then one MAC address (six bytes) 16 times, 102 bytes in all',
+      'payload must be a Wake-on-LAN magic packet in hexadecimal: six FF bytes, then one MAC address (six bytes) 16 times, 102 bytes in all, or 108 with a SecureOn password',
     );
-  if (!bytes || bytes.length !== MAGIC_PACKET_BYTES) throw fail();
+  if (!bytes || (bytes.length !== MAGIC_PACKET_BYTES && bytes.length !== SECURE_ON_PACKET_BYTES))
+    throw fail();
   for (let i = 0; i < 6; i++) if (bytes[i] !== 0xff) throw fail();
   for (let i = 12; i < MAGIC_PACKET_BYTES; i++)
     if (bytes[i] !== bytes[6 + ((i - 6) % 6)]) throw fail();
@@ -188,7 +191,10 @@ type CallChecks = {
 
 export const callChecks: CallChecks = {
   'names.reverse': async (raw) => ({ ipAddress: ipv4(asParams(raw), 'ipAddress') }),
-  'udp.open': async (raw) => noParams(raw),
+  'udp.open': async (raw) => {
+    const params = asParams(raw);
+    return params.localAddress === undefined ? {} : { localAddress: ipv4(params, 'localAddress') };
+  },
   'udp.send': async (raw) => {
     const params = asParams(raw);
     return {
@@ -242,6 +248,7 @@ export const callChecks: CallChecks = {
     path: await lockablePath(asParams(raw), await context.documentsDirectory()),
   }),
   'network.getWifiAddress': async (raw) => noParams(raw),
+  'network.getSubnets': async (raw) => noParams(raw),
   'neighbours.list': async (raw) => {
     const { states, subnet } = asParams(raw);
     if (states !== undefined && typeof states !== 'boolean')

@@ -104,6 +104,11 @@ export interface AppLocalizations {
   readonly formDeleteButton: string;
   /** In the sheet after "Save Anyways" when the Port text is no whole number, which cannot be stored. */
   readonly formPortNotSavedText: string;
+  readonly formAdvancedLabel: string;
+  readonly formBroadcastLabel: string;
+  readonly formSecureOnLabel: string;
+  readonly formBroadcastError: string;
+  readonly formSecureOnError: string;
 
   // Device form sheet: "Wrong Format" dialog, one line per failed check
   readonly formWrongFormatDialogTitle: string;
@@ -112,6 +117,8 @@ export interface AppLocalizations {
   readonly formWrongFormatDialogMacText: string;
   readonly formWrongFormatDialogPortText: string;
   readonly formWrongFormatDialogNoDeviceTypeText: string;
+  readonly formWrongFormatDialogBroadcastText: string;
+  readonly formWrongFormatDialogSecureOnText: string;
   readonly formWrongFormatDialogBackButton: string;
   readonly formWrongFormatDialogSaveAnywaysButton: string;
 
@@ -262,6 +269,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly formNoDeviceTypeText = 'no device type selected';
   readonly formDeleteButton = 'Delete Device';
   readonly formPortNotSavedText = 'Not saved: the port must be a whole number, such as 9.';
+  readonly formAdvancedLabel = 'Advanced';
+  readonly formBroadcastLabel = 'Broadcast Address';
+  readonly formSecureOnLabel = 'SecureOn Password';
+  readonly formBroadcastError = 'invalid Broadcast Address';
+  readonly formSecureOnError = 'invalid SecureOn Password';
 
   readonly formWrongFormatDialogTitle = 'Wrong Format';
   readonly formWrongFormatDialogNoNameText = 'device has no name';
@@ -269,6 +281,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly formWrongFormatDialogMacText = 'invalid MAC Address';
   readonly formWrongFormatDialogPortText = 'invalid port';
   readonly formWrongFormatDialogNoDeviceTypeText = 'no device type selected';
+  readonly formWrongFormatDialogBroadcastText = 'invalid Broadcast Address';
+  readonly formWrongFormatDialogSecureOnText = 'invalid SecureOn Password';
   readonly formWrongFormatDialogBackButton = 'Back';
   readonly formWrongFormatDialogSaveAnywaysButton = 'Save Anyways';
 

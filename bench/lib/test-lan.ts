@@ -12,8 +12,10 @@ import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_proces
  * tcp-accept: drops echo requests, accepts TCP on 22 and 445.
  * arp-only: drops every IP packet; only ARP shows it is there.
  * absent: no host has the address.
+ * sleeping: a machine waiting for its magic packet: its card is up, with no
+ *   IPv4 address, so it answers nothing, not even ARP; only broadcast frames reach it.
  */
-export type LanHostKind = 'echo' | 'tcp-reset' | 'tcp-accept' | 'arp-only' | 'absent';
+export type LanHostKind = 'echo' | 'tcp-reset' | 'tcp-accept' | 'arp-only' | 'absent' | 'sleeping';
 
 export interface LanHostSpec {
   kind: LanHostKind;
@@ -24,6 +26,7 @@ export interface LanHostSpec {
 }
 
 export interface LanHost extends LanHostSpec {
+  /** The address it has, or for a sleeping host the one it has when awake. */
   ipAddress: string;
   /** The host's own namespace; none for an absent host. */
   namespace?: string;
@@ -32,6 +35,10 @@ export interface LanHost extends LanHostSpec {
 export interface TestLan {
   /** The first three numbers, as discovery takes them: "10.199.7". */
   subnet: string;
+  /** The LAN's netmask as a prefix length: 24 unless asked otherwise. */
+  prefixLength: number;
+  /** The LAN's real broadcast address (x.y.z.255 only on a /24). */
+  broadcastAddress: string;
   /** Brisel's address on the LAN: the bridge's, host number 1. */
   briselAddress: string;
   /** Brisel's namespace. */
@@ -181,15 +188,36 @@ async function until(what: string, check: () => Promise<boolean>): Promise<void>
   }
 }
 
+export interface TestLanOptions {
+  /**
+   * 24 (the default), 16, or 23: Brisel and its hosts then share a /16 or
+   * the lower half of a /23, where x.y.z.255 is an ordinary host address.
+   */
+  prefixLength?: 16 | 23 | 24;
+}
+
+/** The broadcast address of the subnet that holds `subnet`.1 on a /24, /23 or /16. */
+function lanBroadcast(subnet: string, prefixLength: number): string {
+  const [a, b, c] = subnet.split('.').map(Number);
+  if (prefixLength === 16) return `${a}.${b}.255.255`;
+  if (prefixLength === 23) return `${a}.${b}.${c | 1}.255`;
+  return `${subnet}.255`;
+}
+
 /**
  * Makes the LAN: Brisel at subnet.1 and the hosts asked for. Call remove()
  * when done; it also happens when the process ends, however it ends.
  */
-export async function createTestLan(specs: LanHostSpec[] = MIXED_HOSTS): Promise<TestLan> {
+export async function createTestLan(
+  specs: LanHostSpec[] = MIXED_HOSTS,
+  { prefixLength = 24 }: TestLanOptions = {},
+): Promise<TestLan> {
   sweepAbandoned();
   const id = `${PREFIX}${process.pid}-${++lansMade}`;
   // Runs of one process get subnets of their own too, so that a mix-up shows.
-  const subnet = `10.199.${(process.pid + lansMade) % 250}`;
+  // On a /23 the third number is even: the LAN's lower half, where x.y.z.255 is no broadcast.
+  const third = (process.pid + lansMade) % 250;
+  const subnet = `10.199.${prefixLength === 23 ? third & ~1 : third}`;
   const namespace = `${id}-brisel`;
   const namespaces = [namespace];
   const listeners: ChildProcess[] = [];
@@ -221,7 +249,7 @@ export async function createTestLan(specs: LanHostSpec[] = MIXED_HOSTS): Promise
     await addNamespace(namespace);
     await inBrisel('link', 'set', 'lo', 'up');
     await inBrisel('link', 'add', 'br0', 'type', 'bridge');
-    await inBrisel('addr', 'add', `${subnet}.1/24`, 'dev', 'br0');
+    await inBrisel('addr', 'add', `${subnet}.1/${prefixLength}`, 'dev', 'br0');
     await inBrisel('link', 'set', 'br0', 'up');
 
     const hosts: LanHost[] = [];
@@ -239,7 +267,8 @@ export async function createTestLan(specs: LanHostSpec[] = MIXED_HOSTS): Promise
       await addNamespace(host);
       await inHost('link', 'add', 'eth0', 'type', 'veth', 'peer', 'name', port, 'netns', namespace);
       await inHost('link', 'set', 'eth0', 'address', spec.macAddress.toLowerCase());
-      await inHost('addr', 'add', `${ipAddress}/24`, 'dev', 'eth0');
+      if (spec.kind !== 'sleeping')
+        await inHost('addr', 'add', `${ipAddress}/${prefixLength}`, 'dev', 'eth0');
       await inHost('link', 'set', 'lo', 'up');
       await inHost('link', 'set', 'eth0', 'up');
       await inBrisel('link', 'set', port, 'master', 'br0');
@@ -263,6 +292,8 @@ export async function createTestLan(specs: LanHostSpec[] = MIXED_HOSTS): Promise
     });
     return {
       subnet,
+      prefixLength,
+      broadcastAddress: lanBroadcast(subnet, prefixLength),
       briselAddress: `${subnet}.1`,
       namespace,
       exec: ['ip', 'netns', 'exec', namespace],

@@ -2,5 +2,6 @@ export { briselEcho } from './src/BriselEchoModule';
 export type {
   BriselEchoNativeModule,
   NativeEchoAnswer,
+  NativeSubnet,
   NativeTcpAnswer,
 } from './src/BriselEcho.types';

@@ -82,10 +82,12 @@ export interface UdpSocket {
 
 export interface UdpFacility {
   /**
-   * An IPv4 datagram socket bound to 0.0.0.0 port 0, address reuse on and
-   * broadcast permission switched on, ready for its first datagram.
+   * An IPv4 datagram socket bound to port 0 of 0.0.0.0, or of `localAddress`
+   * (one of the machine's own addresses, so that broadcasts leave by that
+   * interface), address reuse on and broadcast permission switched on, ready
+   * for its first datagram.
    */
-  openBroadcastSocket(): Promise<UdpSocket>;
+  openBroadcastSocket(localAddress?: string): Promise<UdpSocket>;
 }
 
 /** The largest text a file facility reads or writes (about 300,000 devices: more than anyone keeps). */
@@ -169,9 +171,23 @@ export interface RandomFacility {
   getRandomValues(bytes: Uint8Array): Uint8Array;
 }
 
+/** One IPv4 subnet the machine is on. */
+export interface LocalSubnet {
+  /** The machine's own address on it, dotted. */
+  address: string;
+  /** The netmask as a prefix length, 0 to 32. */
+  prefixLength: number;
+}
+
 export interface NetworkInfoFacility {
   /** The device's Wi-Fi (on the desktop: LAN) IPv4 address as dotted text, or undefined when it has none. */
   getWifiAddress(): Promise<string | undefined>;
+  /**
+   * The subnets of the machine's LAN interfaces (on the phone: its Wi-Fi),
+   * loopback left out; empty when there are none or the platform cannot
+   * tell. Absent where the platform never can.
+   */
+  getSubnets?(): Promise<LocalSubnet[]>;
 }
 
 /** One complete entry of the machine's neighbour (ARP) table. */

@@ -128,6 +128,60 @@ describe('StorageDevice JSON form', () => {
   });
 });
 
+describe('advanced wake options', () => {
+  const options = { broadcastAddress: '10.20.255.255', secureOnPassword: 'C0:FF:EE:00:12:34' };
+
+  it('are written after "modified" only when set, and read back', () => {
+    const json = record(options).toJson();
+    expect(Object.keys(json).slice(-3)).toEqual([
+      'modified',
+      'broadcastAddress',
+      'secureOnPassword',
+    ]);
+    const back = StorageDevice.fromJson(JSON.parse(JSON.stringify(json)));
+    expect(back).toMatchObject(options);
+    expect(back.toJson()).toEqual(json);
+  });
+
+  it.each([
+    ['absent', {}],
+    ['null', { broadcastAddress: null, secureOnPassword: null }],
+    ['empty', { broadcastAddress: '', secureOnPassword: '' }],
+  ])('%s, they leave a record that is written as one without them', (_case, members) => {
+    const device = StorageDevice.fromJson({ ...stored, ...members });
+    expect(device.broadcastAddress).toBeUndefined();
+    expect(device.secureOnPassword).toBeUndefined();
+    expect(JSON.stringify(device.toJson())).toBe(JSON.stringify(stored));
+  });
+
+  it.each([
+    ['broadcastAddress', 42],
+    ['secureOnPassword', ['C0', 'FF']],
+  ])('fromJson: %s that is no string throws a TypeError', (key, value) => {
+    expect(() => StorageDevice.fromJson({ ...stored, [key]: value })).toThrow(
+      new TypeError(
+        `"${key}" must be a string or null, is a${Array.isArray(value) ? 'n array' : ' number'}`,
+      ),
+    );
+  });
+
+  it('go with every copy of a record: edit, wake and save', () => {
+    const saved = record(options);
+    const found = new NetworkDevice({
+      hostName: 'pc',
+      ipAddress: '10.0.0.2',
+      macAddress: '',
+      ...options,
+    });
+    expect(saved.copyWith({ modified: DateTime.now() })).toMatchObject(options);
+    expect(saved.toNetworkDevice()).toMatchObject(options);
+    expect(found.copyWith({ wolPort: 9 }).toStorageDevice(ID, DateTime.now())).toMatchObject(
+      options,
+    );
+    expect(found.toJson()).toMatchObject(options);
+  });
+});
+
 describe('record conversions', () => {
   const found = new NetworkDevice({ hostName: 'pc', ipAddress: '10.0.0.2', macAddress: '' });
 

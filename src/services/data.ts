@@ -4,7 +4,18 @@ import { FormatError, ipToNumeric } from './utilities';
 
 export { FormatError };
 
-export interface DeviceFields {
+/**
+ * The advanced wake options of a device, each absent unless the user set it;
+ * an empty text counts as unset.
+ */
+export interface WakeOptionFields {
+  /** Where the wake's further burst goes (a VLAN's or a router's directed broadcast, say). */
+  broadcastAddress?: string;
+  /** Six bytes written like a MAC address, appended to the magic packet. */
+  secureOnPassword?: string;
+}
+
+export interface DeviceFields extends WakeOptionFields {
   hostName: string;
   ipAddress: string;
   macAddress: string;
@@ -12,7 +23,7 @@ export interface DeviceFields {
   deviceType?: string;
 }
 
-export interface StorageDeviceFields {
+export interface StorageDeviceFields extends WakeOptionFields {
   id: string;
   hostName: string;
   ipAddress: string;
@@ -32,6 +43,9 @@ export interface StorageDeviceJson {
   wolPort: number | null;
   deviceType: string | null;
   modified: string;
+  /** Written only when set, so a device without them is written as it always was. */
+  broadcastAddress?: string;
+  secureOnPassword?: string;
 }
 
 export interface NetworkDeviceJson {
@@ -40,6 +54,8 @@ export interface NetworkDeviceJson {
   hostName: string;
   wolPort: number | null;
   deviceType: string | null;
+  broadcastAddress?: string;
+  secureOnPassword?: string;
 }
 
 export abstract class Device {
@@ -48,6 +64,8 @@ export abstract class Device {
   readonly macAddress: string;
   readonly wolPort: number | undefined;
   readonly deviceType: string | undefined;
+  readonly broadcastAddress: string | undefined;
+  readonly secureOnPassword: string | undefined;
 
   protected constructor(fields: DeviceFields) {
     this.hostName = fields.hostName;
@@ -55,6 +73,16 @@ export abstract class Device {
     this.macAddress = fields.macAddress;
     this.wolPort = fields.wolPort;
     this.deviceType = fields.deviceType;
+    this.broadcastAddress = fields.broadcastAddress || undefined;
+    this.secureOnPassword = fields.secureOnPassword || undefined;
+  }
+
+  /** The advanced options that are set, and only those. */
+  wakeOptions(): WakeOptionFields {
+    return {
+      ...(this.broadcastAddress === undefined ? {} : { broadcastAddress: this.broadcastAddress }),
+      ...(this.secureOnPassword === undefined ? {} : { secureOnPassword: this.secureOnPassword }),
+    };
   }
 
   /** Orders by address as a number, so 10.0.0.2 comes before 10.0.0.10. */
@@ -80,6 +108,7 @@ export class NetworkDevice extends Device {
       hostName: this.hostName,
       wolPort: this.wolPort ?? null,
       deviceType: this.deviceType ?? null,
+      ...this.wakeOptions(),
     };
   }
 
@@ -102,6 +131,7 @@ export class NetworkDevice extends Device {
       macAddress: this.macAddress,
       wolPort: this.wolPort,
       deviceType: this.deviceType,
+      ...this.wakeOptions(),
     };
   }
 }
@@ -120,6 +150,13 @@ function requireString(json: JsonObject, key: string): string {
   const value = json[key];
   if (typeof value !== 'string')
     throw new TypeError(`"${key}" must be a string, is ${describe(value)}`);
+  return value;
+}
+
+function optionalString(json: JsonObject, key: string): string | undefined {
+  const value = json[key] ?? undefined;
+  if (value !== undefined && typeof value !== 'string')
+    throw new TypeError(`"${key}" must be a string or null, is ${describe(value)}`);
   return value;
 }
 
@@ -159,10 +196,7 @@ export class StorageDevice extends Device {
         `"wolPort" must be an integer or null, is ${describe(wolPort)} ${String(wolPort)}`,
       );
     }
-    const deviceType = json.deviceType ?? undefined;
-    if (deviceType !== undefined && typeof deviceType !== 'string') {
-      throw new TypeError(`"deviceType" must be a string or null, is ${describe(deviceType)}`);
-    }
+    const deviceType = optionalString(json, 'deviceType');
     return new StorageDevice({
       id,
       hostName,
@@ -171,11 +205,13 @@ export class StorageDevice extends Device {
       wolPort: wolPort as number | undefined,
       deviceType,
       modified,
+      broadcastAddress: optionalString(json, 'broadcastAddress'),
+      secureOnPassword: optionalString(json, 'secureOnPassword'),
     });
   }
 
   toJson(): StorageDeviceJson {
-    return {
+    const json: StorageDeviceJson = {
       id: this.id,
       hostName: this.hostName,
       ipAddress: this.ipAddress,
@@ -184,6 +220,10 @@ export class StorageDevice extends Device {
       deviceType: this.deviceType ?? null,
       modified: this.modified.toString(),
     };
+    // Set one by one: this runs for every record of every save.
+    if (this.broadcastAddress !== undefined) json.broadcastAddress = this.broadcastAddress;
+    if (this.secureOnPassword !== undefined) json.secureOnPassword = this.secureOnPassword;
+    return json;
   }
 
   /** The same record stamped with a new save time; `isOnline` is kept. */
@@ -197,6 +237,7 @@ export class StorageDevice extends Device {
       deviceType: this.deviceType,
       modified: changes.modified ?? this.modified,
       isOnline: this.isOnline,
+      ...this.wakeOptions(),
     });
   }
 
@@ -207,6 +248,7 @@ export class StorageDevice extends Device {
       macAddress: this.macAddress,
       wolPort: this.wolPort,
       deviceType: this.deviceType,
+      ...this.wakeOptions(),
     });
   }
 }

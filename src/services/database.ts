@@ -137,6 +137,8 @@ function sameRecord(a: StorageDevice, b: StorageDevice): boolean {
     a.macAddress === b.macAddress &&
     a.wolPort === b.wolPort &&
     a.deviceType === b.deviceType &&
+    a.broadcastAddress === b.broadcastAddress &&
+    a.secureOnPassword === b.secureOnPassword &&
     a.modified.isUtc === b.modified.isUtc &&
     a.modified.compareTo(b.modified) === 0
   );

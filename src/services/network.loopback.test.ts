@@ -128,6 +128,44 @@ describeIf(hasCommand('ping'), 'the ping program')('on loopback', () => {
     }
   });
 
+  it('on a wider subnet sends five more to its broadcast address, from our own address there', async () => {
+    // Loopback as a /16 of the LAN: 127.0.255.255 is a local address like any other of 127/8.
+    registerPlatform({
+      ...platform,
+      network: {
+        ...platform.network,
+        getSubnets: async () => [{ address: '127.0.0.1', prefixLength: 16 }],
+      },
+    });
+    const arrivals: { from: string; payload: Buffer }[] = [];
+    const listener = dgram.createSocket('udp4');
+    listener.on('message', (payload, from) => arrivals.push({ from: from.address, payload }));
+    await new Promise<void>((resolve) => listener.bind(0, '127.0.255.255', resolve));
+    try {
+      const mac = '02:00:5E:10:20:31';
+      const device = new NetworkDevice({
+        hostName: 'wide',
+        ipAddress: '127.0.7.20',
+        macAddress: mac,
+        wolPort: listener.address().port,
+        secureOnPassword: '01:02:03:04:05:06',
+      });
+      const notes: string[] = [];
+      let last: string[] = [];
+      for await (const list of sendWolAndGetMessages(device, { onNote: (n) => notes.push(n) }))
+        last = list.map((m) => m.text);
+      await until('the further burst has arrived', () => arrivals.length >= 5);
+
+      expect(last.slice(2, 3)).toEqual(['Successfully send WOL packages to 127.0.7.20']);
+      expect(arrivals.map((a) => a.from)).toEqual(Array(5).fill('127.0.0.1'));
+      const expected = Buffer.from(magicPacket(parseMac(mac), Uint8Array.from([1, 2, 3, 4, 5, 6])));
+      for (const { payload } of arrivals) expect(payload.equals(expected)).toBe(true);
+      expect(notes).toEqual([`sent 5 more to 127.0.255.255:${device.wolPort} from 127.0.0.1`]);
+    } finally {
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
+    }
+  });
+
   it('finds 127.0.0.1 online', async () => {
     await expect(pingDevice('127.0.0.1')).resolves.toBe(true);
   });

@@ -11,6 +11,7 @@ import type {
 import { getPlatform } from '../platform';
 import { NetworkDevice } from './data';
 import { PRESENCE_PORTS } from '../base/shared-rules';
+import { furtherBurst, type FurtherBurst } from './subnets';
 import { isIPv4Literal } from './utilities';
 
 export const MsgType = {
@@ -42,6 +43,18 @@ export interface WakeTarget {
   ipAddress: string;
   macAddress: string;
   wolPort?: number;
+  /** Where the further burst goes instead of the local subnet's broadcast address. */
+  broadcastAddress?: string;
+  /** Six bytes written like a MAC address, sent after the MAC repetitions. */
+  secureOnPassword?: string;
+}
+
+export interface WakeOptions {
+  /**
+   * Told what became of the further burst, which shows in no message: where
+   * it went, or why it failed. For diagnostics only.
+   */
+  onNote?: (note: string) => void;
 }
 
 const ipv4Search = /\b((25[0-5]|2[0-4][0-9]|[01]?[0-9][0-9]?)(\.|$)){4}\b/;
@@ -68,11 +81,16 @@ export function parseMac(text: string): Uint8Array {
 }
 
 export const MAGIC_PACKET_LENGTH = 102;
+/** A magic packet with a SecureOn password after it. */
+export const SECURE_ON_PACKET_LENGTH = MAGIC_PACKET_LENGTH + 6;
 
-/** Six 0xFF bytes, then the MAC sixteen times. */
-export function magicPacket(mac: Uint8Array): Uint8Array {
-  const packet = new Uint8Array(MAGIC_PACKET_LENGTH).fill(0xff);
+/** Six 0xFF bytes, then the MAC sixteen times, then the SecureOn password when there is one. */
+export function magicPacket(mac: Uint8Array, password?: Uint8Array): Uint8Array {
+  const packet = new Uint8Array(password ? SECURE_ON_PACKET_LENGTH : MAGIC_PACKET_LENGTH).fill(
+    0xff,
+  );
   for (let i = 0; i < 16; i++) packet.set(mac, 6 + i * 6);
+  if (password) packet.set(password, MAGIC_PACKET_LENGTH);
   return packet;
 }
 
@@ -93,9 +111,14 @@ const SCAN_HOSTS = 254;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
-async function sendBurst(address: string, payload: Uint8Array, port: number): Promise<void> {
+async function sendBurst(
+  address: string,
+  payload: Uint8Array,
+  port: number,
+  localAddress?: string,
+): Promise<void> {
   if (!isIPv4Literal(address)) throw new Error(`'${address}' is not a literal IPv4 address`);
-  const socket = await getPlatform().udp.openBroadcastSocket();
+  const socket = await getPlatform().udp.openBroadcastSocket(localAddress);
   try {
     // Each datagram is due at a fixed offset from the first, so timer lateness does not add up.
     const start = performance.now();
@@ -105,6 +128,40 @@ async function sendBurst(address: string, payload: Uint8Array, port: number): Pr
     }
   } finally {
     await socket.close();
+  }
+}
+
+/** Where the further burst goes, if anywhere; a platform that cannot tell its subnets sends none. */
+async function lookUpFurtherBurst(device: WakeTarget): Promise<FurtherBurst | undefined> {
+  const { network } = getPlatform();
+  const subnets = await Promise.resolve()
+    .then(() => network.getSubnets?.() ?? [])
+    .catch(() => []);
+  return furtherBurst(
+    device.ipAddress,
+    device.broadcastAddress,
+    subnets,
+    broadcastAddress(device.ipAddress),
+  );
+}
+
+/** The further burst; its failure shows in no message, only in a note. */
+async function sendFurtherBurst(
+  target: Promise<FurtherBurst | undefined>,
+  payload: Uint8Array,
+  port: number,
+  onNote: (note: string) => void,
+): Promise<void> {
+  const burst = await target;
+  if (!burst) return;
+  const from = burst.localAddress ? ` from ${burst.localAddress}` : '';
+  try {
+    await sleep(BURST_PAUSE_MS);
+    await sendBurst(burst.address, payload, port, burst.localAddress);
+    onNote(`sent ${BURST_SIZE} more to ${burst.address}:${port}${from}`);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    onNote(`could not send to ${burst.address}:${port}${from}: ${reason}`);
   }
 }
 
@@ -246,8 +303,15 @@ export function hostAnswers(
  */
 export async function* sendWolPackage(
   device: WakeTarget,
+  options: WakeOptions = {},
 ): AsyncGenerator<Message, void, undefined> {
-  const { ipAddress, macAddress, wolPort } = device;
+  const {
+    ipAddress,
+    macAddress,
+    wolPort,
+    broadcastAddress: ownBroadcast,
+    secureOnPassword,
+  } = device;
   const faults: Message[] = [];
   if (!isValidIPv4(ipAddress))
     faults.push(new Message(`'${ipAddress}' is a invalid IPv4 address`, MsgType.error));
@@ -256,6 +320,11 @@ export async function* sendWolPackage(
   const port = isValidPort(wolPort) ? wolPort : undefined;
   if (port === undefined)
     faults.push(new Message(`'${wolPort ?? 'null'}' is an invalid port`, MsgType.error));
+  // Only set when the user chose them, so a device without them reads as before.
+  if (ownBroadcast !== undefined && !isIPv4Literal(ownBroadcast))
+    faults.push(new Message(`'${ownBroadcast}' is a invalid broadcast address`, MsgType.error));
+  if (secureOnPassword !== undefined && !isValidMac(secureOnPassword))
+    faults.push(new Message(`'${secureOnPassword}' is a invalid SecureOn password`, MsgType.error));
   if (faults.length > 0 || port === undefined) {
     yield* faults;
     return;
@@ -265,11 +334,15 @@ export async function* sendWolPackage(
   yield new Message('Trying to send WOL Packages', MsgType.other);
 
   let sent: Message;
+  // Looked up while the first bursts go, so that their timing is as it always was.
+  const further = lookUpFurtherBurst(device);
   try {
-    const payload = magicPacket(parseMac(macAddress));
+    const password = secureOnPassword === undefined ? undefined : parseMac(secureOnPassword);
+    const payload = magicPacket(parseMac(macAddress), password);
     await sendBurst(ipAddress, payload, port);
     await sleep(BURST_PAUSE_MS);
     await sendBurst(broadcastAddress(ipAddress), payload, port);
+    await sendFurtherBurst(further, payload, port, options.onNote ?? (() => {}));
     sent = new Message(`Successfully send WOL packages to ${ipAddress}`, MsgType.check);
   } catch {
     sent = new Message(
@@ -291,9 +364,10 @@ export async function* sendWolPackage(
 /** The wake's messages as the growing list a dialog shows; consecutive ping lines share one line. */
 export async function* sendWolAndGetMessages(
   device: WakeTarget,
+  options: WakeOptions = {},
 ): AsyncGenerator<Message[], void, undefined> {
   let messages: Message[] = [];
-  for await (const message of sendWolPackage(device)) {
+  for await (const message of sendWolPackage(device, options)) {
     const last = messages[messages.length - 1];
     const kept =
       last?.type === MsgType.ping && message.type === MsgType.ping

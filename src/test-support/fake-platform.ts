@@ -2,6 +2,7 @@
 // and names from tables, every call recorded. Tests override members they need.
 import type {
   EchoEvent,
+  LocalSubnet,
   Platform,
   PickedFile,
   DeviceInfo,
@@ -22,6 +23,8 @@ export interface FakePlatformOptions {
   names?: Record<string, string>;
   files?: Record<string, string>;
   wifiAddress?: string;
+  /** The machine's subnets, for the wake's further burst (default: none). */
+  subnets?: LocalSubnet[];
   /** The neighbour table the scan reads (default: empty). */
   neighbours?: NeighbourEntry[];
   deviceInfo?: DeviceInfo;
@@ -38,7 +41,8 @@ export interface FakePlatform extends Platform {
   echoRequests: string[];
   tcpAnswering: Map<string, TcpOutcome>;
   tcpAttempts: { host: string; ports: readonly number[]; timeoutMs: number }[];
-  sent: { payload: Uint8Array; port: number; address: string }[];
+  /** Every datagram; `from` is the address its socket was bound to, when it was. */
+  sent: { payload: Uint8Array; port: number; address: string; from?: string }[];
   opened: string[];
   shared: { paths: string[]; subject: string }[];
   keyValues: Map<string, string>;
@@ -111,10 +115,15 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
       },
     },
     udp: {
-      async openBroadcastSocket() {
+      async openBroadcastSocket(localAddress) {
         return {
           async send(payload, port, address) {
-            fake.sent.push({ payload, port, address });
+            fake.sent.push({
+              payload,
+              port,
+              address,
+              ...(localAddress === undefined ? {} : { from: localAddress }),
+            });
           },
           async close() {},
         };
@@ -178,6 +187,9 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
     network: {
       async getWifiAddress() {
         return options.wifiAddress;
+      },
+      async getSubnets() {
+        return options.subnets ?? [];
       },
     },
     neighbours: {

@@ -32,6 +32,10 @@ public class BriselEchoModule: Module {
       }
     }
 
+    Function("wifiSubnets") { () -> [[String: Any]] in
+      wifiSubnets()
+    }
+
     AsyncFunction("reverseLookup") { (address: String, promise: Promise) in
       DispatchQueue.global(qos: .utility).async {
         switch reverseName(address) {
@@ -41,6 +45,29 @@ public class BriselEchoModule: Module {
       }
     }
   }
+}
+
+// The Wi-Fi interface's IPv4 addresses with their prefix lengths (en0 is
+// Wi-Fi on iPhones and iPads); the wake needs the real broadcast address of a
+// network that is not a /24.
+private func wifiSubnets() -> [[String: Any]] {
+  var first: UnsafeMutablePointer<ifaddrs>?
+  guard getifaddrs(&first) == 0, let start = first else { return [] }
+  defer { freeifaddrs(first) }
+  var subnets: [[String: Any]] = []
+  for pointer in sequence(first: start, next: { $0.pointee.ifa_next }) {
+    let entry = pointer.pointee
+    guard String(cString: entry.ifa_name) == "en0",
+      let address = entry.ifa_addr, address.pointee.sa_family == sa_family_t(AF_INET),
+      let mask = entry.ifa_netmask
+    else { continue }
+    var own = address.withMemoryRebound(to: sockaddr_in.self, capacity: 1) { $0.pointee.sin_addr }
+    var text = [CChar](repeating: 0, count: Int(INET_ADDRSTRLEN))
+    guard inet_ntop(AF_INET, &own, &text, socklen_t(INET_ADDRSTRLEN)) != nil else { continue }
+    let bits = mask.withMemoryRebound(to: sockaddr_in.self, capacity: 1) { $0.pointee.sin_addr.s_addr }
+    subnets.append(["address": String(cString: text), "prefixLength": bits.nonzeroBitCount])
+  }
+  return subnets
 }
 
 struct EchoFailure: Error {

@@ -23,6 +23,16 @@ export interface BriselEchoNativeModule {
    * could be made.
    */
   tcpAttempt(address: string, ports: number[], timeoutMs: number): Promise<NativeTcpAnswer>;
+  /**
+   * The IPv4 addresses of the phone's Wi-Fi with their prefix lengths, as the
+   * system holds them; empty without Wi-Fi. May be missing from an older build.
+   */
+  wifiSubnets?(): NativeSubnet[];
+}
+
+export interface NativeSubnet {
+  address: string;
+  prefixLength: number;
 }
 
 export interface NativeTcpAnswer {

@@ -100,6 +100,25 @@ describe('native UDP socket', () => {
     ]);
   });
 
+  it('binds to the Wi-Fi address when given one, and sends a SecureOn packet whole', async () => {
+    const password = [0xc0, 0xff, 0xee, 0x00, 0x12, 0x34];
+    const socket = await udp.openBroadcastSocket('192.168.4.23');
+    await socket.send(Uint8Array.from([...magicPacket, ...password]), 9, '192.168.7.255');
+    await socket.close();
+
+    expect(native.log).toEqual([
+      'bind 192.168.4.23:0 reusePort=true',
+      'setBroadcast true',
+      `send ${magicHex}c0ffee001234 192.168.7.255:9`,
+      'close',
+    ]);
+  });
+
+  it('refuses to bind to a text that is no IPv4 literal, before the native side sees it', async () => {
+    await expect(udp.openBroadcastSocket('wlan0')).rejects.toThrow('not an IPv4 address');
+    expect(native.log).toEqual([]);
+  });
+
   it.each<[string, Partial<Behaviour>, RegExp]>([
     ['a failed bind', { bind: 'error' }, /bind failed/],
     ['a bind that never reports', { bind: 'hang' }, /bind did not finish within 3000 ms/],

@@ -62,14 +62,17 @@ function stepper(socket: LibrarySocket, stepTimeoutMs: number) {
 
 export function createNativeUdp({ stepTimeoutMs = 3000 }: NativeUdpOptions = {}) {
   return {
-    async openBroadcastSocket(): Promise<UdpSocket> {
+    async openBroadcastSocket(localAddress?: string): Promise<UdpSocket> {
+      if (localAddress !== undefined && !isIPv4Literal(localAddress))
+        throw new Error(`'${localAddress}' is not an IPv4 address`);
       // This order (bind, wait for 'listening', then setBroadcast) works on both systems.
       const socket = UdpSockets.createSocket({ type: 'udp4', reusePort: true });
       const step = stepper(socket, stepTimeoutMs);
       try {
         await step('bind', (done) => {
           socket.once('listening', () => done());
-          socket.bind(0);
+          if (localAddress === undefined) socket.bind(0);
+          else socket.bind(0, localAddress);
         });
         socket.setBroadcast(true);
       } catch (error) {

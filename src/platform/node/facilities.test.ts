@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createNodePlatform } from './index';
 import { createNodeDeviceInfo } from './device-info';
 import { createNodeLinks, webLink } from './links';
-import { firstLanAddress } from './network-info';
+import { firstLanAddress, lanSubnets } from './network-info';
 import { openerCommand } from './opener';
 import { createNodeShare } from './share';
 
@@ -82,6 +82,24 @@ describe('desktop stand-ins', () => {
       }),
     ).toBe('192.0.2.10');
     expect(firstLanAddress({ lo: [entry('127.0.0.1', 'IPv4', true)] })).toBeUndefined();
+  });
+
+  it('lists the subnets of every LAN interface, loopback and IPv6 left out', () => {
+    const entry = (address: string, family: 'IPv4' | 'IPv6', internal: boolean, cidr: string) =>
+      ({ address, family, internal, netmask: '', mac: '', cidr }) as os.NetworkInterfaceInfo;
+    expect(
+      lanSubnets({
+        lo: [entry('127.0.0.1', 'IPv4', true, '127.0.0.1/8')],
+        eth0: [
+          entry('fe80::1', 'IPv6', false, 'fe80::1/64'),
+          entry('192.0.2.10', 'IPv4', false, '192.0.2.10/23'),
+        ],
+        wlan0: [entry('198.51.100.7', 'IPv4', false, '198.51.100.7/16')],
+      }),
+    ).toEqual([
+      { address: '192.0.2.10', prefixLength: 23 },
+      { address: '198.51.100.7', prefixLength: 16 },
+    ]);
   });
 });
 

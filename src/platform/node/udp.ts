@@ -21,7 +21,10 @@ function wrap(socket: dgram.Socket): UdpSocket {
 }
 
 export const nodeUdp = {
-  openBroadcastSocket() {
+  openBroadcastSocket(localAddress?: string) {
+    if (localAddress !== undefined && !isIPv4(localAddress)) {
+      return Promise.reject(new Error(`'${localAddress}' is not an IPv4 address`));
+    }
     return new Promise<UdpSocket>((resolve, reject) => {
       const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
       const onBindError = (error: Error) => {
@@ -29,7 +32,7 @@ export const nodeUdp = {
         reject(error);
       };
       socket.once('error', onBindError);
-      socket.bind({ address: '0.0.0.0', port: 0 }, () => {
+      socket.bind({ address: localAddress ?? '0.0.0.0', port: 0 }, () => {
         socket.off('error', onBindError);
         // Send failures arrive through each send's callback; this keeps a late
         // socket error from taking the process down.

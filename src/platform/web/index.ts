@@ -95,8 +95,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       reverse: (ipAddress) => companion.call('names.reverse', { ipAddress }),
     },
     udp: {
-      async openBroadcastSocket() {
-        const { socket } = await companion.call('udp.open');
+      async openBroadcastSocket(localAddress) {
+        const { socket } = await companion.call(
+          'udp.open',
+          localAddress === undefined ? {} : { localAddress },
+        );
         let closing: Promise<void> | undefined;
         return {
           async send(payload, port, address) {
@@ -147,6 +150,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     },
     network: {
       getWifiAddress: async () => (await companion.call('network.getWifiAddress')) ?? undefined,
+      getSubnets: () => companion.call('network.getSubnets'),
     },
     neighbours: {
       list: (options) => companion.call('neighbours.list', { ...options }),

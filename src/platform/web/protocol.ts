@@ -7,6 +7,7 @@ import {
   MAX_FILE_TEXT_BYTES,
   type DeviceInfo,
   type EchoEvent,
+  type LocalSubnet,
   type NeighbourEntry,
   type NeighbourListOptions,
   type TcpAnswer,
@@ -30,7 +31,8 @@ export const MAX_MESSAGE_BYTES = 2 * MAX_FILE_TEXT_BYTES + 1024 * 1024;
 /** Calls with one reply: method name, its parameters and its result. */
 export interface CompanionCalls {
   'names.reverse': { params: { ipAddress: string }; result: string };
-  'udp.open': { params: Record<string, never>; result: { socket: number } };
+  /** Bound to `localAddress`, one of the machine's LAN addresses, when given. */
+  'udp.open': { params: { localAddress?: string }; result: { socket: number } };
   /** `payload` is the datagram as lower-case hexadecimal text. */
   'udp.send': {
     params: { socket: number; payload: string; port: number; address: string };
@@ -54,6 +56,7 @@ export interface CompanionCalls {
   'files.unlock': { params: { path: string }; result: null };
   /** null when the machine has no LAN address. */
   'network.getWifiAddress': { params: Record<string, never>; result: string | null };
+  'network.getSubnets': { params: Record<string, never>; result: LocalSubnet[] };
   'neighbours.list': { params: NeighbourListOptions; result: NeighbourEntry[] };
   'device.getDeviceInfo': { params: Record<string, never>; result: DeviceInfo };
   'app.getVersionInfo': { params: Record<string, never>; result: AppVersionInfo };

@@ -307,3 +307,74 @@ describe('editing a device', () => {
     },
   );
 });
+
+describe('the Advanced section', () => {
+  const options = { broadcastAddress: '10.20.255.255', secureOnPassword: 'c0:ff:ee:00:12:34' };
+  const advanced = () => screen.getByRole('button', { name: 'Advanced' });
+
+  it('starts folded, and unfolded takes a broadcast address and a password that are saved with the device', async () => {
+    const { storedList } = await setup('add', blank());
+    expect(advanced().props.accessibilityState).toMatchObject({ expanded: false });
+    expect(screen.queryByLabelText('Broadcast Address')).toBeNull();
+    expect(screen.queryByLabelText('SecureOn Password')).toBeNull();
+    // Pasted, not typed: each keystroke renders the whole sheet again, and the formatters have tests of their own.
+    const paste = (label: string, text: string) =>
+      fireEvent.changeText(screen.getByLabelText(label), text);
+    paste('Name', 'office pc');
+    paste('IP Address', '10.20.7.20');
+    paste('MAC Address', '01:23:45:67:89:ab');
+    press('Port 9');
+    press('Desktop');
+    fireEvent.press(advanced());
+    paste('Broadcast Address', '10.20.255.255');
+    paste('SecureOn Password', 'c0:ff:ee:00:12:34');
+    press('Apply');
+    await settle();
+    expect(screen.queryByText('Wrong Format')).toBeNull();
+    const [stored] = storedList();
+    expect(stored).toMatchObject(options);
+    expect(Object.keys(stored).slice(-3)).toEqual(['modified', ...Object.keys(options)]);
+  });
+
+  it('lists its faults after the others, opening itself so that their messages show', async () => {
+    const device = saved({
+      deviceType: undefined,
+      broadcastAddress: '10.20.255',
+      secureOnPassword: 'c0:ff',
+    });
+    const { storedList } = await setup('edit', device, [device]);
+    expect(screen.queryByLabelText('Broadcast Address')).toBeNull();
+    press('Apply');
+    expect(wrongFormatLines()).toEqual([
+      'no device type selected',
+      'invalid Broadcast Address',
+      'invalid SecureOn Password',
+    ]);
+    press('Back');
+    expect(screen.getByLabelText('Broadcast Address')).toBeOnTheScreen();
+    expect(screen.getByText('invalid Broadcast Address')).toBeOnTheScreen();
+    expect(screen.getByText('invalid SecureOn Password')).toBeOnTheScreen();
+
+    // As everywhere in the form, the user may save anyway: the wake then names the fault.
+    press('Apply');
+    press('Save Anyways');
+    await settle();
+    expect(storedList()[0]).toMatchObject({
+      broadcastAddress: '10.20.255',
+      secureOnPassword: 'c0:ff',
+    });
+  });
+
+  it('emptied, leaves a record that is written as one without them', async () => {
+    const device = saved(options);
+    const { storedList } = await setup('edit', device, [device]);
+    fireEvent.press(advanced());
+    expect(shownText(screen.getByLabelText('Broadcast Address'))).toBe('10.20.255.255');
+    expect(shownText(screen.getByLabelText('SecureOn Password'))).toBe('c0:ff:ee:00:12:34');
+    clear('Broadcast Address');
+    clear('SecureOn Password');
+    press('Apply');
+    await settle();
+    expect(Object.keys(storedList()[0])).toEqual(Object.keys(saved().toJson()));
+  });
+});

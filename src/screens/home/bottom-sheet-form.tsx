@@ -1,5 +1,5 @@
 import React, { useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { ActionButton } from '@/components/action-button';
 import { useAppLocalizations } from '@/components/app-localizations';
@@ -14,7 +14,12 @@ import type { AppLocalizations } from '@/texts';
 import { CustomTextFormField } from './custom-text-form-field';
 import { DeviceTypeSelector } from './device-type-selector';
 import { PortSelector } from './port-selector';
-import { useDeviceForm, type DeviceFormOptions, type FormProblem } from './use-device-form';
+import {
+  useDeviceForm,
+  type DeviceForm,
+  type DeviceFormOptions,
+  type FormProblem,
+} from './use-device-form';
 
 export type DeviceFormProps = {
   device: Device;
@@ -78,7 +83,58 @@ function problemText(problem: FormProblem, texts: AppLocalizations): string {
       return texts.formWrongFormatDialogPortText;
     case 'deviceType':
       return texts.formWrongFormatDialogNoDeviceTypeText;
+    case 'broadcast':
+      return texts.formWrongFormatDialogBroadcastText;
+    case 'password':
+      return texts.formWrongFormatDialogSecureOnText;
   }
+}
+
+/**
+ * The folded "Advanced" section: where the further burst of a wake goes and
+ * the SecureOn password. Folded, it is one line, and the rest of the sheet is
+ * laid out as without it.
+ */
+function AdvancedOptions({ form }: { form: DeviceForm }) {
+  const texts = useAppLocalizations();
+  const theme = useTheme();
+  const constants = useMemo(() => new AppConstants(), []);
+  const open = form.advancedOpen;
+  return (
+    <View style={styles.advanced}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={texts.formAdvancedLabel}
+        accessibilityState={{ expanded: open }}
+        onPress={form.toggleAdvanced}
+        style={styles.advancedHeader}
+      >
+        <Text variant="labelLarge">{texts.formAdvancedLabel}</Text>
+        <MaterialIcon
+          name={rounded(open ? 'expand-less' : 'expand-more')}
+          size={20}
+          color={theme.colors.onSurface}
+        />
+      </Pressable>
+      {open && (
+        <>
+          <CustomTextFormField
+            label={texts.formBroadcastLabel}
+            field={form.fields.broadcast}
+            error={form.errors.broadcast}
+            highlights={constants.ipSeparatorHighlight}
+          />
+          <CustomTextFormField
+            label={texts.formSecureOnLabel}
+            field={form.fields.password}
+            error={form.errors.password}
+            highlights={constants.macSeparatorHighlight}
+          />
+          <View style={styles.advancedGap} />
+        </>
+      )}
+    </View>
+  );
 }
 
 function ModularBottomFormPage(props: ModularBottomFormPageProps) {
@@ -204,6 +260,7 @@ function ModularBottomFormPage(props: ModularBottomFormPageProps) {
       <View style={styles.selectorsGap} />
       <PortSelector form={form} />
       <DeviceTypeSelector form={form} />
+      <AdvancedOptions form={form} />
       {deleteButton && (
         <Button
           mode="contained"
@@ -238,4 +295,7 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   selectorsGap: { height: 20 },
   deleteButton: { borderRadius: 12 },
+  advanced: { marginBottom: 15 },
+  advancedHeader: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 32 },
+  advancedGap: { height: 5 },
 });

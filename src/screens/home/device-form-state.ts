@@ -1,5 +1,8 @@
-/** A text field of the device form; its text and cursor live in the field's own state. */
-export type FieldKey = 'name' | 'ip' | 'mac' | 'port';
+/**
+ * A text field of the device form; its text and cursor live in the field's
+ * own state. The last two are the folded "Advanced" section's.
+ */
+export type FieldKey = 'name' | 'ip' | 'mac' | 'port' | 'broadcast' | 'password';
 
 /** The form's chips and messages; what the sheet shows besides the field texts follows from it. */
 export interface DeviceFormState {

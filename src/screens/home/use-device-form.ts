@@ -17,6 +17,7 @@ import {
   toggledChip,
   type FieldKey,
 } from './device-form-state';
+import { lookupAppLocalizations } from '@/texts';
 import { useSheetRebuilds } from './use-sheet-rebuilds';
 import { useTextFieldValue, type TextFieldValue } from './use-text-field-value';
 
@@ -41,6 +42,9 @@ export interface DeviceForm {
   errors: Partial<Record<FieldKey, string>>;
   selectedPortIndex: number | undefined;
   selectedDeviceTypeIndex: number | undefined;
+  /** Whether the "Advanced" section is unfolded; it starts folded. */
+  advancedOpen: boolean;
+  toggleAdvanced: () => void;
   tapPortChip: (index: number) => void;
   tapDeviceTypeChip: (index: number) => void;
   /** Runs every rule, shows the messages and lists what is wrong (empty: save at once). */
@@ -52,14 +56,25 @@ export interface DeviceForm {
   remove: () => Promise<boolean>;
 }
 
+const catalogue = lookupAppLocalizations('en');
+
+/** The rule of an advanced field: empty (unset) passes, else the address rule with its own message. */
+function optional(pattern: string, message: string) {
+  const validate = createValidator(pattern, message);
+  return (text: string) => (text === '' ? undefined : validate(text));
+}
+
 const validators: Record<FieldKey, (text: string) => string | undefined> = {
   name: createValidator(nameRule.pattern, nameRule.message),
   ip: createValidator(ipRule.pattern, ipRule.message),
   mac: createValidator(macRule.pattern, macRule.message),
   port: createValidator(portRule.pattern, portRule.message),
+  broadcast: optional(ipRule.pattern, catalogue.formBroadcastError),
+  password: optional(macRule.pattern, catalogue.formSecureOnError),
 };
 
 const fieldOrder: readonly FieldKey[] = ['name', 'ip', 'mac', 'port'];
+const advancedOrder: readonly FieldKey[] = ['broadcast', 'password'];
 
 /**
  * The Port text as a number: empty means no port; only plain decimal digits
@@ -89,13 +104,19 @@ export function useDeviceForm(options: DeviceFormOptions): DeviceForm {
   // A rebuilt sheet gets new formatters: the MAC field goes back to ":".
   const ipFormatter = useMemo(() => new IPAddressFormatter(), [generation]);
   const macFormatter = useMemo(() => new MACAddressFormatter(), [generation]);
+  const broadcastFormatter = useMemo(() => new IPAddressFormatter(), [generation]);
+  const passwordFormatter = useMemo(() => new MACAddressFormatter(), [generation]);
 
   const fields: Record<FieldKey, TextFieldValue> = {
     name: useTextFieldValue(device.hostName),
     ip: useTextFieldValue(device.ipAddress, ipFormatter),
     mac: useTextFieldValue(device.macAddress, macFormatter),
     port: useTextFieldValue(device.wolPort === undefined ? '' : String(device.wolPort)),
+    broadcast: useTextFieldValue(device.broadcastAddress ?? '', broadcastFormatter),
+    password: useTextFieldValue(device.secureOnPassword ?? '', passwordFormatter),
   };
+  const [advancedOpen, setAdvancedOpen] = useState(false);
+  const toggleAdvanced = useCallback(() => setAdvancedOpen((open) => !open), []);
   const [state, dispatch] = useReducer(deviceFormReducer, undefined, () =>
     initialDeviceFormState(device, portValues, deviceTypeValues),
   );
@@ -140,6 +161,8 @@ export function useDeviceForm(options: DeviceFormOptions): DeviceForm {
     ip: fields.ip.value.text,
     mac: fields.mac.value.text,
     port: portText,
+    broadcast: fields.broadcast.value.text,
+    password: fields.password.value.text,
   };
 
   const validateFormFields = (): FormProblem[] => {
@@ -147,7 +170,10 @@ export function useDeviceForm(options: DeviceFormOptions): DeviceForm {
       (key) => runRule(key, texts[key]) !== undefined,
     );
     if (selectedDeviceTypeIndex === undefined) problems.push('deviceType');
-    return problems;
+    const advanced = advancedOrder.filter((key) => runRule(key, texts[key]) !== undefined);
+    // A message under a folded field would not be seen.
+    if (advanced.length > 0) setAdvancedOpen(true);
+    return [...problems, ...advanced];
   };
 
   // The Port text that a save could not store: the notice lasts while it is shown.
@@ -192,6 +218,9 @@ export function useDeviceForm(options: DeviceFormOptions): DeviceForm {
       macAddress: texts.mac,
       wolPort: port,
       deviceType: deviceType === '' ? undefined : deviceType,
+      // Empty means unset: the record then has neither, and the file is written as before.
+      broadcastAddress: texts.broadcast || undefined,
+      secureOnPassword: texts.password || undefined,
     };
     const record =
       device instanceof StorageDevice
@@ -218,6 +247,8 @@ export function useDeviceForm(options: DeviceFormOptions): DeviceForm {
     errors,
     selectedPortIndex,
     selectedDeviceTypeIndex,
+    advancedOpen,
+    toggleAdvanced,
     tapPortChip,
     tapDeviceTypeChip,
     validateFormFields,

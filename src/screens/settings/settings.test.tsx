@@ -229,6 +229,28 @@ describe('Export', () => {
     await waitFor(() => expect(fake.fileContents.get(devicesPath)).toBe(saved));
   });
 
+  it('carries a device’s broadcast address and SecureOn password out and back in', async () => {
+    const office = aDeviceJson({
+      hostName: 'Office PC',
+      ipAddress: '10.20.7.20',
+      broadcastAddress: '10.20.255.255',
+      secureOnPassword: 'C0:FF:EE:00:12:34',
+    });
+    const saved = aDeviceFile([office, nas]);
+    const { user, fake } = await setupSettings({ [devicesPath]: saved });
+    await user.press(screen.getByRole('button', { name: 'Export' }));
+    await waitFor(() => expect(fake.shared).toHaveLength(1));
+    const exported = fake.fileContents.get(devicesPath)!;
+    fake.fileContents.set(devicesPath, aDeviceFile([printer]));
+
+    pick(fake, 'devices.json', exported);
+    await user.press(screen.getByRole('button', { name: 'Import' }));
+    await pressDialogImport(user);
+
+    await waitFor(() => expect(fake.fileContents.get(devicesPath)).toBe(saved));
+    expect(savedRecords(fake)).toEqual([office, nas]);
+  });
+
   it('creates an empty file to share when nothing is saved', async () => {
     const { user, fake } = await setupSettings({});
 

@@ -1,10 +1,14 @@
 package app.brisel.echo
 
+import android.content.Context
+import android.net.ConnectivityManager
+import android.net.NetworkCapabilities
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.IOException
+import java.net.Inet4Address
 import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.nio.channels.SelectionKey
@@ -47,9 +51,36 @@ class BriselEchoModule : Module() {
       runInterruptible(Dispatchers.IO) { tcpAttempt(address, ports, timeoutMs.coerceIn(1, 60_000)) }
     }
 
+    Function("wifiSubnets") {
+      wifiSubnets()
+    }
+
     OnDestroy {
       lookups.cancel()
     }
+  }
+
+  // The IPv4 addresses of the Wi-Fi networks with their prefix lengths; the
+  // wake needs the real broadcast address of a network that is not a /24.
+  @Suppress("DEPRECATION") // allNetworks: the one call that also lists a Wi-Fi that is not the default
+  private fun wifiSubnets(): List<Map<String, Any>> {
+    val context = appContext.reactContext ?: return emptyList()
+    val connectivity =
+      context.getSystemService(Context.CONNECTIVITY_SERVICE) as? ConnectivityManager
+        ?: return emptyList()
+    val subnets = mutableListOf<Map<String, Any>>()
+    for (network in connectivity.allNetworks) {
+      val capabilities = connectivity.getNetworkCapabilities(network) ?: continue
+      if (!capabilities.hasTransport(NetworkCapabilities.TRANSPORT_WIFI)) continue
+      val properties = connectivity.getLinkProperties(network) ?: continue
+      for (link in properties.linkAddresses) {
+        val address = link.address
+        if (address is Inet4Address && !address.isLoopbackAddress) {
+          subnets.add(mapOf("address" to (address.hostAddress ?: continue), "prefixLength" to link.prefixLength))
+        }
+      }
+    }
+    return subnets
   }
 
   // The program's output is read in TypeScript, where it can be tested.
