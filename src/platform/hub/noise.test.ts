@@ -4,6 +4,7 @@ import vector from './cacophony-xk.json';
 import {
   keyPairFromPrivate,
   NoiseError,
+  staticKeyOf,
   PROTOCOL_NAME,
   type Transport,
   XkInitiator,
@@ -16,11 +17,11 @@ const fixed = (key: string) => () => hex(key);
 const random = (n: number) => new Uint8Array(randomBytes(n));
 
 describe('Noise XK against the published cacophony vector', () => {
-  it('writes and reads every message byte for byte and agrees on the handshake hash', () => {
+  it('writes and reads every message byte for byte and agrees on the handshake hash', async () => {
     expect(vector.protocol_name).toBe(PROTOCOL_NAME);
     const initiator = new XkInitiator({
       prologue: hex(vector.init_prologue),
-      staticKeys: keyPairFromPrivate(hex(vector.init_static)),
+      staticKey: staticKeyOf(keyPairFromPrivate(hex(vector.init_static))),
       remoteStatic: hex(vector.init_remote_static),
       random: fixed(vector.init_ephemeral),
     });
@@ -39,7 +40,7 @@ describe('Noise XK against the published cacophony vector', () => {
     expect(toHex(second)).toBe(m2.ciphertext);
     expect(toHex(initiator.readSecond(second))).toBe(m2.payload);
 
-    const { message: third, transport: client } = initiator.writeThird(hex(m3.payload));
+    const { message: third, transport: client } = await initiator.writeThird(hex(m3.payload));
     expect(toHex(third)).toBe(m3.ciphertext);
     const { payload, transport: hub } = responder.readThird(third);
     expect(toHex(payload)).toBe(m3.payload);
@@ -65,7 +66,7 @@ function handshake(hubKey = keyPairFromPrivate(random(32)), expectedHubKey = hub
   const clientKey = keyPairFromPrivate(random(32));
   const initiator = new XkInitiator({
     prologue,
-    staticKeys: clientKey,
+    staticKey: staticKeyOf(clientKey),
     remoteStatic: expectedHubKey,
     random,
   });
@@ -73,11 +74,11 @@ function handshake(hubKey = keyPairFromPrivate(random(32)), expectedHubKey = hub
   return { initiator, responder, clientKey };
 }
 
-function connected() {
+async function connected() {
   const { initiator, responder } = handshake();
   responder.readFirst(initiator.writeFirst());
   initiator.readSecond(responder.writeSecond());
-  const { message, transport: client } = initiator.writeThird();
+  const { message, transport: client } = await initiator.writeThird();
   return { client, hub: responder.readThird(message).transport };
 }
 
@@ -99,7 +100,7 @@ describe('Noise XK refuses what an attacker can do', () => {
     // Feed it a first message meant for itself so it can make a well-formed second one.
     const own = new XkInitiator({
       prologue,
-      staticKeys: keyPairFromPrivate(random(32)),
+      staticKey: staticKeyOf(keyPairFromPrivate(random(32))),
       remoteStatic: impostorKey.publicKey,
       random,
     });
@@ -107,18 +108,18 @@ describe('Noise XK refuses what an attacker can do', () => {
     expect(() => initiator.readSecond(impostor.writeSecond())).toThrow(NoiseError);
   });
 
-  it('the client static key in message three cannot be swapped', () => {
+  it('the client static key in message three cannot be swapped', async () => {
     const { initiator, responder } = handshake();
     responder.readFirst(initiator.writeFirst());
     initiator.readSecond(responder.writeSecond());
-    const { message } = initiator.writeThird();
+    const { message } = await initiator.writeThird();
     const swapped = message.slice();
     swapped[3] ^= 0x01;
     expect(() => responder.readThird(swapped)).toThrow(NoiseError);
   });
 
-  const sealedPair = () => {
-    const { client, hub } = connected();
+  const sealedPair = async () => {
+    const { client, hub } = await connected();
     const first = client.send.encrypt(new TextEncoder().encode('{"id":1}'));
     const second = client.send.encrypt(new TextEncoder().encode('{"id":2}'));
     return { hub, first, second };
@@ -127,7 +128,7 @@ describe('Noise XK refuses what an attacker can do', () => {
   it.each([
     [
       'a changed byte',
-      ({ first }: ReturnType<typeof sealedPair>) => {
+      ({ first }: Awaited<ReturnType<typeof sealedPair>>) => {
         const bad = first.slice();
         bad[0] ^= 0x80;
         return [bad];
@@ -135,16 +136,19 @@ describe('Noise XK refuses what an attacker can do', () => {
     ],
     [
       'a cut message',
-      ({ first }: ReturnType<typeof sealedPair>) => [first.slice(0, first.length - 1)],
+      ({ first }: Awaited<ReturnType<typeof sealedPair>>) => [first.slice(0, first.length - 1)],
     ],
     [
       'a message shorter than its tag',
-      ({ first }: ReturnType<typeof sealedPair>) => [first.slice(0, 10)],
+      ({ first }: Awaited<ReturnType<typeof sealedPair>>) => [first.slice(0, 10)],
     ],
-    ['a replay', ({ first }: ReturnType<typeof sealedPair>) => [first, first]],
-    ['a reordering', ({ first, second }: ReturnType<typeof sealedPair>) => [second, first]],
-  ])('%s is refused', (_name, make) => {
-    const pair = sealedPair();
+    ['a replay', ({ first }: Awaited<ReturnType<typeof sealedPair>>) => [first, first]],
+    [
+      'a reordering',
+      ({ first, second }: Awaited<ReturnType<typeof sealedPair>>) => [second, first],
+    ],
+  ])('%s is refused', async (_name, make) => {
+    const pair = await sealedPair();
     const messages = make(pair);
     expect(() => messages.forEach((message) => pair.hub.receive.decrypt(message))).toThrow(
       NoiseError,

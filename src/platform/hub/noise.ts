@@ -37,6 +37,21 @@ export interface KeyPair {
   privateKey: Uint8Array;
 }
 
+/**
+ * A client's long-lived key: its public half, and the exchange with another
+ * public key. In a browser the private half may be a Web Crypto key that no
+ * script can read, so the exchange may be asynchronous.
+ */
+export interface StaticKey {
+  publicKey: Uint8Array;
+  dh(publicKey: Uint8Array): Uint8Array | Promise<Uint8Array>;
+}
+
+/** A static key whose private half is held in memory. */
+export function staticKeyOf(keyPair: KeyPair): StaticKey {
+  return { publicKey: keyPair.publicKey, dh: (publicKey) => dh(keyPair, publicKey) };
+}
+
 /** Fills n bytes from a cryptographic random source. */
 export type RandomBytes = (n: number) => Uint8Array;
 
@@ -172,7 +187,6 @@ export interface Transport {
 
 interface HandshakeOptions {
   prologue: Uint8Array;
-  staticKeys: KeyPair;
   random: RandomBytes;
 }
 
@@ -188,7 +202,9 @@ export class XkInitiator {
   private remoteEphemeral: Uint8Array | undefined;
   private step = 0;
 
-  constructor(private readonly options: HandshakeOptions & { remoteStatic: Uint8Array }) {
+  constructor(
+    private readonly options: HandshakeOptions & { staticKey: StaticKey; remoteStatic: Uint8Array },
+  ) {
     if (options.remoteStatic.length !== KEY_BYTES)
       throw new NoiseError('The hub key must be 32 bytes');
     this.state.mixHash(options.prologue);
@@ -214,13 +230,18 @@ export class XkInitiator {
   }
 
   /** -> s, se; the channel is ready once this is sent. */
-  writeThird(payload: Uint8Array = new Uint8Array(0)): {
-    message: Uint8Array;
-    transport: Transport;
-  } {
+  async writeThird(
+    payload: Uint8Array = new Uint8Array(0),
+  ): Promise<{ message: Uint8Array; transport: Transport }> {
     this.expectStep(2);
-    const encryptedStatic = this.state.encryptAndHash(this.options.staticKeys.publicKey);
-    this.state.mixKey(dh(this.options.staticKeys, this.remoteEphemeral!));
+    const encryptedStatic = this.state.encryptAndHash(this.options.staticKey.publicKey);
+    let secret: Uint8Array;
+    try {
+      secret = await this.options.staticKey.dh(this.remoteEphemeral!);
+    } catch {
+      throw new NoiseError('The hub sent an unusable public key');
+    }
+    this.state.mixKey(secret);
     const message = concat(encryptedStatic, this.state.encryptAndHash(payload));
     const [toResponder, toInitiator] = this.state.split();
     return {
@@ -247,7 +268,7 @@ export class XkResponder {
   private remoteEphemeral: Uint8Array | undefined;
   private step = 0;
 
-  constructor(private readonly options: HandshakeOptions) {
+  constructor(private readonly options: HandshakeOptions & { staticKeys: KeyPair }) {
     this.state.mixHash(options.prologue);
     this.state.mixHash(options.staticKeys.publicKey);
   }
