@@ -15,6 +15,8 @@ export interface SocketLike {
   onerror: ((event: unknown) => void) | null;
   send(data: string): void;
   close(): void;
+  /** Why the socket ended, in words for the user, when it knows (the hub's channel does). */
+  readonly failure?: string;
 }
 
 const OPEN = 1;
@@ -195,11 +197,16 @@ export class CompanionConnection {
           // (new secret) is the usual cause.
           reject(
             new PlatformLayerError(
-              'The Brisel companion refused the connection or is not running: open the address that "npm start" printed',
+              opened.failure ??
+                'The Brisel companion refused the connection or is not running: open the address that "npm start" printed',
             ),
           );
         } else {
-          this.lose(new PlatformLayerError('The connection to the Brisel companion was lost'));
+          this.lose(
+            new PlatformLayerError(
+              opened.failure ?? 'The connection to the Brisel companion was lost',
+            ),
+          );
         }
       };
     });
