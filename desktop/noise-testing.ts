@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { createNodePlatform } from '../src/platform/node';
 import { NOISE_PATH } from '../src/platform/hub/channel';
 import type { RawSocket } from '../src/platform/hub/hub-socket';
-import { generateKeyPair, type KeyPair } from '../src/platform/hub/noise';
+import { generateKeyPair, type KeyPair, staticKeyOf } from '../src/platform/hub/noise';
 import { MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
 import { RunLimit } from '../src/platform/run-limit';
 import { FacilitySession } from './facility-session';
@@ -67,9 +67,15 @@ export interface TestNoiseHub {
 }
 
 export async function startTestNoiseHub(
-  options: { handshakeTimeoutMs?: number; keys?: KeyPair; port?: number } = {},
+  options: {
+    handshakeTimeoutMs?: number;
+    keys?: KeyPair;
+    port?: number;
+    pairings?: MemoryPairings;
+    dataDirectory?: string;
+  } = {},
 ): Promise<TestNoiseHub> {
-  const dataDirectory = temporaryDirectory('hub-data');
+  const dataDirectory = options.dataDirectory ?? temporaryDirectory('hub-data');
   const facilities = createNodePlatform({
     dataDirectory,
     lanAddress: '127.0.0.1',
@@ -77,7 +83,7 @@ export async function startTestNoiseHub(
   });
   const limits = { echo: new RunLimit(64), tcp: new RunLimit(64) };
   const keys = options.keys ?? generateKeyPair(nodeRandom);
-  const pairings = new MemoryPairings();
+  const pairings = options.pairings ?? new MemoryPairings();
   const refusals: string[] = [];
   const door = createNoiseDoor({
     staticKeys: keys,
@@ -117,4 +123,36 @@ export function openRawSocket(url: string): RawSocket {
   const socket = new WebSocket(url);
   socket.on('error', () => {});
   return socket as unknown as RawSocket;
+}
+
+/** A link for the test hub with a fresh code, as the hub would print it. */
+export function pairingLinkFor(hub: TestNoiseHub, name?: string) {
+  return {
+    host: '127.0.0.1',
+    port: hub.port,
+    spki: Buffer.alloc(32).toString('base64url'),
+    key: Buffer.from(hub.keys.publicKey).toString('base64url'),
+    code: hub.pairings.newCode(),
+    ...(name ? { name } : {}),
+  };
+}
+
+/** A key store in memory, for clients under Node. */
+export function memoryCredentials() {
+  let key: KeyPair | undefined;
+  return {
+    createKey: async () => staticKeyOf((key = generateKeyPair(nodeRandom))),
+    loadKey: async () => (key ? staticKeyOf(key) : undefined),
+    removeKey: async () => void (key = undefined),
+    current: () => key,
+  };
+}
+
+export function memoryKeyValue() {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: async (key: string) => items.get(key) ?? null,
+    setItem: async (key: string, value: string) => void items.set(key, value),
+  };
 }

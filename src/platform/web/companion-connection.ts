@@ -42,6 +42,7 @@ export class CompanionConnection {
   private opening: Promise<SocketLike> | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private closing = false;
 
   constructor(
     /** Opens the socket; undefined when the page has no companion to talk to. */
@@ -49,6 +50,8 @@ export class CompanionConnection {
     private readonly noCompanionReason: string,
     /** Told the reason each time the socket cannot be opened, and undefined once it is open. */
     private readonly onReachability: (problem: string | undefined) => void = () => {},
+    /** Told the reason when a socket that was open is lost (not when close() ends it). */
+    private readonly onLost: (problem: string) => void = () => {},
   ) {}
 
   call<M extends keyof CompanionCalls>(
@@ -162,7 +165,9 @@ export class CompanionConnection {
 
   /** Closes the socket; calls still waiting fail. */
   close(): void {
+    this.closing = true;
     this.socket?.close();
+    this.closing = false;
     this.lose(new PlatformLayerError('The connection to the Brisel companion was closed'));
   }
 
@@ -202,11 +207,9 @@ export class CompanionConnection {
             ),
           );
         } else {
-          this.lose(
-            new PlatformLayerError(
-              opened.failure ?? 'The connection to the Brisel companion was lost',
-            ),
-          );
+          const reason = opened.failure ?? 'The connection to the Brisel companion was lost';
+          if (!this.closing) this.onLost(reason);
+          this.lose(new PlatformLayerError(reason));
         }
       };
     });
