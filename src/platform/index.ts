@@ -2,7 +2,7 @@
 // reach every facility through getPlatform(); each platform (node, web, native)
 // provides one object checked against `Platform` at compile time.
 
-import type { AppVersionInfo } from '../services/app-types';
+import type { AppVersionInfo } from '../base/shared-rules';
 
 /** One ICMP echo reply as the facility saw it. */
 export interface EchoReply {

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 
-import { isIPv4Literal } from '@/services/utilities';
+import { isIPv4Literal } from '@/base/shared-rules';
 import type { NeighbourEntry, NeighbourFacility, NeighbourListOptions } from '../index';
 import { hostOs, type HostOs } from './host-os';
 import { createVendorLookup, type VendorLookup } from './mac-vendors';

@@ -2,7 +2,7 @@
 // JSON text frames, every call tagged with an id so that replies (and the
 // streamed events of an echo run) find their caller.
 
-import type { AppVersionInfo } from '@/services/app-types';
+import type { AppVersionInfo } from '@/base/shared-rules';
 import {
   MAX_FILE_TEXT_BYTES,
   type DeviceInfo,
