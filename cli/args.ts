@@ -54,11 +54,14 @@ Commands:
   demo                          a short walk on 127.0.0.1 only
   start [--port N] [--no-open]  the desktop app: serves it on 127.0.0.1 and opens
                                 the browser (brisel start --help for more)
+  hub                           serve this machine's list and LAN to paired clients
+                                (brisel hub help: pair, clients, revoke, join)
 
 Device types (KEY): ${deviceTypeKeys.join(', ')}.
 
 Options:
   --json                        output for scripts
+  --hub NAME|LINK               through a hub joined with brisel hub join
   -h, --help                    this text
 
 wake exits 0 only when every device answered. Bad arguments exit 2.

@@ -2,6 +2,7 @@
 import { registerPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { USAGE, UsageError, parseArguments, type Command } from './args';
+import { connectToHub, runHubCommand, takeHubOption, type HubPlatform } from './hub-commands';
 import { addDevice, listDevices, pingHost, removeDevice, scanSubnet, wakeDevice } from './commands';
 import { runDemo } from './demo';
 import type { Io } from './output';
@@ -32,19 +33,32 @@ async function run(command: Command, io: Io): Promise<number> {
 }
 
 export async function main(argv: string[], io: Io): Promise<number> {
+  let hub: HubPlatform | undefined;
   try {
-    const command = parseArguments(argv);
-    // The demo must stay on loopback whatever the settings say.
-    registerPlatform(
-      command.name === 'demo'
-        ? createNodePlatform({ lanAddress: '127.0.0.1', nameLookup: 'hosts' })
-        : createNodePlatform(),
-    );
+    if (argv[0] === 'hub') return await runHubCommand(argv.slice(1), io);
+    const { hub: hubName, rest } = takeHubOption(argv);
+    const command = parseArguments(rest);
+    if (hubName !== undefined && command.name === 'demo')
+      throw new UsageError('the demo runs on this machine only, not through a hub');
+    if (hubName !== undefined && command.name !== 'help') {
+      // Every command as it is, with the hub's facilities: its LAN, its device file.
+      hub = await connectToHub(hubName);
+      registerPlatform(hub.platform);
+    } else {
+      // The demo must stay on loopback whatever the settings say.
+      registerPlatform(
+        command.name === 'demo'
+          ? createNodePlatform({ lanAddress: '127.0.0.1', nameLookup: 'hosts' })
+          : createNodePlatform(),
+      );
+    }
     return await run(command, io);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     io.err.write(`brisel: ${message}\n`);
     return error instanceof UsageError ? 2 : 1;
+  } finally {
+    hub?.close();
   }
 }
 
