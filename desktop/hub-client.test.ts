@@ -48,6 +48,7 @@ function newClient() {
     keyValue,
     random: nodeRandom,
     openSocket: openRawSocket,
+    kind: 'phone',
   });
   return { client, credentials, keyValue };
 }
@@ -130,6 +131,7 @@ describe('while the hub is away', () => {
       keyValue,
       random: nodeRandom,
       openSocket: openRawSocket,
+      kind: 'phone',
     });
     expect(await restarted.load()).toBe(true);
     registerPlatform(restarted.platform(local));

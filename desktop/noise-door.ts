@@ -19,16 +19,21 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import {
   CLOSE_BROKEN,
+  CLOSE_BUSY,
   CLOSE_NOT_PAIRED,
   CLOSE_REVOKED,
   type ClientHello,
   decodeJson,
   MAX_HELLO_BYTES,
+  NOISE_PATH,
   PROLOGUE,
   sealText,
   TextReassembler,
   toBytes,
 } from '../src/platform/hub/channel';
+import { MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
+import type { HubServer } from './hub/hub-server';
+import { type HubClient, PairingError, type HubState } from './hub/hub-state';
 import {
   KEY_BYTES,
   type KeyPair,
@@ -51,17 +56,17 @@ export interface DoorClient {
 }
 
 /** What the door needs of the hub's state of pairings. */
-export interface DoorPairings {
+export interface DoorPairings<C extends DoorClient = DoorClient> {
   /** The paired, unrevoked client with this Noise static key. */
-  findClientByNoiseKey(noiseKey: Uint8Array): DoorClient | undefined;
+  findClientByNoiseKey(noiseKey: Uint8Array): C | undefined;
   /**
    * Spends a one-time code on a new client with this key; undefined when the
    * code is wrong, used, void or expired (the hub counts the wrong ones).
    */
   redeemPairingCode(
     code: string,
-    client: { noiseKey: Uint8Array; name?: string },
-  ): Promise<DoorClient | undefined>;
+    client: { noiseKey: Uint8Array; name?: string; kind: 'phone' | 'browser' },
+  ): Promise<C | undefined>;
   /** Called with each client's name as it is revoked; returns a function that stops listening. */
   onRevoked(listener: (name: string) => void): () => void;
 }
@@ -72,12 +77,14 @@ export interface DoorSession {
   close(): void;
 }
 
-export interface NoiseDoorOptions {
+export interface NoiseDoorOptions<C extends DoorClient = DoorClient> {
   staticKeys: KeyPair;
-  pairings: DoorPairings;
+  pairings: DoorPairings<C>;
   random: RandomBytes;
   /** Starts the session of a client that is in; send is how it answers. */
-  openSession(client: DoorClient, send: (text: string) => void): DoorSession;
+  openSession(client: C, send: (text: string) => void): DoorSession;
+  /** A place for one more connection of this client (give it back when it ends), or undefined when it has too many. */
+  admit?(client: C): (() => void) | undefined;
   /** The largest text of the companion protocol either side sends. */
   maxTextBytes: number;
   handshakeTimeoutMs?: number;
@@ -96,16 +103,17 @@ export interface NoiseDoor {
 function parseHello(payload: Uint8Array): ClientHello | undefined {
   const value = decodeJson(payload);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { pair, name } = value as Record<string, unknown>;
+  const { pair, name, kind } = value as Record<string, unknown>;
   if (pair !== undefined && typeof pair !== 'string') return undefined;
   if (name !== undefined && typeof name !== 'string') return undefined;
-  return { pair, name } as ClientHello;
+  if (kind !== undefined && kind !== 'phone' && kind !== 'browser') return undefined;
+  return { pair, name, kind } as ClientHello;
 }
 
-export function createNoiseDoor(options: NoiseDoorOptions): NoiseDoor {
+export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<C>): NoiseDoor {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_NOISE_MESSAGE_BYTES });
   const timeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
-  const inside = new Map<WebSocket, DoorClient>();
+  const inside = new Map<WebSocket, C>();
   let pending = 0;
   const refuse = (reason: string) => options.onRefused?.(reason);
 
@@ -131,6 +139,7 @@ export function createNoiseDoor(options: NoiseDoorOptions): NoiseDoor {
     let transport: Transport | undefined;
     let reassembler: TextReassembler | undefined;
     let session: DoorSession | undefined;
+    let release: (() => void) | undefined;
 
     const leave = () => {
       clearTimeout(deadline);
@@ -138,6 +147,8 @@ export function createNoiseDoor(options: NoiseDoorOptions): NoiseDoor {
       inside.delete(webSocket);
       session?.close();
       session = undefined;
+      release?.();
+      release = undefined;
     };
     const end = (code: number, reason: string) => {
       refuse(reason);
@@ -157,8 +168,12 @@ export function createNoiseDoor(options: NoiseDoorOptions): NoiseDoor {
       for (const frame of sealText(transport.send, text)) webSocket.send(frame);
     };
 
-    const letIn = (client: DoorClient) => {
+    const letIn = (client: C) => {
       if (webSocket.readyState !== WebSocket.OPEN) return;
+      if (options.admit) {
+        release = options.admit(client);
+        if (!release) return end(CLOSE_BUSY, 'too many connections of one client');
+      }
       clearTimeout(deadline);
       settle();
       step = 'in';
@@ -207,11 +222,15 @@ export function createNoiseDoor(options: NoiseDoorOptions): NoiseDoor {
     webSocket.on('error', () => webSocket.terminate());
   }
 
-  async function decide(noiseKey: Uint8Array, hello: ClientHello): Promise<DoorClient | undefined> {
+  async function decide(noiseKey: Uint8Array, hello: ClientHello): Promise<C | undefined> {
     if (hello.pair !== undefined) {
       // A key that is paired already pairs no second time: its code stays unspent.
       if (options.pairings.findClientByNoiseKey(noiseKey)) return undefined;
-      return options.pairings.redeemPairingCode(hello.pair, { noiseKey, name: hello.name });
+      return options.pairings.redeemPairingCode(hello.pair, {
+        noiseKey,
+        name: hello.name,
+        kind: hello.kind ?? 'phone',
+      });
     }
     return options.pairings.findClientByNoiseKey(noiseKey);
   }
@@ -247,4 +266,54 @@ export function createNoiseDoor(options: NoiseDoorOptions): NoiseDoor {
 
 function encodeWelcome(client: DoorClient) {
   return { welcome: true, name: client.name };
+}
+
+/** The door on a running hub: its Noise key, its pairings, its shared caps and per-client bounds. */
+export function mountNoiseDoor(
+  server: HubServer,
+  state: HubState,
+  log: (line: string) => void,
+  random: RandomBytes,
+): NoiseDoor {
+  const door = createNoiseDoor<HubClient>({
+    staticKeys: {
+      privateKey: state.identity.noisePrivateKey,
+      publicKey: state.identity.noisePublicKey,
+    },
+    random,
+    maxTextBytes: MAX_MESSAGE_BYTES,
+    pairings: {
+      findClientByNoiseKey: (key) => state.findClientByNoiseKey(key),
+      redeemPairingCode: async (code, request) => {
+        try {
+          const { client } = await state.redeemPairingCode(code, {
+            name: request.name,
+            kind: request.kind,
+            noisePublicKey: request.noiseKey,
+          });
+          log(`paired ${client.kind} client ${JSON.stringify(client.name)}`);
+          return client;
+        } catch (error) {
+          if (error instanceof PairingError) return undefined;
+          throw error;
+        }
+      },
+      onRevoked: (listener) => {
+        const onRevoked = (client: HubClient) => listener(client.name);
+        state.on('revoked', onRevoked);
+        return () => void state.off('revoked', onRevoked);
+      },
+    },
+    admit: (client) => {
+      state.touch(client);
+      return server.admitConnection(client);
+    },
+    openSession: (client, send) =>
+      server.openSession(client, (message) => send(JSON.stringify(message))),
+    onRefused: (reason) => log(`noise channel refused: ${reason}`),
+  });
+  server.mountWebSocket(NOISE_PATH, (request, socket, head) =>
+    door.handleUpgrade(request, socket, head),
+  );
+  return door;
 }

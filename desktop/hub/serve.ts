@@ -18,6 +18,7 @@ import { curlPin } from './identity';
 import { HubState } from './hub-state';
 import { startHubServer, type HubServer, type ListenAddress } from './hub-server';
 import { writeSecretFile } from './secret-file';
+import { mountNoiseDoor } from '../noise-door';
 
 export const CONTROL_FILE = 'hub-control.json';
 
@@ -139,6 +140,12 @@ export async function startHub(
     publicAddress: options.publicAddress,
     log,
   });
+  const noiseDoor = mountNoiseDoor(
+    server,
+    state,
+    log,
+    (n) => new Uint8Array(crypto.randomBytes(n)),
+  );
   const local = server.addresses[0];
   const control: ControlFile = {
     version: 1,
@@ -192,6 +199,7 @@ export async function startHub(
     companion,
     async stop() {
       await companion?.close();
+      noiseDoor.close();
       await server.close();
       await state.flush();
     },

@@ -14,6 +14,8 @@ export const PROLOGUE = new TextEncoder().encode('brisel hub channel 1');
 export const CLOSE_NOT_PAIRED = 4403;
 /** The hub closes with this code when a client was revoked while connected. */
 export const CLOSE_REVOKED = 4401;
+/** The hub closes with this code when the client has as many connections open as it may. */
+export const CLOSE_BUSY = 4429;
 /** The hub closes with this code when the channel's rules were broken (a failed message, a bound passed). */
 export const CLOSE_BROKEN = 4400;
 
@@ -23,6 +25,8 @@ export interface ClientHello {
   pair?: string;
   /** The name to be known by, when pairing. */
   name?: string;
+  /** What kind of client pairs, for the hub's list. */
+  kind?: 'phone' | 'browser';
 }
 
 /** The hub's first message once it has let the client in. */

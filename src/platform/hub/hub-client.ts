@@ -46,6 +46,8 @@ export interface HubClientOptions {
   keyValue: KeyValueFacility;
   random: RandomBytes;
   openSocket: (url: string) => RawSocket;
+  /** How the hub lists this device. */
+  kind: 'phone' | 'browser';
 }
 
 const CHANNEL_FAILURES = [HUB_UNREACHABLE, HUB_REFUSED, HUB_REVOKED, HUB_UNPROVEN];
@@ -137,7 +139,7 @@ export class HubClient {
       hubKey: fromBase64Url(link.key),
       staticKey: key,
       random: this.options.random,
-      hello: { pair: link.code, name: options.name ?? link.name },
+      hello: { pair: link.code, name: options.name ?? link.name, kind: this.options.kind },
       maxTextBytes: MAX_MESSAGE_BYTES,
       onWelcome: (welcome) => (name = welcome.name),
     });

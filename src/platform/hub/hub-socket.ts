@@ -6,6 +6,7 @@
 
 import {
   CLOSE_BROKEN,
+  CLOSE_BUSY,
   CLOSE_NOT_PAIRED,
   CLOSE_REVOKED,
   type ClientHello,
@@ -54,6 +55,8 @@ export const HUB_REVOKED = 'The hub revoked this device’s pairing';
 export const HUB_UNPROVEN =
   'The hub at this address could not prove it holds the key from the pairing link, so nothing was sent: it may be another machine';
 export const HUB_UNREACHABLE = 'Hub not reachable';
+export const HUB_BUSY =
+  'The hub has as many connections from this device as it allows; close one and try again';
 
 export class HubSocket {
   readyState = CONNECTING;
@@ -149,6 +152,7 @@ export class HubSocket {
     if (this.readyState === CLOSED) return;
     if (code === CLOSE_NOT_PAIRED) this.finish(HUB_REFUSED);
     else if (code === CLOSE_REVOKED) this.finish(HUB_REVOKED);
+    else if (code === CLOSE_BUSY) this.finish(HUB_BUSY);
     // Reached, but dropped before it answered the first message: what a hub with another key does.
     else if (this.reached && !this.answered) this.finish(HUB_UNPROVEN);
     else this.finish(HUB_UNREACHABLE);
