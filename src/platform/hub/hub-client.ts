@@ -4,7 +4,6 @@
 // (storage, links, sharing, its own facts) stay its own. While the hub cannot
 // be reached the list reads as it was last read, and nothing can be changed.
 
-import type { HubLink } from '@/services/hub-link';
 import type { KeyValueFacility, Platform } from '../index';
 import { PlatformLayerError } from '../index';
 import { CompanionConnection } from '../web/companion-connection';
@@ -20,6 +19,16 @@ import {
   type RawSocket,
 } from './hub-socket';
 import type { RandomBytes, StaticKey } from './noise';
+
+/** What pairing takes from a pairing link (the core's HubLink has these parts). */
+export interface PairingLinkParts {
+  host: string;
+  port: number;
+  /** base64url of the hub's static Noise key. */
+  key: string;
+  code: string;
+  name?: string;
+}
 
 export interface HubPairing {
   host: string;
