@@ -136,7 +136,7 @@ export class HubClient {
    * channel, after the hub has proven it holds the key from the link.
    */
   async pair(
-    link: HubLink,
+    link: PairingLinkParts,
     options: { name?: string; secure?: boolean } = {},
   ): Promise<HubPairing> {
     const key = await this.options.credentials.createKey();
