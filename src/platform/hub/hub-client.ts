@@ -57,6 +57,8 @@ export interface HubClientOptions {
   openSocket: (url: string) => RawSocket;
   /** How the hub lists this device. */
   kind: 'phone' | 'browser';
+  /** Whether to reach the hub of this link over wss:// (a page the hub served over HTTPS). */
+  secureFor?: (link: PairingLinkParts) => boolean;
 }
 
 const CHANNEL_FAILURES = [HUB_UNREACHABLE, HUB_REFUSED, HUB_REVOKED, HUB_UNPROVEN];
@@ -140,7 +142,11 @@ export class HubClient {
     options: { name?: string; secure?: boolean } = {},
   ): Promise<HubPairing> {
     const key = await this.options.credentials.createKey();
-    const target = { host: link.host, port: link.port, secure: options.secure ?? false };
+    const target = {
+      host: link.host,
+      port: link.port,
+      secure: options.secure ?? this.options.secureFor?.(link) ?? false,
+    };
     let name: string | undefined;
     const socket = new HubSocket({
       url: channelUrl(target),

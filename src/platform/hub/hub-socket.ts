@@ -37,7 +37,7 @@ export interface HubSocketOptions {
   url: string;
   openSocket: (url: string) => RawSocket;
   hubKey: Uint8Array;
-  staticKey: StaticKey;
+  staticKey: StaticKey | Promise<StaticKey>;
   random: RandomBytes;
   hello: ClientHello;
   /** The largest text the hub may send in one message. */

@@ -203,7 +203,11 @@ export class XkInitiator {
   private step = 0;
 
   constructor(
-    private readonly options: HandshakeOptions & { staticKey: StaticKey; remoteStatic: Uint8Array },
+    private readonly options: HandshakeOptions & {
+      /** May still be loading from the key store: it is first needed for message three. */
+      staticKey: StaticKey | Promise<StaticKey>;
+      remoteStatic: Uint8Array;
+    },
   ) {
     if (options.remoteStatic.length !== KEY_BYTES)
       throw new NoiseError('The hub key must be 32 bytes');
@@ -234,10 +238,11 @@ export class XkInitiator {
     payload: Uint8Array = new Uint8Array(0),
   ): Promise<{ message: Uint8Array; transport: Transport }> {
     this.expectStep(2);
-    const encryptedStatic = this.state.encryptAndHash(this.options.staticKey.publicKey);
+    const staticKey = await this.options.staticKey;
+    const encryptedStatic = this.state.encryptAndHash(staticKey.publicKey);
     let secret: Uint8Array;
     try {
-      secret = await this.options.staticKey.dh(this.remoteEphemeral!);
+      secret = await staticKey.dh(this.remoteEphemeral!);
     } catch {
       throw new NoiseError('The hub sent an unusable public key');
     }
