@@ -11,6 +11,7 @@ import { TextTitle } from '@/components/text-title';
 import { outlined } from '@/constants';
 import { DeviceStorage } from '@/services/database';
 import { shareJsonFile } from './data-ops';
+import { HubSection } from './hub-section';
 import { ThemeSwitcher } from './theme-switcher';
 import { useImportJsonFile } from './use-import-json-file';
 
@@ -37,6 +38,7 @@ export function SettingsPage({ title }: { title: string }) {
             <ThemeSwitcher />
           </View>
         </TextTitle>
+        <HubSection />
         <TextTitle title={texts.settingsAppDataTitle}>
           <SpacedRow>
             <IconTextButton
