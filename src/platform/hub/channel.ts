@@ -39,7 +39,15 @@ export interface HubWelcome {
 export const MAX_HELLO_BYTES = 1024;
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** UTF-8 text of the bytes; throws on bytes that are no UTF-8 (Hermes has no TextDecoder). */
+function decodeUtf8(bytes: Uint8Array): string {
+  if (typeof TextDecoder !== 'undefined')
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  let escaped = '';
+  for (const byte of bytes) escaped += `%${byte.toString(16).padStart(2, '0')}`;
+  return decodeURIComponent(escaped);
+}
 
 export function encodeJson(value: unknown): Uint8Array {
   return encoder.encode(JSON.stringify(value));
@@ -47,7 +55,7 @@ export function encodeJson(value: unknown): Uint8Array {
 
 export function decodeJson(bytes: Uint8Array): unknown {
   try {
-    return JSON.parse(decoder.decode(bytes));
+    return JSON.parse(decodeUtf8(bytes));
   } catch {
     return undefined;
   }
@@ -100,7 +108,7 @@ export class TextReassembler {
     this.parts = [];
     this.size = 0;
     try {
-      return decoder.decode(whole);
+      return decodeUtf8(whole);
     } catch {
       throw new NoiseError('A message of the channel is not UTF-8 text');
     }

@@ -62,7 +62,7 @@ export function createHubAwarePlatform(
 
   const platform = { hub } as Platform;
   for (const key of Object.keys(local) as (keyof Platform)[]) {
-    if (key === 'hub') continue;
+    if (key === 'hub' || key === 'app') continue;
     Object.defineProperty(platform, key, { enumerable: true, get: () => current[key] });
   }
   Object.defineProperty(platform, 'app', {

@@ -72,6 +72,7 @@ function HubSectionBody({ hub }: { hub: HubFacility }) {
       <TextInput
         mode="outlined"
         label={texts.settingsHubLinkLabel}
+        accessibilityLabel={texts.settingsHubLinkLabel}
         value={link}
         onChangeText={setLink}
         autoCapitalize="none"
