@@ -9,7 +9,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import QRCode from 'qrcode';
 import type WebSocket from 'ws';
 
-import { curlPin } from '../desktop/hub/identity';
+import { curlPin, IDENTITY_FILE } from '../desktop/hub/identity';
 import { readSecretFile } from '../desktop/hub/secret-file';
 import { CONTROL_FILE, HUB_USAGE, runHubService, type ControlFile } from '../desktop/hub/serve';
 import type { Platform } from '../src/platform';
@@ -184,6 +184,17 @@ async function revoke(args: string[], io: Io): Promise<number> {
   return 0;
 }
 
+/** The hub's certificate, for tools that cannot pin and must be told to trust it. */
+async function certificate(args: string[], io: Io): Promise<number> {
+  options(args, {}, 0);
+  const file = path.join(await dataDirectory(), IDENTITY_FILE);
+  const text = await readSecretFile(file);
+  if (text === undefined)
+    throw new Error(`no hub identity in ${file} yet (start the hub once: brisel hub)`);
+  io.out.write((JSON.parse(text) as { certificatePem: string }).certificatePem);
+  return 0;
+}
+
 async function join(args: string[], io: Io): Promise<number> {
   const { positionals, values } = options(
     args,
@@ -213,11 +224,14 @@ export async function runHubCommand(args: string[], io: Io): Promise<number> {
       return revoke(rest, io);
     case 'join':
       return join(rest, io);
+    case 'certificate':
+      return certificate(rest, io);
     case 'help':
     case '--help':
     case '-h':
       io.out.write(
-        `${HUB_USAGE}\n      brisel hub join LINK [--as NAME]          pair this command line with a hub\n`,
+        `${HUB_USAGE}\n      brisel hub certificate                    its certificate (PEM), to trust it\n` +
+          `      brisel hub join LINK [--as NAME]          pair this command line with a hub\n`,
       );
       return 0;
     default:

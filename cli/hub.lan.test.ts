@@ -9,7 +9,7 @@ import path from 'node:path';
 import { createHubLan, HUB_PORT, hubLanUnavailable, type HubLan } from '../bench/lib/hub-lan';
 import { describeIf } from '../src/platform/node/test-tools';
 import { aDeviceJson } from '../src/test-support/devices';
-import { briselIn, pairingLink, startHubProcess, type HubProcess } from './hub-testing';
+import { briselIn, pairingLink, startHubProcess, type HubProcess } from './test-hub';
 
 jest.setTimeout(180_000);
 
@@ -20,9 +20,6 @@ let cliData: string;
 
 const fromOutside = (...args: string[]) =>
   briselIn(cliData, args, { prefix: net.internetExec, lanAddress: '127.0.0.1' });
-const onHub = (...args: string[]) =>
-  briselIn(hubData, args, { prefix: net.hubExec, lanAddress: net.hubAddress });
-
 describeIf(hubLanUnavailable() === undefined, 'root, ip and nft to make network namespaces')(
   'a hub at home and a command line outside it',
   () => {

@@ -8,6 +8,12 @@ import tls from 'node:tls';
 
 import WebSocket from 'ws';
 
+import {
+  API_BURST,
+  API_PER_SECOND,
+  MAX_SOCKETS_PER_CLIENT,
+  MAX_WAKES_UNDER_WAY,
+} from '../desktop/hub/hub-server';
 import { magicPacket, parseMac } from '../src/services/network';
 import { aDeviceJson } from '../src/test-support/devices';
 import { readSavedHubs, openHubSocket, pinnedRequest, type PinnedTarget } from './hub-client';
@@ -18,7 +24,7 @@ import {
   pairingLink,
   startHubProcess,
   type HubProcess,
-} from './hub-testing';
+} from './test-hub';
 import { dataFolder, wakeListener } from './testing';
 
 jest.setTimeout(120_000);
@@ -347,5 +353,105 @@ describe('revocation and a wrong hub', () => {
       await other.remove();
       hub = await startHubProcess(hubData.directory, { listen: `127.0.0.1:${port}` });
     }
+  });
+});
+
+describe('bounds and what a paired client may reach', () => {
+  /** A paired client's socket, and a way to make one call on it. */
+  async function pairedSocket() {
+    const [saved] = await readSavedHubs(cliData.directory);
+    const socket = openHubSocket(saved);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    let id = 0;
+    const call = (method: string, params: unknown) =>
+      new Promise<{ result?: unknown; error?: { message: string } }>((resolve) => {
+        const mine = ++id;
+        const onMessage = (data: WebSocket.RawData) => {
+          const message = JSON.parse(data.toString());
+          if (message.id !== mine) return;
+          socket.off('message', onMessage);
+          resolve(message);
+        };
+        socket.on('message', onMessage);
+        socket.send(JSON.stringify({ id: mine, method, params }));
+      });
+    return { socket, saved, call };
+  }
+
+  it.each(['hub-identity.json', 'hub-clients.json', 'hub-control.json', '../../etc/passwd'])(
+    'a paired client cannot read or write %s',
+    async (name) => {
+      const { socket, call } = await pairedSocket();
+      try {
+        const folder = (await call('files.documentsDirectory', {})).result as string;
+        const file = name.startsWith('..') ? name : `${folder}/${name}`;
+        expect((await call('files.readText', { path: file })).error?.message).toMatch(
+          /must be the device file/,
+        );
+        expect((await call('files.writeText', { path: file, text: '{}' })).error?.message).toMatch(
+          /must be the device file/,
+        );
+      } finally {
+        socket.close();
+      }
+    },
+  );
+
+  it('takes a bounded number of sockets per client, and frees a place when one closes', async () => {
+    const sockets: WebSocket[] = [];
+    try {
+      for (let i = 0; i < MAX_SOCKETS_PER_CLIENT; i++) sockets.push((await pairedSocket()).socket);
+      const [saved] = await readSavedHubs(cliData.directory);
+      const refused = await new Promise<number>((resolve) => {
+        const extra = openHubSocket(saved);
+        extra.once('unexpected-response', (_request, response) => resolve(response.statusCode!));
+        extra.once('open', () => resolve(101));
+        extra.once('error', () => {});
+      });
+      expect(refused).toBe(503);
+      const closed = new Promise((resolve) => sockets[0].once('close', resolve));
+      sockets.shift()!.close();
+      await closed;
+      // The hub counts a socket until its own end of it has closed, which may trail the client's.
+      for (let tries = 0; ; tries++) {
+        const again = await pairedSocket().catch((error: Error) => error);
+        if (!(again instanceof Error)) {
+          sockets.push(again.socket);
+          break;
+        }
+        if (tries === 100 || !/503/.test(again.message)) throw again;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    } finally {
+      for (const socket of sockets) socket.close();
+    }
+  });
+
+  it('answers a burst of API requests past its bound with 429', async () => {
+    const bearer = await token('burst');
+    const pinned = await target();
+    const started = Date.now();
+    const answers = await Promise.all(
+      Array.from({ length: API_BURST + 20 }, () =>
+        pinnedRequest(pinned, 'GET', '/api/v1/devices', { bearer }),
+      ),
+    );
+    const seconds = Math.ceil((Date.now() - started) / 1000);
+    const ok = answers.filter((a) => a.status === 200).length;
+    expect(answers.every((a) => a.status === 200 || a.status === 429)).toBe(true);
+    expect(ok).toBeGreaterThanOrEqual(API_BURST);
+    expect(ok).toBeLessThanOrEqual(API_BURST + seconds * API_PER_SECOND);
+  });
+
+  it('runs a bounded number of wakes at once and says so to the next', async () => {
+    const bearer = await token('many wakes');
+    const pinned = await target();
+    const answers = await Promise.all(
+      Array.from({ length: MAX_WAKES_UNDER_WAY + 1 }, () =>
+        pinnedRequest(pinned, 'POST', '/api/v1/devices/pc-1/wake?wait=false', { bearer }),
+      ),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([...Array(MAX_WAKES_UNDER_WAY).fill(202), 503]);
   });
 });

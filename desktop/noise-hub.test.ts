@@ -9,7 +9,7 @@ import {
   pairingLink,
   startHubProcess,
   type HubProcess,
-} from '../cli/hub-testing';
+} from '../cli/test-hub';
 import { registerPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { HubClient, type HubState } from '../src/platform/hub/hub-client';

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { freePort, pairingLink, startHubProcess, type HubProcess } from '../cli/hub-testing';
+import { freePort, pairingLink, startHubProcess, type HubProcess } from '../cli/test-hub';
 import { temporaryDirectory } from '../desktop/testing';
 import { aDeviceJson } from '../src/test-support/devices';
 import {

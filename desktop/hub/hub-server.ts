@@ -90,6 +90,8 @@ export interface HubServer {
    * the connection ends.
    */
   admitConnection(client: HubClient): (() => void) | undefined;
+  /** Registers how to end one of the client's connections; a revocation calls it. The result unregisters. */
+  onRevoke(client: HubClient, end: () => void): () => void;
   /** One paired connection's conversation with the hub's facilities, under the hub's shared caps. */
   openSession(client: HubClient, send: (message: unknown) => void): FacilitySession;
   /** Stops listening and ends every connection. */
@@ -510,6 +512,7 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
       mounted.set(path, handler);
     },
     admitConnection,
+    onRevoke: onEnd,
     openSession,
     async close() {
       state.off('revoked', onRevoked);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { screen, waitFor } from '@testing-library/react-native';
 import WebSocket from 'ws';
 
-import { freePort, pairingLink, startHubProcess, type HubProcess } from '../../../cli/hub-testing';
+import { freePort, pairingLink, startHubProcess, type HubProcess } from '../../../cli/test-hub';
 import type { Platform } from '@/platform';
 import { createHubAwarePlatform } from '@/platform/hub/hub-aware-platform';
 import { HubClient } from '@/platform/hub/hub-client';
