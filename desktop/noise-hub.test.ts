@@ -3,13 +3,7 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import {
-  briselIn,
-  freePort,
-  pairingLink,
-  startHubProcess,
-  type HubProcess,
-} from '../cli/test-hub';
+import { briselIn, freePort, pairingLink, startHubProcess, type HubProcess } from '../cli/test-hub';
 import { registerPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { HubClient, type HubState } from '../src/platform/hub/hub-client';
