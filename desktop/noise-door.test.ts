@@ -20,6 +20,7 @@ import {
   staticKeyOf,
   type Transport,
   XkInitiator,
+  XkResponder,
 } from '../src/platform/hub/noise';
 import { CompanionConnection, type SocketLike } from '../src/platform/web/companion-connection';
 import { MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
@@ -139,6 +140,58 @@ describe('the client trusts only the hub from its link', () => {
     );
     await expect(opened(socket)).rejects.toThrow(HUB_UNPROVEN);
     impostor.close();
+  });
+});
+
+describe('the client refuses what a hub (or the path) sends out of the rules', () => {
+  it.each([
+    ['a replayed message', (frame: Uint8Array) => [frame, frame]],
+    [
+      'a changed message',
+      (frame: Uint8Array) => [frame, Uint8Array.from(frame, (b, i) => (i === 3 ? b ^ 1 : b))],
+    ],
+    ['a cut message', (frame: Uint8Array) => [frame.slice(0, frame.length - 2)]],
+  ])('%s ends the channel, and what came before it stands alone', async (_name, make) => {
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    const keys = generateKeyPair(nodeRandom);
+    server.on('connection', (webSocket) => {
+      const responder = new XkResponder({
+        prologue: PROLOGUE,
+        staticKeys: keys,
+        random: nodeRandom,
+      });
+      let step = 0;
+      webSocket.on('message', (data) => {
+        const bytes = toBytes(data)!;
+        if (step++ === 0) {
+          responder.readFirst(bytes);
+          webSocket.send(responder.writeSecond());
+          return;
+        }
+        const { transport } = responder.readThird(bytes);
+        const [welcome] = sealText(transport.send, JSON.stringify({ welcome: true, name: 'x' }));
+        const [answer] = sealText(transport.send, JSON.stringify({ id: 1, result: 'first' }));
+        webSocket.send(welcome);
+        for (const frame of make(answer)) webSocket.send(frame);
+      });
+    });
+    await new Promise((resolve) => server.once('listening', resolve));
+    const { port } = server.address() as { port: number };
+    const socket = hubSocket(
+      generateKeyPair(nodeRandom),
+      {},
+      keys.publicKey,
+      `ws://127.0.0.1:${port}/noise`,
+    );
+    const received: unknown[] = [];
+    const ended = new Promise<void>((resolve) => {
+      socket.onmessage = (event) => received.push(event.data);
+      socket.onclose = () => resolve();
+    });
+    await ended;
+    expect(received.length).toBeLessThanOrEqual(1);
+    expect(socket.failure).toMatch(/tampered with or broken/);
+    server.close();
   });
 });
 
