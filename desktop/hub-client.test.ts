@@ -18,7 +18,7 @@ import {
   pairingLinkFor,
   startTestNoiseHub,
   type TestNoiseHub,
-} from './noise-testing';
+} from './test-noise-hub';
 import { temporaryDirectory } from './testing';
 
 let hub: TestNoiseHub;

@@ -25,7 +25,7 @@ import {
 import { CompanionConnection, type SocketLike } from '../src/platform/web/companion-connection';
 import { MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
 import { MAX_PENDING_HANDSHAKES } from './noise-door';
-import { nodeRandom, openRawSocket, startTestNoiseHub, type TestNoiseHub } from './noise-testing';
+import { nodeRandom, openRawSocket, startTestNoiseHub, type TestNoiseHub } from './test-noise-hub';
 
 let hub: TestNoiseHub;
 beforeEach(async () => {

@@ -13,7 +13,7 @@ import { NetworkDevice } from '../src/services/data';
 import { parseHubLink } from '../src/services/hub-link';
 import { sendWolAndGetMessages } from '../src/services/network';
 import { aDeviceJson } from '../src/test-support/devices';
-import { memoryCredentials, memoryKeyValue, nodeRandom, openRawSocket } from './noise-testing';
+import { memoryCredentials, memoryKeyValue, nodeRandom, openRawSocket } from './test-noise-hub';
 import { temporaryDirectory } from './testing';
 
 jest.setTimeout(60_000);
