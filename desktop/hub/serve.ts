@@ -126,7 +126,7 @@ export async function startHub(
   options: HubOptions,
   log: (line: string) => void,
 ): Promise<RunningHub> {
-  const platform = createNodePlatform();
+  const platform = createNodePlatform({ lock: { program: 'brisel hub' } });
   registerPlatform(platform);
   const dataDirectory = await platform.files.documentsDirectory();
   const state = await HubState.open(dataDirectory);
