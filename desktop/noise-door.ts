@@ -32,7 +32,10 @@ import {
   toBytes,
 } from '../src/platform/hub/channel';
 import { MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
+import { MAX_BUFFERED_BYTES_PER_PAGE } from './companion';
+import type { PageLink } from './facility-session';
 import type { HubServer } from './hub/hub-server';
+import { PageChannel } from './page-channel';
 import { type HubClient, PairingError, type HubState } from './hub/hub-state';
 import {
   KEY_BYTES,
@@ -81,8 +84,8 @@ export interface NoiseDoorOptions<C extends DoorClient = DoorClient> {
   staticKeys: KeyPair;
   pairings: DoorPairings<C>;
   random: RandomBytes;
-  /** Starts the session of a client that is in; send is how it answers. */
-  openSession(client: C, send: (text: string) => void): DoorSession;
+  /** Starts the session of a client that is in; the link is how it answers, sealed. */
+  openSession(client: C, link: PageLink): DoorSession;
   /** A place for one more connection of this client (give it back when it ends), or undefined when it has too many. */
   admit?(client: C): (() => void) | undefined;
   /** The largest text of the companion protocol either side sends. */
@@ -179,7 +182,13 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
       step = 'in';
       inside.set(webSocket, client);
       send(JSON.stringify(encodeWelcome(client)));
-      session = options.openSession(client, send);
+      const sealed = transport!;
+      session = options.openSession(
+        client,
+        new PageChannel(webSocket, MAX_BUFFERED_BYTES_PER_PAGE, (message) =>
+          sealText(sealed.send, JSON.stringify(message)),
+        ),
+      );
     };
 
     webSocket.on('message', (data, isBinary) => {
@@ -308,8 +317,7 @@ export function mountNoiseDoor(
       state.touch(client);
       return server.admitConnection(client);
     },
-    openSession: (client, send) =>
-      server.openSession(client, (message) => send(JSON.stringify(message))),
+    openSession: (client, link) => server.openSession(client, link),
     onRefused: (reason) => log(`noise channel refused: ${reason}`),
   });
   server.mountWebSocket(NOISE_PATH, (request, socket, head) =>

@@ -81,7 +81,7 @@ export async function startTestNoiseHub(
     lanAddress: '127.0.0.1',
     nameLookup: 'hosts',
   });
-  const limits = { echo: new RunLimit(64), tcp: new RunLimit(64) };
+  const limits = { echo: new RunLimit(64), tcp: new RunLimit(64), neighbours: new RunLimit(4) };
   const keys = options.keys ?? generateKeyPair(nodeRandom);
   const pairings = options.pairings ?? new MemoryPairings();
   const refusals: string[] = [];
@@ -92,8 +92,7 @@ export async function startTestNoiseHub(
     maxTextBytes: MAX_MESSAGE_BYTES,
     handshakeTimeoutMs: options.handshakeTimeoutMs,
     onRefused: (reason) => refusals.push(reason),
-    openSession: (_client, send) =>
-      new FacilitySession(facilities, (message) => send(JSON.stringify(message)), limits),
+    openSession: (_client, link) => new FacilitySession(facilities, link, limits),
   });
   const server = http.createServer((_request, response) => response.writeHead(404).end());
   server.on('upgrade', (request, socket, head) => {
