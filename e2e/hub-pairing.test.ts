@@ -7,9 +7,11 @@ import path from 'node:path';
 
 import { freePort, pairingLink, startHubProcess, type HubProcess } from '../cli/test-hub';
 import { temporaryDirectory } from '../desktop/testing';
+import { formatHubPageLink, parseHubLink } from '../src/services/hub-link';
 import { aDeviceJson } from '../src/test-support/devices';
 import {
   BROWSER_TEST_TIMEOUT,
+  buildDirectory,
   describeInBrowser,
   expectTenMagicPackets,
   listenForWake,
@@ -94,6 +96,40 @@ describeInBrowser('pairing a browser with a hub', () => {
     } finally {
       listener.close();
       await context.close();
+    }
+  });
+
+  it('a browser that opens the hub’s own page with the link pairs there, over wss://', async () => {
+    const pageHubData = temporaryDirectory('e2e-hub-page');
+    fs.writeFileSync(
+      path.join(pageHubData, 'devices.json'),
+      JSON.stringify([aDeviceJson({ hostName: 'Page box', ipAddress: '127.0.0.1' })]),
+    );
+    const pageHubPort = await freePort();
+    const pageHub = await startHubProcess(pageHubData, {
+      listen: `127.0.0.1:${pageHubPort}`,
+      extraArgs: ['--build-dir', buildDirectory],
+    });
+    // The user has accepted the hub's own certificate (after comparing its fingerprint).
+    const context = await desktop.browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 412, height: 860 },
+    });
+    try {
+      const link = parseHubLink(await pairingLink(pageHubData, ['--name', 'other laptop']))!;
+      const page = await context.newPage();
+      await page.goto(formatHubPageLink(link));
+      await page.getByRole('tab', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Pair' }).click();
+      await page
+        .getByText(`Paired with the hub at 127.0.0.1:${pageHubPort} as "other laptop"`)
+        .waitFor();
+      await page.getByRole('tab', { name: 'Home' }).click();
+      await page.getByRole('button', { name: 'Page box, 127.0.0.1' }).waitFor();
+      await screenshot(page, 'hub-own-page-paired');
+    } finally {
+      await context.close();
+      await pageHub.stop();
     }
   });
 });

@@ -16,8 +16,9 @@ const offeredLink = window.location.hash.startsWith('#pair?') ? window.location.
 export function createAppPlatform(): Platform {
   let paired = false;
   const local = createWebPlatform({
-    // A paired page needs no companion of its own: its complaints would only mislead.
-    onReachability: (problem) => showCompanionNotice(paired ? undefined : problem),
+    // A paired page, or the hub's own page offering its link, needs no companion of its own:
+    // its complaints would only mislead.
+    onReachability: (problem) => showCompanionNotice(paired || offeredLink ? undefined : problem),
   });
   const client = new HubClient({
     credentials: browserHubCredentials,
