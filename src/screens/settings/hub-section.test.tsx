@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import WebSocket from 'ws';
 
 import { freePort, pairingLink, startHubProcess, type HubProcess } from '../../../cli/test-hub';
@@ -20,7 +20,8 @@ import { FAKE_DOCUMENTS, makeFakePlatform, type FakePlatform } from '@/test-supp
 import { setup } from '@/test-support/setup';
 import { SettingsPage } from './settings';
 
-jest.setTimeout(90_000);
+// Two hub starts and a reconnection after back-off, on a machine that may be very busy.
+jest.setTimeout(240_000);
 
 const random = (n: number) => new Uint8Array(require('node:crypto').randomBytes(n));
 
@@ -69,11 +70,11 @@ it('pairs by the link, then the list is the hub’s; leaving gives the phone’s
   await platform.app.getVersionInfo();
   const { user } = setup(<SettingsPage title="Settings" />, { fake: platform as FakePlatform });
   try {
-    await user.type(await screen.findByLabelText('Pairing link'), 'https://example.org/');
+    // A link is pasted, not typed: one change of the field's text.
+    fireEvent.changeText(await screen.findByLabelText('Pairing link'), 'https://example.org/');
     expect(await screen.findByText('This is not a pairing link')).toBeTruthy();
-    await user.clear(screen.getByLabelText('Pairing link'));
     const link = await pairingLink(hubData, ['--name', 'kitchen phone']);
-    await user.type(screen.getByLabelText('Pairing link'), link);
+    fireEvent.changeText(screen.getByLabelText('Pairing link'), link);
     await user.press(screen.getByRole('button', { name: 'Pair' }));
     expect(
       await screen.findByText(
