@@ -66,7 +66,7 @@ const CHANNEL_FAILURES = [HUB_UNREACHABLE, HUB_REFUSED, HUB_REVOKED, HUB_UNPROVE
 const PAIRING_KEY = 'brisel.hub.pairing';
 const LAST_READ_KEY = 'brisel.hub.lastRead';
 const FIRST_RETRY_MS = 1000;
-const LAST_RETRY_MS = 60_000;
+const LAST_RETRY_MS = 30_000;
 
 export const HUB_READ_ONLY =
   'Hub not reachable: the list is shown as last read and cannot be changed until the hub is back';

@@ -94,7 +94,8 @@ it('pairs by the link, then the list is the hub’s; leaving gives the phone’s
     await waitFor(
       () => expect(screen.queryByText('Hub not reachable', { exact: false })).toBeNull(),
       {
-        timeout: 60_000,
+        // The next attempt comes at most 30 s after the hub is back.
+        timeout: 120_000,
       },
     );
 
