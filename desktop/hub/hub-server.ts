@@ -33,9 +33,9 @@ import { DeviceStorage } from '../../src/services/database';
 import { sendWolAndGetMessages, MsgType } from '../../src/services/network';
 import { MAX_MESSAGE_BYTES, SOCKET_PATH } from '../../src/platform/web/protocol';
 import { RunLimit } from '../../src/platform/run-limit';
-import type { CompanionFacilities } from '../facility-session';
-import { FacilitySession, type PageLink } from '../facility-session';
 import { MAX_BUFFERED_BYTES_PER_PAGE, MAX_NEIGHBOUR_LISTS_UNDER_WAY } from '../companion';
+import type { CompanionFacilities, PageLink } from '../facility-session';
+import { FacilitySession } from '../facility-session';
 import { PageChannel } from '../page-channel';
 import { serveBuildFile } from '../static-files';
 import { PairingError, type HubClient, type HubState } from './hub-state';
@@ -240,8 +240,16 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     const handleFrame = session.handleFrame.bind(session);
     session.handleFrame = (text: string) => {
       if (!frameBuckets.take(client.id)) {
+        // Answered under its own id, so the caller's wait ends.
+        let id: number | null = null;
+        try {
+          const asked = (JSON.parse(text) as { id?: unknown } | null)?.id;
+          if (typeof asked === 'number') id = asked;
+        } catch {
+          // No id to answer under.
+        }
         link.send({
-          id: null,
+          id,
           error: { message: 'Too many requests; slow down', name: 'RateLimitError' },
         });
         return;
