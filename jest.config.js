@@ -20,6 +20,7 @@ module.exports = {
         '<rootDir>/src/services/**/*.test.ts',
         '<rootDir>/src/platform/node/**/*.test.ts',
         '<rootDir>/src/platform/web/**/*.test.ts',
+        '<rootDir>/src/platform/hub/**/*.test.ts',
         '<rootDir>/cli/**/*.test.ts',
         '<rootDir>/desktop/**/*.test.ts',
         '<rootDir>/e2e/**/*.test.ts',

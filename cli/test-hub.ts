@@ -44,11 +44,19 @@ export function freePort(host = '127.0.0.1'): Promise<number> {
 
 export async function startHubProcess(
   dataDirectory: string,
-  options: { listen?: string; publicAddress?: string; lanAddress?: string; prefix?: string[] } = {},
+  options: {
+    listen?: string;
+    publicAddress?: string;
+    lanAddress?: string;
+    prefix?: string[];
+    /** More options of brisel hub (--build-dir, say). */
+    extraArgs?: string[];
+  } = {},
 ): Promise<HubProcess> {
   const listen = options.listen ?? '127.0.0.1:0';
   const args = [BIN, 'hub', '--listen', listen, '--no-local'];
   if (options.publicAddress) args.push('--public-address', options.publicAddress);
+  args.push(...(options.extraArgs ?? []));
   const prefix = options.prefix ?? [];
   const command = prefix.length > 0 ? prefix[0] : process.execPath;
   const child = spawn(

@@ -16,6 +16,10 @@ export class PageChannel implements PageLink {
   constructor(
     private readonly socket: WebSocket,
     private readonly maxBufferedBytes: number,
+    /** The frames that carry one message; by default its JSON text (the hub's Noise channel seals it). */
+    private readonly encode: (message: ServerMessage) => (string | Uint8Array)[] = (message) => [
+      JSON.stringify(message),
+    ],
   ) {
     socket.once('close', () => this.update());
   }
@@ -23,7 +27,7 @@ export class PageChannel implements PageLink {
   send(message: ServerMessage): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     // The callback comes once the frame has left this process's buffers.
-    this.socket.send(JSON.stringify(message), () => this.update());
+    for (const frame of this.encode(message)) this.socket.send(frame, () => this.update());
     this.update();
   }
 

@@ -149,6 +149,17 @@ export interface AppLocalizations {
   readonly settingsImportButton: string;
   readonly settingsResetButton: string;
 
+  // Settings screen: the hub section
+  readonly settingsHubTitle: string;
+  readonly settingsHubUnpairedText: string;
+  readonly settingsHubLinkLabel: string;
+  readonly settingsHubPairButton: string;
+  readonly settingsHubBadLinkError: string;
+  settingsHubPairedText(address: string, name: string): string;
+  readonly settingsHubNotReachableText: string;
+  readonly settingsHubLeavePhoneButton: string;
+  readonly settingsHubLeaveBrowserButton: string;
+
   // Settings screen: reset dialog
   readonly settingsResetDialogTitle: string;
   readonly settingsResetDialogText: string;
@@ -307,6 +318,19 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly settingsExportButton = 'Export';
   readonly settingsImportButton = 'Import';
   readonly settingsResetButton = 'Reset App Data';
+
+  readonly settingsHubTitle = 'Hub';
+  readonly settingsHubUnpairedText =
+    'Pair with a home hub to use its list and its network from anywhere: "brisel hub pair" on the hub prints the link.';
+  readonly settingsHubLinkLabel = 'Pairing link';
+  readonly settingsHubPairButton = 'Pair';
+  readonly settingsHubBadLinkError = 'This is not a pairing link';
+  settingsHubPairedText(address: string, name: string): string {
+    return `Paired with the hub at ${address} as "${name}": the list, wakes, marks and Discover go through it.`;
+  }
+  readonly settingsHubNotReachableText = 'Hub not reachable';
+  readonly settingsHubLeavePhoneButton = "Use this phone's own list again";
+  readonly settingsHubLeaveBrowserButton = "Use this browser's own list again";
 
   readonly settingsResetDialogTitle = 'Reset App Data';
   readonly settingsResetDialogText =

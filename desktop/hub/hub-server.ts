@@ -468,9 +468,14 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
       response.end();
     },
   );
-  redirectServer.on('upgrade', (_request, socket: Duplex) =>
-    refuseUpgrade(socket, '400 Bad Request'),
-  );
+  // A mounted channel (the Noise one) authenticates itself, for clients that cannot pin a certificate.
+  redirectServer.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    request.socket.setTimeout(0);
+    const handler = mounted.get((request.url ?? '').split('?', 1)[0]);
+    if (handler) handler(request, socket, head);
+    else refuseUpgrade(socket, '400 Bad Request');
+  });
 
   function onConnection(socket: net.Socket): void {
     socket.on('error', () => socket.destroy());

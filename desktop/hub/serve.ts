@@ -19,6 +19,7 @@ import { HubState } from './hub-state';
 import { startHubServer, type HubServer, type ListenAddress } from './hub-server';
 import { writeSecretFile } from './secret-file';
 import { startWakeScheduler } from './wake-scheduler';
+import { mountNoiseDoor } from '../noise-door';
 
 export const CONTROL_FILE = 'hub-control.json';
 
@@ -140,6 +141,12 @@ export async function startHub(
     publicAddress: options.publicAddress,
     log,
   });
+  const noiseDoor = mountNoiseDoor(
+    server,
+    state,
+    log,
+    (n) => new Uint8Array(crypto.randomBytes(n)),
+  );
   const local = server.addresses[0];
   const control: ControlFile = {
     version: 1,
@@ -195,6 +202,7 @@ export async function startHub(
     async stop() {
       await scheduler.stop();
       await companion?.close();
+      noiseDoor.close();
       await server.close();
       await state.flush();
     },

@@ -312,7 +312,40 @@ export interface KeyValueFacility {
   setItem(key: string, value: string): Promise<void>;
 }
 
+/** The pairing with a home hub, where the platform can pair (the phone, a page). */
+export interface HubFacility {
+  /** Whether this device uses a hub now, and whether it reaches it. */
+  state(): HubFacilityState;
+  subscribe(listener: (state: HubFacilityState) => void): () => void;
+  /** Pairs with the hub of a pairing link's parts; from then on the hub's facilities serve. */
+  pair(link: {
+    host: string;
+    port: number;
+    key: string;
+    code: string;
+    name?: string;
+  }): Promise<void>;
+  /** Back to this device's own list and facilities; the hub's list stays at the hub. */
+  leave(): Promise<void>;
+  /** A pairing link the page was opened with (the hub's own page), to offer. */
+  offeredLink(): string | undefined;
+}
+
+export type HubFacilityState =
+  | { kind: 'unpaired' }
+  | {
+      kind: 'paired';
+      host: string;
+      port: number;
+      name: string;
+      /** undefined until the first attempt. */
+      reachable: boolean | undefined;
+      problem?: string;
+    };
+
 export interface Platform {
+  /** Absent where no hub can be paired with (the command line, the desktop companion). */
+  hub?: HubFacility;
   echo: EchoFacility;
   tcp: TcpFacility;
   names: NameLookupFacility;

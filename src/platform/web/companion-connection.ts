@@ -15,6 +15,8 @@ export interface SocketLike {
   onerror: ((event: unknown) => void) | null;
   send(data: string): void;
   close(): void;
+  /** Why the socket ended, in words for the user, when it knows (the hub's channel does). */
+  readonly failure?: string;
 }
 
 const OPEN = 1;
@@ -40,6 +42,7 @@ export class CompanionConnection {
   private opening: Promise<SocketLike> | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private closing = false;
 
   constructor(
     /** Opens the socket; undefined when the page has no companion to talk to. */
@@ -47,6 +50,8 @@ export class CompanionConnection {
     private readonly noCompanionReason: string,
     /** Told the reason each time the socket cannot be opened, and undefined once it is open. */
     private readonly onReachability: (problem: string | undefined) => void = () => {},
+    /** Told the reason when a socket that was open is lost (not when close() ends it). */
+    private readonly onLost: (problem: string) => void = () => {},
   ) {}
 
   call<M extends keyof CompanionCalls>(
@@ -160,7 +165,9 @@ export class CompanionConnection {
 
   /** Closes the socket; calls still waiting fail. */
   close(): void {
+    this.closing = true;
     this.socket?.close();
+    this.closing = false;
     this.lose(new PlatformLayerError('The connection to the Brisel companion was closed'));
   }
 
@@ -195,11 +202,14 @@ export class CompanionConnection {
           // (new secret) is the usual cause.
           reject(
             new PlatformLayerError(
-              'The Brisel companion refused the connection or is not running: open the address that "npm start" printed',
+              opened.failure ??
+                'The Brisel companion refused the connection or is not running: open the address that "npm start" printed',
             ),
           );
         } else {
-          this.lose(new PlatformLayerError('The connection to the Brisel companion was lost'));
+          const reason = opened.failure ?? 'The connection to the Brisel companion was lost';
+          if (!this.closing) this.onLost(reason);
+          this.lose(new PlatformLayerError(reason));
         }
       };
     });

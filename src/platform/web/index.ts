@@ -6,7 +6,6 @@
 import type { Platform } from '../index';
 import { browserShortcuts, createBrowserAppLinks } from './browser-app-links';
 import { browserClipboard } from './browser-clipboard';
-import { KeyQueue } from '../key-queue';
 import { browserFilePicker } from './browser-file-picker';
 import { browserKeyValue } from './browser-key-value';
 import { browserLinks } from './browser-links';
@@ -14,7 +13,8 @@ import { createBrowserShare } from './browser-share';
 import type { SocketLike } from './companion-connection';
 import { CompanionConnection } from './companion-connection';
 import { showCompanionNotice } from './companion-notice';
-import { bytesToHex, SECRET_FRAGMENT_KEY, SECRET_PARAMETER, SOCKET_PATH } from './protocol';
+import { companionFacilities } from './companion-facilities';
+import { SECRET_FRAGMENT_KEY, SECRET_PARAMETER, SOCKET_PATH } from './protocol';
 
 const SECRET_STORAGE_KEY = 'brisel.companionSecret';
 
@@ -41,23 +41,6 @@ function connectToServingCompanion(): SocketLike | undefined {
   return new WebSocket(url) as SocketLike;
 }
 
-/** Listens to the companion's watch of the file until stopped; a lost connection ends it. */
-function watchThroughCompanion(
-  companion: CompanionConnection,
-  path: string,
-  onChange: () => void,
-): () => void {
-  const events = companion.stream('files.watch', { path });
-  void (async () => {
-    try {
-      for await (const _event of events) onChange();
-    } catch {
-      // The companion has gone: the page has to be opened again anyway.
-    }
-  })();
-  return () => void events.return?.();
-}
-
 export interface WebPlatformOptions {
   /** Opens the companion's socket; by default the one of the companion that served this page. */
   connect?: () => SocketLike | undefined;
@@ -71,96 +54,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     'This page was not opened from the Brisel companion: run "npm start" and open the address it prints',
     options.onReachability ?? showCompanionNotice,
   );
-  const locks = new KeyQueue();
   return {
-    echo: {
-      ping: (host, { count, timeoutSeconds }) =>
-        companion.stream('echo.ping', { host, count, timeoutSeconds }),
-    },
-    tcp: {
-      async attempt(host, ports, { timeoutMs, signal }) {
-        if (signal?.aborted) return { outcome: 'unanswered', reason: 'stopped' };
-        const run = companion.stream('tcp.attempt', { host, ports: [...ports], timeoutMs });
-        const stop = () => void run.return?.();
-        signal?.addEventListener('abort', stop, { once: true });
-        try {
-          const { done, value } = await run.next();
-          return done ? { outcome: 'unanswered', reason: 'stopped' } : value;
-        } finally {
-          signal?.removeEventListener('abort', stop);
-        }
-      },
-    },
-    names: {
-      reverse: (ipAddress) => companion.call('names.reverse', { ipAddress }),
-    },
-    udp: {
-      async openBroadcastSocket(localAddress) {
-        const { socket } = await companion.call(
-          'udp.open',
-          localAddress === undefined ? {} : { localAddress },
-        );
-        let closing: Promise<void> | undefined;
-        return {
-          async send(payload, port, address) {
-            await companion.call('udp.send', {
-              socket,
-              payload: bytesToHex(payload),
-              port,
-              address,
-            });
-          },
-          // Closing twice is harmless, as on the other platforms.
-          close() {
-            closing ??= companion.call('udp.close', { socket }).then(() => undefined);
-            return closing;
-          },
-        };
-      },
-    },
-    files: {
-      documentsDirectory: () => companion.call('files.documentsDirectory'),
-      readText: (path) => companion.call('files.readText', { path }),
-      writeText: async (path, text) => {
-        await companion.call('files.writeText', { path, text });
-      },
-      copyFile: async (from, to) => {
-        await companion.call('files.copyFile', { from, to });
-      },
-      fingerprint: (path) => companion.call('files.fingerprint', { path }),
-      exists: (path) => companion.call('files.exists', { path }),
-      stat: (path) => companion.call('files.stat', { path }),
-      remove: async (path) => {
-        await companion.call('files.remove', { path });
-      },
-      // The page's steps in turn, and the companion's lock for each, held across its calls.
-      withLock: (path, step) =>
-        locks.run(path, async () => {
-          await companion.call('files.lock', { path });
-          try {
-            return await step();
-          } finally {
-            await companion.call('files.unlock', { path }).catch(() => undefined);
-          }
-        }),
-      watch: (path, onChange) => watchThroughCompanion(companion, path, onChange),
-    },
-    random: {
-      getRandomValues: (bytes) => globalThis.crypto.getRandomValues(bytes),
-    },
-    network: {
-      getWifiAddress: async () => (await companion.call('network.getWifiAddress')) ?? undefined,
-      getSubnets: () => companion.call('network.getSubnets'),
-    },
-    neighbours: {
-      list: (options) => companion.call('neighbours.list', { ...options }),
-    },
-    device: {
-      getDeviceInfo: () => companion.call('device.getDeviceInfo'),
-    },
-    app: {
-      getVersionInfo: () => companion.call('app.getVersionInfo'),
-    },
+    ...companionFacilities(companion),
     links: browserLinks,
     share: createBrowserShare((path) => companion.call('files.readText', { path })),
     filePicker: browserFilePicker,

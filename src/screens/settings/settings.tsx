@@ -12,6 +12,7 @@ import { useReadableColumn } from '@/components/window-size';
 import { outlined } from '@/constants';
 import { DeviceStorage } from '@/services/database';
 import { shareJsonFile } from './data-ops';
+import { HubSection } from './hub-section';
 import { ThemeSwitcher } from './theme-switcher';
 import { useImportJsonFile } from './use-import-json-file';
 
@@ -39,6 +40,7 @@ export function SettingsPage({ title }: { title: string }) {
             <ThemeSwitcher />
           </View>
         </TextTitle>
+        <HubSection />
         <TextTitle title={texts.settingsAppDataTitle}>
           <SpacedRow>
             <IconTextButton

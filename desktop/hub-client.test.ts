@@ -1,0 +1,162 @@
+import dgram from 'node:dgram';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { createNodePlatform } from '../src/platform/node';
+import { getPlatform, registerPlatform, type Platform } from '../src/platform';
+import { HUB_READ_ONLY, HubClient, type HubState } from '../src/platform/hub/hub-client';
+import { HUB_REFUSED, HUB_REVOKED } from '../src/platform/hub/hub-socket';
+import { DeviceStorage } from '../src/services/database';
+import { NetworkDevice } from '../src/services/data';
+import { sendWolAndGetMessages } from '../src/services/network';
+import { aDeviceJson } from '../src/test-support/devices';
+import {
+  memoryCredentials,
+  memoryKeyValue,
+  nodeRandom,
+  openRawSocket,
+  pairingLinkFor,
+  startTestNoiseHub,
+  type TestNoiseHub,
+} from './test-noise-hub';
+import { temporaryDirectory } from './testing';
+
+let hub: TestNoiseHub;
+let local: Platform;
+let ownFolder: string;
+
+beforeEach(async () => {
+  hub = await startTestNoiseHub();
+  ownFolder = temporaryDirectory('own');
+  local = createNodePlatform({
+    dataDirectory: ownFolder,
+    lanAddress: '127.0.0.1',
+    nameLookup: 'hosts',
+  });
+  registerPlatform(local);
+});
+afterEach(() => hub.close());
+
+const hubList = [aDeviceJson({ hostName: 'hub NAS' })];
+const ownList = [aDeviceJson({ hostName: 'phone’s own' })];
+
+function newClient() {
+  const credentials = memoryCredentials();
+  const keyValue = memoryKeyValue();
+  const client = new HubClient({
+    credentials,
+    keyValue,
+    random: nodeRandom,
+    openSocket: openRawSocket,
+    kind: 'phone',
+  });
+  return { client, credentials, keyValue };
+}
+
+function stateWhere(client: HubClient, match: (state: HubState) => boolean): Promise<HubState> {
+  return new Promise((resolve) => {
+    if (match(client.state())) return resolve(client.state());
+    const stop = client.subscribe((state) => {
+      if (!match(state)) return;
+      stop();
+      resolve(state);
+    });
+  });
+}
+
+describe('a paired client uses the hub', () => {
+  it('pairs with the link, then its list is the hub’s and a wake goes out through the hub', async () => {
+    fs.writeFileSync(path.join(hub.dataDirectory, 'devices.json'), JSON.stringify(hubList));
+    fs.writeFileSync(path.join(ownFolder, 'devices.json'), JSON.stringify(ownList));
+    const { client } = newClient();
+    const pairing = await client.pair(pairingLinkFor(hub, 'kitchen phone'));
+    expect(pairing).toMatchObject({ host: '127.0.0.1', port: hub.port, name: 'kitchen phone' });
+    registerPlatform(client.platform(local));
+    expect((await new DeviceStorage().loadDevices()).map((d) => d.hostName)).toEqual(['hub NAS']);
+
+    const listener = dgram.createSocket('udp4');
+    const packets: Buffer[] = [];
+    listener.on('message', (packet) => packets.push(packet));
+    await new Promise<void>((resolve) => listener.bind(0, '127.0.0.1', resolve));
+    const port = listener.address().port;
+    const device = new NetworkDevice({
+      hostName: 'x',
+      ipAddress: '127.0.0.1',
+      macAddress: '02:00:5E:00:53:07',
+      wolPort: port,
+      deviceType: 'server',
+    });
+    const run = sendWolAndGetMessages(device)[Symbol.asyncIterator]();
+    while (packets.length === 0) await run.next();
+    await run.return?.();
+    listener.close();
+    expect(packets[0].subarray(6, 12).toString('hex')).toBe('02005e005307');
+
+    // The device's own list was never touched, and is there again after leaving.
+    await client.leave();
+    registerPlatform(local);
+    expect((await new DeviceStorage().loadDevices()).map((d) => d.hostName)).toEqual([
+      'phone’s own',
+    ]);
+    expect(client.state()).toEqual({ kind: 'unpaired' });
+  });
+
+  it('a failed pairing keeps no key', async () => {
+    const { client, credentials } = newClient();
+    const link = { ...pairingLinkFor(hub), code: 'AAAAAAAAAAAAAAAAAAAAAA' };
+    await expect(client.pair(link)).rejects.toThrow(/does not let this device in/);
+    expect(credentials.current()).toBeUndefined();
+    expect(client.state()).toEqual({ kind: 'unpaired' });
+  });
+});
+
+describe('while the hub is away', () => {
+  it('the list reads as last read, cannot be changed, and the client comes back by itself', async () => {
+    fs.writeFileSync(path.join(hub.dataDirectory, 'devices.json'), JSON.stringify(hubList));
+    const { client, credentials, keyValue } = newClient();
+    await client.pair(pairingLinkFor(hub));
+    registerPlatform(client.platform(local));
+    const storage = new DeviceStorage();
+    expect(await storage.loadDevices()).toHaveLength(1);
+
+    const { port, keys, pairings, dataDirectory } = hub;
+    await hub.close();
+    expect((await storage.loadDevices()).map((d) => d.hostName)).toEqual(['hub NAS']);
+    await expect(storage.saveDevices([])).rejects.toThrow(HUB_READ_ONLY);
+    expect(client.state()).toMatchObject({ kind: 'paired', reachable: false });
+
+    // A fresh start of the app reads the stored pairing and the list as last read.
+    const restarted = new HubClient({
+      credentials,
+      keyValue,
+      random: nodeRandom,
+      openSocket: openRawSocket,
+      kind: 'phone',
+    });
+    expect(await restarted.load()).toBe(true);
+    registerPlatform(restarted.platform(local));
+    expect((await new DeviceStorage().loadDevices()).map((d) => d.hostName)).toEqual(['hub NAS']);
+
+    hub = await startTestNoiseHub({ port, keys, pairings, dataDirectory });
+    await stateWhere(client, (state) => state.kind === 'paired' && state.reachable === true);
+    registerPlatform(client.platform(local));
+    await getPlatform().files.documentsDirectory();
+    await new DeviceStorage().saveDevices([]);
+    expect(fs.readFileSync(path.join(dataDirectory, 'devices.json'), 'utf8')).toBe('[]');
+  });
+
+  it('a revoked client is told so and gets nothing more', async () => {
+    const { client } = newClient();
+    await client.pair(pairingLinkFor(hub, 'old tablet'));
+    const platform = client.platform(local);
+    await platform.files.documentsDirectory();
+    hub.pairings.revoke('old tablet');
+    await stateWhere(client, (state) => state.kind === 'paired' && state.reachable === false);
+    await expect(
+      platform.files.readText(path.join(hub.dataDirectory, 'devices.json')),
+    ).rejects.toThrow();
+    expect(client.state()).toMatchObject({
+      problem: expect.stringMatching(new RegExp(`${HUB_REVOKED}|${HUB_REFUSED}`)),
+    });
+  });
+});

@@ -1,0 +1,83 @@
+// The platform a phone or a page registers: its own until it pairs with a
+// hub, the hub's (for the list, wakes, probes and Discover) while paired, and
+// its own again once it leaves. Screens ask getPlatform() for each piece of
+// work, so a switch takes effect on the next one.
+
+import type { AppVersionInfo } from '../../base/shared-rules';
+import type { HubFacility, HubFacilityState, Platform } from '../index';
+import type { HubClient, HubState } from './hub-client';
+
+export interface HubAwareOptions {
+  /** Where the platform differs once paired (a page shares the hub's file, say). */
+  paired?: (hubPlatform: Platform) => Platform;
+  /** Told each change of state (a page shows "Hub not reachable" at its top). */
+  onState?: (state: HubFacilityState) => void;
+  /** The pairing link this page was opened with, if any. */
+  offeredLink?: () => string | undefined;
+  /** The version facts when the device's own facility cannot give them (a page with no companion yet). */
+  fallbackVersion?: AppVersionInfo;
+}
+
+function facilityState(state: HubState): HubFacilityState {
+  if (state.kind === 'unpaired') return state;
+  const { host, port, name } = state.pairing;
+  return { kind: 'paired', host, port, name, reachable: state.reachable, problem: state.problem };
+}
+
+export function createHubAwarePlatform(
+  local: Platform,
+  client: HubClient,
+  options: HubAwareOptions = {},
+): Platform {
+  let current = local;
+  const use = () => {
+    const hubPlatform = client.platform(local);
+    current = options.paired ? options.paired(hubPlatform) : hubPlatform;
+  };
+  // Start-up waits for the version facts before the first screen, so the stored pairing is read by then.
+  const ready = client
+    .load()
+    .then((paired) => {
+      if (paired) use();
+    })
+    .catch(() => undefined);
+
+  const hub: HubFacility = {
+    state: () => facilityState(client.state()),
+    subscribe: (listener) => client.subscribe((state) => listener(facilityState(state))),
+    async pair(link) {
+      await client.pair(link);
+      use();
+    },
+    async leave() {
+      current = local;
+      await client.leave();
+    },
+    offeredLink: () => options.offeredLink?.(),
+  };
+  if (options.onState) {
+    const onState = options.onState;
+    client.subscribe((state) => onState(facilityState(state)));
+  }
+
+  const platform = { hub } as Platform;
+  for (const key of Object.keys(local) as (keyof Platform)[]) {
+    if (key === 'hub' || key === 'app') continue;
+    Object.defineProperty(platform, key, { enumerable: true, get: () => current[key] });
+  }
+  Object.defineProperty(platform, 'app', {
+    enumerable: true,
+    get: () => ({
+      getVersionInfo: async () => {
+        await ready;
+        try {
+          return await current.app.getVersionInfo();
+        } catch (error) {
+          if (options.fallbackVersion) return options.fallbackVersion;
+          throw error;
+        }
+      },
+    }),
+  });
+  return platform;
+}

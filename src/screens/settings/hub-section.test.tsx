@@ -1,0 +1,110 @@
+// The phone's Settings "Hub" section and its client code against `brisel hub`
+// as a user runs it: the phone's halves (secure store, storage) are stand-ins,
+// the channel is the real one over a real socket.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import WebSocket from 'ws';
+
+import { freePort, pairingLink, startHubProcess, type HubProcess } from '../../../cli/test-hub';
+import type { Platform } from '@/platform';
+import { createHubAwarePlatform } from '@/platform/hub/hub-aware-platform';
+import { HubClient } from '@/platform/hub/hub-client';
+import type { RawSocket } from '@/platform/hub/hub-socket';
+import { generateKeyPair, type KeyPair, staticKeyOf } from '@/platform/hub/noise';
+import { DeviceStorage } from '@/services/database';
+import { aDeviceFile, aDeviceJson } from '@/test-support/devices';
+import { FAKE_DOCUMENTS, makeFakePlatform, type FakePlatform } from '@/test-support/fake-platform';
+import { setup } from '@/test-support/setup';
+import { SettingsPage } from './settings';
+
+// Two hub starts and a reconnection after back-off, on a machine that may be very busy.
+jest.setTimeout(240_000);
+
+const random = (n: number) => new Uint8Array(require('node:crypto').randomBytes(n));
+
+let hub: HubProcess;
+let hubData: string;
+let port: number;
+beforeAll(async () => {
+  hubData = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-phone-hub-'));
+  port = await freePort();
+  fs.writeFileSync(
+    path.join(hubData, 'devices.json'),
+    JSON.stringify([aDeviceJson({ hostName: 'Hub NAS' })]),
+  );
+  hub = await startHubProcess(hubData, { listen: `127.0.0.1:${port}` });
+}, 120_000);
+afterAll(() => hub?.stop());
+
+/** The phone's platform as the app makes it, on a stand-in of its native half. */
+function phonePlatform(local: FakePlatform) {
+  let key: KeyPair | undefined;
+  const client = new HubClient({
+    credentials: {
+      createKey: async () => staticKeyOf((key = generateKeyPair(random))),
+      loadKey: async () => (key ? staticKeyOf(key) : undefined),
+      removeKey: async () => void (key = undefined),
+    },
+    keyValue: local.keyValue,
+    random,
+    openSocket: (url) => {
+      const socket = new WebSocket(url);
+      socket.on('error', () => {});
+      return socket as unknown as RawSocket;
+    },
+    kind: 'phone',
+  });
+  return { platform: createHubAwarePlatform(local, client) as Platform, client };
+}
+
+it('pairs by the link, then the list is the hub’s; leaving gives the phone’s own back', async () => {
+  const local = makeFakePlatform({
+    files: {
+      [`${FAKE_DOCUMENTS}/devices.json`]: aDeviceFile([aDeviceJson({ hostName: 'Own laptop' })]),
+    },
+  });
+  const { platform, client } = phonePlatform(local);
+  await platform.app.getVersionInfo();
+  const { user } = setup(<SettingsPage title="Settings" />, { fake: platform as FakePlatform });
+  try {
+    // A link is pasted, not typed: one change of the field's text.
+    fireEvent.changeText(await screen.findByLabelText('Pairing link'), 'https://example.org/');
+    expect(await screen.findByText('This is not a pairing link')).toBeTruthy();
+    const link = await pairingLink(hubData, ['--name', 'kitchen phone']);
+    fireEvent.changeText(screen.getByLabelText('Pairing link'), link);
+    await user.press(screen.getByRole('button', { name: 'Pair' }));
+    expect(
+      await screen.findByText(
+        `Paired with the hub at 127.0.0.1:${port} as "kitchen phone": the list, wakes, marks and Discover go through it.`,
+        {},
+        { timeout: 30_000 },
+      ),
+    ).toBeTruthy();
+    expect((await new DeviceStorage().loadDevices()).map((d) => d.hostName)).toEqual(['Hub NAS']);
+
+    await hub.stop();
+    expect(
+      await screen.findByText('Hub not reachable', { exact: false }, { timeout: 30_000 }),
+    ).toBeTruthy();
+    expect((await new DeviceStorage().loadDevices()).map((d) => d.hostName)).toEqual(['Hub NAS']);
+    hub = await startHubProcess(hubData, { listen: `127.0.0.1:${port}` });
+    await waitFor(
+      () => expect(screen.queryByText('Hub not reachable', { exact: false })).toBeNull(),
+      {
+        // The next attempt comes at most 30 s after the hub is back.
+        timeout: 120_000,
+      },
+    );
+
+    await user.press(screen.getByRole('button', { name: "Use this phone's own list again" }));
+    expect(await screen.findByLabelText('Pairing link')).toBeTruthy();
+    expect((await new DeviceStorage().loadDevices()).map((d) => d.hostName)).toEqual([
+      'Own laptop',
+    ]);
+  } finally {
+    client.close();
+  }
+});
