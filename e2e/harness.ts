@@ -119,6 +119,8 @@ export interface Desktop {
     url?: string;
   }): Promise<{ context: BrowserContext; page: Page; blocked: string[] }>;
   devicesFile: string;
+  /** Stops the companion alone, leaving the browser and its pages open. */
+  stopCompanion(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -261,6 +263,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       if (!url) await page.getByRole('button', { name: 'Add Devices' }).waitFor();
       return { context, page, blocked };
     },
+    stopCompanion: () => companion.stop(),
     async stop() {
       await browser.close();
       await companion.stop();

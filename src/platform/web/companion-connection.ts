@@ -19,6 +19,9 @@ export interface SocketLike {
 
 const OPEN = 1;
 
+const LOST =
+  'The connection to the Brisel companion was lost: it has stopped or restarted. Open the address that "npm start" prints';
+
 /** Rebuilds the error the companion reported, keeping its kind and code. */
 function fromWire(wire: WireError): Error {
   const error =
@@ -45,7 +48,10 @@ export class CompanionConnection {
     /** Opens the socket; undefined when the page has no companion to talk to. */
     private readonly connect: () => SocketLike | undefined,
     private readonly noCompanionReason: string,
-    /** Told the reason each time the socket cannot be opened, and undefined once it is open. */
+    /**
+     * Told the reason each time the socket cannot be opened or is lost, and
+     * undefined once it is open.
+     */
     private readonly onReachability: (problem: string | undefined) => void = () => {},
   ) {}
 
@@ -160,7 +166,9 @@ export class CompanionConnection {
 
   /** Closes the socket; calls still waiting fail. */
   close(): void {
-    this.socket?.close();
+    const socket = this.socket;
+    this.socket = undefined;
+    socket?.close();
     this.lose(new PlatformLayerError('The connection to the Brisel companion was closed'));
   }
 
@@ -189,7 +197,6 @@ export class CompanionConnection {
       opened.onmessage = (event) => this.receive(event.data);
       opened.onerror = () => {};
       opened.onclose = () => {
-        if (this.socket === opened) this.socket = undefined;
         if (!isOpen) {
           // Browsers do not say why a handshake failed; a restarted companion
           // (new secret) is the usual cause.
@@ -198,8 +205,12 @@ export class CompanionConnection {
               'The Brisel companion refused the connection or is not running: open the address that "npm start" printed',
             ),
           );
-        } else {
-          this.lose(new PlatformLayerError('The connection to the Brisel companion was lost'));
+        } else if (this.socket === opened) {
+          // Not closed by close(): the companion has gone. Said now, not at the
+          // next call, which a screen may not make for a while.
+          this.socket = undefined;
+          this.lose(new PlatformLayerError(LOST));
+          this.onReachability(LOST);
         }
       };
     });
