@@ -1,6 +1,7 @@
 import { getPlatform } from '../src/platform';
 import { NetworkDevice, type StorageDevice } from '../src/services/data';
 import { DeviceStorage } from '../src/services/database';
+import { lookupAppLocalizations } from '../src/texts';
 import {
   MsgType,
   findDevicesInNetwork,
@@ -9,11 +10,33 @@ import {
   type Message,
 } from '../src/services/network';
 import { UsageError } from './args';
-import { paint, progressBar, type Io } from './output';
+import { paint, progressBar, shown, type Io } from './output';
+
+const texts = lookupAppLocalizations('en');
+
+/** The store of a command, which tells the user when a change waits for the file. */
+export function storeFor(io: Io): DeviceStorage {
+  return new DeviceStorage({ onWait: (text) => io.err.write(`brisel: ${text}\n`) });
+}
+
+/**
+ * The saved list; when the file could not be read as one, the user is told
+ * where its copy is, and `unreadable` is set (the list is then empty).
+ */
+export async function loadSaved(
+  io: Io,
+  storage: DeviceStorage,
+): Promise<{ devices: StorageDevice[]; unreadable: boolean }> {
+  const { devices, setAside } = await storage.loadList();
+  if (setAside)
+    io.err.write(`brisel: ${texts.homeFileSetAsideText(setAside.why, setAside.copy)}\n`);
+  return { devices, unreadable: setAside !== undefined };
+}
 
 export async function listDevices(io: Io, json: boolean): Promise<number> {
-  const storage = new DeviceStorage();
-  const devices = await storage.loadDevices();
+  const storage = storeFor(io);
+  const { devices, unreadable } = await loadSaved(io, storage);
+  if (unreadable) return 1;
   if (json) {
     io.out.write(`${JSON.stringify(devices.map((d) => d.toJson()))}\n`);
     return 0;
@@ -25,7 +48,7 @@ export async function listDevices(io: Io, json: boolean): Promise<number> {
   const rows = [
     ['NAME', 'IP', 'MAC', 'PORT', 'TYPE', 'ID'],
     ...devices.map((d) => [
-      d.hostName,
+      shown(io, d.hostName),
       d.ipAddress,
       d.macAddress,
       d.wolPort === undefined ? '-' : String(d.wolPort),
@@ -79,23 +102,25 @@ export function findSaved(
 }
 
 export async function addDevice(io: Io, device: NetworkDevice, json: boolean): Promise<number> {
-  const storage = new DeviceStorage();
-  const [, added] = await storage.addDevice(device, await storage.loadDevices());
+  const storage = storeFor(io);
+  const [, added] = await storage.addDevice(device, []);
   io.out.write(
-    json ? `${JSON.stringify(added.toJson())}\n` : `Added ${added.hostName} (${added.id})\n`,
+    json
+      ? `${JSON.stringify(added.toJson())}\n`
+      : `Added ${shown(io, added.hostName)} (${added.id})\n`,
   );
   return 0;
 }
 
 export async function removeDevice(io: Io, key: string, json: boolean): Promise<number> {
-  const storage = new DeviceStorage();
-  const devices = await storage.loadDevices();
+  const storage = storeFor(io);
+  const { devices } = await loadSaved(io, storage);
   const removed = findSaved(devices, key, 'remove');
   await storage.deleteDevice(removed.id, devices);
   io.out.write(
     json
       ? `${JSON.stringify(removed.toJson())}\n`
-      : `Removed ${removed.hostName} (${removed.id})\n`,
+      : `Removed ${shown(io, removed.hostName)} (${removed.id})\n`,
   );
   return 0;
 }
@@ -107,7 +132,7 @@ export type WakeRequest =
 export async function wakeDevice(io: Io, request: WakeRequest, json: boolean): Promise<number> {
   const device =
     'saved' in request
-      ? findSaved(await new DeviceStorage().loadDevices(), request.saved).toNetworkDevice()
+      ? findSaved((await loadSaved(io, storeFor(io))).devices, request.saved).toNetworkDevice()
       : new NetworkDevice({ hostName: '', ...request });
   const terminal = !json && io.out.isTTY === true;
   let shown = 0;
@@ -178,7 +203,8 @@ export async function scanSubnet(
   } else {
     // Address, name, MAC, vendor; columns past the last known one are left off.
     for (const d of found) {
-      const columns = [d.ipAddress, d.hostName, d.macAddress, d.vendor ?? ''];
+      // The name is the network's answer: it may hold anything.
+      const columns = [d.ipAddress, shown(io, d.hostName), d.macAddress, d.vendor ?? ''];
       while (columns.length > 2 && columns[columns.length - 1] === '') columns.pop();
       io.out.write(`${columns.join('\t')}\n`);
     }

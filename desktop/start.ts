@@ -88,7 +88,7 @@ async function main(args: string[], command: string): Promise<number> {
     return 1;
   }
 
-  const platform = createNodePlatform();
+  const platform = createNodePlatform({ lock: { program: 'brisel companion' } });
   let companion;
   try {
     companion = await startCompanion({

@@ -43,6 +43,7 @@ export interface CompanionCalls {
   'files.copyFile': { params: { from: string; to: string }; result: null };
   'files.fingerprint': { params: { path: string }; result: string };
   'files.exists': { params: { path: string }; result: boolean };
+  'files.stat': { params: { path: string }; result: { size: number; modifiedMs: number } };
   'files.remove': { params: { path: string }; result: null };
   /**
    * Takes the file's lock for this page (resolves once it has it). Until
