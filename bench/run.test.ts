@@ -2,6 +2,8 @@
 // results, and how a row says that the machine was busy when it began.
 import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -17,26 +19,32 @@ const gitStatus = () =>
   }).stdout;
 
 describeIf(inGit, 'git and a clone')('a bench run', () => {
-  // It starts tsx and renders the chart in Chromium: seconds on a busy machine.
-  it('writes its results to an ignored folder and leaves the tracked ones as they were', async () => {
+  let out: string;
+  beforeEach(async () => {
+    out = await mkdtemp(path.join(os.tmpdir(), `brisel-bench-${process.pid}-`));
+  });
+  afterEach(() => rm(out, { recursive: true, force: true }));
+
+  it('leaves the tracked results as they were, and its own folder is ignored', async () => {
     const committed = ['results.md', 'chart.svg', 'chart.png'].map((file) =>
       readFileSync(path.join(root, 'bench', file)),
     );
     const before = gitStatus();
-    // No part chosen: the results page and its chart alone.
-    const run = await promisify(execFile)(
+    // No part chosen: the results page and its chart alone, in a folder of
+    // the test's own, so that a bench run's results in bench/out stay.
+    await promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', 'bench/run.ts', '--only=none'],
+      ['--import', 'tsx', 'bench/run.ts', '--only=none', `--out=${out}`],
       { cwd: root },
     );
-    expect(run.stderr).toMatch(/wrote bench\/out\/results\.md/);
-    expect(readFileSync(path.join(root, 'bench', 'out', 'results.md'), 'utf8')).toMatch(
-      /^# Benchmarks/,
-    );
+    expect(readFileSync(path.join(out, 'results.md'), 'utf8')).toMatch(/^# Benchmarks/);
     expect(gitStatus()).toBe(before);
     ['results.md', 'chart.svg', 'chart.png'].forEach((file, i) =>
       expect(readFileSync(path.join(root, 'bench', file)).equals(committed[i])).toBe(true),
     );
+    // Where a run writes unless told otherwise.
+    const ignored = spawnSync('git', ['check-ignore', '-q', 'bench/out/results.md'], { cwd: root });
+    expect(ignored.status).toBe(0);
   }, 120_000);
 });
 

@@ -1,9 +1,9 @@
 // npm run bench: measures the scan, the wake, the status polling and the
 // browser app against their limits and peer tools, then writes results.md and
-// the chart it links to bench/out/ (untracked), or with `--write` over the
-// committed bench/results.md and chart. `--quick` runs fewer rounds;
-// `--only=scan,silent,lan,wake,poll,browser,package` runs a subset; `--list`
-// prints the target rows a run would have, and runs nothing.
+// the chart it links to bench/out/ (untracked); `--write` writes them over the
+// committed bench/results.md and chart, `--out=DIR` to DIR. `--quick` runs
+// fewer rounds; `--only=scan,silent,lan,wake,poll,browser,package` runs a
+// subset; `--list` prints the target rows a run would have, and runs nothing.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,8 +24,13 @@ const only = process.argv
   ?.slice('--only='.length)
   .split(',');
 const benchDir = path.join(repoRoot, 'bench');
+const outArgument = process.argv.find((a) => a.startsWith('--out='))?.slice('--out='.length);
 // Only a run that asks for it rewrites the committed results.
-const outDir = process.argv.includes('--write') ? benchDir : path.join(benchDir, 'out');
+const outDir = outArgument
+  ? path.resolve(outArgument)
+  : process.argv.includes('--write')
+    ? benchDir
+    : path.join(benchDir, 'out');
 const pollCycles = quick ? 100 : 300;
 
 interface Part {
