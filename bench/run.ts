@@ -2,7 +2,7 @@
 // browser app against their limits and peer tools, then writes results.md and
 // the chart it links to bench/out/ (untracked); `--write` writes them over the
 // committed bench/results.md and chart, `--out=DIR` to DIR. `--quick` runs
-// fewer rounds; `--only=scan,silent,lan,wake,poll,browser,package` runs a
+// fewer rounds; `--only=scan,silent,lan,wake,poll,browser,hub,package` runs a
 // subset; `--list` prints the target rows a run would have, and runs nothing.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -16,6 +16,7 @@ import { repoRoot, runBounded, tmpDir } from './lib/proc';
 import { markBusy, notMeasured, targetTable, type PeerBar, type SectionResult } from './lib/report';
 import { fixed } from './lib/stats';
 import { allAnsweringScan, polling, pollingLabels, silentScan, wake } from './network';
+import { hubFigures, LABELS as HUB_LABELS, TITLE as HUB_TITLE } from './hub';
 import { packageAndCheckout, TITLE as PACKAGE_TITLE } from './package';
 
 const quick = process.argv.includes('--quick');
@@ -76,6 +77,12 @@ const parts: Part[] = [
     title: 'Browser app',
     labels: browserLabels(quick),
     run: () => browserApp({ quick }),
+  },
+  {
+    key: 'hub',
+    title: HUB_TITLE,
+    labels: HUB_LABELS,
+    run: () => hubFigures({ quick }),
   },
   {
     key: 'package',
