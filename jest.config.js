@@ -25,6 +25,7 @@ module.exports = {
         '<rootDir>/desktop/**/*.test.ts',
         '<rootDir>/e2e/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/bench/**/*.test.ts',
       ],
     },
     {

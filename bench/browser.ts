@@ -1,7 +1,7 @@
 // The browser app's figures: bundle size; for 200, 500, 2,000 and 20,000
 // saved devices the first card drawn, a chip tap and a sort change; the echo
 // runs under way while 20,000 are polled; and the memory of the page and the
-// companion over 100 status cycles. The companion runs as `npm start` would
+// companion over 100 status cycles (30 with --quick). The companion runs as `npm start` would
 // run it; its devices sit at 127.0.x.y, so its status probes stay on loopback.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -26,20 +26,20 @@ const SIZES = [
 const CHIP_TAP_MS = 100;
 const SORT_CHANGE_MS = 150;
 const MEMORY_DEVICES = 200;
-const MEMORY_CYCLES = 100;
+const memoryCycles = (quick: boolean) => (quick ? 30 : 100);
 /** As many echo runs as the home screen keeps under way at once (probe-queue.ts). */
 const PROBES_AT_ONCE = 256;
 const thousands = (n: number) => n.toLocaleString('en-GB');
-export const LABELS = [
+export const browserLabels = (quick: boolean) => [
   ...SIZES.map(({ devices }) => `First card, ${thousands(devices)} devices`),
   ...[2000, 20000].flatMap((n) => [
     `Chip tap, ${thousands(n)} devices`,
     `Sort change, ${thousands(n)} devices`,
   ]),
   'Echo runs at once, 20,000 devices',
-  `Page heap growth, ${MEMORY_CYCLES} cycles`,
-  `Companion RSS growth, ${MEMORY_CYCLES} cycles`,
-  `Companion heap growth, ${MEMORY_CYCLES} cycles`,
+  `Page heap growth, ${memoryCycles(quick)} cycles`,
+  `Companion RSS growth, ${memoryCycles(quick)} cycles`,
+  `Companion heap growth, ${memoryCycles(quick)} cycles`,
 ];
 const TYPES = [
   'desktop',
@@ -603,10 +603,11 @@ const growth = <T>(samples: T[], key: keyof T) =>
 const medianOf = (changes: Change[], key: keyof Change) => median(changes.map((c) => c[key]));
 
 export async function browserApp({ quick }: { quick: boolean }): Promise<SectionResult> {
+  const labels = browserLabels(quick);
   if (!existsSync(chromiumPath))
-    return notMeasured(TITLE, `no Chromium at ${chromiumPath}`, LABELS);
+    return notMeasured(TITLE, `no Chromium at ${chromiumPath}`, labels);
   if (!existsSync(path.join(repoRoot, 'desktop', 'companion.ts')))
-    return notMeasured(TITLE, 'there is no desktop companion', LABELS);
+    return notMeasured(TITLE, 'there is no desktop companion', labels);
   log('web build');
   const bundle = await bundleSize();
   const companion = await startBenchCompanion();
@@ -617,7 +618,7 @@ export async function browserApp({ quick }: { quick: boolean }): Promise<Section
     const sizes: SizeResult[] = [];
     for (const { devices } of SIZES)
       sizes.push(await measureSize(browser, url, pid, devices, quick ? 2 : 5, quick));
-    const cycles = quick ? 30 : MEMORY_CYCLES;
+    const cycles = memoryCycles(quick);
     const memory = await memoryOverCycles(browser, url, companion, cycles);
     const { untouched, collected } = memory;
     const apart = untouched.map((s) => s.rssMb - s.heapCommittedMb);
@@ -651,7 +652,7 @@ export async function browserApp({ quick }: { quick: boolean }): Promise<Section
       ],
       targets: [
         ...SIZES.map(({ devices, firstCardMs }, i) =>
-          target(LABELS[i], median(bySize(devices).firstCard), firstCardMs, 'ms'),
+          target(labels[i], median(bySize(devices).firstCard), firstCardMs, 'ms'),
         ),
         ...[2000, 20000].flatMap((n) => [
           target(
@@ -669,21 +670,21 @@ export async function browserApp({ quick }: { quick: boolean }): Promise<Section
         ]),
         target('Echo runs at once, 20,000 devices', big.maxAtOnce, PROBES_AT_ONCE, 'runs'),
         target(
-          `Page heap growth, ${MEMORY_CYCLES} cycles`,
+          `Page heap growth, ${cycles} cycles`,
           growth(untouched, 'pageHeapMb'),
           1,
           'MB',
           `heap after GC at ${span}; flat means under 1 MB`,
         ),
         target(
-          `Companion RSS growth, ${MEMORY_CYCLES} cycles`,
+          `Companion RSS growth, ${cycles} cycles`,
           growth(collected, 'rssMb'),
           5,
           'MB',
           `RSS after GC at rest at ${span} of the second run (without the GC: ${fixed(growth(untouched, 'rssMb'), 1)} MB, see below)`,
         ),
         target(
-          `Companion heap growth, ${MEMORY_CYCLES} cycles`,
+          `Companion heap growth, ${cycles} cycles`,
           growth(collected, 'heapMb'),
           1,
           'MB',

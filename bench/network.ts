@@ -398,7 +398,17 @@ interface PollReading {
   memory: { cycle: number; rssMb: number; heapMb: number }[];
 }
 
+// The allocator takes a few dozen cycles of spawning to reach its working size; RSS growth is judged after that.
+const RSS_WARM_UP_CYCLES = 50;
+
+export const pollingLabels = (memoryCycles: number) => [
+  'Polling cycle, 100 devices',
+  `Polling heap growth, ${memoryCycles} cycles`,
+  `Polling RSS growth, cycles ${RSS_WARM_UP_CYCLES}–${memoryCycles}`,
+];
+
 export async function polling(timedCycles: number, memoryCycles: number): Promise<SectionResult> {
+  const [cycleLabel, heapLabel, rssLabel] = pollingLabels(memoryCycles);
   const devices = 100;
   log(
     `polling: ${timedCycles} cold and ${timedCycles} warm cycles, then ${memoryCycles} cycles for memory`,
@@ -440,8 +450,7 @@ export async function polling(timedCycles: number, memoryCycles: number): Promis
   const m = poll.memory;
   const first = m[0];
   const last = m[m.length - 1];
-  // The allocator takes a few dozen cycles of spawning to reach its working size; growth is judged after that.
-  const warm = m.find((s) => s.cycle >= 50) ?? first;
+  const warm = m.find((s) => s.cycle >= RSS_WARM_UP_CYCLES);
   const cpu = (readings: Reading[]) =>
     `${fixed(median(readings.map(totalCpu)))} ms (main thread ${fixed(median(readings.map((r) => r.selfCpuMs)))} ms)`;
   const processes = (readings: Reading[]) =>
@@ -469,26 +478,31 @@ export async function polling(timedCycles: number, memoryCycles: number): Promis
     ],
     targets: [
       target(
-        'Polling cycle, 100 devices',
+        cycleLabel,
         cycleMs,
         limit,
         'ms',
         `"near one round trip plus spawn cost": 1.25 × bare Node spawning (${fixed(bareMs)} ms)`,
       ),
       target(
-        'Polling heap growth, 300 cycles',
+        heapLabel,
         last.heapMb - first.heapMb,
         1,
         'MB',
         'heap after GC, first against last sample; flat means under 1 MB',
       ),
-      target(
-        'Polling RSS growth after warm-up',
-        last.rssMb - warm.rssMb,
-        5,
-        'MB',
-        `RSS at cycle ${warm.cycle} against cycle ${last.cycle}`,
-      ),
+      warm && warm !== last
+        ? target(
+            rssLabel,
+            last.rssMb - warm.rssMb,
+            5,
+            'MB',
+            `RSS at cycle ${warm.cycle} against cycle ${last.cycle}`,
+          )
+        : {
+            ...target(rssLabel, NaN, 5, 'MB'),
+            basis: `not measured: ${memoryCycles} cycles end within the warm-up`,
+          },
     ],
   };
 }

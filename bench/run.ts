@@ -1,19 +1,21 @@
 // npm run bench: measures the scan, the wake, the status polling and the
-// browser app against their limits and peer tools, then writes
-// bench/results.md and the chart it links. `--quick` runs fewer rounds;
-// `--only=scan,silent,lan,wake,reach,poll,browser,hub,package` runs a subset.
+// browser app against their limits and peer tools, then writes results.md and
+// the chart it links to bench/out/ (untracked); `--write` writes them over the
+// committed bench/results.md and chart, `--out=DIR` to DIR. `--quick` runs
+// fewer rounds; `--only=scan,silent,lan,wake,reach,poll,browser,hub,package`
+// runs a subset; `--list` prints the target rows a run would have, and runs nothing.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { browserApp, LABELS as BROWSER_LABELS } from './browser';
+import { browserApp, browserLabels } from './browser';
 import { completeness } from './completeness';
 import { renderChart } from './lib/chart';
 import { renderPng } from './lib/png';
 import { repoRoot, runBounded, tmpDir } from './lib/proc';
-import { notMeasured, type PeerBar, type SectionResult, type TargetRow } from './lib/report';
+import { markBusy, notMeasured, targetTable, type PeerBar, type SectionResult } from './lib/report';
 import { fixed } from './lib/stats';
-import { allAnsweringScan, polling, silentScan, wake } from './network';
+import { allAnsweringScan, polling, pollingLabels, silentScan, wake } from './network';
 import { reach } from './reach';
 import { hubFigures, LABELS as HUB_LABELS, TITLE as HUB_TITLE } from './hub';
 import { packageAndCheckout, TITLE as PACKAGE_TITLE } from './package';
@@ -24,6 +26,14 @@ const only = process.argv
   ?.slice('--only='.length)
   .split(',');
 const benchDir = path.join(repoRoot, 'bench');
+const outArgument = process.argv.find((a) => a.startsWith('--out='))?.slice('--out='.length);
+// Only a run that asks for it rewrites the committed results.
+const outDir = outArgument
+  ? path.resolve(outArgument)
+  : process.argv.includes('--write')
+    ? benchDir
+    : path.join(benchDir, 'out');
+const pollCycles = quick ? 100 : 300;
 
 interface Part {
   key: string;
@@ -66,17 +76,13 @@ const parts: Part[] = [
   {
     key: 'poll',
     title: 'Status polling, 100 devices',
-    labels: [
-      'Polling cycle, 100 devices',
-      'Polling heap growth, 300 cycles',
-      'Polling RSS growth after warm-up',
-    ],
-    run: () => polling(quick ? 2 : 5, quick ? 50 : 300),
+    labels: pollingLabels(pollCycles),
+    run: () => polling(quick ? 2 : 5, pollCycles),
   },
   {
     key: 'browser',
     title: 'Browser app',
-    labels: BROWSER_LABELS,
+    labels: browserLabels(quick),
     run: () => browserApp({ quick }),
   },
   {
@@ -104,49 +110,39 @@ async function machine(): Promise<string> {
   ].join('; ');
 }
 
-function targetTable(targets: TargetRow[]): string[] {
-  const shown = (row: TargetRow, value: number) =>
-    Number.isFinite(value)
-      ? `${fixed(value, row.unit === '×' || value < 10 ? 2 : 0)} ${row.unit}`
-      : '–';
-  return [
-    '| Target | Limit | Measured (median) | Met? |',
-    '|---|---|---|---|',
-    ...targets.map((row) => {
-      const verdict = Number.isFinite(row.measured)
-        ? row.met
-          ? 'met'
-          : '**missed**'
-        : 'not measured';
-      const basis = row.basis ? ` (${row.basis})` : '';
-      return `| ${row.label} | ${shown(row, row.limit)}${basis} | ${shown(row, row.measured)} | ${verdict} |`;
-    }),
-  ];
-}
-
 async function main() {
+  const chosen = parts.filter((part) => !only || only.includes(part.key));
+  if (process.argv.includes('--list')) {
+    for (const part of chosen) for (const label of part.labels) process.stdout.write(`${label}\n`);
+    return;
+  }
   mkdirSync(tmpDir, { recursive: true });
+  mkdirSync(outDir, { recursive: true });
   const started = Date.now();
+  const cpus = os.cpus().length;
+  const loadAtStart = os.loadavg()[0];
   const sections: SectionResult[] = [];
-  for (const part of parts) {
-    if (only && !only.includes(part.key)) continue;
+  for (const part of chosen) {
     process.stderr.write(`${part.title}\n`);
+    const load = os.loadavg()[0];
+    let section: SectionResult;
     try {
-      sections.push(await part.run());
+      section = await part.run();
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       process.stderr.write(`  failed: ${reason}\n`);
-      sections.push(notMeasured(part.title, reason, part.labels));
+      section = notMeasured(part.title, reason, part.labels);
     }
+    sections.push({ ...section, targets: markBusy(section.targets, load, cpus) });
   }
   const targets = sections.flatMap((s) => s.targets);
   const peers: PeerBar[] = sections.flatMap((s) => s.peers ?? []);
 
   const chart = renderChart(targets, peers);
-  writeFileSync(path.join(benchDir, 'chart.svg'), chart.svg);
+  writeFileSync(path.join(outDir, 'chart.svg'), chart.svg);
   let chartLink = 'chart.svg';
   try {
-    await renderPng(chart.svg, chart.width, chart.height, path.join(benchDir, 'chart.png'));
+    await renderPng(chart.svg, chart.width, chart.height, path.join(outDir, 'chart.png'));
     chartLink = 'chart.png';
   } catch (error) {
     process.stderr.write(
@@ -159,7 +155,8 @@ async function main() {
     '# Benchmarks',
     '',
     `Written by \`npm run bench\`${quick ? ' --quick' : ''} on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC in ${fixed(seconds)} s.`,
-    `Machine: ${await machine()}.`,
+    `Machine: ${await machine()}; 1-minute load average ${fixed(loadAtStart, 1)} at the start.`,
+    'A row that says "begun at load" was measured from a start where the load average was at least half the CPU count: other work shared the machine and may have slowed it.',
     'Packets went only to 127.0.0.0/8, on this machine, or inside network namespaces made and removed by the bench (the silent one, the LAN of the completeness table, and the LANs of the sleeping host); names came from the hosts file alone.',
     "The probes ran the app's code with its default echo path (long-lived sh helpers run ping) unless a row says `BRISEL_ECHO=spawn`, and with `UV_THREADPOOL_SIZE=24` as `npm start` and `brisel` set it.",
     '',
@@ -167,12 +164,15 @@ async function main() {
     '',
     '## Targets',
     '',
-    ...targetTable(targets),
+    ...targetTable(targets, cpus),
     '',
     ...sections.flatMap((s) => [`## ${s.title}`, '', ...s.lines, '']),
   ].join('\n');
-  writeFileSync(path.join(benchDir, 'results.md'), markdown);
-  process.stderr.write(`wrote bench/results.md and bench/${chartLink} in ${fixed(seconds)} s\n`);
+  writeFileSync(path.join(outDir, 'results.md'), markdown);
+  const shown = path.relative(repoRoot, outDir);
+  process.stderr.write(
+    `wrote ${shown}/results.md and ${shown}/${chartLink} in ${fixed(seconds)} s\n`,
+  );
 }
 
 main().catch((error) => {

@@ -23,8 +23,18 @@ describe('the command line', () => {
       ],
       { secureOnPassword: 'c0-ff-ee-00-12-34' },
     ],
-    // After "--" a name may begin with a dash.
+    // "--" makes the next argument a name, however it begins; options may come before or after.
     [['wake', '--', '-nas'], { saved: '-nas' }],
+    [['wake', '--', '-nas', '--', '--tv'], { group: { names: ['-nas', '--tv'] } }],
+    [['wake', '--', '-nas', '--json'], { json: true, saved: '-nas' }],
+    [
+      ['add', '--', '-dash', '--ip', '127.0.0.2', '--mac', '02:00:5E:00:53:01'],
+      { name: 'add', device: { hostName: '-dash', ipAddress: '127.0.0.2' } },
+    ],
+    [
+      ['add', '--ip', '127.0.0.2', '--mac', '02:00:5E:00:53:01', '--', '-dash'],
+      { name: 'add', device: { hostName: '-dash', ipAddress: '127.0.0.2' } },
+    ],
     [['remove', 'nas'], { name: 'remove', saved: 'nas' }],
     [['list', '-h'], { name: 'help' }],
   ])('%j', (args, expected) => expect(parseArguments(args)).toMatchObject(expected));

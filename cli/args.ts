@@ -116,14 +116,34 @@ const OPTIONS: OptionSpec = {
   help: { type: 'boolean', short: 'h' },
 };
 
+/**
+ * "--" makes the one argument after it a name, whatever it begins with, and
+ * options may still follow: `add -- -dash --ip …` as well as
+ * `add --ip … -- -dash`. Each such name stands in the options as a stand-in
+ * that cannot be an argument (no argument holds a NUL) and that reads as a
+ * positional, and is put back after.
+ */
 function split(argv: string[]): Parsed {
-  const { positionals, values } = readOptions(argv, OPTIONS, {
+  const names: string[] = [];
+  const standIn = (index: number) => `\0${index}`;
+  const args: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] !== '--') args.push(argv[i]);
+    else if (i + 1 < argv.length) args.push(standIn(names.push(argv[++i]) - 1));
+  }
+  const restore = (text: string) => (text.startsWith('\0') ? names[Number(text.slice(1))] : text);
+  const { positionals, values } = readOptions(args, OPTIONS, {
     unknown: (argument) => `unknown option ${argument}`,
     needsValue: (option) => `${option} needs a value`,
     givenTwice: (option) => `${option} is given twice`,
   });
-  const options = new Map([...values].map(([key, value]) => [`--${key}`, value]));
-  return { positional: positionals, options };
+  const options = new Map(
+    [...values].map(([key, value]) => [
+      `--${key}`,
+      typeof value === 'string' ? restore(value) : value,
+    ]),
+  );
+  return { positional: positionals.map(restore), options };
 }
 
 function allowOnly(parsed: Parsed, command: string, allowed: string[]): void {

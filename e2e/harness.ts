@@ -121,6 +121,8 @@ export interface Desktop {
     viewport?: { width: number; height: number };
   }): Promise<{ context: BrowserContext; page: Page; blocked: string[] }>;
   devicesFile: string;
+  /** Stops the companion alone, leaving the browser and its pages open. */
+  stopCompanion(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -258,6 +260,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       if (!url) await page.getByRole('button', { name: 'Add Devices' }).waitFor();
       return { context, page, blocked };
     },
+    stopCompanion: () => companion.stop(),
     async stop() {
       await browser.close();
       await companion.stop();

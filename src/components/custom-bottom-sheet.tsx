@@ -49,7 +49,14 @@ export function CustomBottomSheet({
   onCloseRef.current = onClose;
 
   useEffect(() => {
-    Animated.timing(translateY, { toValue: 0, duration: openMs, useNativeDriver: false }).start();
+    const open = Animated.timing(translateY, {
+      toValue: 0,
+      duration: openMs,
+      useNativeDriver: false,
+    });
+    open.start();
+    // A sheet closed while it slides in leaves no frames behind.
+    return () => open.stop();
   }, [translateY]);
 
   useEffect(() => {

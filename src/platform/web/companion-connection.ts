@@ -21,6 +21,9 @@ export interface SocketLike {
 
 const OPEN = 1;
 
+const LOST =
+  'The connection to the Brisel companion was lost: it has stopped or restarted. Open the address that "npm start" prints';
+
 /** Rebuilds the error the companion reported, keeping its kind and code. */
 function fromWire(wire: WireError): Error {
   const error =
@@ -42,13 +45,15 @@ export class CompanionConnection {
   private opening: Promise<SocketLike> | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private closing = false;
 
   constructor(
     /** Opens the socket; undefined when the page has no companion to talk to. */
     private readonly connect: () => SocketLike | undefined,
     private readonly noCompanionReason: string,
-    /** Told the reason each time the socket cannot be opened, and undefined once it is open. */
+    /**
+     * Told the reason each time the socket cannot be opened or is lost, and
+     * undefined once it is open.
+     */
     private readonly onReachability: (problem: string | undefined) => void = () => {},
     /** Told the reason when a socket that was open is lost (not when close() ends it). */
     private readonly onLost: (problem: string) => void = () => {},
@@ -165,9 +170,9 @@ export class CompanionConnection {
 
   /** Closes the socket; calls still waiting fail. */
   close(): void {
-    this.closing = true;
-    this.socket?.close();
-    this.closing = false;
+    const socket = this.socket;
+    this.socket = undefined;
+    socket?.close();
     this.lose(new PlatformLayerError('The connection to the Brisel companion was closed'));
   }
 
@@ -196,7 +201,6 @@ export class CompanionConnection {
       opened.onmessage = (event) => this.receive(event.data);
       opened.onerror = () => {};
       opened.onclose = () => {
-        if (this.socket === opened) this.socket = undefined;
         if (!isOpen) {
           // Browsers do not say why a handshake failed; a restarted companion
           // (new secret) is the usual cause.
@@ -206,10 +210,14 @@ export class CompanionConnection {
                 'The Brisel companion refused the connection or is not running: open the address that "npm start" printed',
             ),
           );
-        } else {
-          const reason = opened.failure ?? 'The connection to the Brisel companion was lost';
-          if (!this.closing) this.onLost(reason);
+        } else if (this.socket === opened) {
+          // Not closed by close(): the companion has gone. Said now, not at the
+          // next call, which a screen may not make for a while.
+          this.socket = undefined;
+          const reason = opened.failure ?? LOST;
+          this.onLost(reason);
           this.lose(new PlatformLayerError(reason));
+          this.onReachability(reason);
         }
       };
     });

@@ -169,7 +169,7 @@ describe('the app services over the browser platform', () => {
 });
 
 describe('the connection', () => {
-  /** A companion whose echo runs wait until their return(). */
+  /** A companion whose echo runs wait until their return(), and what its page would be told. */
   async function companionWithWaitingEcho() {
     const { echo, started, returned } = waitingEcho();
     const own = await startCompanion({
@@ -177,7 +177,12 @@ describe('the connection', () => {
       facilities: { ...facilities, echo },
       port: 0,
     });
-    return { own, started, returned, platform: createWebPlatform({ connect: socketFactory(own) }) };
+    const told: (string | undefined)[] = [];
+    const platform = createWebPlatform({
+      connect: socketFactory(own),
+      onReachability: (problem) => told.push(problem),
+    });
+    return { own, started, returned, platform, told };
   }
 
   it('ends an echo run at once on return(), also while a reply is awaited, and tells the companion', async () => {
@@ -197,22 +202,27 @@ describe('the connection', () => {
     }
   });
 
-  it('fails what is under way when the companion goes, and reconnects when it is back', async () => {
-    const { own, platform } = await companionWithWaitingEcho();
+  it('fails what is under way when the companion goes, says so at once, and reconnects when it is back', async () => {
+    const { own, platform, told } = await companionWithWaitingEcho();
     const { port, secret } = own;
     const run = platform.echo
       .ping('127.0.0.1', { count: 1, timeoutSeconds: 5 })
       [Symbol.asyncIterator]();
     const waiting = run.next();
     await expect(platform.network.getWifiAddress()).resolves.toBe('127.0.0.1');
+    expect(told).toEqual([undefined]);
     await own.close();
     await expect(waiting).rejects.toBeInstanceOf(PlatformLayerError);
+    // Before any further call.
+    await until('the page is told', () => told.length === 2);
+    expect(told[1]).toMatch(/^The connection to the Brisel companion was lost/);
     await expect(platform.network.getWifiAddress()).rejects.toThrow(
       'refused the connection or is not running',
     );
     const again = await startCompanion({ buildDirectory, facilities, port, secret });
     try {
       await expect(platform.network.getWifiAddress()).resolves.toBe('127.0.0.1');
+      expect(told.at(-1)).toBeUndefined();
     } finally {
       await again.close();
     }
