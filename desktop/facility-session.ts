@@ -240,6 +240,8 @@ export class FacilitySession {
         return this.facilities.network.getWifiAddress();
       case 'neighbours.list':
         return this.facilities.neighbours.list(p);
+      case 'neighbours.resolve':
+        return this.facilities.neighbours.resolve?.(p.subnet) ?? false;
       case 'device.getDeviceInfo':
         return this.facilities.device.getDeviceInfo();
       case 'app.getVersionInfo':

@@ -241,6 +241,12 @@ export const callChecks: CallChecks = {
       ...(subnet === undefined ? {} : { subnet }),
     };
   },
+  'neighbours.resolve': async (raw) => {
+    const { subnet } = asParams(raw);
+    if (typeof subnet !== 'string' || !isSubnetPrefix(subnet))
+      throw new BadRequestError('subnet must be the first three parts of an IPv4 address');
+    return { subnet };
+  },
   'device.getDeviceInfo': async (raw) => noParams(raw),
   'app.getVersionInfo': async (raw) => noParams(raw),
 };

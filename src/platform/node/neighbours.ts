@@ -2,15 +2,16 @@
 // kernel's /proc/net/arp where ip is missing), elsewhere the system's arp
 // tool, run directly (never through a shell) and its output parsed here.
 import { execFile } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { readFile } from 'node:fs/promises';
 
-import { isIPv4Literal } from '@/services/utilities';
+import { isIPv4Literal, isSubnetPrefix } from '@/services/utilities';
 import type { NeighbourEntry, NeighbourFacility, NeighbourListOptions } from '../index';
 import { hostOs, type HostOs } from './host-os';
 import { createVendorLookup, type VendorLookup } from './mac-vendors';
 
 /** An address and a MAC as a table wrote them, before they are checked. */
-type RawEntry = { ipAddress: string; macAddress: string; stale?: boolean };
+type RawEntry = { ipAddress: string; macAddress: string; stale?: boolean; reachable?: boolean };
 
 /**
  * Six pairs in upper case joined by colons, or undefined for anything that is
@@ -30,15 +31,15 @@ export function normaliseMac(text: string): string | undefined {
 /** Checked entries, one per address (the first a table lists). */
 function complete(raw: RawEntry[]): NeighbourEntry[] {
   const seen = new Map<string, NeighbourEntry>();
-  for (const { ipAddress, macAddress, stale } of raw) {
+  for (const { ipAddress, macAddress, stale, reachable } of raw) {
     const mac = normaliseMac(macAddress);
     if (mac && isIPv4Literal(ipAddress) && !seen.has(ipAddress)) {
-      seen.set(
+      seen.set(ipAddress, {
         ipAddress,
-        stale === undefined
-          ? { ipAddress, macAddress: mac }
-          : { ipAddress, macAddress: mac, stale },
-      );
+        macAddress: mac,
+        ...(stale === undefined ? {} : { stale }),
+        ...(reachable === undefined ? {} : { reachable }),
+      });
     }
   }
   return [...seen.values()];
@@ -81,6 +82,8 @@ export function parseIpNeigh(text: string): NeighbourEntry[] {
       ipAddress: dst,
       macAddress: lladdr,
       stale: !states.some((s) => CONFIRMED_STATES.includes(s)),
+      // Only REACHABLE comes from the host itself; PERMANENT and NOARP were set by hand.
+      reachable: states.includes('REACHABLE'),
     });
   }
   return complete(raw);
@@ -125,6 +128,26 @@ function runTool(tool: string, args: string[]): Promise<string> {
   });
 }
 
+// Traceroute's first port: closed on nearly every host. An open one costs the
+// host a byte it ignores.
+const RESOLVE_PORT = 33434;
+
+/** One byte to each address of the /24; resolves once the system has taken them all. */
+function sendToEveryHost(subnet: string): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    let left = 254;
+    const sent = () => {
+      if (--left === 0) socket.close(() => resolve());
+    };
+    // A host that cannot be reached is what this finds out, not a failure.
+    socket.on('error', () => undefined);
+    const payload = Buffer.of(0);
+    for (let host = 1; host <= 254; host++)
+      socket.send(payload, RESOLVE_PORT, `${subnet}.${host}`, sent);
+  });
+}
+
 export interface NodeNeighboursOptions {
   os?: HostOs;
   /** Where Linux's table is read when ip is missing (a fixture in tests). */
@@ -132,6 +155,8 @@ export interface NodeNeighboursOptions {
   /** Runs a tool (ip, arp) with these arguments and gives its output (a stand-in in tests). */
   run?: (tool: string, args: string[]) => Promise<string>;
   vendors?: VendorLookup;
+  /** Sends the datagrams that have the /24 resolved (a stand-in in tests). */
+  sendToEveryHost?: (subnet: string) => Promise<void>;
 }
 
 export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
@@ -139,6 +164,9 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
   const procPath = options.procPath ?? '/proc/net/arp';
   const run = options.run ?? runTool;
   const vendors = options.vendors ?? createVendorLookup();
+  const kick = options.sendToEveryHost ?? sendToEveryHost;
+  // Whether ip lists the table with states here: asked once, on the first resolve.
+  let statesKnown: Promise<boolean> | undefined;
 
   async function readTable(states: boolean): Promise<NeighbourEntry[]> {
     switch (os) {
@@ -172,6 +200,20 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
           return vendor ? { ...entry, vendor } : entry;
         }),
       );
+    },
+
+    async resolve(subnet: string) {
+      if (!isSubnetPrefix(subnet)) throw new Error(`'${subnet}' is not a /24 such as 192.168.1`);
+      // macOS's and Windows's tables give no states: an entry there cannot tell
+      // a host that answered now from one that answered an hour ago.
+      if (os !== 'linux') return false;
+      statesKnown ??= run('ip', ['-j', '-4', 'neigh', 'show']).then(
+        () => true,
+        () => false,
+      );
+      if (!(await statesKnown)) return false;
+      await kick(subnet);
+      return true;
     },
   } satisfies NeighbourFacility;
 }

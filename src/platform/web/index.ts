@@ -149,6 +149,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     },
     neighbours: {
       list: (options) => companion.call('neighbours.list', { ...options }),
+      resolve: (subnet) => companion.call('neighbours.resolve', { subnet }),
     },
     device: {
       getDeviceInfo: () => companion.call('device.getDeviceInfo'),

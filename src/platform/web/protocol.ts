@@ -54,6 +54,7 @@ export interface CompanionCalls {
   /** null when the machine has no LAN address. */
   'network.getWifiAddress': { params: Record<string, never>; result: string | null };
   'neighbours.list': { params: NeighbourListOptions; result: NeighbourEntry[] };
+  'neighbours.resolve': { params: { subnet: string }; result: boolean };
   'device.getDeviceInfo': { params: Record<string, never>; result: DeviceInfo };
   'app.getVersionInfo': { params: Record<string, never>; result: AppVersionInfo };
 }
