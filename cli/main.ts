@@ -23,9 +23,9 @@ async function run(command: Command, io: Io): Promise<number> {
         ? wakeGroup(io, command.group, command.json)
         : wakeDevice(io, command, command.json);
     case 'ping':
-      return pingHost(io, command.ipAddress, command.json);
+      return pingHost(io, command, command.json);
     case 'scan':
-      return scanSubnet(io, command.subnet, command.json);
+      return scanSubnet(io, command.subnet, command.json, command.stream);
     case 'demo':
       return runDemo(io);
   }

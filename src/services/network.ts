@@ -10,7 +10,7 @@ import type {
 } from '../platform';
 import { getPlatform } from '../platform';
 import { lookupAppLocalizations } from '../texts';
-import { NetworkDevice, type StorageDevice } from './data';
+import { NetworkDevice } from './data';
 import { isIPv4Literal } from './utilities';
 
 export const MsgType = {
@@ -198,7 +198,7 @@ export function hostAnswers(
   ipAddress: string,
   timeoutSeconds: number,
   platform: Pick<Platform, 'echo' | 'tcp'> = getPlatform(),
-  /** One more way to answer, stopped with the others; it must let go once its signal aborts. */
+  /** One more way to answer, for as long as the others wait; it must let go once its signal aborts. */
   alsoAnswers?: (stop: AbortSignal) => Promise<boolean>,
 ): Promise<boolean> {
   const stop = new AbortController();
@@ -234,8 +234,15 @@ export function hostAnswers(
         (answer) => answer?.outcome === 'accepted' || answer?.outcome === 'refused',
         () => false,
       ),
-    ...(alsoAnswers ? [alsoAnswers(stop.signal).catch(() => false)] : []),
   ];
+  if (alsoAnswers) {
+    // It looks only while echo or TCP still wait: where both have given up
+    // early (an unreachable network), the attempt ends as early as before.
+    const stopLooking = new AbortController();
+    stop.signal.addEventListener('abort', () => stopLooking.abort(PROBE_OVER));
+    void Promise.all(probes).then(() => stopLooking.abort(PROBE_OVER));
+    probes.push(alsoAnswers(stopLooking.signal).catch(() => false));
+  }
   // The first answer stops the rest; the probe ends once they have let go.
   let answered = false;
   for (const probe of probes) {
@@ -303,6 +310,22 @@ export function isSameMac(a: string, b: string): boolean {
   const bytes = (text: string) => text.split(/[:-]/).map((pair) => parseInt(pair, 16));
   const [x, y] = [bytes(a), bytes(b)];
   return x.length === 6 && y.length === 6 && x.every((byte, i) => byte === y[i]);
+}
+
+/**
+ * The saved device a found host is, by its MAC address: one saved at the
+ * host's address first, else the first in the list. None for a host without
+ * a MAC, or for saved MACs that are no valid ones.
+ */
+export function savedDeviceOf<T extends { ipAddress: string; macAddress: string }>(
+  host: { ipAddress: string; macAddress: string },
+  saved: readonly T[],
+): T | undefined {
+  if (host.macAddress === '') return undefined;
+  const same = saved.filter(
+    (device) => isValidMac(device.macAddress) && isSameMac(device.macAddress, host.macAddress),
+  );
+  return same.find((device) => device.ipAddress === host.ipAddress) ?? same[0];
 }
 
 /** What one probe of an address found. */
