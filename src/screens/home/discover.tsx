@@ -10,8 +10,9 @@ import { MaterialIcon } from '@/components/material-icon';
 import { useOverlay } from '@/components/overlay-host';
 import { TextTitle } from '@/components/text-title';
 import { AppConstants } from '@/constants';
-import { NetworkDevice } from '@/services/data';
-import { NetworkDeviceFormPage } from './bottom-sheet-form';
+import { NetworkDevice, StorageDevice } from '@/services/data';
+import { savedDeviceOf } from '@/services/network';
+import { EditDeviceFormPage, NetworkDeviceFormPage } from './bottom-sheet-form';
 import { useDeviceDiscovery } from './use-device-discovery';
 
 export type DiscoverPageProps = DeviceListHandoff;
@@ -37,16 +38,51 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
       />
     ));
 
+  // A saved machine found at another address: its form, with the address it answers at now.
+  const showMovedForm = (saved: StorageDevice, ipAddress: string) =>
+    overlay.showCustomBottomSheet((close) => (
+      <EditDeviceFormPage
+        device={
+          new StorageDevice({
+            id: saved.id,
+            hostName: saved.hostName,
+            ipAddress,
+            macAddress: saved.macAddress,
+            wolPort: saved.wolPort,
+            deviceType: saved.deviceType,
+            modified: saved.modified,
+          })
+        }
+        devices={devices}
+        onDevicesChanged={onDevicesChanged}
+        title={texts.formEditDeviceTitle}
+        close={close}
+        onSaveFailed={onSaveFailed}
+      />
+    ));
+
   // One tap handler for every row, so an arriving host re-renders only its own row.
-  const showAddFormRef = useRef(showAddForm);
+  const onTapRef = useRef({ showAddForm, showMovedForm });
   useLayoutEffect(() => {
-    showAddFormRef.current = showAddForm;
+    onTapRef.current = { showAddForm, showMovedForm };
   });
   const renderRow = useCallback(
-    ({ item }: ListRenderItemInfo<NetworkDevice>) => (
-      <FoundHostRow device={item} onTap={(host) => showAddFormRef.current(host)} />
-    ),
-    [],
+    ({ item }: ListRenderItemInfo<NetworkDevice>) => {
+      const saved = savedDeviceOf(item, devices);
+      return (
+        <FoundHostRow
+          device={item}
+          saved={saved}
+          savedAtText={texts.discoverSavedAtText}
+          onTap={(host) =>
+            saved
+              ? onTapRef.current.showMovedForm(saved, host.ipAddress)
+              : onTapRef.current.showAddForm(host)
+          }
+        />
+      );
+    },
+    [devices, texts],
   );
 
   const cardColor = theme.colors.secondaryContainer ?? theme.colors.secondary;
@@ -124,18 +160,30 @@ function RowGap() {
   return <View style={styles.rowGap} />;
 }
 
+/** A found host; one whose MAC is a saved device's shows as that device, with where it was saved. */
 const FoundHostRow = memo(function FoundHostRow({
   device,
+  saved,
+  savedAtText,
   onTap,
 }: {
   device: NetworkDevice;
+  saved: StorageDevice | undefined;
+  savedAtText: string;
   onTap: (device: NetworkDevice) => void;
 }) {
+  const name = saved ? saved.hostName : device.hostName;
+  const moved =
+    saved && saved.ipAddress !== device.ipAddress ? savedAtText + saved.ipAddress : undefined;
   return (
     <View style={styles.row}>
       <DeviceCard
-        title={device.hostName === '' ? device.ipAddress : device.hostName}
-        subtitle={device.hostName === '' ? undefined : device.ipAddress}
+        title={name === '' ? device.ipAddress : name}
+        subtitle={
+          [name === '' ? undefined : device.ipAddress, moved]
+            .filter((part) => part !== undefined)
+            .join(' · ') || undefined
+        }
         details={hardwareLine(device)}
         onTap={() => onTap(device.copyWith({ wolPort: 9 }))}
       />
