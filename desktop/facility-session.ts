@@ -241,7 +241,7 @@ export class FacilitySession {
       case 'neighbours.list':
         return this.facilities.neighbours.list(p);
       case 'neighbours.resolve':
-        return this.facilities.neighbours.resolve?.(p.subnet) ?? false;
+        return this.facilities.neighbours.resolve?.(p.subnet, p.hosts) ?? false;
       case 'device.getDeviceInfo':
         return this.facilities.device.getDeviceInfo();
       case 'app.getVersionInfo':

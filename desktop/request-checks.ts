@@ -242,10 +242,17 @@ export const callChecks: CallChecks = {
     };
   },
   'neighbours.resolve': async (raw) => {
-    const { subnet } = asParams(raw);
+    const { subnet, hosts } = asParams(raw);
     if (typeof subnet !== 'string' || !isSubnetPrefix(subnet))
       throw new BadRequestError('subnet must be the first three parts of an IPv4 address');
-    return { subnet };
+    if (hosts === undefined) return { subnet };
+    if (
+      !Array.isArray(hosts) ||
+      hosts.length > 254 ||
+      !hosts.every((host) => Number.isInteger(host) && host >= 1 && host <= 254)
+    )
+      throw new BadRequestError('hosts must be at most 254 host numbers from 1 to 254');
+    return { subnet, hosts: hosts as number[] };
   },
   'device.getDeviceInfo': async (raw) => noParams(raw),
   'app.getVersionInfo': async (raw) => noParams(raw),

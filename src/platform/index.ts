@@ -202,13 +202,14 @@ export interface NeighbourFacility {
    */
   list(options?: NeighbourListOptions): Promise<NeighbourEntry[]>;
   /**
-   * Has the system resolve every address 1 to 254 of the /24 at once (one
+   * Has the system resolve every address 1 to 254 of the /24 (or only the
+   * given host numbers) at once (one
    * small datagram to a closed port of each, which sends nothing past ARP to
    * an absent host), so that the hosts there show in the table as confirmed.
    * Resolves true where entries tell `reachable`, false where they cannot
    * (then nothing is sent). Absent where the table cannot be read.
    */
-  resolve?(subnet: string): Promise<boolean>;
+  resolve?(subnet: string, hosts?: readonly number[]): Promise<boolean>;
 }
 
 export type DeviceInfo =

@@ -596,45 +596,90 @@ function subnetOf(ipAddress: string): NeighbourListOptions {
   return isIPv4Literal(ipAddress) ? { subnet: ipAddress.slice(0, ipAddress.lastIndexOf('.')) } : {};
 }
 
-// How often a scan looks at the table for hosts the kernel has confirmed.
+// How often a scan looks at the table for hosts the kernel has confirmed,
+// while its probes run and afterwards.
 const SCAN_NEIGHBOUR_LOOK_MS = 200;
+const FOLLOW_LOOK_MS = 500;
+// How often entries that were confirmed before the scan are used again, so
+// that the kernel checks them (from DELAY) as soon as their time runs out.
+const FOLLOW_KICK_MS = 1000;
+// An entry gone from the table this long (FAILED, and no answer to a new
+// resolution) is a host that has left.
+const GONE_AFTER_MS = 4000;
+// The longest the kernel takes to check an entry confirmed just before the
+// scan: its reachable time (at most 45 s by default), DELAY (5 s), three
+// probes and a new resolution; past it a scan stops waiting.
+const FOLLOW_AT_MOST_MS = 65_000;
 
 /**
- * The hosts of a /24 that the neighbour table shows confirmed since `before`
- * was read: an entry that was not confirmed then (or not there) and is now,
- * or one confirmed with another MAC. An entry that was confirmed then and is
- * still confirmed proves nothing about now: its host may have left since.
+ * The hosts of a /24 that the neighbour table shows confirmed since the scan
+ * began: an entry that was not confirmed then (or not there) and is now, or
+ * one confirmed with another MAC. An entry that was confirmed before and is
+ * still confirmed proves nothing about now, since its host may have left:
+ * such an entry is followed until the kernel has checked it again (the host
+ * is listed) or dropped it (it has left).
  */
 class Confirmations {
   private readonly unconfirmedSeen = new Set<string>();
   private readonly macBefore = new Map<string, string>();
+  /** Confirmed before the scan and not decided yet; the time each went missing, if it has. */
+  private readonly undecided = new Map<string, number | undefined>();
 
   constructor(
     private readonly subnet: string,
     before: NeighbourTable,
   ) {
-    this.look(before);
+    for (let host = 1; host <= SCAN_HOSTS; host++) {
+      const ipAddress = `${subnet}.${host}`;
+      const entry = before.get(ipAddress);
+      if (isReachable(entry)) {
+        this.macBefore.set(ipAddress, entry!.macAddress);
+        this.undecided.set(ipAddress, undefined);
+      } else {
+        this.unconfirmedSeen.add(ipAddress);
+      }
+    }
   }
 
-  /** Takes in one read; gives the entries confirmed since the first. */
-  look(table: NeighbourTable, confirmed: (entry: NeighbourEntry) => void = () => {}): void {
+  /** Takes in one read, made `now`; gives each entry confirmed since the scan began. */
+  look(table: NeighbourTable, now: number, confirmed: (entry: NeighbourEntry) => void): void {
     for (let host = 1; host <= SCAN_HOSTS; host++) {
       const ipAddress = `${this.subnet}.${host}`;
       const entry = table.get(ipAddress);
-      if (!isReachable(entry)) {
-        this.unconfirmedSeen.add(ipAddress);
+      if (isReachable(entry)) {
+        const before = this.macBefore.get(ipAddress);
+        if (this.unconfirmedSeen.has(ipAddress) || (before && before !== entry!.macAddress)) {
+          this.undecided.delete(ipAddress);
+          confirmed(entry!);
+        } else if (this.undecided.has(ipAddress)) {
+          this.undecided.set(ipAddress, undefined);
+        }
         continue;
       }
-      const before = this.macBefore.get(ipAddress);
-      if (before === undefined) this.macBefore.set(ipAddress, entry!.macAddress);
-      if (
-        this.unconfirmedSeen.has(ipAddress) ||
-        (before !== undefined && before !== entry!.macAddress)
-      )
-        confirmed(entry!);
+      this.unconfirmedSeen.add(ipAddress);
+      if (!this.undecided.has(ipAddress)) continue;
+      if (entry) this.undecided.set(ipAddress, undefined);
+      else {
+        const missingSince = this.undecided.get(ipAddress) ?? now;
+        if (now - missingSince >= GONE_AFTER_MS) this.undecided.delete(ipAddress);
+        else this.undecided.set(ipAddress, missingSince);
+      }
     }
   }
+
+  /** The host answered otherwise (echo or TCP): nothing left to wait for. */
+  settle(ipAddress: string): void {
+    this.undecided.delete(ipAddress);
+  }
+
+  /** Host numbers of the entries still waited for. */
+  waitingFor(): number[] {
+    return [...this.undecided.keys()].map((ipAddress) =>
+      Number(ipAddress.slice(ipAddress.lastIndexOf('.') + 1)),
+    );
+  }
 }
+
 /**
  * Probes hosts 1 to 254 of a /24 in 25 chains and delivers those that answer,
  * with their names and, where the neighbour table has them, MAC addresses and
@@ -658,6 +703,7 @@ export function findDevicesInNetwork(
   const delivered = new Set<string>();
   let finished = 0;
   let chainsDone = false;
+  let confirmations: Confirmations | undefined;
 
   async function lookUpName(ipAddress: string): Promise<string> {
     try {
@@ -699,23 +745,37 @@ export function findDevicesInNetwork(
     await Promise.all(silent.map(deliverEntry));
   }
 
-  /** Follows the table from before the addresses were resolved until the probes are done. */
+  /**
+   * Follows the table from before the addresses were resolved until the
+   * probes are done and every entry confirmed before the scan is decided.
+   */
   async function followConfirmations(before: NeighbourTable): Promise<void> {
-    const confirmations = new Confirmations(subnet, before);
-    const resolving = neighbours.resolve?.(subnet).catch(() => false) ?? Promise.resolve(false);
-    if (!(await resolving)) {
+    confirmations = new Confirmations(subnet, before);
+    const resolve = neighbours.resolve?.bind(neighbours);
+    const resolving = resolve ? resolve(subnet).catch(() => false) : Promise.resolve(false);
+    if (!resolve || !(await resolving)) {
       await allProbed;
       return addSilentNeighbours();
     }
+    const following = confirmations;
     const deliveries: Promise<void>[] = [];
     const take = (entry: NeighbourEntry) => void deliveries.push(deliverEntry(entry));
     const stop = new AbortController();
     void allProbed.then(() => stop.abort(PROBE_OVER));
-    do {
-      confirmations.look(await readConfirmed(), take);
-    } while (!chainsDone && (await pause(SCAN_NEIGHBOUR_LOOK_MS, stop.signal)));
-    // One last look, begun after the last probe.
-    confirmations.look(await readConfirmed(), take);
+    const began = performance.now();
+    let kicked = began;
+    for (;;) {
+      const lookedAt = performance.now();
+      following.look(await readConfirmed(), lookedAt, take);
+      const waiting = following.waitingFor();
+      if (chainsDone && (waiting.length === 0 || lookedAt - began > FOLLOW_AT_MOST_MS)) break;
+      if (waiting.length > 0 && lookedAt - kicked >= FOLLOW_KICK_MS) {
+        kicked = lookedAt;
+        void resolve(subnet, waiting).catch(() => false);
+      }
+      if (!chainsDone) await pause(SCAN_NEIGHBOUR_LOOK_MS, stop.signal);
+      else await sleep(FOLLOW_LOOK_MS);
+    }
     await Promise.all(deliveries);
   }
 
@@ -728,6 +788,7 @@ export function findDevicesInNetwork(
       !delivered.has(ipAddress) &&
       (await hostAnswers(ipAddress, SCAN_TIMEOUT_SECONDS, platform))
     ) {
+      confirmations?.settle(ipAddress);
       await deliver(
         ipAddress,
         readForAnswer().then((table) => table.get(ipAddress)),

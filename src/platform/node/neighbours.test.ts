@@ -233,11 +233,13 @@ describe('the Node neighbour facility', () => {
         os,
         run,
         vendors: { vendorOf: async () => undefined },
-        sendToEveryHost: async (subnet) => void kicked.push(subnet),
+        sendToHosts: async (subnet, hosts) => void kicked.push(`${subnet}: ${hosts.length}`),
       });
       expect(await neighbours.resolve('10.1.2')).toBe(expected);
-      expect(kicked).toEqual(expected ? ['10.1.2'] : []);
+      expect(await neighbours.resolve('10.1.2', [7, 7, 9])).toBe(expected);
+      expect(kicked).toEqual(expected ? ['10.1.2: 254', '10.1.2: 2'] : []);
       await expect(neighbours.resolve('10.1.2.0')).rejects.toThrow('is not a /24');
+      await expect(neighbours.resolve('10.1.2', [255])).rejects.toThrow('from 1 to 254');
     },
   );
 

@@ -132,19 +132,21 @@ function runTool(tool: string, args: string[]): Promise<string> {
 // host a byte it ignores.
 const RESOLVE_PORT = 33434;
 
-/** One byte to each address of the /24; resolves once the system has taken them all. */
-function sendToEveryHost(subnet: string): Promise<void> {
+const EVERY_HOST = Array.from({ length: 254 }, (_, i) => i + 1);
+
+/** One byte to each of these hosts of the /24; resolves once the system has taken them all. */
+function sendToHosts(subnet: string, hosts: readonly number[]): Promise<void> {
+  if (hosts.length === 0) return Promise.resolve();
   return new Promise((resolve) => {
     const socket = createSocket('udp4');
-    let left = 254;
+    let left = hosts.length;
     const sent = () => {
       if (--left === 0) socket.close(() => resolve());
     };
     // A host that cannot be reached is what this finds out, not a failure.
     socket.on('error', () => undefined);
     const payload = Buffer.of(0);
-    for (let host = 1; host <= 254; host++)
-      socket.send(payload, RESOLVE_PORT, `${subnet}.${host}`, sent);
+    for (const host of hosts) socket.send(payload, RESOLVE_PORT, `${subnet}.${host}`, sent);
   });
 }
 
@@ -155,8 +157,8 @@ export interface NodeNeighboursOptions {
   /** Runs a tool (ip, arp) with these arguments and gives its output (a stand-in in tests). */
   run?: (tool: string, args: string[]) => Promise<string>;
   vendors?: VendorLookup;
-  /** Sends the datagrams that have the /24 resolved (a stand-in in tests). */
-  sendToEveryHost?: (subnet: string) => Promise<void>;
+  /** Sends the datagrams that have hosts of the /24 resolved (a stand-in in tests). */
+  sendToHosts?: (subnet: string, hosts: readonly number[]) => Promise<void>;
 }
 
 export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
@@ -164,7 +166,7 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
   const procPath = options.procPath ?? '/proc/net/arp';
   const run = options.run ?? runTool;
   const vendors = options.vendors ?? createVendorLookup();
-  const kick = options.sendToEveryHost ?? sendToEveryHost;
+  const kick = options.sendToHosts ?? sendToHosts;
   // Whether ip lists the table with states here: asked once, on the first resolve.
   let statesKnown: Promise<boolean> | undefined;
 
@@ -202,8 +204,10 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
       );
     },
 
-    async resolve(subnet: string) {
+    async resolve(subnet: string, hosts: readonly number[] = EVERY_HOST) {
       if (!isSubnetPrefix(subnet)) throw new Error(`'${subnet}' is not a /24 such as 192.168.1`);
+      if (!hosts.every((host) => Number.isInteger(host) && host >= 1 && host <= 254))
+        throw new Error('hosts must be numbers from 1 to 254');
       // macOS's and Windows's tables give no states: an entry there cannot tell
       // a host that answered now from one that answered an hour ago.
       if (os !== 'linux') return false;
@@ -212,7 +216,7 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
         () => false,
       );
       if (!(await statesKnown)) return false;
-      await kick(subnet);
+      await kick(subnet, [...new Set(hosts)]);
       return true;
     },
   } satisfies NeighbourFacility;

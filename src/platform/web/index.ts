@@ -149,7 +149,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     },
     neighbours: {
       list: (options) => companion.call('neighbours.list', { ...options }),
-      resolve: (subnet) => companion.call('neighbours.resolve', { subnet }),
+      resolve: (subnet, hosts) =>
+        companion.call('neighbours.resolve', hosts ? { subnet, hosts: [...hosts] } : { subnet }),
     },
     device: {
       getDeviceInfo: () => companion.call('device.getDeviceInfo'),

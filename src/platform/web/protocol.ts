@@ -54,7 +54,8 @@ export interface CompanionCalls {
   /** null when the machine has no LAN address. */
   'network.getWifiAddress': { params: Record<string, never>; result: string | null };
   'neighbours.list': { params: NeighbourListOptions; result: NeighbourEntry[] };
-  'neighbours.resolve': { params: { subnet: string }; result: boolean };
+  /** `hosts`: host numbers 1 to 254; absent for all of them. */
+  'neighbours.resolve': { params: { subnet: string; hosts?: number[] }; result: boolean };
   'device.getDeviceInfo': { params: Record<string, never>; result: DeviceInfo };
   'app.getVersionInfo': { params: Record<string, never>; result: AppVersionInfo };
 }
