@@ -231,14 +231,17 @@ export const callChecks: CallChecks = {
   }),
   'network.getWifiAddress': async (raw) => noParams(raw),
   'neighbours.list': async (raw) => {
-    const { states, subnet } = asParams(raw);
+    const { states, subnet, vendors } = asParams(raw);
     if (states !== undefined && typeof states !== 'boolean')
       throw new BadRequestError('states must be true or false');
+    if (vendors !== undefined && typeof vendors !== 'boolean')
+      throw new BadRequestError('vendors must be true or false');
     if (subnet !== undefined && (typeof subnet !== 'string' || !isSubnetPrefix(subnet)))
       throw new BadRequestError('subnet must be the first three parts of an IPv4 address');
     return {
       ...(states === undefined ? {} : { states }),
       ...(subnet === undefined ? {} : { subnet }),
+      ...(vendors === undefined ? {} : { vendors }),
     };
   },
   'neighbours.resolve': async (raw) => {

@@ -191,6 +191,8 @@ export interface NeighbourListOptions {
    * ("192.168.1"); the others cost no vendor lookup.
    */
   subnet?: string;
+  /** False when the caller has no use for `vendor`: no registry is read for it. Default true. */
+  vendors?: boolean;
 }
 
 export interface NeighbourFacility {

@@ -414,7 +414,8 @@ export async function probeHost(
 ): Promise<HostStatus> {
   const platform = options.platform ?? getPlatform();
   const reads =
-    options.neighbours ?? createNeighbourReads(platform.neighbours, subnetOf(ipAddress));
+    options.neighbours ??
+    createNeighbourReads(platform.neighbours, { ...subnetOf(ipAddress), vendors: false });
   const confirms = options.confirms ?? isReachable;
   const answered = await hostAnswers(ipAddress, timeoutSeconds, platform, (stop) =>
     neighbourConfirms(ipAddress, timeoutSeconds * 1000, reads, confirms, stop),
@@ -489,7 +490,7 @@ export async function* sendWolPackage(
   yield new Message('Provided ip and mac address are both valid', MsgType.other);
   // Before anything is sent: the packets have the address resolved themselves.
   const confirms = confirmedDuring(
-    await readNeighbourTable(getPlatform().neighbours, subnetOf(ipAddress)),
+    await readNeighbourTable(getPlatform().neighbours, { ...subnetOf(ipAddress), vendors: false }),
     ipAddress,
   );
   yield new Message('Trying to send WOL Packages', MsgType.other);
@@ -814,7 +815,7 @@ export function findDevicesInNetwork(
   if (neighbours.resolve) {
     // The table as it was before any packet of this scan, so that only what
     // the hosts confirm from now on counts; then the probes start.
-    following = readNeighbourTable(neighbours, { subnet }).then((before) => {
+    following = readNeighbourTable(neighbours, { subnet, vendors: false }).then((before) => {
       startChains();
       return followConfirmations(before);
     });

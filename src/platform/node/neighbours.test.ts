@@ -188,6 +188,7 @@ describe('the Node neighbour facility', () => {
     const looked: string[] = [];
     const neighbours = createNodeNeighbours({
       os: 'linux',
+      onLink: () => true,
       procPath,
       run: async () => {
         throw new Error('spawn ip ENOENT');
@@ -231,6 +232,7 @@ describe('the Node neighbour facility', () => {
       const kicked: string[] = [];
       const neighbours = createNodeNeighbours({
         os,
+        onLink: (subnet) => subnet === '10.1.2',
         run,
         vendors: { vendorOf: async () => undefined },
         sendToHosts: async (subnet, hosts) => void kicked.push(`${subnet}: ${hosts.length}`),
@@ -240,6 +242,10 @@ describe('the Node neighbour facility', () => {
       expect(kicked).toEqual(expected ? ['10.1.2: 254', '10.1.2: 2'] : []);
       await expect(neighbours.resolve('10.1.2.0')).rejects.toThrow('is not a /24');
       await expect(neighbours.resolve('10.1.2', [255])).rejects.toThrow('from 1 to 254');
+      // A /24 none of the machine's interfaces is on: nothing there to resolve, or to list.
+      expect(await neighbours.resolve('10.9.9')).toBe(false);
+      expect(await neighbours.list({ subnet: '10.9.9' })).toEqual([]);
+      expect(kicked).toHaveLength(expected ? 2 : 0);
     },
   );
 

@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { readFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 
 import { isIPv4Literal, isSubnetPrefix } from '@/services/utilities';
 import type { NeighbourEntry, NeighbourFacility, NeighbourListOptions } from '../index';
@@ -132,6 +133,16 @@ function runTool(tool: string, args: string[]): Promise<string> {
 // host a byte it ignores.
 const RESOLVE_PORT = 33434;
 
+/** An address of one of the machine's own interfaces (not loopback) lies in the /24. */
+function hasInterfaceOn(subnet: string): boolean {
+  return Object.values(networkInterfaces()).some((addresses) =>
+    addresses?.some(
+      ({ family, internal, address }) =>
+        family === 'IPv4' && !internal && address.startsWith(`${subnet}.`),
+    ),
+  );
+}
+
 const EVERY_HOST = Array.from({ length: 254 }, (_, i) => i + 1);
 
 /** One byte to each of these hosts of the /24; resolves once the system has taken them all. */
@@ -157,6 +168,8 @@ export interface NodeNeighboursOptions {
   /** Runs a tool (ip, arp) with these arguments and gives its output (a stand-in in tests). */
   run?: (tool: string, args: string[]) => Promise<string>;
   vendors?: VendorLookup;
+  /** Whether one of the machine's interfaces is on the /24: only then can it hold entries there. */
+  onLink?: (subnet: string) => boolean;
   /** Sends the datagrams that have hosts of the /24 resolved (a stand-in in tests). */
   sendToHosts?: (subnet: string, hosts: readonly number[]) => Promise<void>;
 }
@@ -167,6 +180,7 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
   const run = options.run ?? runTool;
   const vendors = options.vendors ?? createVendorLookup();
   const kick = options.sendToHosts ?? sendToHosts;
+  const onLink = options.onLink ?? hasInterfaceOn;
   // Whether ip lists the table with states here: asked once, on the first resolve.
   let statesKnown: Promise<boolean> | undefined;
 
@@ -193,9 +207,13 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
 
   return {
     async list(options?: NeighbourListOptions) {
+      // A /24 the machine is not on (loopback's, one behind a router) has no
+      // entries: nothing to start a process for.
+      if (options?.subnet !== undefined && !onLink(options.subnet)) return [];
       const all = await readTable(options?.states ?? true);
       const within = options?.subnet === undefined ? undefined : `${options.subnet}.`;
       const entries = within ? all.filter((entry) => entry.ipAddress.startsWith(within)) : all;
+      if (options?.vendors === false) return entries;
       return Promise.all(
         entries.map(async (entry) => {
           const vendor = await vendors.vendorOf(entry.macAddress);
@@ -210,7 +228,7 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
         throw new Error('hosts must be numbers from 1 to 254');
       // macOS's and Windows's tables give no states: an entry there cannot tell
       // a host that answered now from one that answered an hour ago.
-      if (os !== 'linux') return false;
+      if (os !== 'linux' || !onLink(subnet)) return false;
       statesKnown ??= run('ip', ['-j', '-4', 'neigh', 'show']).then(
         () => true,
         () => false,

@@ -8,6 +8,9 @@ import type { StatusMarks } from './status-marks';
 
 export const statusPeriodMs = 12_000;
 
+// The marks need MACs and states, never vendors.
+const statusReads = () => createNeighbourReads(undefined, { vendors: false });
+
 /**
  * Keeps the marks of the shown devices current: one probe each when a status
  * period starts, then one every 12 seconds. `statusPeriod` names the period
@@ -28,7 +31,7 @@ export function useStatusPolling(
       new ProbeQueue(async (device) => {
         const fill = marks.fillLater(device.id);
         // A probe that fails resolves unanswered, so the mark turns red rather than staying as it was.
-        const status = await probeDevice(device, (cycleReads.current ??= createNeighbourReads()));
+        const status = await probeDevice(device, (cycleReads.current ??= statusReads()));
         if (signal.aborted) return;
         fill(
           status.sameMachine === false && status.macAddress !== undefined
@@ -49,7 +52,7 @@ export function useStatusPolling(
   useLayoutEffect(() => {
     if (statusPeriod === 0) return;
     const checkAllDevicesStatus = () => {
-      cycleReads.current = createNeighbourReads();
+      cycleReads.current = statusReads();
       shown.current.forEach((device) => probes.check(device));
     };
     checkAllDevicesStatus();
