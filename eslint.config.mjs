@@ -21,6 +21,31 @@ const uiImports = {
   ],
 };
 
+// The app's layers, lowest first. Each may import the layers below it and its
+// own, never one above, so that the core stays testable without the screens
+// and the platform without the core. The icon fonts' glyph tables are data
+// that the shared constants read, not components.
+const layers = [
+  ['src/base'],
+  ['src/platform'],
+  ['src/services', 'src/texts.ts', 'src/constants.ts'],
+  ['src/components'],
+  ['src/screens'],
+  ['src/shell'],
+  ['src/main.tsx', 'src/test-support'],
+];
+const layerExceptions = { 'src/components': ['./icon-fonts'] };
+const layerZones = layers.flatMap((target, index) =>
+  layers.slice(index + 1).flatMap((above) =>
+    above.map((from) => ({
+      target,
+      from,
+      except: layerExceptions[from] ?? [],
+      message: `${target.join(', ')} lies below ${from}: move the shared part down instead.`,
+    })),
+  ),
+);
+
 export default tseslint.config(
   {
     ignores: [
@@ -75,5 +100,11 @@ export default tseslint.config(
   {
     files: ['src/services/**', 'src/platform/index.ts'],
     rules: { 'no-restricted-imports': ['error', uiImports] },
+  },
+  {
+    // Tests may reach up: a screen's test renders the shell.
+    files: ['src/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/test-support/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
 );

@@ -13,6 +13,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      setupFilesAfterEnv: ['<rootDir>/src/test-support/node-project.ts'],
       transform: nodeTransform,
       moduleNameMapper: sourceAlias,
       testMatch: [

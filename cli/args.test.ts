@@ -52,8 +52,12 @@ describe('the command line', () => {
       "add takes one name (in quotes when it has spaces), not also 'room'",
     ],
     [
-      ['add', 'x'.repeat(101), '--ip', '127.0.0.2', ...mac],
-      `Name '${'x'.repeat(101)}': name should not be empty`,
+      ['add', 'x'.repeat(10_000), '--ip', '127.0.0.2', ...mac],
+      'Name: a name may be at most 100 characters long, not 10000',
+    ],
+    [
+      ['add', 'first\nsecond', '--ip', '127.0.0.2', ...mac],
+      'Name: a name must be one line, without line breaks',
     ],
     [['add', 'nas', '--ip', '127.0.0.2', ...mac, '--port', '65536'], "Port '65536': invalid"],
     [['remove'], 'remove needs one saved device name or id'],

@@ -56,6 +56,8 @@ Commands:
                                 (default: the LAN address's /24)
   scan --json --stream          one JSON object a line, as each host is found
   demo                          a short walk on 127.0.0.1 only
+  start [--port N] [--no-open]  the desktop app: serves it on 127.0.0.1 and opens
+                                the browser (brisel start --help for more)
 
 Device types (KEY): ${deviceTypeKeys.join(', ')}.
 
@@ -131,6 +133,19 @@ const fieldValidators = fieldRules.map(([label, rule]) => ({
   validate: createValidator(rule.pattern, rule.message),
 }));
 
+// What the name rule's pattern (one to 100 characters, no line break) refuses.
+const MAX_NAME_LENGTH = 100;
+const LINE_BREAK = /[\n\r\u2028\u2029]/;
+
+/** The form says only that the name is empty; here the fault the name has is named. */
+function nameFault(label: string, name: string, message: string): string {
+  if (LINE_BREAK.test(name)) return `${label}: a name must be one line, without line breaks`;
+  if (name.length > MAX_NAME_LENGTH) {
+    return `${label}: a name may be at most ${MAX_NAME_LENGTH} characters long, not ${name.length}`;
+  }
+  return `${label} '${name}': ${message}`;
+}
+
 /**
  * The device of `brisel add`, checked by the device form's rules. The form
  * lets its user save anyway; here every fault is named on one line instead.
@@ -148,7 +163,8 @@ function deviceToAdd(hostName: string, options: Map<string, string | true>): Net
   const faults = [
     ...fieldValidators.map(({ label, validate }, i) => {
       const message = validate(given[i]);
-      return message === undefined ? undefined : `${label} '${given[i]}': ${message}`;
+      if (message === undefined) return undefined;
+      return i === 0 ? nameFault(label, hostName, message) : `${label} '${given[i]}': ${message}`;
     }),
     type !== undefined && deviceType === undefined ? typeFault(String(type)) : undefined,
   ].filter((fault) => fault !== undefined);

@@ -1,7 +1,8 @@
-import { registerFakePlatform } from '../src/test-support/fake-platform';
-import { aDevice } from '../src/test-support/devices';
-import { findSaved, scanSubnet, wakeDevice } from './commands';
+import { registerFakePlatform, FAKE_DOCUMENTS } from '../src/test-support/fake-platform';
+import { aDevice, aDeviceFile } from '../src/test-support/devices';
+import { findSaved, listDevices, scanSubnet, wakeDevice } from './commands';
 import type { Io } from './output';
+import { wakeGroup } from './wake-group';
 
 function terminal(): Io & { written: string[] } {
   const written: string[] = [];
@@ -70,8 +71,13 @@ describe('finding a saved device', () => {
 });
 
 describe('scan output', () => {
-  it('lists address, name, MAC and vendor, leaving off the columns past the last one known', async () => {
+  it('lists address, name, MAC and vendor, leaving off the columns past the last one known; a saved machine by its name and old address', async () => {
     registerFakePlatform({
+      files: {
+        [`${FAKE_DOCUMENTS}/devices.json`]: aDeviceFile([
+          aDevice({ hostName: 'desk', ipAddress: '10.0.0.9', macAddress: '02-00-5e-00-53-03' }),
+        ]),
+      },
       answering: ['10.0.0.2', '10.0.0.3', '10.0.0.4'],
       names: { '10.0.0.4': 'nas' },
       neighbours: [
@@ -89,10 +95,80 @@ describe('scan output', () => {
     expect(out.join('')).toBe(
       [
         '10.0.0.4\tnas',
-        '10.0.0.3\t\t02:00:5E:00:53:03',
+        '10.0.0.3\tdesk\t02:00:5E:00:53:03\t\tsaved at 10.0.0.9',
         '10.0.0.2\t\t3C:22:FB:00:00:02\tApple, Inc.',
         '',
       ].join('\n'),
     );
+  });
+});
+
+describe('names that would steer a terminal', () => {
+  // ESC starts terminal commands (here: clear the screen, set the title), BEL
+  // rings, DEL and a C1 control erase or steer, bidirectional overrides reorder.
+  const names = [
+    ['a clear-screen command', 'pc\x1b[2J\x1b]0;owned\x07', 'pc\\x1b[2J\\x1b]0;owned\\x07'],
+    ['DEL and a C1 control', 'pc\x7f\x9b', 'pc\\x7f\\x9b'],
+    ['a right-to-left override', 'exe.\u202etxt', 'exe.\\u202etxt'],
+    ['an isolate and a tab', '\u2066a\tb', '\\u2066a\\tb'.replace('\\t', '\\x09')],
+  ];
+  /** The characters of the text that would steer a terminal (line ends aside). */
+  const steering = (text: string) =>
+    [...text].filter((char) => {
+      const code = char.charCodeAt(0);
+      return (
+        (code < 0x20 && char !== '\n') ||
+        (code >= 0x7f && code < 0xa0) ||
+        /[\u202e\u2066]/.test(char)
+      );
+    });
+  const io = (isTTY: boolean) => {
+    const out: string[] = [];
+    const value: Io = {
+      out: { isTTY, write: (text: string) => out.push(text) },
+      err: { write: () => true },
+      colour: false,
+    };
+    return { io: value, text: () => out.join('') };
+  };
+  const saved = () =>
+    names.map(([, hostName], i) =>
+      aDevice({ id: `id-${i}`, hostName, ipAddress: `127.0.0.${i + 2}`, deviceType: 'tv' }),
+    );
+
+  it('are shown escaped by list on a terminal, and as they are in a pipe', async () => {
+    registerFakePlatform({ files: { [`${FAKE_DOCUMENTS}/devices.json`]: aDeviceFile(saved()) } });
+    const terminal = io(true);
+    await expect(listDevices(terminal.io, false)).resolves.toBe(0);
+    const rows = terminal.text().split('\n').slice(1, -1);
+    expect(rows.map((row) => row.split('  ')[0].trimEnd())).toEqual(
+      names.map(([, , shown]) => shown),
+    );
+    expect(steering(terminal.text())).toEqual([]);
+
+    const pipe = io(false);
+    await listDevices(pipe.io, false);
+    for (const [, name] of names) expect(pipe.text()).toContain(name);
+  });
+
+  it('are shown escaped by wake on a terminal', async () => {
+    const fake = registerFakePlatform({
+      files: { [`${FAKE_DOCUMENTS}/devices.json`]: aDeviceFile(saved()) },
+    });
+    fake.answering.add('127.0.0.2');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
+    try {
+      const terminal = io(true);
+      const done = wakeGroup(terminal.io, { names: [], all: false, deviceType: 'tv' }, false);
+      await jest.advanceTimersByTimeAsync(600_000);
+      await done;
+      const lines = terminal.text().split('\n').slice(0, -1);
+      for (const [, , shown] of names) {
+        expect(lines.some((line) => line.startsWith(`${shown}:`))).toBe(true);
+      }
+      expect(steering(terminal.text())).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

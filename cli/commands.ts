@@ -1,6 +1,7 @@
 import { getPlatform } from '../src/platform';
 import { NetworkDevice, type StorageDevice } from '../src/services/data';
 import { DeviceStorage } from '../src/services/database';
+import { lookupAppLocalizations } from '../src/texts';
 import {
   MsgType,
   anotherMachineAnswers,
@@ -11,15 +12,34 @@ import {
   sendWolAndGetMessages,
   type Message,
 } from '../src/services/network';
-import { lookupAppLocalizations } from '../src/texts';
 import { UsageError } from './args';
+import { paint, progressBar, shown, type Io } from './output';
 
 const texts = lookupAppLocalizations('en');
-import { paint, progressBar, type Io } from './output';
+
+/** The store of a command, which tells the user when a change waits for the file. */
+export function storeFor(io: Io): DeviceStorage {
+  return new DeviceStorage({ onWait: (text) => io.err.write(`brisel: ${text}\n`) });
+}
+
+/**
+ * The saved list; when the file could not be read as one, the user is told
+ * where its copy is, and `unreadable` is set (the list is then empty).
+ */
+export async function loadSaved(
+  io: Io,
+  storage: DeviceStorage,
+): Promise<{ devices: StorageDevice[]; unreadable: boolean }> {
+  const { devices, setAside } = await storage.loadList();
+  if (setAside)
+    io.err.write(`brisel: ${texts.homeFileSetAsideText(setAside.why, setAside.copy)}\n`);
+  return { devices, unreadable: setAside !== undefined };
+}
 
 export async function listDevices(io: Io, json: boolean): Promise<number> {
-  const storage = new DeviceStorage();
-  const devices = await storage.loadDevices();
+  const storage = storeFor(io);
+  const { devices, unreadable } = await loadSaved(io, storage);
+  if (unreadable) return 1;
   if (json) {
     io.out.write(`${JSON.stringify(devices.map((d) => d.toJson()))}\n`);
     return 0;
@@ -31,7 +51,7 @@ export async function listDevices(io: Io, json: boolean): Promise<number> {
   const rows = [
     ['NAME', 'IP', 'MAC', 'PORT', 'TYPE', 'ID'],
     ...devices.map((d) => [
-      d.hostName,
+      shown(io, d.hostName),
       d.ipAddress,
       d.macAddress,
       d.wolPort === undefined ? '-' : String(d.wolPort),
@@ -85,23 +105,25 @@ export function findSaved(
 }
 
 export async function addDevice(io: Io, device: NetworkDevice, json: boolean): Promise<number> {
-  const storage = new DeviceStorage();
-  const [, added] = await storage.addDevice(device, await storage.loadDevices());
+  const storage = storeFor(io);
+  const [, added] = await storage.addDevice(device, []);
   io.out.write(
-    json ? `${JSON.stringify(added.toJson())}\n` : `Added ${added.hostName} (${added.id})\n`,
+    json
+      ? `${JSON.stringify(added.toJson())}\n`
+      : `Added ${shown(io, added.hostName)} (${added.id})\n`,
   );
   return 0;
 }
 
 export async function removeDevice(io: Io, key: string, json: boolean): Promise<number> {
-  const storage = new DeviceStorage();
-  const devices = await storage.loadDevices();
+  const storage = storeFor(io);
+  const { devices } = await loadSaved(io, storage);
   const removed = findSaved(devices, key, 'remove');
   await storage.deleteDevice(removed.id, devices);
   io.out.write(
     json
       ? `${JSON.stringify(removed.toJson())}\n`
-      : `Removed ${removed.hostName} (${removed.id})\n`,
+      : `Removed ${shown(io, removed.hostName)} (${removed.id})\n`,
   );
   return 0;
 }
@@ -116,7 +138,7 @@ export const ANOTHER_MACHINE_EXIT = 3;
 export async function wakeDevice(io: Io, request: WakeRequest, json: boolean): Promise<number> {
   const device =
     'saved' in request
-      ? findSaved(await new DeviceStorage().loadDevices(), request.saved).toNetworkDevice()
+      ? findSaved((await loadSaved(io, storeFor(io))).devices, request.saved).toNetworkDevice()
       : new NetworkDevice({ hostName: '', ...request });
   const terminal = !json && io.out.isTTY === true;
   let shown = 0;
@@ -148,7 +170,7 @@ export type PingRequest = { saved: string } | { ipAddress: string };
 export async function pingHost(io: Io, request: PingRequest, json: boolean): Promise<number> {
   const device =
     'saved' in request
-      ? findSaved(await new DeviceStorage().loadDevices(), request.saved, 'ping')
+      ? findSaved((await loadSaved(io, storeFor(io))).devices, request.saved, 'ping')
       : { ipAddress: request.ipAddress, macAddress: '' };
   const status = await probeDevice(device);
   const online = isUp(status);
@@ -210,7 +232,10 @@ export async function scanSubnet(
 ): Promise<number> {
   const target = subnet ?? (await lanSubnet());
   // A file that cannot be read costs the recognition of moved machines, not the scan.
-  const saved = await new DeviceStorage().loadDevices().catch(() => []);
+  const saved = await loadSaved(io, storeFor(io)).then(
+    ({ devices }) => devices,
+    () => [],
+  );
   const bar = io.err.isTTY === true;
   const found = await scanHosts(
     io,
@@ -232,7 +257,8 @@ export async function scanSubnet(
     // saved machine shows its saved name, and where it was saved when that differs.
     for (const d of found) {
       const device = savedDeviceOf(d, saved);
-      const name = device ? device.hostName : d.hostName;
+      // The name is the network's answer, or the user's: either may hold anything.
+      const name = shown(io, device ? device.hostName : d.hostName);
       const moved =
         device && device.ipAddress !== d.ipAddress
           ? `${texts.discoverSavedAtText}${device.ipAddress}`

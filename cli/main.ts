@@ -34,11 +34,17 @@ async function run(command: Command, io: Io): Promise<number> {
 export async function main(argv: string[], io: Io): Promise<number> {
   try {
     const command = parseArguments(argv);
+    // Who waits for the device file's lock says for whom; and names itself to other waiters.
+    const lock = {
+      program: command.name === 'help' ? 'brisel' : `brisel ${command.name}`,
+      onWait: (holder: string) =>
+        io.err.write(`brisel: waiting for the device file: ${holder} is changing it\n`),
+    };
     // The demo must stay on loopback whatever the settings say.
     registerPlatform(
       command.name === 'demo'
-        ? createNodePlatform({ lanAddress: '127.0.0.1', nameLookup: 'hosts' })
-        : createNodePlatform(),
+        ? createNodePlatform({ lanAddress: '127.0.0.1', nameLookup: 'hosts', lock })
+        : createNodePlatform({ lock }),
     );
     return await run(command, io);
   } catch (error) {

@@ -20,6 +20,26 @@ export function paint(io: Io, text: string, type: MsgType): string {
   return code && io.colour && io.out.isTTY ? `\x1b[${code}m${text}\x1b[0m` : text;
 }
 
+// C0 controls, DEL and C1 controls steer a terminal (ESC begins its commands);
+// bidirectional controls make a line read other than it is.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const STEERING = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * Text from a saved list or the network as it may be shown on a terminal:
+ * what would steer the terminal is written as an escape (\x1b, \u202e).
+ * Elsewhere (a pipe, a file) the text is left as it is.
+ */
+export function shown(io: Io, text: string, stream: Stream = io.out): string {
+  if (stream.isTTY !== true) return text;
+  return text.replace(STEERING, (char) => {
+    const code = char.charCodeAt(0);
+    return code < 0x100
+      ? `\\x${code.toString(16).padStart(2, '0')}`
+      : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
 /** A bar for a fraction from 0 to 1. */
 export function progressBar(fraction: number, width = 30): string {
   const filled = Math.round(Math.min(1, Math.max(0, fraction)) * width);

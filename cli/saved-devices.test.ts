@@ -1,4 +1,17 @@
 // list, add and remove on a real temporary data folder, through the real process; two writers at once.
+import {
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  realpath,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
 import { registerPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { NetworkDevice } from '../src/services/data';
@@ -121,6 +134,60 @@ describe('add and remove', () => {
   });
 });
 
+describe('a device file that is not what it should be', () => {
+  const MAC = '02:00:5E:00:53:01';
+
+  it('list says that the file could not be read and where its copy is, and fails', async () => {
+    await writeFile(folder.file, '[{"hostName": "cut off');
+    const run = await folder.brisel('list');
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    const [copy] = (await readdir(folder.directory)).filter((name) =>
+      name.startsWith('devices.json.unreadable-'),
+    );
+    expect(run.stderr).toBe(
+      `brisel: The saved devices could not be read: devices.json is not JSON. The list is shown empty, and a copy of the file is kept at ${path.join(folder.directory, copy)}\n`,
+    );
+    await expect(readFile(path.join(folder.directory, copy), 'utf8')).resolves.toBe(
+      '[{"hostName": "cut off',
+    );
+  });
+
+  it('is never read, copied or replaced when it is a link out of the data folder', async () => {
+    const outside = await mkdtemp(path.join(os.tmpdir(), `brisel-outside-${process.pid}-`));
+    try {
+      const secret = path.join(outside, 'secret.txt');
+      await writeFile(secret, 'not a device list');
+      await symlink(secret, folder.file);
+      for (const args of [
+        ['list'],
+        ['add', 'pc', '--ip', '127.0.0.2', '--mac', MAC],
+        ['remove', 'pc'],
+      ]) {
+        const run = await folder.brisel(...args);
+        expect(run.code).not.toBe(0);
+        expect(run.stderr).toContain(
+          `${folder.file} is a link to ${await realpath(secret)}, outside the data folder`,
+        );
+      }
+      expect(await readlink(folder.file)).toBe(secret);
+      await expect(readFile(secret, 'utf8')).resolves.toBe('not a device list');
+      expect(await readdir(folder.directory)).toEqual(['devices.json']);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('wake --type with no saved device of that type is a usage error', async () => {
+    await folder.write([aDeviceJson({ hostName: 'nas', deviceType: 'server' })]);
+    const run = await folder.brisel('wake', '--type', 'tv');
+    expect(run).toMatchObject({
+      code: 2,
+      stderr: "brisel: no saved device has the type 'tv' (see brisel list)\n",
+    });
+  });
+});
+
 describe('two writers', () => {
   // Each add is a Node start-up: a few seconds of processes in all on a busy machine.
   it('two command lines adding at once, beside a store in this process, lose no device', async () => {
@@ -137,7 +204,9 @@ describe('two writers', () => {
           '--mac',
           '02:00:5E:00:53:01',
         );
-        expect(run).toMatchObject({ code: 0, stderr: '' });
+        expect(run.code).toBe(0);
+        // A writer that had to wait for another's lock says so; nothing else goes to stderr.
+        expect(run.stderr).toMatch(/^(brisel: waiting for the device file: .*\n)*$/);
       }
     };
     const inProcess = async () => {

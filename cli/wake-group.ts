@@ -1,10 +1,9 @@
 // Several saved devices woken side by side, each line led by the device's name.
 import type { StorageDevice } from '../src/services/data';
-import { DeviceStorage } from '../src/services/database';
 import { MsgType, sendWolAndGetMessages, type Message } from '../src/services/network';
-import type { WakeGroup } from './args';
-import { findSaved } from './commands';
-import { paint, type Io } from './output';
+import { UsageError, type WakeGroup } from './args';
+import { findSaved, loadSaved, storeFor } from './commands';
+import { paint, shown, type Io } from './output';
 
 // Side by side, but not thousands at once: beyond the pooled ping helpers each
 // probe is a process of its own.
@@ -55,16 +54,14 @@ async function eachAtOnce<T, R>(
  * device ended online.
  */
 export async function wakeGroup(io: Io, group: WakeGroup, json: boolean): Promise<number> {
-  const storage = new DeviceStorage();
-  const devices = selectGroup(await storage.loadDevices(), group);
+  const storage = storeFor(io);
+  const devices = selectGroup((await loadSaved(io, storage)).devices, group);
   if (devices.length === 0) {
-    throw new Error(
-      group.all
-        ? `No saved devices in ${await storage.getFilePath()}`
-        : `no saved device has the type '${group.deviceType}' (see brisel list)`,
-    );
+    if (group.all) throw new Error(`No saved devices in ${await storage.getFilePath()}`);
+    // As a name that matches nothing: the command asked for something that is not there.
+    throw new UsageError(`no saved device has the type '${group.deviceType}' (see brisel list)`);
   }
-  const names = labels(devices);
+  const names = labels(devices).map((name) => shown(io, name));
   let width = 0;
   for (const name of names) width = Math.max(width, name.length);
 

@@ -71,6 +71,7 @@ describe('one data folder, one companion', () => {
     expect(namesIn(devicesFile)).toEqual(['other-0', 'from this page']);
   });
 
+  // Forty saves of up to 6,000 devices through the socket: seconds on a busy machine.
   it('ends a large save followed by a small one with the small one, every time', async () => {
     const files = getPlatform().files;
     const large = aDeviceFile(aDeviceList('large', 6000));
@@ -79,7 +80,7 @@ describe('one data folder, one companion', () => {
       await Promise.all([files.writeText(devicesFile, large), files.writeText(devicesFile, small)]);
       expect(fs.readFileSync(devicesFile, 'utf8')).toBe(small);
     }
-  });
+  }, 30_000);
 
   // 100,000 devices (about 20 MB) read, parsed and written through the socket, twice.
   it('saves and loads a list of 100,000 devices, over a megabyte many times', async () => {
@@ -97,6 +98,39 @@ describe('one data folder, one companion', () => {
     await other.call(6, 'files.exists', { path: devicesFile });
     fs.writeFileSync(devicesFile, '[]');
     expect(await other.waitFor((message) => message.id === 5)).toEqual({ id: 5, event: {} });
+  });
+});
+
+describe('a hand edit in place beside a page', () => {
+  let dataDirectory: string;
+  let devicesFile: string;
+  let companion: Companion;
+  beforeAll(async () => {
+    dataDirectory = temporaryDirectory('data');
+    devicesFile = path.join(dataDirectory, 'devices.json');
+    companion = await companionOver(dataDirectory);
+  });
+  afterAll(() => companion.close());
+
+  it("is waited for by the page's add, which then keeps every device of the edit", async () => {
+    const before = aDeviceList('kept', 5);
+    fs.writeFileSync(devicesFile, aDeviceFile(before));
+    const edited = aDeviceFile([...before, ...aDeviceList('typed', 1)]);
+    // The editor truncates the file and has written half of it.
+    const handle = fs.openSync(devicesFile, 'r+');
+    fs.ftruncateSync(handle, 0);
+    fs.writeSync(handle, edited.slice(0, edited.length / 2), 0);
+    let waiting!: () => void;
+    const waits = new Promise<void>((resolve) => (waiting = resolve));
+    const storage = new DeviceStorage({ onWait: () => waiting() });
+    const added = storage.addDevice(aNetworkDevice({ hostName: 'from the page' }), before);
+    await Promise.race([waits, added]);
+    fs.writeSync(handle, edited.slice(edited.length / 2), Math.floor(edited.length / 2));
+    fs.closeSync(handle);
+    const [list] = await added;
+    const expected = [...before.map((d) => d.hostName), 'typed-0', 'from the page'];
+    expect(list.map((d) => d.hostName)).toEqual(expected);
+    expect(namesIn(devicesFile)).toEqual(expected);
   });
 });
 

@@ -230,6 +230,8 @@ export class FacilitySession {
         return files.fingerprint(p.path);
       case 'files.exists':
         return files.exists(p.path);
+      case 'files.stat':
+        return files.stat(p.path);
       case 'files.remove':
         return this.changeFile(p.path, () => files.remove(p.path));
       case 'files.lock':

@@ -220,6 +220,9 @@ export const callChecks: CallChecks = {
   'files.exists': async (raw, context) => ({
     path: await deviceFilePath(asParams(raw), 'path', await context.documentsDirectory()),
   }),
+  'files.stat': async (raw, context) => ({
+    path: await deviceFilePath(asParams(raw), 'path', await context.documentsDirectory()),
+  }),
   'files.remove': async (raw, context) => ({
     path: await deviceFilePath(asParams(raw), 'path', await context.documentsDirectory()),
   }),

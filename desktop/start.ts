@@ -14,7 +14,8 @@ export const DEFAULT_PORT = 8723;
 
 const projectRoot = path.resolve(__dirname, '..');
 
-const usage = `Usage: npm start -- [--port N] [--no-open] [--build-dir FOLDER]
+// `npm start --` in the project folder, `brisel start` once installed.
+const usage = (command: string) => `Usage: ${command} [--port N] [--no-open] [--build-dir FOLDER]
 
   --port N            listen on 127.0.0.1:N (default ${DEFAULT_PORT}; 0 picks a free port)
   --no-open           do not open the browser, only print the address
@@ -62,17 +63,17 @@ export function parseArguments(args: string[], cwd: string = process.cwd()): Sta
   };
 }
 
-async function main(): Promise<number> {
+async function main(args: string[], command: string): Promise<number> {
   let options: StartOptions;
   try {
-    options = parseArguments(process.argv.slice(2));
+    options = parseArguments(args);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(`${error.message}\n\n${usage}`);
+    console.error(`${error.message}\n\n${usage(command)}`);
     return 2;
   }
   if (options.help) {
-    console.log(usage);
+    console.log(usage(command));
     return 0;
   }
 
@@ -87,7 +88,7 @@ async function main(): Promise<number> {
     return 1;
   }
 
-  const platform = createNodePlatform();
+  const platform = createNodePlatform({ lock: { program: 'brisel companion' } });
   let companion;
   try {
     companion = await startCompanion({
@@ -100,7 +101,7 @@ async function main(): Promise<number> {
     console.error(
       `Brisel cannot start: port ${error.port} on 127.0.0.1 is already in use.\n` +
         'Is Brisel already running? Then use the browser tab it opened, or stop it first.\n' +
-        `Otherwise choose another port: npm start -- --port ${error.port + 1}`,
+        `Otherwise choose another port: ${command} --port ${error.port + 1}`,
     );
     return 1;
   }
@@ -143,8 +144,8 @@ async function main(): Promise<number> {
 }
 
 /** Runs `main` as the process's whole job: its result is the exit code. */
-export function run(): void {
-  main().then(
+export function run(args = process.argv.slice(2), command = 'npm start --'): void {
+  main(args, command).then(
     (code) => process.exit(code),
     (error: unknown) => {
       console.error(error);

@@ -51,12 +51,14 @@ export function newestSourceTime(projectRoot: string): number {
 /** Why the build folder must be built again, or undefined when it is up to date. */
 export function staleReason(projectRoot: string, outputDirectory: string): string | undefined {
   if (!fs.existsSync(path.join(outputDirectory, 'index.html'))) return 'there is no web build yet';
-  let stamp: { sourcesReadAt?: unknown };
+  let stamp: { sourcesReadAt?: unknown; packaged?: unknown };
   try {
     stamp = JSON.parse(fs.readFileSync(path.join(outputDirectory, BUILD_STAMP), 'utf8'));
   } catch {
     return 'the web build was not made by Brisel';
   }
+  // An installed package carries its web app built, and neither the sources nor expo.
+  if (stamp.packaged === true) return undefined;
   if (
     typeof stamp.sourcesReadAt !== 'number' ||
     newestSourceTime(projectRoot) > stamp.sourcesReadAt

@@ -18,7 +18,7 @@ import { until as untilWithin } from '../src/test-support/until';
 
 export const projectRoot = path.resolve(__dirname, '..');
 export const outputRoot = path.join(projectRoot, 'test-output');
-const buildDirectory = path.join(outputRoot, 'web-build');
+export const buildDirectory = path.join(outputRoot, 'web-build');
 export const screenshotDirectory = path.join(outputRoot, 'screenshots');
 
 /** Chromium from BRISEL_CHROMIUM, else the first one on PATH, else Debian's. */
@@ -79,7 +79,7 @@ function lockHolderGone(lock: string): boolean {
 }
 
 /** Builds the web app once for all test files; the others wait on the lock and find it fresh. */
-async function sharedWebBuild(): Promise<void> {
+export async function sharedWebBuild(): Promise<void> {
   fs.mkdirSync(outputRoot, { recursive: true });
   const lock = path.join(outputRoot, '.web-build-lock');
   for (;;) {

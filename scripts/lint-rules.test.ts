@@ -21,6 +21,22 @@ const files: Record<string, string> = {
   'src/services/ui.ts': `import { View } from 'react-native';\nexport const view = View;\n`,
   'src/platform/index.ts': `import * as Network from 'expo-network';\nexport const network = Network;\n`,
   'src/services/fine.ts': `import { isIP } from 'node:net';\nimport { a } from '@/services/a';\nexport const f = [isIP, a];\n`,
+  // The layers: each reaches down, never up, by alias or by relative path.
+  'src/base/rules.ts': `export const port = 9;\n`,
+  'src/base/up.ts': `import { s } from '../platform/facility';\nexport const u = s;\n`,
+  'src/platform/facility.ts': `import { port } from '@/base/rules';\nexport const s = port;\n`,
+  'src/platform/up.ts': `import { f } from '@/services/fine';\nexport const u = f;\n`,
+  'src/services/up.ts': `import { Button } from '../components/button';\nexport const u = Button;\n`,
+  'src/texts.ts': `export const title = 'Brisel';\n`,
+  'src/constants.ts': `import type glyphs from './components/icon-fonts/glyphs.json';\nimport { title } from './texts';\nexport type Glyph = keyof typeof glyphs;\nexport const t = title;\n`,
+  'src/components/icon-fonts/glyphs.json': `{ "wifi": 1 }\n`,
+  'src/components/button.tsx': `import { t } from '@/constants';\nimport { s } from '@/platform/facility';\nexport const Button = () => <>{t}{s}</>;\n`,
+  'src/components/up.tsx': `import { Root } from '@/shell/root';\nexport const U = () => <Root />;\n`,
+  'src/screens/home.tsx': `import { Button } from '@/components/button';\nexport const Home = () => <Button />;\n`,
+  'src/screens/fake.tsx': `import { fake } from '@/test-support/fake';\nexport const f = fake;\n`,
+  'src/screens/home.test.tsx': `import { Root } from '@/shell/root';\nimport { fake } from '@/test-support/fake';\nexport const r = [Root, fake];\n`,
+  'src/shell/root.tsx': `import { Home } from '@/screens/home';\nexport const Root = () => <Home />;\n`,
+  'src/test-support/fake.ts': `export const fake = 1;\n`,
 };
 
 interface LintResult {
@@ -67,7 +83,7 @@ beforeAll(async () => {
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 it.each([
-  ['src/components/menu.tsx', ['import-x/no-cycle']],
+  ['src/components/menu.tsx', ['import-x/no-cycle', 'import-x/no-restricted-paths']],
   ['src/screens/page.tsx', ['import-x/no-cycle']],
   ['src/services/a.ts', ['import-x/no-cycle']],
   ['src/services/b.ts', ['import-x/no-cycle']],
@@ -75,6 +91,17 @@ it.each([
   ['src/services/ui.ts', ['no-restricted-imports']],
   ['src/platform/index.ts', ['no-restricted-imports']],
   ['src/services/fine.ts', []],
+  ['src/base/up.ts', ['import-x/no-restricted-paths']],
+  ['src/platform/facility.ts', []],
+  ['src/platform/up.ts', ['import-x/no-restricted-paths']],
+  ['src/services/up.ts', ['import-x/no-restricted-paths']],
+  ['src/constants.ts', []],
+  ['src/components/button.tsx', []],
+  ['src/components/up.tsx', ['import-x/no-restricted-paths']],
+  ['src/screens/home.tsx', []],
+  ['src/screens/fake.tsx', ['import-x/no-restricted-paths']],
+  ['src/screens/home.test.tsx', []],
+  ['src/shell/root.tsx', []],
 ])('%s: %j', (file, rules) => {
   expect(results[file]).toEqual(rules);
 });

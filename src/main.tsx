@@ -1,12 +1,12 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
-import { MyApp } from './components/my-app';
-import { startUp, type StartUpResult } from './components/start-up';
+import { MyApp } from './shell/my-app';
+import { startUp, type StartUpResult } from './shell/start-up';
 import { createAppPlatform } from './platform/app-platform';
 
-export { MyApp } from './components/my-app';
-export { MyHomePage } from './components/my-home-page';
+export { MyApp } from './shell/my-app';
+export { MyHomePage } from './shell/my-home-page';
 
 let startedUp: (result: StartUpResult) => void = () => undefined;
 const started = new Promise<StartUpResult>((resolve) => (startedUp = resolve));

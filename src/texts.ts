@@ -58,6 +58,11 @@ export interface AppLocalizations {
   readonly homeLoadFailedText: string;
   /** Snackbar when an edited device was deleted by another writer before the edit was saved. */
   readonly homeDeviceDeletedMeanwhileText: string;
+  /**
+   * In place of the empty list (and on the command line) when the device file
+   * could not be read as a list: it reads as empty, and its bytes were kept at `copy`.
+   */
+  homeFileSetAsideText(why: string, copy: string): string;
 
   // Home screen: device dialog (its "IP: " and "MAC: " lines are fixed in code)
   readonly homeDeviceDialogOnlineText: string;
@@ -223,6 +228,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly homeLoadFailedText = 'Could not read the saved devices: ';
   readonly homeDeviceDeletedMeanwhileText =
     'This device was deleted meanwhile, so your changes were not saved.';
+  homeFileSetAsideText(why: string, copy: string): string {
+    return `The saved devices could not be read: devices.json ${why}. The list is shown empty, and a copy of the file is kept at ${copy}`;
+  }
 
   readonly homeDeviceDialogOnlineText = 'Device is online';
   readonly homeDeviceDialogOfflineText = 'Device is offline';

@@ -72,6 +72,8 @@ export interface RunResult {
 export interface RunOptions {
   timeoutMs: number;
   env?: NodeJS.ProcessEnv;
+  /** The project folder unless given. */
+  cwd?: string;
   input?: string;
 }
 
@@ -84,7 +86,7 @@ export function runBounded(
     const cpuBefore = childrenCpuMs();
     const start = performance.now();
     const child = spawn(command, args, {
-      cwd: repoRoot,
+      cwd: options.cwd ?? repoRoot,
       env: options.env ?? process.env,
       detached: true,
       stdio: ['pipe', 'pipe', 'pipe'],

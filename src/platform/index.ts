@@ -2,7 +2,7 @@
 // reach every facility through getPlatform(); each platform (node, web, native)
 // provides one object checked against `Platform` at compile time.
 
-import type { AppVersionInfo } from '../services/app-types';
+import type { AppVersionInfo } from '../base/shared-rules';
 
 /** One ICMP echo reply as the facility saw it. */
 export interface EchoReply {
@@ -100,6 +100,12 @@ export const MAX_FILE_TEXT_BYTES = 64 * 1024 * 1024;
 export const FILE_MISSING = 'ENOENT';
 export const FILE_UNDECODABLE = 'EILSEQ';
 export const FILE_TOO_LARGE = 'EFBIG';
+/**
+ * A write or removal under `withLock` found that the lock was no longer its
+ * own (another program broke it): nothing was written, and the change should
+ * be made again from a fresh read.
+ */
+export const FILE_LOCK_LOST = 'ELOCKLOST';
 
 /** The code of a facility failure, if it has one. */
 export function fileErrorCode(error: unknown): string | undefined {
@@ -110,6 +116,11 @@ export function fileErrorCode(error: unknown): string | undefined {
 /** An Error with a file facility's code. */
 export function fileError(code: string, message: string): Error {
   return Object.assign(new Error(`${code}: ${message}`), { code });
+}
+
+export interface FileStat {
+  size: number;
+  modifiedMs: number;
 }
 
 export interface FileFacility {
@@ -132,12 +143,16 @@ export interface FileFacility {
   /** A short text that differs between files whose bytes differ (hexadecimal, at most 64 characters). */
   fingerprint(path: string): Promise<string>;
   exists(path: string): Promise<boolean>;
+  /** The file's size in bytes and when its content last changed (ms since 1970); rejects like readText when it is missing. */
+  stat(path: string): Promise<FileStat>;
   /** Deletes a file; rejects when it cannot (a missing file included). */
   remove(path: string): Promise<void>;
   /**
    * Runs `step` with the file to itself: no other `withLock` of the same path
    * runs until it has ended, in this program or (where several programs can
-   * write the file, as on the desktop) in another. Waiters go in turn.
+   * write the file, as on the desktop) in another. Waiters go in turn. Where
+   * another program can break the lock, writes and removals of the file made
+   * while `step` runs reject with FILE_LOCK_LOST once it is no longer held.
    */
   withLock<T>(path: string, step: () => Promise<T>): Promise<T>;
   /**

@@ -3,10 +3,4 @@ export type AppearanceMode = 'system' | 'light' | 'dark';
 
 export const appearanceModes: readonly AppearanceMode[] = ['system', 'light', 'dark'];
 
-/** The app's own facts as the platform reports them, read once at start-up. */
-export interface AppVersionInfo {
-  appName: string;
-  packageName: string;
-  version: string;
-  buildNumber: string;
-}
+export type { AppVersionInfo } from '../base/shared-rules';

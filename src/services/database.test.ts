@@ -2,12 +2,13 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { registerPlatform } from '../platform';
+import { getPlatform, registerPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { aDevice, aDeviceFile, aNetworkDevice } from '../test-support/devices';
 import { FAKE_DOCUMENTS, registerFakePlatform } from '../test-support/fake-platform';
 import { NetworkDevice, StorageDevice } from './data';
 import {
+  DeviceFileBusyError,
   DeviceFileUnreadableError,
   DeviceListTooLargeError,
   DeviceStorage,
@@ -178,6 +179,116 @@ describe('a file that exists but cannot be read', () => {
     platform.files.readText = readText;
     await storage.addDevice(pc, []);
     expect(JSON.parse(fileText()!)).toHaveLength(1);
+  });
+});
+
+describe('a file being written in place by another program', () => {
+  // An editor or a shell redirect truncates the file, then writes it: a change
+  // that reads it in between must neither take the fragment for the list nor
+  // write over the rest of the edit.
+  const edited = aDeviceFile([A, B, C]);
+  const half = edited.slice(0, edited.length / 2);
+  const NOW = Date.parse('2026-01-10T12:00:00Z');
+  beforeEach(() => jest.useFakeTimers({ now: NOW }));
+  afterEach(() => jest.useRealTimers());
+
+  /** The file as the editor left it a moment ago (or `agoMs` ago). */
+  function midEdit(text: string, agoMs = 200) {
+    const world = setup({ [PATH]: text });
+    world.platform.fileModified.set(PATH, NOW - agoMs);
+    return world;
+  }
+  const names = (text: string | undefined) =>
+    (JSON.parse(text ?? '[]') as { hostName: string }[]).map((d) => d.hostName);
+  const pc = aNetworkDevice({ hostName: 'pc' });
+
+  it.each([
+    ['half written', half],
+    ['still empty', ''],
+  ])(
+    'waits while it is %s and adds to the whole list once the editor is done',
+    async (_c, text) => {
+      const { platform, fileText, sideCopies } = midEdit(text);
+      const told: string[] = [];
+      const waiting = new DeviceStorage({ onWait: (line) => told.push(line) });
+      const stat = platform.files.stat.bind(platform.files);
+      let looks = 0;
+      platform.files.stat = async (path) => {
+        // The editor's last write lands while the change waits.
+        if (++looks === 3) {
+          platform.fileContents.set(path, edited);
+          platform.fileModified.set(path, Date.now());
+        }
+        return stat(path);
+      };
+      const added = waiting.addDevice(pc, []);
+      await jest.advanceTimersByTimeAsync(3_000);
+      const [list] = await added;
+      expect(list.map((d) => d.hostName)).toEqual(['alpha', 'beta', 'gamma', 'pc']);
+      expect(names(fileText())).toEqual(['alpha', 'beta', 'gamma', 'pc']);
+      expect(sideCopies()).toEqual([]);
+      expect(told).toEqual([expect.stringMatching(/^devices\.json is (not JSON|empty); waiting/)]);
+    },
+  );
+
+  it.each([
+    ['add', (s: DeviceStorage) => s.addDevice(pc, [A])],
+    ['update', (s: DeviceStorage) => s.updateDevice(A, [A])],
+    ['delete', (s: DeviceStorage) => s.deleteDevice(A.id, [A])],
+    ['import', (s: DeviceStorage) => s.saveDevices([B])],
+  ])(
+    'refuses an %s over a recent fragment that never becomes a list, keeping it',
+    async (_c, change) => {
+      const { storage, fileText, sideCopies } = midEdit(half);
+      const outcome = change(storage).catch((error: unknown) => error);
+      await jest.advanceTimersByTimeAsync(11_000);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(DeviceFileBusyError);
+      expect(error).toHaveProperty(
+        'message',
+        expect.stringMatching(
+          /^devices\.json is not JSON and was changed 1[01] s ago, so another program may still be writing it; nothing was saved/,
+        ),
+      );
+      expect(fileText()).toBe(half);
+      expect(sideCopies()).toEqual([]);
+    },
+  );
+
+  it('keeps waiting while the editor goes on writing, and gives up 10 s after it began', async () => {
+    const { storage, platform, fileText } = midEdit('[');
+    const grow = setInterval(() => {
+      platform.fileContents.set(PATH, `${platform.fileContents.get(PATH)}{"a":1},`);
+      platform.fileModified.set(PATH, Date.now());
+    }, 500);
+    const outcome = storage.addDevice(pc, []).catch((error: unknown) => error);
+    await jest.advanceTimersByTimeAsync(9_900);
+    expect(fileText()?.startsWith('[{"a":1},')).toBe(true);
+    await jest.advanceTimersByTimeAsync(600);
+    clearInterval(grow);
+    expect(await outcome).toBeInstanceOf(DeviceFileBusyError);
+  });
+
+  it.each([
+    ['not JSON, changed 6 minutes ago', 'devices: alpha', [['devices: alpha']]],
+    ['empty, changed 6 minutes ago', '', []],
+  ])(
+    'takes a file %s as damage at once: side copy (if any), then the save',
+    async (_c, text, copies) => {
+      const { storage, fileText, sideCopies } = midEdit(text, 6 * 60_000);
+      const [list] = await storage.addDevice(pc, []);
+      expect(list.map((d) => d.hostName)).toEqual(['pc']);
+      expect(names(fileText())).toEqual(['pc']);
+      expect(sideCopies().map(([, content]) => [content])).toEqual(copies);
+    },
+  );
+
+  it('loads a fragment for display as empty at once, and says where its copy is', async () => {
+    const { storage, sideCopies } = midEdit(half);
+    const loaded = await storage.loadList();
+    const [[copy]] = sideCopies();
+    expect(loaded).toEqual({ devices: [], setAside: { copy, why: 'is not JSON' } });
+    await expect(storage.loadList()).resolves.toEqual(loaded);
   });
 });
 
@@ -466,6 +577,28 @@ describe('DeviceStorage over a real data directory', () => {
     const copy = names.find((name) => name.startsWith('devices.json.unreadable-'));
     expect(copy).toBeDefined();
     await expect(fs.readFile(path.join(directory, copy!), 'utf8')).resolves.toBe('[{"id":');
+  });
+
+  it('makes its one change again on top of the save of a program that took its lock over', async () => {
+    const storage = new DeviceStorage();
+    const file = path.join(directory, 'devices.json');
+    await storage.saveDevices([A, B]);
+    const files = getPlatform().files;
+    const writeText = files.writeText.bind(files);
+    let thefts = 0;
+    files.writeText = async (target, text) => {
+      if (target === file && thefts++ === 0) {
+        // Between this change's read and its write, another program broke the
+        // lock, saved its own list and went.
+        await fs.rm(`${file}.lock`);
+        await fs.writeFile(file, aDeviceFile([A, B, C]));
+      }
+      return writeText(target, text);
+    };
+    const [list] = await storage.addDevice(aNetworkDevice({ hostName: 'pc' }), [A, B]);
+    expect(list.map((d) => d.hostName)).toEqual(['alpha', 'beta', 'gamma', 'pc']);
+    const onDisk = JSON.parse(await fs.readFile(file, 'utf8')) as { hostName: string }[];
+    expect(onDisk.map((d) => d.hostName)).toEqual(['alpha', 'beta', 'gamma', 'pc']);
   });
 
   // Real disk writes of a 5,000-device list; slow on a busy machine.

@@ -1,6 +1,7 @@
 import { v1 } from 'uuid';
 
 import {
+  FILE_LOCK_LOST,
   FILE_MISSING,
   FILE_UNDECODABLE,
   fileErrorCode,
@@ -15,6 +16,19 @@ import { DateTime } from './date-time';
 import { parseJson } from './json-text';
 
 const FILE_NAME = 'devices.json';
+/**
+ * A change that finds the file empty or not yet JSON waits for it to settle,
+ * since an editor or a shell redirect may be writing it in place: this long
+ * with size and time unchanged before it is read again...
+ */
+const QUIET_MS = 1_000;
+/** ...giving up after this long... */
+const SETTLE_MS = 10_000;
+/** ...and then refusing to save over it when it was changed this recently. */
+const RECENT_MS = 5 * 60_000;
+const SETTLE_POLL_MS = 100;
+/** A change whose lock another program took over is made again from a fresh read, this often. */
+const LOCK_LOST_TRIES = 3;
 /** Every store of this program changes the one device file: its changes go in turn. */
 const changes = new KeyQueue();
 
@@ -67,6 +81,20 @@ export class DeviceFileUnreadableError extends PlatformLayerError {
   }
 }
 
+/**
+ * A change found the file empty or not a list, changed so recently that
+ * another program may still be writing it; nothing was saved, the file is kept.
+ */
+export class DeviceFileBusyError extends Error {
+  constructor(why: string, changedMsAgo: number) {
+    const ago = Math.max(0, Math.round(changedMsAgo / 1000));
+    super(
+      `${FILE_NAME} ${why} and was changed ${ago} s ago, so another program may still be writing it; nothing was saved and the file is left as it is. Try again once it is finished (or repair it, or reset the list)`,
+    );
+    this.name = 'DeviceFileBusyError';
+  }
+}
+
 /** A list whose file would be larger than any platform writes; nothing was written. */
 export class DeviceListTooLargeError extends Error {
   constructor(count: number, bytes: number) {
@@ -77,6 +105,25 @@ export class DeviceListTooLargeError extends Error {
     this.name = 'DeviceListTooLargeError';
   }
 }
+
+/** What a load for display found, besides the list. */
+export interface LoadedList {
+  devices: StorageDevice[];
+  /** The file could not be read as a list, so it reads as empty; its bytes are kept at `copy`. */
+  setAside?: { copy: string; why: string };
+}
+
+export interface DeviceStorageOptions {
+  /** Told once when a change waits for the file to be written whole by another program. */
+  onWait?: (text: string) => void;
+}
+
+/** Why the text read is no list yet, or the list. */
+type Reading =
+  | { devices: StorageDevice[] }
+  | { why: string; empty?: boolean; error?: unknown; format?: boolean };
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -116,6 +163,8 @@ function keepKnown(read: StorageDevice[], known: readonly StorageDevice[]): Stor
  * same time by other screens, pages or programs are all kept.
  */
 export class DeviceStorage {
+  constructor(private readonly options: DeviceStorageOptions = {}) {}
+
   async getFilePath(): Promise<string> {
     const directory = await getPlatform().files.documentsDirectory();
     return `${directory}/${FILE_NAME}`;
@@ -130,7 +179,18 @@ export class DeviceStorage {
    * one in `known` are given as that object.
    */
   async loadDevices(known: readonly StorageDevice[] = []): Promise<StorageDevice[]> {
-    return keepKnown(await this.read(await this.getFilePath()), known);
+    return (await this.loadList(known)).devices;
+  }
+
+  /** As loadDevices, and says when the file was set aside as unreadable, and where its copy is. */
+  async loadList(known: readonly StorageDevice[] = []): Promise<LoadedList> {
+    const path = await this.getFilePath();
+    const reading = await this.parse(path);
+    if ('devices' in reading) return { devices: keepKnown(reading.devices, known) };
+    const copy = await this.unreadable(path, reading);
+    return copy === undefined
+      ? { devices: [] }
+      : { devices: [], setAside: { copy, why: reading.why } };
   }
 
   /** Replaces the whole list (an import), unless the file there now cannot be read. */
@@ -208,29 +268,47 @@ export class DeviceStorage {
   private change<T>(step: (path: string) => Promise<T>): Promise<T> {
     return changes.run(FILE_NAME, async () => {
       const path = await this.getFilePath();
-      return getPlatform().files.withLock(path, () => step(path));
+      for (let tries = 1; ; tries++) {
+        try {
+          return await getPlatform().files.withLock(path, () => step(path));
+        } catch (error) {
+          // Another program took the lock over before the write landed; its
+          // save stands, and this one change is made again on top of it.
+          if (fileErrorCode(error) !== FILE_LOCK_LOST || tries === LOCK_LOST_TRIES) throw error;
+        }
+      }
     });
   }
 
+  /** The list for a change: a file still being written is waited for, and not saved over. */
   private async read(path: string): Promise<StorageDevice[]> {
-    const files = getPlatform().files;
+    let reading = await this.parse(path);
+    if (!('devices' in reading) && !reading.format) reading = await this.settle(path, reading);
+    if ('devices' in reading) return reading.devices;
+    await this.unreadable(path, reading);
+    return [];
+  }
+
+  /**
+   * Reads the file as a list, or says why it is none. Throws when it cannot
+   * be read at all; its wrong shape (a TypeError) is given as `error`.
+   */
+  private async parse(path: string): Promise<Reading> {
     let text: string;
     try {
-      text = await files.readText(path);
+      text = await getPlatform().files.readText(path);
     } catch (error) {
       const code = fileErrorCode(error);
-      if (code === FILE_MISSING) return [];
+      if (code === FILE_MISSING) return { devices: [] };
       if (code !== FILE_UNDECODABLE) throw new DeviceFileUnreadableError(reasonOf(error));
-      await this.keepUnreadable(path, 'it is not UTF-8 text');
-      return [];
+      return { why: 'is not UTF-8 text' };
     }
-    if (text.trim() === '') return [];
+    if (text.trim() === '') return { why: 'is empty', empty: true };
     let value: unknown;
     try {
       value = parseJson(text);
     } catch {
-      await this.keepUnreadable(path, 'it is not JSON');
-      return [];
+      return { why: 'is not JSON' };
     }
     try {
       if (!Array.isArray(value)) {
@@ -238,16 +316,76 @@ export class DeviceStorage {
           `${FILE_NAME} must hold a JSON array, not ${value === null ? 'null' : typeof value}`,
         );
       }
-      return value.map((element) => StorageDevice.fromJson(element));
+      return { devices: value.map((element) => StorageDevice.fromJson(element)) };
     } catch (error) {
-      if (error instanceof FormatError) {
-        await this.keepUnreadable(path, reasonOf(error));
-        return [];
-      }
-      // The caller is left without the list, and may reset it.
-      await this.keepUnreadable(path, reasonOf(error)).catch(() => undefined);
-      throw error;
+      const why = reasonOf(error);
+      return error instanceof FormatError ? { why, format: true } : { why, format: true, error };
     }
+  }
+
+  /**
+   * What a file that is no list means: an empty one is an empty list; other
+   * content is kept as a side copy (whose path is given), after which it reads
+   * as empty, or, when the JSON has the wrong shape, its TypeError is thrown.
+   */
+  private async unreadable(
+    path: string,
+    reading: Exclude<Reading, { devices: StorageDevice[] }>,
+  ): Promise<string | undefined> {
+    if (reading.empty) return undefined;
+    if (reading.error !== undefined) {
+      // The caller is left without the list, and may reset it.
+      await this.keepUnreadable(path, reading.why).catch(() => undefined);
+      throw reading.error;
+    }
+    return this.keepUnreadable(path, reading.format ? reading.why : `it ${reading.why}`);
+  }
+
+  /**
+   * Waits for a file that is empty or not JSON to keep its size and time for
+   * QUIET_MS and then read as a list, for up to SETTLE_MS. One that never
+   * does and was changed within RECENT_MS is refused: an editor paused half
+   * way through its write would lose the rest of it to our save. An older one
+   * is damage, not a write under way.
+   */
+  private async settle(
+    path: string,
+    first: Exclude<Reading, { devices: StorageDevice[] }>,
+  ): Promise<Reading> {
+    const files = getPlatform().files;
+    const look = () =>
+      files.stat(path).catch((error: unknown) => {
+        if (fileErrorCode(error) === FILE_MISSING) return undefined;
+        throw new DeviceFileUnreadableError(reasonOf(error));
+      });
+    let seen = await look();
+    if (!seen) return this.parse(path);
+    if (Date.now() - seen.modifiedMs > RECENT_MS) return first;
+    this.options.onWait?.(
+      `${FILE_NAME} ${first.why}; waiting for the program that may be writing it to finish`,
+    );
+    const started = Date.now();
+    let quietSince = started;
+    let reading: Reading = first;
+    while (Date.now() - started < SETTLE_MS) {
+      await pause(SETTLE_POLL_MS);
+      const now = await look();
+      if (!now) return this.parse(path);
+      if (now.size !== seen.size || now.modifiedMs !== seen.modifiedMs) {
+        seen = now;
+        quietSince = Date.now();
+        continue;
+      }
+      if (Date.now() - quietSince < QUIET_MS) continue;
+      reading = await this.parse(path);
+      if ('devices' in reading || reading.format) return reading;
+      quietSince = Date.now();
+    }
+    const last = await look();
+    if (!last) return this.parse(path);
+    const ago = Date.now() - last.modifiedMs;
+    if (ago <= RECENT_MS) throw new DeviceFileBusyError(reading.why, ago);
+    return reading;
   }
 
   private async write(path: string, devices: readonly StorageDevice[]): Promise<void> {
@@ -265,16 +403,17 @@ export class DeviceStorage {
    * name that does not hold those bytes (cut short by a crash) is made again.
    * When no whole copy can be made, the file counts as unreadable.
    */
-  private async keepUnreadable(path: string, why: string): Promise<void> {
+  private async keepUnreadable(path: string, why: string): Promise<string> {
     const files = getPlatform().files;
     try {
       const fingerprint = await files.fingerprint(path);
       const copy = `${path}.unreadable-${fingerprint}`;
       const whole = async () =>
         (await files.exists(copy)) && (await files.fingerprint(copy)) === fingerprint;
-      if (await whole()) return;
+      if (await whole()) return copy;
       await files.copyFile(path, copy);
       if (!(await whole())) throw new Error('the copy does not match: the file changed meanwhile');
+      return copy;
     } catch (error) {
       throw new DeviceFileUnreadableError(
         `${why}, and no copy of it could be kept: ${reasonOf(error)}`,

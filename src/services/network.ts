@@ -11,6 +11,7 @@ import type {
 import { getPlatform } from '../platform';
 import { lookupAppLocalizations } from '../texts';
 import { NetworkDevice } from './data';
+import { PRESENCE_PORTS } from '../base/shared-rules';
 import { isIPv4Literal } from './utilities';
 
 export const MsgType = {
@@ -118,11 +119,7 @@ function isAnswer(event: EchoEvent): boolean {
   return event.reply !== undefined && event.error === undefined;
 }
 
-/**
- * Ports that home machines commonly have open, or closed with a reset: SSH,
- * HTTP, Windows' RPC, NetBIOS and SMB, HTTPS, remote desktop and VNC.
- */
-export const PRESENCE_PORTS: readonly number[] = [22, 80, 135, 139, 443, 445, 3389, 5900];
+export { PRESENCE_PORTS };
 
 // Past the time-out, for a facility that is late to end an attempt itself.
 const LATE_ATTEMPT_GRACE_MS = 500;

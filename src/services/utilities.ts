@@ -1,3 +1,5 @@
+import { IPV4_OCTET } from '../base/shared-rules';
+
 /** A text that does not have the form it must have (a date, an integer). */
 export class FormatError extends Error {
   constructor(message: string) {
@@ -25,18 +27,8 @@ export function ipToNumeric(text: string): number {
   return a * 16777216 + b * 65536 + c * 256 + d;
 }
 
-/** One decimal octet 0-255 without leading zeros, as a pattern source. */
-export const IPV4_OCTET = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
-const IPV4_LITERAL = new RegExp(`^${IPV4_OCTET}(\\.${IPV4_OCTET}){3}$`);
-
-/**
- * A dotted-decimal IPv4 address with no leading zeros and nothing around it:
- * the only form that may reach a socket or ping, since anything else would go
- * to the resolver, and ping reads 010 as octal.
- */
-export function isIPv4Literal(text: string): boolean {
-  return IPV4_LITERAL.test(text);
-}
+// The platform checks addresses too, so the rule lives below both.
+export { IPV4_OCTET, isIPv4Literal } from '../base/shared-rules';
 
 const SUBNET_PREFIX = new RegExp(`^${IPV4_OCTET}(\\.${IPV4_OCTET}){2}$`);
 

@@ -2,7 +2,7 @@
 // /wake/<id> of the companion's page on the desktop. The id is percent-encoded,
 // since an imported device file may hold any text as an id.
 
-export const APP_LINK_SCHEME = 'brisel';
+export { APP_LINK_SCHEME } from '../base/shared-rules';
 
 /** The app path of a device's wake link, for `AppLinkFacility.linkTo`. */
 export function wakeLinkPath(deviceId: string): string {

@@ -10,7 +10,7 @@ import type {
   ShortcutItem,
 } from '../platform';
 import { FILE_MISSING, fileError, registerPlatform } from '../platform';
-import { fingerprintBytes } from '../platform/bytes';
+import { fingerprintBytes, utf8ByteLength } from '../platform/bytes';
 import { KeyQueue } from '../platform/key-queue';
 
 export interface FakePlatformOptions {
@@ -31,6 +31,8 @@ export interface FakePlatformOptions {
 
 export interface FakePlatform extends Platform {
   fileContents: Map<string, string>;
+  /** When a file last changed, for `stat` (ms since 1970); unset means long ago. */
+  fileModified: Map<string, number>;
   answering: Set<string>;
   neighbourTable: NeighbourEntry[];
   echoRequests: string[];
@@ -66,6 +68,7 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
   const tcpAnswering = new Map(Object.entries(options.tcpAnswering ?? {}));
   const fake: FakePlatform = {
     fileContents,
+    fileModified: new Map(),
     answering,
     neighbourTable: [...(options.neighbours ?? [])],
     echoRequests: [],
@@ -143,6 +146,12 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
       },
       async exists(path) {
         return fileContents.has(path);
+      },
+      async stat(path) {
+        const text = fileContents.get(path);
+        if (text === undefined) throw missing(path);
+        // Unless a test says otherwise, a file was last changed long ago.
+        return { size: utf8ByteLength(text), modifiedMs: fake.fileModified.get(path) ?? 0 };
       },
       async remove(path) {
         if (!fileContents.delete(path)) throw missing(path);

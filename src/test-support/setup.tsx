@@ -1,8 +1,8 @@
 import { act, render, userEvent, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { AppRoot } from '../components/app-root';
-import { MyHomePage } from '../components/my-home-page';
+import { AppRoot } from '../shell/app-root';
+import { MyHomePage } from '../shell/my-home-page';
 import { registerPlatform } from '../platform';
 import { AboutPage } from '../screens/about/about';
 import { SettingsPage } from '../screens/settings/settings';

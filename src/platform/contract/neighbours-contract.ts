@@ -1,5 +1,5 @@
 // What every neighbour table promises, written once and run against each platform.
-import { isIPv4Literal } from '@/services/utilities';
+import { isIPv4Literal } from '@/base/shared-rules';
 import type { NeighbourFacility } from '../index';
 
 export interface NeighbourWorld {

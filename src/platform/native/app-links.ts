@@ -3,7 +3,7 @@ import * as Linking from 'expo-linking';
 import * as QuickActions from 'expo-quick-actions';
 import { Platform as ReactNativePlatform } from 'react-native';
 
-import { APP_LINK_SCHEME } from '@/services/wake-link';
+import { APP_LINK_SCHEME } from '@/base/shared-rules';
 import type { AppLinkFacility, ShortcutFacility } from '../index';
 
 /** The shortcut's parameter that holds the app link it opens. */

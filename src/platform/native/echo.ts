@@ -4,7 +4,7 @@ import {
   type NativeEchoAnswer,
 } from '../../../modules/brisel-echo';
 import type { EchoEvent, EchoFacility, EchoOptions } from '../index';
-import { isIPv4Literal } from '@/services/utilities';
+import { isIPv4Literal } from '@/base/shared-rules';
 import { stoppable } from '../stoppable';
 
 const replyLine = /icmp_seq=(\d+)\s+ttl=(\d+)\s+time[=<]\s*([\d.]+)\s*ms/;

@@ -119,6 +119,11 @@ export const nativeFiles = {
   async exists(path) {
     return new File(path).exists;
   },
+  async stat(path) {
+    const file = existingFile(path);
+    // Without a time the file counts as long unchanged: nothing but the app writes here.
+    return { size: file.size ?? 0, modifiedMs: file.modificationTime ?? 0 };
+  },
   async remove(path) {
     await writes.run(path, async () => existingFile(path).delete());
   },

@@ -1,6 +1,6 @@
 import { briselEcho, type BriselEchoNativeModule } from '../../../modules/brisel-echo';
 import type { NameLookupFacility } from '../index';
-import { isIPv4Literal } from '@/services/utilities';
+import { isIPv4Literal } from '@/base/shared-rules';
 import { withinTime } from './time-bound';
 
 export interface NativeNamesOptions {

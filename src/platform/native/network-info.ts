@@ -1,6 +1,6 @@
 import * as Network from 'expo-network';
 import type { NetworkInfoFacility } from '../index';
-import { isIPv4Literal } from '@/services/utilities';
+import { isIPv4Literal } from '@/base/shared-rules';
 
 export const nativeNetworkInfo = {
   async getWifiAddress() {

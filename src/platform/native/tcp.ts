@@ -1,6 +1,6 @@
 import { briselEcho, type BriselEchoNativeModule } from '../../../modules/brisel-echo';
 import type { TcpAnswer, TcpFacility } from '../index';
-import { isIPv4Literal } from '@/services/utilities';
+import { isIPv4Literal } from '@/base/shared-rules';
 
 const unanswered = (reason: string): TcpAnswer => ({ outcome: 'unanswered', reason });
 

@@ -1,6 +1,6 @@
 import UdpSockets from 'react-native-udp';
 import type { UdpFacility, UdpSocket } from '../index';
-import { isIPv4Literal } from '@/services/utilities';
+import { isIPv4Literal } from '@/base/shared-rules';
 
 type LibrarySocket = ReturnType<typeof UdpSockets.createSocket>;
 

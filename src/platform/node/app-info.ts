@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppVersionInfo } from '@/services/app-types';
+import type { AppVersionInfo } from '@/base/shared-rules';
 import type { AppInfoFacility } from '../index';
 
 // Loaded as an ES module there is no __dirname; the tools run from the project folder then.

@@ -1,4 +1,4 @@
-import { APP_LINK_SCHEME } from '@/services/wake-link';
+import { APP_LINK_SCHEME } from '@/base/shared-rules';
 import type { AppLinkFacility, ClipboardFacility, ShortcutFacility } from '../index';
 
 /**

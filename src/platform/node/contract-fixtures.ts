@@ -6,7 +6,7 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 
 import type { UdpReceiver } from '../contract';
-import { PRESENCE_PORTS } from '@/services/network';
+import { PRESENCE_PORTS } from '@/base/shared-rules';
 
 /** A loopback address no other test run uses (every 127.x answers on Linux). */
 export function ownLoopbackAddress(salt = 0): string {
@@ -72,22 +72,29 @@ async function silentListener(host: string, port: number): Promise<ChildProcess 
 /** Presence ports on this run's own loopback address (the companion offers no others). */
 export async function startTcpPorts(host = ownLoopbackAddress()): Promise<TcpPorts> {
   const free = [...PRESENCE_PORTS];
+  // An ordinary user may bind only the ports above 1023; a port nobody could
+  // bind has nobody listening, so it is the one that refuses.
+  const unbound: number[] = [];
   let server: net.Server | undefined;
   let accepting = 0;
   while (!server && free.length > 0) {
     accepting = free.shift() as number;
     server = await listenOn(host, accepting);
+    if (!server) unbound.push(accepting);
   }
   let child: ChildProcess | undefined;
   let silent = 0;
   while (!child && free.length > 0) {
     silent = free.shift() as number;
     child = await silentListener(host, silent);
+    if (!child) unbound.push(silent);
   }
   let refusing = 0;
-  while (free.length > 0 && refusing === 0) {
-    const port = free.shift() as number;
-    if ((await outcomeOf(host, port)) === 'ECONNREFUSED') refusing = port;
+  for (const port of [...free, ...unbound]) {
+    if ((await outcomeOf(host, port)) === 'ECONNREFUSED') {
+      refusing = port;
+      break;
+    }
   }
   if (!server || !child || refusing === 0) {
     server?.close();

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import type { EchoEvent, EchoFacility, EchoOptions } from '../index';
 import { hostOs, type HostOs, type Settings } from './host-os';
-import { isIPv4Literal } from '@/services/utilities';
+import { isIPv4Literal } from '@/base/shared-rules';
 import { stoppable } from '../stoppable';
 import { createPingPool, isPoolRequest, type PingPool, type PingRequest } from './ping-pool';
 

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodeFiles, defaultDataDirectory } from './files';
@@ -171,19 +172,113 @@ describe('the file lock', () => {
     expect(await readdir(root)).toEqual([]);
   });
 
+  /** A lock as this program writes it: pid, host, token, start time, boot, program, queued. */
+  const lockOf = (pid: number, start: string, host = os.hostname(), program = 'brisel add') =>
+    `${pid}\n${host}\nabc\n${start}\n\n${program}\n0\n`;
+  const startOf = (pid: number) => {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  };
+  const hasProc = existsSync('/proc/self/stat');
+
   it.each([
-    ['its process has died', async () => `${deadPid()}\n${os.hostname()}\nabc\n`, false],
+    ['its process has died', () => lockOf(deadPid(), '1'), false],
+    ['its process id now names another process', () => lockOf(process.ppid, '1'), false],
     [
-      'it has not been refreshed for a long time',
-      async () => `${process.ppid}\n${os.hostname()}\nabc\n`,
+      'it is of another machine and has not been refreshed for a long time',
+      () => lockOf(process.ppid, startOf(process.ppid), 'elsewhere.example'),
       true,
     ],
-    ['it is no lock of ours', async () => 'garbage', true],
+    ['it is no lock of ours', () => 'garbage', true],
   ])('breaks a lock left behind when %s', async (_case, content, old) => {
+    if (!hasProc) return;
     const file = path.join(root, 'devices.json');
-    await writeFile(`${file}.lock`, await content());
+    await writeFile(`${file}.lock`, content());
     if (old) await aged(`${file}.lock`);
     await expect(createNodeFiles(root).withLock(file, async () => 'ran')).resolves.toBe('ran');
     expect(await readdir(root)).toEqual([]);
+  });
+
+  // A holder stopped for minutes (a closed lid, SIGSTOP) writes what it read once it goes on.
+  it.each([
+    ['of a live process on this machine, however old', () => process.ppid, 'elsewhere' as const],
+    ['of another machine, refreshed lately', () => process.ppid, 'fresh' as const],
+  ])(
+    'never breaks a lock %s: the waiter says who holds it and gives up',
+    async (_case, pid, kind) => {
+      if (!hasProc) return;
+      const file = path.join(root, 'devices.json');
+      const host = kind === 'fresh' ? 'elsewhere.example' : os.hostname();
+      const lock = lockOf(pid(), startOf(pid()), host, 'brisel companion');
+      await writeFile(`${file}.lock`, lock);
+      if (kind !== 'fresh') await aged(`${file}.lock`);
+      const told: string[] = [];
+      const files = createNodeFiles(root, {
+        lock: { waitMs: 1_500, onWait: (holder) => told.push(holder) },
+      });
+      const ran = jest.fn();
+      const where = kind === 'fresh' ? ' on elsewhere.example' : '';
+      const holder = `brisel companion (process ${pid()}${where})`;
+      await expect(files.withLock(file, ran)).rejects.toThrow(
+        `${file} is being changed by ${holder}, which did not let go within`,
+      );
+      expect(ran).not.toHaveBeenCalled();
+      expect(told).toEqual([holder]);
+      expect(await readFile(`${file}.lock`, 'utf8')).toBe(lock);
+      expect(await readdir(root)).toEqual(['devices.json.lock']);
+    },
+  );
+
+  it('gives a waiter its turn before a holder that takes the lock again at once', async () => {
+    const file = path.join(root, 'devices.json');
+    const [greedy, patient] = [createNodeFiles(root), createNodeFiles(root)];
+    const turns: string[] = [];
+    let patientWaits!: () => void;
+    const queued = new Promise<void>((resolve) => (patientWaits = resolve));
+    let patientTurn: Promise<void> | undefined;
+    for (let round = 0; round < 5; round++) {
+      await greedy.withLock(file, async () => {
+        turns.push('greedy');
+        if (round > 0) return;
+        patientTurn = patient.withLock(file, async () => void turns.push('patient'));
+        // The patient one has its ticket out and waits for the name to be free.
+        while (
+          !(await readdir(root)).some((name) => /^\.devices\.json\.lock\..*\.tmp$/.test(name))
+        ) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        patientWaits();
+      });
+    }
+    await queued;
+    await patientTurn;
+    expect(turns.slice(0, 3)).toEqual(['greedy', 'patient', 'greedy']);
+  });
+
+  it('writes nothing once its lock was taken over by another program, and says so', async () => {
+    const file = path.join(root, 'devices.json');
+    await writeFile(file, 'theirs');
+    const files = createNodeFiles(root);
+    const outcome = files.withLock(file, async () => {
+      // Another program broke the lock and holds its own now.
+      await rm(`${file}.lock`);
+      await writeFile(`${file}.lock`, lockOf(process.ppid, '1', 'elsewhere.example'));
+      const write = await files.writeText(file, 'mine').catch((error: unknown) => error);
+      const remove = await files.remove(file).catch((error: unknown) => error);
+      return [write, remove];
+    });
+    for (const error of await outcome) expect(error).toHaveProperty('code', 'ELOCKLOST');
+    expect(await readFile(file, 'utf8')).toBe('theirs');
+    // Its own lock is gone: the other program's stays.
+    expect((await readdir(root)).sort()).toEqual(['devices.json', 'devices.json.lock']);
+  });
+
+  it("refuses at once, saying so, when a folder sits at the lock's name", async () => {
+    const file = path.join(root, 'devices.json');
+    await mkdir(`${file}.lock`);
+    await expect(createNodeFiles(root).withLock(file, async () => 'ran')).rejects.toThrow(
+      new RegExp(`^${file}\\.lock is a folder of user [^,]+, not a lock of this program`),
+    );
+    expect(await readdir(root)).toEqual(['devices.json.lock']);
   });
 });

@@ -8,6 +8,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import {
+  FILE_LOCK_LOST,
   FILE_TOO_LARGE,
   FILE_UNDECODABLE,
   fileError,
@@ -15,7 +16,7 @@ import {
   type FileFacility,
 } from '../index';
 import { KeyQueue } from '../key-queue';
-import { acquireFileLock, processAlive } from './file-lock';
+import { acquireFileLock, processAlive, type HeldLock, type LockOptions } from './file-lock';
 import { hostOs, type HostOs, type Settings } from './host-os';
 
 /** Where the desktop keeps the app's documents when nothing overrides it. */
@@ -51,14 +52,59 @@ async function syncDirectory(directory: string): Promise<void> {
   await handle.close();
 }
 
-export function createNodeFiles(dataDirectory: string) {
+/** The code of a refusal to follow a link out of the data folder. */
+export const LINK_OUT = 'ELINKOUT';
+
+export interface NodeFilesOptions {
+  /** For the lock: how long to wait, what to call this program, whom to tell of a wait. */
+  lock?: LockOptions;
+}
+
+export function createNodeFiles(dataDirectory: string, options: NodeFilesOptions = {}) {
   // Once, here: a relative setting must not mean another folder when the working directory changes.
   const directory = path.resolve(dataDirectory);
   /** The temporary files of this process's saves still under way. */
   const live = new Set<string>();
   const writes = new KeyQueue();
   const locks = new KeyQueue();
+  /** The locks this process holds now, by the path they lock. */
+  const held = new Map<string, HeldLock>();
   let swept: Promise<void> | undefined;
+
+  /**
+   * A file of the data folder that is a link to a place outside it is neither
+   * read, written nor copied: the app's copies and pages would then reach a
+   * file that is not the app's. Paths elsewhere are taken as given.
+   */
+  async function refuseLinkOut(file: string): Promise<void> {
+    const absolute = path.resolve(file);
+    if (path.dirname(absolute) !== directory) return;
+    const link = await fs.lstat(absolute).catch(() => undefined);
+    if (!link?.isSymbolicLink()) return;
+    const [real, folder] = await Promise.all([
+      fs.realpath(absolute).catch(() => undefined),
+      fs.realpath(directory).catch(() => directory),
+    ]);
+    // A dangling link reaches nothing: a save replaces the link itself.
+    if (real === undefined) return;
+    const inside = path.relative(folder, real);
+    if (inside !== '' && !inside.startsWith('..') && !path.isAbsolute(inside)) return;
+    throw fileError(
+      LINK_OUT,
+      `${absolute} is a link to ${real}, outside the data folder ${directory}; it is neither read, copied nor saved over. Put the file itself in its place`,
+    );
+  }
+
+  /** Before a write lands: the lock held for this file, if any, must still be ours. */
+  async function checkLock(target: string): Promise<void> {
+    const lock = held.get(path.resolve(target));
+    if (lock && !(await lock.owned())) {
+      throw fileError(
+        FILE_LOCK_LOST,
+        `the lock of ${target} was taken over by another program, so this change was not written`,
+      );
+    }
+  }
 
   /** Removes what crashed saves left behind: old enough, and no live process's. */
   async function sweepLeftOvers(): Promise<void> {
@@ -91,6 +137,7 @@ export function createNodeFiles(dataDirectory: string) {
     live.add(temporary);
     try {
       await fill(temporary);
+      await checkLock(target);
       await fs.rename(temporary, target);
     } catch (error) {
       await fs.rm(temporary, { force: true });
@@ -109,6 +156,7 @@ export function createNodeFiles(dataDirectory: string) {
       return directory;
     },
     async readText(file) {
+      await refuseLinkOut(file);
       const handle = await fs.open(file, 'r');
       let bytes: Buffer;
       try {
@@ -137,6 +185,7 @@ export function createNodeFiles(dataDirectory: string) {
           `${size} bytes are more than the ${MAX_FILE_TEXT_BYTES} a file may hold`,
         );
       }
+      await refuseLinkOut(file);
       // In order: a large write must not land after a small one asked for later.
       await writes.run(path.resolve(file), () =>
         replace(file, async (temporary) => {
@@ -151,6 +200,7 @@ export function createNodeFiles(dataDirectory: string) {
       );
     },
     async copyFile(from, to) {
+      await Promise.all([refuseLinkOut(from), refuseLinkOut(to)]);
       await writes.run(path.resolve(to), () =>
         replace(to, async (temporary) => {
           await fs.copyFile(from, temporary, fsConstants.COPYFILE_EXCL);
@@ -164,6 +214,7 @@ export function createNodeFiles(dataDirectory: string) {
       );
     },
     async fingerprint(file) {
+      await refuseLinkOut(file);
       const hash = createHash('sha256');
       const handle = await fs.open(file, 'r');
       try {
@@ -180,16 +231,27 @@ export function createNodeFiles(dataDirectory: string) {
         () => false,
       );
     },
+    async stat(file) {
+      await refuseLinkOut(file);
+      const { size, mtimeMs } = await fs.stat(file);
+      return { size, modifiedMs: mtimeMs };
+    },
     async remove(file) {
-      await writes.run(path.resolve(file), () => fs.unlink(file));
+      await writes.run(path.resolve(file), async () => {
+        await checkLock(file);
+        await fs.unlink(file);
+      });
     },
     async withLock(file, step) {
-      return locks.run(path.resolve(file), async () => {
-        const release = await acquireFileLock(path.resolve(file));
+      const key = path.resolve(file);
+      return locks.run(key, async () => {
+        const lock = await acquireFileLock(key, options.lock);
+        held.set(key, lock);
         try {
           return await step();
         } finally {
-          await release().catch(() => undefined);
+          held.delete(key);
+          await lock.release().catch(() => undefined);
         }
       });
     },

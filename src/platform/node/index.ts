@@ -16,6 +16,7 @@ import { createNodeShare } from './share';
 import { createNodeTcp } from './tcp';
 import { nodeUdp } from './udp';
 import type { Settings } from './host-os';
+import type { LockOptions } from './file-lock';
 
 export interface NodePlatformOptions {
   /** The documents directory itself (default: BRISEL_DATA_DIR, else the system's app data folder). */
@@ -28,6 +29,8 @@ export interface NodePlatformOptions {
   hostsPath?: string;
   /** Where the settings are read from (default: process.env). */
   env?: Settings;
+  /** How the device file's lock waits, names this program and tells of a wait. */
+  lock?: LockOptions;
 }
 
 export const nodeRandom = {
@@ -40,7 +43,9 @@ export function nameLookupMode(value: string | undefined): NameLookupMode {
 
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const env = options.env ?? process.env;
-  const files = createNodeFiles(options.dataDirectory ?? defaultDataDirectory(env));
+  const files = createNodeFiles(options.dataDirectory ?? defaultDataDirectory(env), {
+    lock: options.lock,
+  });
   return {
     echo: createNodeEcho(),
     tcp: createNodeTcp(),

@@ -6,7 +6,7 @@ import { createSocket } from 'node:dgram';
 import { readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 
-import { isIPv4Literal, isSubnetPrefix } from '@/services/utilities';
+import { isIPv4Literal } from '@/base/shared-rules';
 import type { NeighbourEntry, NeighbourFacility, NeighbourListOptions } from '../index';
 import { hostOs, type HostOs } from './host-os';
 import { createVendorLookup, type VendorLookup } from './mac-vendors';
@@ -133,6 +133,11 @@ function runTool(tool: string, args: string[]): Promise<string> {
 // host a byte it ignores.
 const RESOLVE_PORT = 33434;
 
+/** The first three numbers of an IPv4 address, as a scan names its /24: "192.168.1". */
+function isSlash24(text: string): boolean {
+  return text.split('.').length === 3 && isIPv4Literal(`${text}.0`);
+}
+
 /** An address of one of the machine's own interfaces (not loopback) lies in the /24. */
 function hasInterfaceOn(subnet: string): boolean {
   return Object.values(networkInterfaces()).some((addresses) =>
@@ -223,7 +228,7 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
     },
 
     async resolve(subnet: string, hosts: readonly number[] = EVERY_HOST) {
-      if (!isSubnetPrefix(subnet)) throw new Error(`'${subnet}' is not a /24 such as 192.168.1`);
+      if (!isSlash24(subnet)) throw new Error(`'${subnet}' is not a /24 such as 192.168.1`);
       if (!hosts.every((host) => Number.isInteger(host) && host >= 1 && host <= 254))
         throw new Error('hosts must be numbers from 1 to 254');
       // macOS's and Windows's tables give no states: an entry there cannot tell

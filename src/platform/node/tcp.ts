@@ -2,7 +2,7 @@ import net from 'node:net';
 
 import type { TcpAnswer, TcpFacility } from '../index';
 import { RunLimit, type Place } from '../run-limit';
-import { isIPv4Literal } from '@/services/utilities';
+import { isIPv4Literal } from '@/base/shared-rules';
 
 export interface NodeTcpOptions {
   /** Sockets open at once at most; connections past it wait, their time-out running. */

@@ -126,6 +126,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       },
       fingerprint: (path) => companion.call('files.fingerprint', { path }),
       exists: (path) => companion.call('files.exists', { path }),
+      stat: (path) => companion.call('files.stat', { path }),
       remove: async (path) => {
         await companion.call('files.remove', { path });
       },

@@ -2,7 +2,7 @@
 // JSON text frames, every call tagged with an id so that replies (and the
 // streamed events of an echo run) find their caller.
 
-import type { AppVersionInfo } from '@/services/app-types';
+import type { AppVersionInfo } from '@/base/shared-rules';
 import {
   MAX_FILE_TEXT_BYTES,
   type DeviceInfo,
@@ -43,6 +43,7 @@ export interface CompanionCalls {
   'files.copyFile': { params: { from: string; to: string }; result: null };
   'files.fingerprint': { params: { path: string }; result: string };
   'files.exists': { params: { path: string }; result: boolean };
+  'files.stat': { params: { path: string }; result: { size: number; modifiedMs: number } };
   'files.remove': { params: { path: string }; result: null };
   /**
    * Takes the file's lock for this page (resolves once it has it). Until

@@ -2,7 +2,7 @@ import React from 'react';
 import { RefreshControl, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { useAppNavigation } from '@/components/app-navigation';
+import { useAppNavigation } from '@/components/app-navigation-context';
 import type { StorageDevice } from '@/services/data';
 import { FAKE_DOCUMENTS, makeFakePlatform, type FakePlatform } from '@/test-support/fake-platform';
 import { aDevice, aDeviceFile } from '@/test-support/devices';

@@ -57,6 +57,22 @@ describe('the saved list on the home screen', () => {
     expect(fake.fileContents.get(filePath)).toBe(JSON.stringify([device('a', 'alpha')]));
   });
 
+  it('says that a file that is no list was set aside, and where, until the file reads again', async () => {
+    const fake = makeFakePlatform({ files: { [filePath]: '[{"id": "a", "hostN' } });
+    setup(undefined, { fake });
+    const notice = await screen.findByText(
+      /^The saved devices could not be read: devices\.json is not JSON\. The list is shown empty, and a copy of the file is kept at /,
+    );
+    const copy = String(notice.props.children).split(' kept at ')[1];
+    expect(fake.fileContents.get(copy)).toBe('[{"id": "a", "hostN');
+    fake.fileContents.set(filePath, JSON.stringify([device('a', 'alpha')]));
+    fake.notifyChanged(filePath);
+    await card('alpha');
+    fake.fileContents.set(filePath, '[]');
+    fake.notifyChanged(filePath);
+    await screen.findByText('No devices yet. Add devices by clicking the + button below');
+  });
+
   it('says so, and does not bring it back, when an edited device was deleted meanwhile', async () => {
     const fake = makeFakePlatform({
       files: { [filePath]: JSON.stringify([device('a', 'alpha')]) },

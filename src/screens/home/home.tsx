@@ -212,7 +212,9 @@ export function HomePage({ title, ...options }: HomePageProps) {
             <ActivityIndicator style={styles.loading} />
           ) : (
             <Text variant="bodyMedium" style={styles.row}>
-              {texts.homeNoDevicesText}
+              {list.setAside
+                ? texts.homeFileSetAsideText(list.setAside.why, list.setAside.copy)
+                : texts.homeNoDevicesText}
             </Text>
           )
         }

@@ -12,7 +12,7 @@ import { useAbortSignal } from '@/components/use-abort-signal';
 import { AppConstants, type SortingOrder } from '@/constants';
 import { getPlatform, PlatformLayerError } from '@/platform';
 import type { StorageDevice } from '@/services/data';
-import { DeviceFileUnreadableError, DeviceStorage } from '@/services/database';
+import { DeviceFileUnreadableError, DeviceStorage, type LoadedList } from '@/services/database';
 import { deviceListReducer, initialDeviceListState, toggledFlag } from './device-list-state';
 import { filterDevicesByType, sortDevices } from './device-order';
 import { StatusMarks } from './status-marks';
@@ -48,6 +48,8 @@ export function useDeviceList({
     initialDeviceListState(sortingOrder, deviceTypesValues),
   );
   const signal = useAbortSignal();
+  // Set while the file reads as empty because it is no list: it was kept as a copy.
+  const [setAside, setSetAside] = useState<LoadedList['setAside']>(undefined);
 
   // Sorted first, so that a chip tap only filters.
   const sortedDevices = useMemo(
@@ -91,7 +93,9 @@ export function useDeviceList({
   const readDevices = async (): Promise<StorageDevice[] | undefined> => {
     try {
       // Records that did not change come back as the same objects.
-      return await storage.loadDevices(latestDevices.current);
+      const loaded = await storage.loadList(latestDevices.current);
+      if (!signal.aborted) setSetAside(loaded.setAside);
+      return loaded.devices;
     } catch (error) {
       if (!(error instanceof PlatformLayerError)) throw error;
       console.log('Failed to load devices: ' + error.message);
@@ -217,6 +221,7 @@ export function useDeviceList({
 
   return {
     state,
+    setAside,
     filteredDevices,
     marks,
     dispatch,

@@ -6,11 +6,11 @@ import {
 } from 'react-native-safe-area-context';
 
 import type { AppearanceMode } from '../services/app-types';
-import { AppLocalizationsProvider } from './app-localizations';
+import { AppLocalizationsProvider } from '../components/app-localizations';
 import { AppNavigator } from './app-navigation';
-import { OverlayProvider } from './overlay-host';
+import { OverlayProvider } from '../components/overlay-host';
 import { SystemBars } from './system-bars';
-import { ThemeFacilityProvider } from './theme';
+import { ThemeFacilityProvider } from '../components/theme';
 
 /**
  * Everything above the screens: catalogue, theme facility, the system bars,

@@ -6,12 +6,12 @@ import { Button, useTheme } from 'react-native-paper';
 import { startUp } from './start-up';
 import { makeFakePlatform } from '../test-support/fake-platform';
 import { setup } from '../test-support/setup';
-import { useAppLocalizations } from './app-localizations';
-import { customDualChoiceAlertdialog } from './custom-dual-choice-alert-dialog';
+import { useAppLocalizations } from '../components/app-localizations';
+import { customDualChoiceAlertdialog } from '../components/custom-dual-choice-alert-dialog';
 import { rounded } from '../constants';
-import { getIcon } from './get-icon';
-import { useOverlay } from './overlay-host';
-import { appearanceModeKey, useThemeFacility } from './theme';
+import { getIcon } from '../components/get-icon';
+import { useOverlay } from '../components/overlay-host';
+import { appearanceModeKey, useThemeFacility } from '../components/theme';
 
 // The app project resolves uuid to its browser ES module, which Jest cannot load.
 jest.mock('uuid', () => jest.requireActual(`${process.cwd()}/node_modules/uuid/dist/cjs/index.js`));

@@ -7,7 +7,7 @@ import { HomePage } from '../screens/home/home';
 import { WakeLinkListener } from '../screens/home/wake-link-requests';
 import { SettingsPage } from '../screens/settings/settings';
 import type { AppVersionInfo } from '../services/app-types';
-import { useAppLocalizations } from './app-localizations';
+import { useAppLocalizations } from '../components/app-localizations';
 import { DestinationBar, type Destination } from './destination-bar';
 import { NavigationBarStrip } from './navigation-bar-strip';
 

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import type { MaterialIconName } from '../constants';
-import { MaterialIcon } from './material-icon';
+import { MaterialIcon } from '../components/material-icon';
 
 export interface Destination {
   label: string;

@@ -17,14 +17,14 @@ import { useTheme } from 'react-native-paper';
 
 import { LicensePage, LicenseTextPage } from '../screens/about/license-page';
 import { DiscoverPage } from '../screens/home/discover';
-import { useAppLocalizations } from './app-localizations';
-import { AppNavigationContext, type AppNavigation } from './app-navigation-context';
+import { useAppLocalizations } from '../components/app-localizations';
+import { AppNavigationContext, type AppNavigation } from '../components/app-navigation-context';
 import {
   DiscoverHandoffProvider,
   useDiscoverHandoff,
   type DeviceListHandoff,
-} from './discover-handoff';
-import { OverlayLayer, useOverlay } from './overlay-host';
+} from '../components/discover-handoff';
+import { OverlayLayer, useOverlay } from '../components/overlay-host';
 
 export type RootStackParamList = {
   Shell: undefined;
@@ -34,7 +34,7 @@ export type RootStackParamList = {
   License: { index: number };
 };
 
-export { useAppNavigation, useCloseToFirstScreen } from './app-navigation-context';
+export { useAppNavigation, useCloseToFirstScreen } from '../components/app-navigation-context';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

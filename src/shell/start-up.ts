@@ -1,6 +1,6 @@
 import { getPlatform, registerPlatform, type Platform } from '../platform';
 import type { AppVersionInfo, AppearanceMode } from '../services/app-types';
-import { readStoredAppearanceMode } from './theme';
+import { readStoredAppearanceMode } from '../components/theme';
 
 export interface StartUpResult {
   appearanceMode: AppearanceMode | undefined;

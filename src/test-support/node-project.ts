@@ -1,0 +1,5 @@
+// Time-outs for the node project, whose tests start real companions, pings,
+// browsers and child processes. They wait for events, not for times, so the
+// time-out only turns a hang into a failure: on a machine that other test runs
+// keep busy, a companion's start alone can take several seconds.
+jest.setTimeout(30_000);
