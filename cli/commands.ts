@@ -8,7 +8,7 @@ import {
   findDevicesInNetwork,
   isUp,
   probeDevice,
-  savedDeviceOf,
+  savedDevicesByMac,
   sendWolAndGetMessages,
   type Message,
 } from '../src/services/network';
@@ -205,8 +205,11 @@ export async function scanHosts(
 }
 
 /** A found host as scan --json gives it; one saved with its MAC carries that device too. */
-function hostJson(host: NetworkDevice, saved: readonly StorageDevice[]) {
-  const device = savedDeviceOf(host, saved);
+function hostJson(
+  host: NetworkDevice,
+  savedAs: (host: NetworkDevice) => StorageDevice | undefined,
+) {
+  const device = savedAs(host);
   return {
     ipAddress: host.ipAddress,
     hostName: host.hostName,
@@ -232,9 +235,11 @@ export async function scanSubnet(
 ): Promise<number> {
   const target = subnet ?? (await lanSubnet());
   // A file that cannot be read costs the recognition of moved machines, not the scan.
-  const saved = await loadSaved(io, storeFor(io)).then(
-    ({ devices }) => devices,
-    () => [],
+  const savedAs = savedDevicesByMac(
+    await loadSaved(io, storeFor(io)).then(
+      ({ devices }) => devices,
+      () => [],
+    ),
   );
   const bar = io.err.isTTY === true;
   const found = await scanHosts(
@@ -244,19 +249,19 @@ export async function scanSubnet(
       if (bar) io.err.write(`\r${progressBar(fraction)} ${target}.0/24`);
     },
     (host) => {
-      if (stream) io.out.write(`${JSON.stringify(hostJson(host, saved))}\n`);
+      if (stream) io.out.write(`${JSON.stringify(hostJson(host, savedAs))}\n`);
     },
   );
   if (bar) io.err.write('\r\x1b[2K');
   if (stream) {
     // Every host is out already.
   } else if (json) {
-    io.out.write(`${JSON.stringify(found.map((host) => hostJson(host, saved)))}\n`);
+    io.out.write(`${JSON.stringify(found.map((host) => hostJson(host, savedAs)))}\n`);
   } else {
     // Address, name, MAC, vendor; columns past the last known one are left off. A
     // saved machine shows its saved name, and where it was saved when that differs.
     for (const d of found) {
-      const device = savedDeviceOf(d, saved);
+      const device = savedAs(d);
       // The name is the network's answer, or the user's: either may hold anything.
       const name = shown(io, device ? device.hostName : d.hostName);
       const moved =

@@ -835,6 +835,25 @@ describe('the scan where the neighbour table tells confirmed entries', () => {
       expect(hosts?.every((h) => [5, 7, 9].includes(h))).toBe(true);
   }, 30_000);
 
+  it('lists an entry that stays confirmed for longer than the kernel keeps one unconfirmed', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
+    try {
+      const fake = registerFakePlatform();
+      // A host that keeps a connection of its own with this machine: never STALE, never checked.
+      fake.neighbours = {
+        list: async () => [entry(9, '02:00:00:00:00:09', true)],
+        resolve: async () => true,
+      };
+      const started = performance.now();
+      const found = await drive(collect(findDevicesInNetwork('10.0.0', () => {})));
+      expect(found.map((d) => d.ipAddress)).toEqual([at(9)]);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(46_000);
+      expect(performance.now() - started).toBeLessThan(65_000);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('keeps the rule of a table without states where the platform says it has none', async () => {
     const fake = registerFakePlatform();
     fake.neighbours = {

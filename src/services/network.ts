@@ -309,20 +309,36 @@ export function isSameMac(a: string, b: string): boolean {
   return x.length === 6 && y.length === 6 && x.every((byte, i) => byte === y[i]);
 }
 
+/** A MAC text as one key for every way of writing it; undefined for no MAC. */
+function macKey(text: string): string | undefined {
+  const parts = text.split(/[:-]/);
+  if (parts.length !== 6 || !parts.every((part) => /^[0-9A-Fa-f]{1,2}$/.test(part)))
+    return undefined;
+  return parts.map((part) => part.padStart(2, '0').toUpperCase()).join(':');
+}
+
 /**
- * The saved device a found host is, by its MAC address: one saved at the
- * host's address first, else the first in the list. None for a host without
- * a MAC, or for saved MACs that are no valid ones.
+ * Finds the saved device a found host is, by its MAC address: one saved at
+ * the host's address first, else the first in the list. None for a host
+ * without a MAC; saved MACs that are no valid ones match nothing. Built once
+ * for a list, so that a scan's hosts cost a lookup each, not a walk of it.
  */
-export function savedDeviceOf<T extends { ipAddress: string; macAddress: string }>(
-  host: { ipAddress: string; macAddress: string },
+export function savedDevicesByMac<T extends { ipAddress: string; macAddress: string }>(
   saved: readonly T[],
-): T | undefined {
-  if (host.macAddress === '') return undefined;
-  const same = saved.filter(
-    (device) => isValidMac(device.macAddress) && isSameMac(device.macAddress, host.macAddress),
-  );
-  return same.find((device) => device.ipAddress === host.ipAddress) ?? same[0];
+): (host: { ipAddress: string; macAddress: string }) => T | undefined {
+  const byMac = new Map<string, T[]>();
+  for (const device of saved) {
+    const key = isValidMac(device.macAddress) ? macKey(device.macAddress) : undefined;
+    if (key === undefined) continue;
+    const same = byMac.get(key);
+    if (same) same.push(device);
+    else byMac.set(key, [device]);
+  }
+  return (host) => {
+    const key = macKey(host.macAddress);
+    const same = key === undefined ? undefined : byMac.get(key);
+    return same?.find((device) => device.ipAddress === host.ipAddress) ?? same?.[0];
+  };
 }
 
 /** What one probe of an address found. */
@@ -604,9 +620,14 @@ const FOLLOW_KICK_MS = 1000;
 // An entry gone from the table this long (FAILED, and no answer to a new
 // resolution) is a host that has left.
 const GONE_AFTER_MS = 4000;
+// The longest the kernel keeps an entry REACHABLE without a new confirmation
+// (1.5 × its default base_reachable_time of 30 s, and a second): one that is
+// still REACHABLE past it was confirmed anew after the scan began, by
+// traffic the host answers (a connection of its own, say).
+const REACHABLE_AT_MOST_MS = 46_000;
 // The longest the kernel takes to check an entry confirmed just before the
-// scan: its reachable time (at most 45 s by default), DELAY (5 s), three
-// probes and a new resolution; past it a scan stops waiting.
+// scan: its reachable time, DELAY (5 s), three probes and a new resolution;
+// past it a scan stops waiting.
 const FOLLOW_AT_MOST_MS = 65_000;
 
 /**
@@ -626,6 +647,8 @@ class Confirmations {
   constructor(
     private readonly subnet: string,
     before: NeighbourTable,
+    /** When `before` was read. */
+    private readonly began: number,
   ) {
     for (let host = 1; host <= SCAN_HOSTS; host++) {
       const ipAddress = `${subnet}.${host}`;
@@ -646,7 +669,11 @@ class Confirmations {
       const entry = table.get(ipAddress);
       if (isReachable(entry)) {
         const before = this.macBefore.get(ipAddress);
-        if (this.unconfirmedSeen.has(ipAddress) || (before && before !== entry!.macAddress)) {
+        const confirmedAnew =
+          this.unconfirmedSeen.has(ipAddress) ||
+          (before !== undefined && before !== entry!.macAddress) ||
+          (this.undecided.has(ipAddress) && now - this.began >= REACHABLE_AT_MOST_MS);
+        if (confirmedAnew) {
           this.undecided.delete(ipAddress);
           confirmed(entry!);
         } else if (this.undecided.has(ipAddress)) {
@@ -747,8 +774,8 @@ export function findDevicesInNetwork(
    * Follows the table from before the addresses were resolved until the
    * probes are done and every entry confirmed before the scan is decided.
    */
-  async function followConfirmations(before: NeighbourTable): Promise<void> {
-    confirmations = new Confirmations(subnet, before);
+  async function followConfirmations(before: NeighbourTable, readAt: number): Promise<void> {
+    confirmations = new Confirmations(subnet, before, readAt);
     const resolve = neighbours.resolve?.bind(neighbours);
     const resolving = resolve ? resolve(subnet).catch(() => false) : Promise.resolve(false);
     if (!resolve || !(await resolving)) {
@@ -760,8 +787,8 @@ export function findDevicesInNetwork(
     const take = (entry: NeighbourEntry) => void deliveries.push(deliverEntry(entry));
     const stop = new AbortController();
     void allProbed.then(() => stop.abort(PROBE_OVER));
-    const began = performance.now();
-    let kicked = began;
+    const began = readAt;
+    let kicked = performance.now();
     for (;;) {
       const lookedAt = performance.now();
       following.look(await readConfirmed(), lookedAt, take);
@@ -812,9 +839,10 @@ export function findDevicesInNetwork(
   if (neighbours.resolve) {
     // The table as it was before any packet of this scan, so that only what
     // the hosts confirm from now on counts; then the probes start.
+    const readAt = performance.now();
     following = readNeighbourTable(neighbours, { subnet, vendors: false }).then((before) => {
       startChains();
-      return followConfirmations(before);
+      return followConfirmations(before, readAt);
     });
   } else {
     startChains();

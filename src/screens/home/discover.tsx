@@ -11,7 +11,7 @@ import { useOverlay } from '@/components/overlay-host';
 import { TextTitle } from '@/components/text-title';
 import { AppConstants } from '@/constants';
 import { NetworkDevice, StorageDevice } from '@/services/data';
-import { savedDeviceOf } from '@/services/network';
+import { savedDevicesByMac } from '@/services/network';
 import { EditDeviceFormPage, NetworkDeviceFormPage } from './bottom-sheet-form';
 import { useDeviceDiscovery } from './use-device-discovery';
 
@@ -66,9 +66,10 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
   useLayoutEffect(() => {
     onTapRef.current = { showAddForm, showMovedForm };
   });
+  const savedAs = useMemo(() => savedDevicesByMac(devices), [devices]);
   const renderRow = useCallback(
     ({ item }: ListRenderItemInfo<NetworkDevice>) => {
-      const saved = savedDeviceOf(item, devices);
+      const saved = savedAs(item);
       return (
         <FoundHostRow
           device={item}
@@ -82,7 +83,7 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
         />
       );
     },
-    [devices, texts],
+    [savedAs, texts],
   );
 
   const cardColor = theme.colors.secondaryContainer ?? theme.colors.secondary;
