@@ -681,13 +681,19 @@ class Confirmations {
         }
         continue;
       }
-      this.unconfirmedSeen.add(ipAddress);
-      if (!this.undecided.has(ipAddress)) continue;
-      if (entry) this.undecided.set(ipAddress, undefined);
-      else {
-        const missingSince = this.undecided.get(ipAddress) ?? now;
-        if (now - missingSince >= GONE_AFTER_MS) this.undecided.delete(ipAddress);
-        else this.undecided.set(ipAddress, missingSince);
+      if (!this.undecided.has(ipAddress) || entry) {
+        this.unconfirmedSeen.add(ipAddress);
+        if (entry) this.undecided.set(ipAddress, undefined);
+        continue;
+      }
+      // Missing from one read proves little (a read of a table that changes
+      // under it can skip an entry); missing for a while, it has gone.
+      const missingSince = this.undecided.get(ipAddress) ?? now;
+      if (now - missingSince >= GONE_AFTER_MS) {
+        this.undecided.delete(ipAddress);
+        this.unconfirmedSeen.add(ipAddress);
+      } else {
+        this.undecided.set(ipAddress, missingSince);
       }
     }
   }
@@ -729,6 +735,7 @@ export function findDevicesInNetwork(
   let finished = 0;
   let chainsDone = false;
   let confirmations: Confirmations | undefined;
+  let lastLook: NeighbourTable = new Map();
 
   async function lookUpName(ipAddress: string): Promise<string> {
     try {
@@ -791,7 +798,9 @@ export function findDevicesInNetwork(
     let kicked = performance.now();
     for (;;) {
       const lookedAt = performance.now();
-      following.look(await readConfirmed(), lookedAt, take);
+      const table = await readConfirmed();
+      lastLook = table;
+      following.look(table, lookedAt, take);
       const waiting = following.waitingFor();
       if (chainsDone && (waiting.length === 0 || lookedAt - began > FOLLOW_AT_MOST_MS)) break;
       if (waiting.length > 0 && lookedAt - kicked >= FOLLOW_KICK_MS) {
@@ -804,6 +813,19 @@ export function findDevicesInNetwork(
     await Promise.all(deliveries);
   }
 
+  /**
+   * The entry of a host that has just answered. A read of the kernel's table
+   * while the scan fills and empties it can skip an entry, so one that is
+   * missing is taken from the scan's last look, else from one more read.
+   */
+  async function entryOfAnswer(ipAddress: string): Promise<NeighbourEntry | undefined> {
+    return (
+      (await readForAnswer()).get(ipAddress) ??
+      lastLook.get(ipAddress) ??
+      (await readForAnswer()).get(ipAddress)
+    );
+  }
+
   let allProbedNow = () => {};
   const allProbed = new Promise<void>((resolve) => (allProbedNow = resolve));
 
@@ -814,10 +836,7 @@ export function findDevicesInNetwork(
       (await hostAnswers(ipAddress, SCAN_TIMEOUT_SECONDS, platform))
     ) {
       confirmations?.settle(ipAddress);
-      await deliver(
-        ipAddress,
-        readForAnswer().then((table) => table.get(ipAddress)),
-      );
+      await deliver(ipAddress, entryOfAnswer(ipAddress));
     }
     finished += 1;
     if (finished === SCAN_HOSTS) {
