@@ -6,12 +6,20 @@ import { createNodePlatform } from '../src/platform/node';
 import { MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
 import {
   MAX_CONNECTIONS,
+  MAX_BUFFERED_BYTES_PER_PAGE,
   MAX_ECHO_RUNS_UNDER_WAY,
+  MAX_NEIGHBOUR_LISTS_UNDER_WAY,
   MAX_TCP_ATTEMPTS_UNDER_WAY,
   startCompanion,
   type Companion,
 } from './companion';
-import type { CompanionFacilities } from './facility-session';
+import {
+  MAX_CALLS_PER_PAGE,
+  MAX_NEIGHBOUR_LISTS_PER_PAGE,
+  MAX_UDP_SOCKETS,
+  MAX_WATCHES,
+  type CompanionFacilities,
+} from './facility-session';
 import { openSocket, rawGet, temporaryDirectory, waitingEcho, WireClient } from './testing';
 
 const OUTSIDE_TEXT = 'outside-the-build-folder';
@@ -600,6 +608,175 @@ describe('bounds on what pages can start', () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe('a page that asks much, all at once or without reading', () => {
+  /** A promise and the function that settles it, for facilities that answer when the test says. */
+  function held<T>() {
+    let settle!: (value: T) => void;
+    const promise = new Promise<T>((resolve) => (settle = resolve));
+    return { promise, settle };
+  }
+
+  async function companionWith(own: Partial<CompanionFacilities>) {
+    const started = await startCompanion({
+      buildDirectory: makeBuildFolder(),
+      facilities: { ...facilities, ...own },
+      port: 0,
+    });
+    opened.push(started);
+    return started;
+  }
+  const opened: Companion[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((own) => own.close()));
+  });
+
+  const errorsOf = (client: WireClient, text: string) =>
+    client.messages.filter((m) => 'error' in m && m.error.message.includes(text));
+
+  it.each([
+    ['udp.open', MAX_UDP_SOCKETS, 'UDP sockets may be open at once'],
+    ['files.watch', MAX_WATCHES, 'watches may go on at once'],
+  ])('a burst of %s frames gets no more than its cap of %i', async (method, cap, refusal) => {
+    let live = 0;
+    const own = await companionWith({
+      udp: {
+        async openBroadcastSocket() {
+          const socket = await facilities.udp.openBroadcastSocket();
+          live += 1;
+          return {
+            send: (payload, port, address) => socket.send(payload, port, address),
+            close: () => ((live -= 1), socket.close()),
+          };
+        },
+      },
+      files: {
+        ...facilities.files,
+        watch(file, onChange) {
+          const stop = facilities.files.watch(file, onChange);
+          live += 1;
+          return () => ((live -= 1), stop());
+        },
+      },
+    });
+    const client = new WireClient(await openSocket(own));
+    const burst = 3 * cap;
+    const params = { path: path.join(dataDirectory, 'devices.json') };
+    for (let id = 0; id < burst; id++) client.send({ id, method, params });
+    await waitUntil(() => errorsOf(client, refusal).length === burst - cap);
+    await waitUntil(() => live === cap);
+    client.socket.close();
+    await waitUntil(() => live === 0);
+  });
+
+  (process.platform === 'linux' ? it : it.skip)(
+    'stops reading a page that does not read, and answers it all once it does',
+    async () => {
+      const file = path.join(temporaryDirectory('big'), 'devices.json');
+      const text = 'x'.repeat(8 * 1024 * 1024);
+      fs.writeFileSync(file, text);
+      let reads = 0;
+      const own = await companionWith({
+        files: {
+          ...facilities.files,
+          documentsDirectory: async () => path.dirname(file),
+          readText: (given) => ((reads += 1), facilities.files.readText(given)),
+        },
+      });
+      const socket = await openSocket(own);
+      socket.pause();
+      const asks = 20;
+      for (let id = 0; id < asks; id++)
+        socket.send(JSON.stringify({ id, method: 'files.readText', params: { path: file } }));
+      await waitUntil(() => reads > 0);
+      // Whatever the companion would still do unasked, it does in a moment.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // What the companion's own bound and the kernel's buffers on both sides hold, and no more.
+      const kernelBytes = ['tcp_rmem', 'tcp_wmem']
+        .map((name) => fs.readFileSync(`/proc/sys/net/ipv4/${name}`, 'utf8').trim().split(/\s+/)[2])
+        .reduce((sum, most) => sum + Number(most), 0);
+      const mostReads = Math.ceil((MAX_BUFFERED_BYTES_PER_PAGE + kernelBytes) / text.length) + 1;
+      expect(reads).toBeLessThanOrEqual(mostReads);
+
+      const answers = new Set<number>();
+      socket.on('message', (data) => {
+        const message = JSON.parse(data.toString()) as { id: number; result: string };
+        if (message.result === text) answers.add(message.id);
+      });
+      socket.resume();
+      await waitUntil(() => answers.size === asks, 30_000);
+      expect(reads).toBe(asks);
+      socket.close();
+    },
+    60_000,
+  );
+
+  it(`works on at most ${MAX_CALLS_PER_PAGE} calls of a page at once; the rest wait their turn`, async () => {
+    const lookups: ReturnType<typeof held<string>>[] = [];
+    const own = await companionWith({
+      names: {
+        reverse: () => {
+          const lookup = held<string>();
+          lookups.push(lookup);
+          return lookup.promise;
+        },
+      },
+    });
+    const client = new WireClient(await openSocket(own));
+    const calls = MAX_CALLS_PER_PAGE + 50;
+    for (let id = 0; id < calls; id++)
+      client.send({ id, method: 'names.reverse', params: { ipAddress: '127.0.0.1' } });
+    await waitUntil(() => lookups.length === MAX_CALLS_PER_PAGE);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(lookups).toHaveLength(MAX_CALLS_PER_PAGE);
+    // Another page is not held back by this one.
+    const other = new WireClient(await openSocket(own));
+    expect(await other.call(1, 'network.getWifiAddress')).toEqual({ id: 1, result: '127.0.0.1' });
+
+    for (let i = 0; i < calls; i++) {
+      await waitUntil(() => lookups.length > i);
+      lookups[i].settle(`host-${i}`);
+    }
+    await waitUntil(() => client.messages.length === calls);
+    expect(client.messages.map((m) => m.id).sort((a, b) => Number(a) - Number(b))).toEqual(
+      Array.from({ length: calls }, (_, id) => id),
+    );
+    expect(client.messages).toContainEqual({ id: calls - 1, result: `host-${calls - 1}` });
+  });
+
+  it('shares a cap on reads of the neighbour table among all pages, and refuses a page past its own', async () => {
+    const reads: ReturnType<typeof held<[]>>[] = [];
+    const own = await companionWith({
+      neighbours: {
+        list: () => {
+          const read = held<[]>();
+          reads.push(read);
+          return read.promise;
+        },
+      },
+    });
+    const a = new WireClient(await openSocket(own));
+    const b = new WireClient(await openSocket(own));
+    const asked = MAX_NEIGHBOUR_LISTS_PER_PAGE + 3;
+    for (let id = 0; id < asked; id++) a.send({ id, method: 'neighbours.list', params: {} });
+    b.send({ id: 0, method: 'neighbours.list', params: {} });
+    await waitUntil(() => errorsOf(a, 'reads of the neighbour table').length === 3);
+    await waitUntil(() => reads.length === MAX_NEIGHBOUR_LISTS_UNDER_WAY);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(reads).toHaveLength(MAX_NEIGHBOUR_LISTS_UNDER_WAY);
+    for (let i = 0; i < MAX_NEIGHBOUR_LISTS_PER_PAGE + 1; i++) {
+      await waitUntil(() => reads.length > i);
+      reads[i].settle([]);
+    }
+    await waitUntil(() => a.messages.length === asked && b.messages.length === 1);
+    expect(b.messages).toEqual([{ id: 0, result: [] }]);
+    // A page that has its answers may ask again.
+    const again = a.call(100, 'neighbours.list', {});
+    await waitUntil(() => reads.length === MAX_NEIGHBOUR_LISTS_PER_PAGE + 2);
+    reads.at(-1)?.settle([]);
+    expect(await again).toEqual({ id: 100, result: [] });
   });
 });
 

@@ -6,7 +6,7 @@
 
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer } from 'ws';
@@ -21,14 +21,39 @@ import type { CompanionFacilities } from './facility-session';
 import { FacilitySession } from './facility-session';
 import { RunLimit } from '../src/platform/run-limit';
 import { serveBuildFile } from './static-files';
+import { capConnections } from './connection-cap';
+import { PageChannel } from './page-channel';
 
 export const LISTEN_HOST = '127.0.0.1';
+
+// Bounds on the HTTP door, which any program on this machine and any page in
+// its browser can knock on, secret or not. A browser sends a request at once
+// and reads what it asked for; these only ever catch the other kind.
+/** HTTP connections open at once, page sockets not counted; past it the oldest unanswered one goes. */
+export const MAX_HTTP_CONNECTIONS = 128;
+/** For a request's headers to arrive, from its first byte; a connection that sends nothing has as long. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** For a whole request to arrive; only GET and HEAD are answered, so little more than its headers. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+/** A connection on which nothing moves: a download the client stopped reading. */
+export const IDLE_TIMEOUT_MS = 30_000;
+/** Between the requests of a kept-alive connection. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+// Node checks the header and request time-outs this often (by default every 30 s).
+const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
+
 // Bounds on what a page holding the secret can make this process start: a few
 // tabs need a handful of sockets, and the probes of a long device list queue.
 export const MAX_CONNECTIONS = 32;
 export const MAX_ECHO_RUNS_UNDER_WAY = 256;
 // Each attempt knocks on up to eight ports at once.
 export const MAX_TCP_ATTEMPTS_UNDER_WAY = 64;
+// A read of a 20,000-entry table holds this process's loop for up to half a
+// second; one at a time leaves it turns in between to serve everything else.
+export const MAX_NEIGHBOUR_LISTS_UNDER_WAY = 1;
+/** Bytes waiting to go out to one page; past it the page is not read and its answers wait. */
+export const MAX_BUFFERED_BYTES_PER_PAGE = 4 * 1024 * 1024;
+// The bounds on what one page may have under way are beside its calls, in facility-session.ts.
 
 export interface CompanionOptions {
   /** The folder of the web build (index.html and its assets). */
@@ -82,18 +107,34 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     return allowed.includes(host.toLowerCase());
   };
 
-  const server = http.createServer((request, response) => {
-    if (!allowedHost(request.headers.host)) {
-      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end('Forbidden: unknown Host\n');
-      return;
-    }
-    serveBuildFile(options.buildDirectory, request, response).catch(() => response.destroy());
-  });
+  const server = http.createServer(
+    {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+      connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
+    },
+    (request, response) => {
+      if (!allowedHost(request.headers.host)) {
+        response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end('Forbidden: unknown Host\n');
+        return;
+      }
+      serveBuildFile(options.buildDirectory, request, response).catch(() => response.destroy());
+    },
+  );
+  server.setTimeout(IDLE_TIMEOUT_MS);
+  // Node's header time-out starts at a request's first byte: one that sends none gets the same.
+  server.on('connection', (socket: Socket) => socket.setTimeout(HEADERS_TIMEOUT_MS));
+  server.on('request', (request: http.IncomingMessage) =>
+    request.socket.setTimeout(IDLE_TIMEOUT_MS),
+  );
+  capConnections(server, MAX_HTTP_CONNECTIONS);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const limits = {
     echo: new RunLimit(MAX_ECHO_RUNS_UNDER_WAY),
     tcp: new RunLimit(MAX_TCP_ATTEMPTS_UNDER_WAY),
+    neighbours: new RunLimit(MAX_NEIGHBOUR_LISTS_UNDER_WAY),
   };
 
   server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -128,21 +169,14 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   });
 
   sockets.on('connection', (webSocket: WebSocket) => {
-    const session = new FacilitySession(
-      options.facilities,
-      (message) => {
-        if (webSocket.readyState === WebSocket.OPEN) webSocket.send(JSON.stringify(message));
-      },
-      limits,
-    );
+    const channel = new PageChannel(webSocket, MAX_BUFFERED_BYTES_PER_PAGE);
+    const session = new FacilitySession(options.facilities, channel, limits);
     webSocket.on('message', (data, isBinary) => {
       if (isBinary) {
-        webSocket.send(
-          JSON.stringify({
-            id: null,
-            error: { message: 'Send JSON text frames', name: 'BadRequestError' },
-          }),
-        );
+        channel.send({
+          id: null,
+          error: { message: 'Send JSON text frames', name: 'BadRequestError' },
+        });
         return;
       }
       session.handleFrame(data.toString());

@@ -10,7 +10,7 @@ import type {
   ServerMessage,
   WireError,
 } from '../src/platform/web/protocol';
-import { hexToBytes } from '../src/platform/web/protocol';
+import { hexToBytes, MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
 import { isIPv4Literal } from '../src/services/utilities';
 import { BadRequestError, callChecks, checkWatch, streamChecks } from './request-checks';
 import type { Place, RunLimit } from '../src/platform/run-limit';
@@ -21,24 +21,45 @@ export type CompanionFacilities = Pick<
   'echo' | 'tcp' | 'names' | 'udp' | 'files' | 'network' | 'neighbours' | 'device' | 'app'
 >;
 
-/** Shared by every page of the companion: how many of each kind of stream may be under way. */
-export interface StreamLimits {
+/** Shared by every page of the companion: how many of each kind of work may be under way. */
+export interface SharedLimits {
   echo: RunLimit;
   tcp: RunLimit;
+  neighbours: RunLimit;
+}
+
+/** The page's end of its socket. */
+export interface PageLink {
+  send(message: ServerMessage): void;
+  /** Settles once the page has read what it was sent down to a bound; answers wait for it. */
+  room(): Promise<void>;
+  /** Stops reading the page's frames (true), or reads them again. */
+  holdFrames(held: boolean): void;
 }
 
 /** The streams that run on a shared cap; the file watch is bounded on its own. */
 type StreamMethod = Exclude<keyof CompanionStreams, 'files.watch'>;
 
-const MAX_UDP_SOCKETS = 16;
+// Bounds on one page. Each is counted when the frame arrives, before any
+// await, so that a burst of frames cannot slip past it.
+/**
+ * Calls under way or waiting their turn (a scan looks up a name for each of up
+ * to 254 hosts at once); past it, the page's next frames wait unread.
+ */
+export const MAX_CALLS_PER_PAGE = 256;
+/** The characters of those calls' frames: one of the largest always fits. */
+export const MAX_CALL_TEXT_PER_PAGE = MAX_MESSAGE_BYTES;
+export const MAX_UDP_SOCKETS = 16;
 // A home screen with a few hundred devices probes them all at once. Counts the
 // page's waiting streams too: it bounds what one page may queue on the shared cap.
-const MAX_STREAMS_PER_KIND = 1024;
+export const MAX_STREAMS_PER_KIND = 1024;
+/** A scan reads the table at most twice at a time; past this, a page's reads are refused. */
+export const MAX_NEIGHBOUR_LISTS_PER_PAGE = 8;
 
 // A page holds the device file's lock for one change: read, change, write.
 // One that holds it longer has stalled, and loses it so others can go on.
 export const LOCK_LEASE_MS = 30_000;
-const MAX_WATCHES = 16;
+export const MAX_WATCHES = 16;
 
 interface HeldLock {
   release(): void;
@@ -105,20 +126,62 @@ export class FacilitySession {
   private nextSocket = 1;
   private readonly streams = new Map<number, StreamRun>();
   private readonly locks = new Map<string, HeldLock>();
+  /** Each watch's stop; a watch whose path is still being checked holds its place with a no-op. */
   private readonly watches = new Map<number, () => void>();
+  /** Watches whose change is waiting for the page to read: one event tells of them all. */
+  private readonly changesOwed = new Set<number>();
+  /** udp.open calls not yet answered: they count against the cap with the open sockets. */
+  private udpOpening = 0;
+  private neighbourLists = 0;
+  private callsUnderWay = 0;
+  private callTextUnderWay = 0;
+  /** Frames that came while the page had its most calls under way, in order. */
+  private readonly framesWaiting: string[] = [];
   /** The page's file calls, answered in the order they came: a later save must not land first. */
   private fileWork: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(
     private readonly facilities: CompanionFacilities,
-    private readonly send: (message: ServerMessage) => void,
+    private readonly link: PageLink,
     /** Shared by every page of the companion. */
-    private readonly limits: StreamLimits,
+    private readonly limits: SharedLimits,
   ) {}
+
+  private send(message: ServerMessage): void {
+    this.link.send(message);
+  }
+
+  private refuse(id: number, reason: string): void {
+    this.send({ id, error: toWireError(new BadRequestError(reason)) });
+  }
 
   /** Takes one text frame from the page; never throws, every fault becomes an error reply. */
   handleFrame(text: string): void {
+    if (this.framesWaiting.length > 0 || this.callsFull()) {
+      this.framesWaiting.push(text);
+      this.link.holdFrames(true);
+      return;
+    }
+    this.takeFrame(text);
+  }
+
+  private callsFull(): boolean {
+    return (
+      this.callsUnderWay >= MAX_CALLS_PER_PAGE || this.callTextUnderWay >= MAX_CALL_TEXT_PER_PAGE
+    );
+  }
+
+  private callDone(textLength: number): void {
+    this.callsUnderWay -= 1;
+    this.callTextUnderWay -= textLength;
+    while (this.framesWaiting.length > 0 && !this.callsFull() && !this.closed) {
+      this.takeFrame(this.framesWaiting.shift() as string);
+    }
+    if (this.framesWaiting.length === 0) this.link.holdFrames(false);
+  }
+
+  private takeFrame(text: string): void {
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -154,11 +217,7 @@ export class FacilitySession {
     } else if (isStreamMethod(method)) {
       this.startStream(id, method, params);
     } else if (typeof method === 'string' && isCallMethod(method)) {
-      if (method.startsWith('files.')) {
-        this.fileWork = this.fileWork.then(() => this.answerCall(id, method, params));
-      } else {
-        void this.answerCall(id, method, params);
-      }
+      this.startCall(id, method, params, text.length);
     } else {
       this.send({
         id,
@@ -167,9 +226,52 @@ export class FacilitySession {
     }
   }
 
+  private startCall(
+    id: number,
+    method: keyof CompanionCalls,
+    params: unknown,
+    textLength: number,
+  ): void {
+    let giveBack = () => {};
+    if (method === 'udp.open') {
+      if (this.udpSockets.size + this.udpOpening >= MAX_UDP_SOCKETS) {
+        this.refuse(
+          id,
+          `At most ${MAX_UDP_SOCKETS} UDP sockets may be open at once; close one first`,
+        );
+        return;
+      }
+      this.udpOpening += 1;
+      giveBack = () => (this.udpOpening -= 1);
+    } else if (method === 'neighbours.list') {
+      if (this.neighbourLists >= MAX_NEIGHBOUR_LISTS_PER_PAGE) {
+        this.refuse(
+          id,
+          `At most ${MAX_NEIGHBOUR_LISTS_PER_PAGE} reads of the neighbour table may go on at once`,
+        );
+        return;
+      }
+      this.neighbourLists += 1;
+      giveBack = () => (this.neighbourLists -= 1);
+    }
+    this.callsUnderWay += 1;
+    this.callTextUnderWay += textLength;
+    let answered: Promise<void>;
+    if (method.startsWith('files.')) {
+      answered = this.fileWork = this.fileWork.then(() => this.answerCall(id, method, params));
+    } else {
+      answered = this.answerCall(id, method, params);
+    }
+    void answered.finally(() => {
+      giveBack();
+      this.callDone(textLength);
+    });
+  }
+
   /** The page has gone: stop its streams and close its sockets. */
   close(): void {
     this.closed = true;
+    this.framesWaiting.length = 0;
     for (const id of [...this.streams.keys()]) this.cancelStream(id);
     for (const socket of this.udpSockets.values()) void socket.close().catch(() => {});
     this.udpSockets.clear();
@@ -185,6 +287,9 @@ export class FacilitySession {
     rawParams: unknown,
   ): Promise<void> {
     try {
+      // Nothing is read or worked out for a page that has not read its last answers.
+      await this.link.room();
+      if (this.closed) return;
       const check = callChecks[method] as (raw: unknown, context: unknown) => Promise<never>;
       const params = await check(rawParams, {
         documentsDirectory: () => this.facilities.files.documentsDirectory(),
@@ -241,13 +346,29 @@ export class FacilitySession {
       case 'network.getWifiAddress':
         return this.facilities.network.getWifiAddress();
       case 'neighbours.list':
-        return this.facilities.neighbours.list(p);
+        return this.inTurn(this.limits.neighbours, () => this.facilities.neighbours.list(p));
       case 'neighbours.resolve':
-        return this.facilities.neighbours.resolve?.(p.subnet, p.hosts) ?? false;
+        // Datagrams to a whole /24: one such call at a time, in turn with the table's reads.
+        return this.inTurn(
+          this.limits.neighbours,
+          async () => (await this.facilities.neighbours.resolve?.(p.subnet, p.hosts)) ?? false,
+        );
       case 'device.getDeviceInfo':
         return this.facilities.device.getDeviceInfo();
       case 'app.getVersionInfo':
         return this.facilities.app.getVersionInfo();
+    }
+  }
+
+  /** Runs the work once the shared cap has a place for it. */
+  private async inTurn<T>(limit: RunLimit, work: () => Promise<T>): Promise<T> {
+    const place = limit.acquire();
+    try {
+      await place.granted;
+      if (this.closed) throw new BadRequestError('The page has gone');
+      return await work();
+    } finally {
+      place.release();
     }
   }
 
@@ -303,26 +424,43 @@ export class FacilitySession {
   }
 
   private async startWatch(id: number, rawParams: unknown): Promise<void> {
+    if (this.watches.has(id) || this.streams.has(id)) {
+      this.refuse(id, `A stream with id ${id} is still going`);
+      return;
+    }
+    if (this.watches.size >= MAX_WATCHES) {
+      this.refuse(id, `At most ${MAX_WATCHES} watches may go on at once`);
+      return;
+    }
+    const checking = () => {};
+    this.watches.set(id, checking);
     let file: string;
     try {
-      if (this.watches.has(id) || this.streams.has(id))
-        throw new BadRequestError(`A stream with id ${id} is still going`);
-      if (this.watches.size >= MAX_WATCHES)
-        throw new BadRequestError(`At most ${MAX_WATCHES} watches may go on at once`);
       file = (
         await checkWatch(rawParams, {
           documentsDirectory: () => this.facilities.files.documentsDirectory(),
         })
       ).path;
     } catch (error) {
+      if (this.watches.get(id) === checking) this.watches.delete(id);
       if (!this.closed) this.send({ id, error: toWireError(error) });
       return;
     }
-    if (this.closed || this.watches.has(id)) return;
+    // Cancelled, or the page gone, while the path was checked.
+    if (this.closed || this.watches.get(id) !== checking) return;
     this.watches.set(
       id,
-      this.facilities.files.watch(file, () => this.send({ id, event: {} })),
+      this.facilities.files.watch(file, () => this.tellChanged(id)),
     );
+  }
+
+  private tellChanged(id: number): void {
+    if (this.changesOwed.has(id)) return;
+    this.changesOwed.add(id);
+    void this.link.room().then(() => {
+      this.changesOwed.delete(id);
+      if (!this.closed && this.watches.has(id)) this.send({ id, event: {} });
+    });
   }
 
   private cancelWatch(id: number): void {
@@ -331,11 +469,6 @@ export class FacilitySession {
   }
 
   private async openUdpSocket(): Promise<{ socket: number }> {
-    if (this.udpSockets.size >= MAX_UDP_SOCKETS) {
-      throw new BadRequestError(
-        `At most ${MAX_UDP_SOCKETS} UDP sockets may be open at once; close one first`,
-      );
-    }
     const socket = await this.facilities.udp.openBroadcastSocket();
     if (this.closed) {
       await socket.close();

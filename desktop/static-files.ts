@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -123,7 +124,6 @@ export async function serveBuildFile(
     response.end();
     return;
   }
-  const stream = fs.createReadStream(file);
-  stream.on('error', () => response.destroy());
-  stream.pipe(response);
+  // pipeline, not pipe: a client that leaves mid-file must not leave the file open.
+  pipeline(fs.createReadStream(file), response, () => {});
 }

@@ -17,6 +17,9 @@ export function temporaryDirectory(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `brisel-${prefix}-`));
 }
 
+/** Where a page finds a companion, in this process or another. */
+export type CompanionAddress = Pick<Companion, 'port' | 'secret'>;
+
 export interface HandshakeOptions {
   secret?: string | null;
   origin?: string | null;
@@ -25,7 +28,7 @@ export interface HandshakeOptions {
 }
 
 /** The socket address and headers a page of this companion would use, with the given parts changed. */
-function handshake(companion: Companion, options: HandshakeOptions) {
+function handshake(companion: CompanionAddress, options: HandshakeOptions) {
   const secret = options.secret === undefined ? companion.secret : options.secret;
   const query = secret === null ? '' : `?${SECRET_PARAMETER}=${encodeURIComponent(secret)}`;
   const url = `ws://127.0.0.1:${companion.port}${options.path ?? SOCKET_PATH}${query}`;
@@ -42,7 +45,7 @@ function handshake(companion: Companion, options: HandshakeOptions) {
 
 /** Opens a socket; resolves when open, rejects with the HTTP status when the companion refuses. */
 export function openSocket(
-  companion: Companion,
+  companion: CompanionAddress,
   options: HandshakeOptions = {},
 ): Promise<WebSocket> {
   const { url, options: socketOptions } = handshake(companion, options);

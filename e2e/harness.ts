@@ -124,24 +124,17 @@ export interface Desktop {
 
 const COMPANION_START_TIMEOUT_MS = 120_000;
 
-async function startCompanionProcess(
+/** `npm start` on a free port, serving the given build (by default the shared one). */
+export async function startCompanionProcess(
   dataDirectory: string,
-  launcher: string[],
+  launcher: string[] = [],
   lanAddress = '127.0.0.1',
+  build = buildDirectory,
 ) {
   const [program, ...args] = [
     ...launcher,
     process.execPath,
-    ...[
-      '--import',
-      'tsx',
-      'desktop/start.ts',
-      '--port',
-      '0',
-      '--no-open',
-      '--build-dir',
-      buildDirectory,
-    ],
+    ...['--import', 'tsx', 'desktop/start.ts', '--port', '0', '--no-open', '--build-dir', build],
   ];
   const child: ChildProcess = spawn(program, args, {
     cwd: projectRoot,
@@ -181,6 +174,8 @@ async function startCompanionProcess(
   });
   return {
     url,
+    /** The companion's own process when there is no launcher. */
+    pid: child.pid as number,
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGINT');
       await exited;

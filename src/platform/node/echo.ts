@@ -3,7 +3,13 @@ import type { EchoEvent, EchoFacility, EchoOptions } from '../index';
 import { hostOs, type HostOs, type Settings } from './host-os';
 import { isIPv4Literal } from '@/base/shared-rules';
 import { stoppable } from '../stoppable';
-import { createPingPool, isPoolRequest, type PingPool, type PingRequest } from './ping-pool';
+import {
+  createPingPool,
+  isPoolRequest,
+  startFailure,
+  type PingPool,
+  type PingRequest,
+} from './ping-pool';
 
 export function pingArguments(
   os: HostOs,
@@ -131,7 +137,7 @@ function spawnPing(program: string, args: string[], sink: RunSink): RunControl {
     // After a start, errors (a kill that raced the exit) change nothing the caller sees.
     if (spawned) return;
     failed = true;
-    sink.failed(error);
+    sink.failed(startFailure(error));
   });
   child.on('close', () => {
     exited = true;

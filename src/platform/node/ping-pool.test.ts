@@ -139,6 +139,50 @@ posix.each<EchoVia>(['helpers', 'spawn'])('ping run via %s', (via) => {
       code: 'ENOENT',
     });
   });
+
+  it('says so plainly when the process has no descriptor to spare, and pings again once it has', () => {
+    const script = path.join(directory, `short-of-descriptors-${via}.ts`);
+    writeFileSync(
+      script,
+      `import fs from 'node:fs';
+import { createNodeEcho } from ${JSON.stringify(path.join(__dirname, 'echo.ts'))};
+const echo = createNodeEcho({ command: ${JSON.stringify(fakePing)}, via: ${JSON.stringify(via)} });
+const ping = async () => {
+  const events = [];
+  try {
+    for await (const event of echo.ping('127.0.0.6', { count: 1, timeoutSeconds: 1 })) events.push(event);
+    return events;
+  } catch (error) {
+    return { message: error.message, code: error.code };
+  }
+};
+(async () => {
+  const held = [];
+  try {
+    for (;;) held.push(fs.openSync('/dev/null', 'r'));
+  } catch {}
+  const short = await ping();
+  for (const fd of held.splice(0, 20)) fs.closeSync(fd);
+  console.log(JSON.stringify({ short, after: await ping(), pid: process.pid }));
+  echo.close();
+})();
+`,
+    );
+    // The shell lowers the limit for good, so Node cannot raise it again.
+    const child = spawnSync(
+      '/bin/sh',
+      ['-c', 'ulimit -n 64 && exec "$0" --import tsx "$1"', process.execPath, script],
+      { encoding: 'utf8', timeout: 30_000 },
+    );
+    const { short, after, pid } = JSON.parse(child.stdout);
+    expect(short).toEqual({
+      message: 'ping could not be started: this process has too many files open (EMFILE)',
+      code: 'EMFILE',
+    });
+    expect(after).toEqual([{ reply: { sequence: 1, ttl: 6, timeMs: 1 } }, {}]);
+    // Helpers still run it: one moment without descriptors did not turn them off for good.
+    expect(runs().map((run) => run.parent === pid)).toEqual([via === 'spawn']);
+  });
 });
 
 posix('ping helpers', () => {

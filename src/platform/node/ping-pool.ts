@@ -80,6 +80,27 @@ function spawnError(program: string, code: 'ENOENT' | 'EACCES'): Error {
   });
 }
 
+const shortages: Record<string, string> = {
+  EMFILE: 'this process has too many files open',
+  ENFILE: 'the system has too many files open',
+  EAGAIN: 'the system cannot start another process now',
+  ENOMEM: 'the system is out of memory',
+};
+
+/** A start that failed for want of descriptors, processes or memory: this moment's trouble, not the machine's. */
+export function isShortage(error: NodeJS.ErrnoException): boolean {
+  return error.code !== undefined && error.code in shortages;
+}
+
+/** A failed start of ping, told plainly when the system was short of something. */
+export function startFailure(error: NodeJS.ErrnoException): Error {
+  if (!isShortage(error)) return error;
+  const code = error.code as string;
+  return Object.assign(new Error(`ping could not be started: ${shortages[code]} (${code})`), {
+    code,
+  });
+}
+
 /** The error spawn would give for a program that cannot be run, found as execvp finds it. */
 function unrunnable(program: string, envPath: string | undefined): Error | undefined {
   const runnable = (file: string) => {
@@ -285,7 +306,7 @@ export function createPingPool(options: PingPoolOptions): PingPool {
     finishIfDone(helper);
   };
 
-  const onGone = (helper: Helper) => {
+  const onGone = (helper: Helper, error?: NodeJS.ErrnoException) => {
     const active = helper.current;
     helper.current = undefined;
     retire(helper);
@@ -293,7 +314,9 @@ export function createPingPool(options: PingPoolOptions): PingPool {
     clearTimeout(active.stopTimer);
     if (!active.attached) return;
     if (active.pid === undefined && !active.sawOutput) {
-      active.sink.unstarted();
+      // Another way of starting ping would be short of the same.
+      if (error && isShortage(error)) active.sink.failed(startFailure(error));
+      else active.sink.unstarted();
       return;
     }
     if (helper.outPartial) active.sink.line(helper.outPartial);
@@ -320,11 +343,13 @@ export function createPingPool(options: PingPoolOptions): PingPool {
     child.on('spawn', () => {
       helper.spawned = true;
     });
-    child.on('error', () => {
-      if (!helper.spawned) broken = true;
-      onGone(helper);
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      if (!helper.spawned && !isShortage(error)) broken = true;
+      onGone(helper, error);
     });
     child.on('close', () => onGone(helper));
+    // Short of descriptors for its pipes, spawn made none; its error follows.
+    if (!child.stdio) return helper;
     // A failed write shows up as the helper's exit, where the run is dealt with.
     child.stdin?.on('error', () => {});
     const control = child.stdio[3] as Socket | null;
