@@ -1,10 +1,19 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import {
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+  type ViewStyle,
+} from 'react-native';
 import { Appbar, Card, List, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { ActionButton } from '@/components/action-button';
 import { useAppLocalizations } from '@/components/app-localizations';
+import { BackAction } from '@/components/back-action';
 import { DeviceCard } from '@/components/device-card';
+import { useCardGrid } from '@/components/window-size';
 import type { DeviceListHandoff } from '@/components/discover-handoff';
 import { MaterialIcon } from '@/components/material-icon';
 import { useOverlay } from '@/components/overlay-host';
@@ -67,6 +76,8 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
     onTapRef.current = { showAddForm, showMovedForm };
   });
   const savedAs = useMemo(() => savedDevicesByMac(devices), [devices]);
+  // Shown above the shell, with no rail beside it.
+  const grid = useCardGrid(false);
   const renderRow = useCallback(
     ({ item }: ListRenderItemInfo<NetworkDevice>) => {
       const saved = savedAs(item);
@@ -75,6 +86,7 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
           device={item}
           saved={saved}
           savedAtText={texts.discoverSavedAtText}
+          cell={grid.cell}
           onTap={(host) =>
             saved
               ? onTapRef.current.showMovedForm(saved, host.ipAddress)
@@ -83,7 +95,7 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
         />
       );
     },
-    [savedAs, texts],
+    [savedAs, texts, grid],
   );
 
   const cardColor = theme.colors.secondaryContainer ?? theme.colors.secondary;
@@ -91,7 +103,7 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={texts.discoverTitle} />
         {/* Pull-to-refresh needs a touch screen; this does the same with a pointer or a screen reader. */}
         <Appbar.Action
@@ -105,9 +117,16 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
         accessibilityElementsHidden={!scanning}
         importantForAccessibility={scanning ? 'auto' : 'no-hide-descendants'}
       >
-        <ProgressBar progress={progress} visible={scanning} />
+        <ProgressBar
+          progress={progress}
+          visible={scanning}
+          aria-label={texts.discoverNetworkScanTitle}
+        />
       </View>
       <FlatList
+        // A new number of columns needs a new list.
+        key={grid.columns}
+        numColumns={grid.columns}
         data={foundDevices}
         keyExtractor={hostAddress}
         renderItem={renderRow}
@@ -140,7 +159,7 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
           </>
         }
         ListFooterComponent={<View style={styles.sectionEnd} />}
-        contentContainerStyle={styles.body}
+        contentContainerStyle={[styles.body, grid.body]}
         refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
       />
       <ActionButton
@@ -167,17 +186,19 @@ const FoundHostRow = memo(function FoundHostRow({
   saved,
   savedAtText,
   onTap,
+  cell,
 }: {
   device: NetworkDevice;
   saved: StorageDevice | undefined;
   savedAtText: string;
   onTap: (device: NetworkDevice) => void;
+  cell: ViewStyle | undefined;
 }) {
   const name = saved ? saved.hostName : device.hostName;
   const moved =
     saved && saved.ipAddress !== device.ipAddress ? savedAtText + saved.ipAddress : undefined;
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, cell]}>
       <DeviceCard
         title={name === '' ? device.ipAddress : name}
         subtitle={
