@@ -56,6 +56,8 @@ Commands:
                                 (default: the LAN address's /24)
   scan --json --stream          one JSON object a line, as each host is found
   demo                          a short walk on 127.0.0.1 only
+  hub                           serve this machine's list and LAN to paired clients
+                                (brisel hub help: pair, clients, revoke, join)
   start [--port N] [--no-open]  the desktop app: serves it on 127.0.0.1 and opens
                                 the browser (brisel start --help for more)
 
@@ -63,6 +65,7 @@ Device types (KEY): ${deviceTypeKeys.join(', ')}.
 
 Options:
   --json                        output for scripts
+  --hub NAME|LINK               through a hub joined with brisel hub join
   -h, --help                    this text
 
 wake exits 0 only when every device answered, 3 when another machine answers
