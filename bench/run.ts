@@ -57,8 +57,8 @@ const parts: Part[] = [
   },
   {
     key: 'lan',
-    title: 'Completeness on a LAN of namespaces',
-    labels: [],
+    title: 'Completeness and speed on a LAN of namespaces',
+    labels: ['LAN: last present host ÷ arp-scan'],
     run: () => completeness(quick ? 1 : 2),
   },
   {

@@ -35,7 +35,8 @@ export type Command =
       { saved: string } | UnsavedWake | { group: WakeGroup }
     ))
   | { name: 'ping'; json: boolean; ipAddress: string }
-  | { name: 'scan'; json: boolean; subnet?: string }
+  | { name: 'ping'; json: boolean; saved: string }
+  | { name: 'scan'; json: boolean; stream: boolean; subnet?: string }
   | { name: 'demo' }
   | ScheduleCommand
   | HistoryCommand;
@@ -68,9 +69,12 @@ Commands:
                                 given); A: where to send beyond its /24 (its
                                 network's broadcast address), P: its SecureOn
                                 password, six bytes written as a MAC address
-  ping <ip>                     whether a host answers (exit 0 online, 1 not)
+  ping <name|id|ip>             whether a device or address answers (exit 0
+                                online, 1 not, 3 another machine answers at
+                                a saved device's address)
   scan [subnet]                 probe hosts 1-254 of a /24 such as 192.168.1
                                 (default: the LAN address's /24)
+  scan --json --stream          one JSON object a line, as each host is found
 ${SCHEDULE_USAGE}
   demo                          a short walk on 127.0.0.1 only
   hub                           serve this machine's list and LAN to paired clients
@@ -87,7 +91,8 @@ Options:
   --hub NAME|LINK               through a hub joined with brisel hub join
   -h, --help                    this text
 
-wake exits 0 only when every device answered. Bad arguments exit 2.
+wake exits 0 only when every device answered, 3 when another machine answers
+at a saved device's address. Bad arguments exit 2.
 Settings: BRISEL_DATA_DIR (where devices.json lives), BRISEL_LAN_ADDRESS,
 BRISEL_NAME_LOOKUP=hosts (names from the hosts file only).`;
 
@@ -113,6 +118,7 @@ const OPTIONS: OptionSpec = {
   'skip-if-on': { type: 'boolean' },
   json: { type: 'boolean' },
   verbose: { type: 'boolean' },
+  stream: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 };
 
@@ -340,19 +346,23 @@ export function parseArguments(argv: string[]): Command {
     }
     case 'ping':
       allowOnly(parsed, name, ['--json']);
-      wantCount(parsed, name, 1, 1, 'one IPv4 address');
-      if (!isIPv4Literal(rest[0]))
-        throw new UsageError(`'${rest[0]}' is not an IPv4 address such as 192.168.1.20`);
-      return { name, json, ipAddress: rest[0] };
-    case 'scan':
-      allowOnly(parsed, name, ['--json']);
+      wantCount(parsed, name, 1, 1, 'one saved device name or id, or an IPv4 address');
+      // An address is always the bare address, even where a device is saved at it.
+      return isIPv4Literal(rest[0])
+        ? { name, json, ipAddress: rest[0] }
+        : { name, json, saved: rest[0] };
+    case 'scan': {
+      allowOnly(parsed, name, ['--json', '--stream']);
+      const stream = parsed.options.has('--stream');
+      if (stream && !json) throw new UsageError('scan --stream needs --json');
       wantCount(parsed, name, 0, 1, 'at most one subnet');
       if (rest[0] !== undefined && !isSubnetPrefix(rest[0])) {
         throw new UsageError(
           `'${rest[0]}' is not a subnet: give the first three numbers, such as 192.168.1`,
         );
       }
-      return { name, json, subnet: rest[0] };
+      return { name, json, stream, subnet: rest[0] };
+    }
     case 'schedule':
       allowOnly(parsed, name, [
         '--json',

@@ -33,8 +33,10 @@ afterEach(() => rm(dataDirectory, { recursive: true, force: true }));
 describe('arguments', () => {
   it.each([
     [['frob'], /unknown command 'frob'/],
-    [['ping'], /ping needs one IPv4 address/],
-    [['ping', 'localhost'], /'localhost' is not an IPv4 address/],
+    [['ping'], /ping needs one saved device name or id, or an IPv4 address/],
+    // Not an address, so a saved device's name.
+    [['ping', 'localhost'], /no saved device has the name, id or address 'localhost'/],
+    [['scan', '--stream'], /scan --stream needs --json/],
     [['scan', '127.0.0.'], /'127.0.0.' is not a subnet/],
     [['wake'], /wake needs a saved device name or id/],
     [['wake', '--ip', '127.0.0.1'], /wake needs both --ip and --mac/],
@@ -133,10 +135,18 @@ describeIf(hasCommand('ping'), 'the ping program')('on loopback', () => {
     ).toEqual([{ text: "'not a mac' is a invalid MAC address", type: 'error' }]);
   });
 
-  it('pings', async () => {
-    const run = await brisel('ping', '127.0.0.1', '--json');
-    expect(run.code).toBe(0);
-    expect(JSON.parse(run.stdout)).toEqual({ ipAddress: '127.0.0.1', online: true });
+  it('pings an address, or a saved device by name; loopback has no neighbour entry to compare', async () => {
+    await saveDevices([device({ hostName: 'Self' })]);
+    for (const key of ['127.0.0.1', 'self']) {
+      const run = await brisel('ping', key, '--json');
+      expect([key, run.code]).toEqual([key, 0]);
+      expect(JSON.parse(run.stdout)).toEqual({
+        ipAddress: '127.0.0.1',
+        online: true,
+        mac: null,
+        sameMachine: null,
+      });
+    }
   });
 
   it('scans the /24 of the LAN address and lists the hosts highest first', async () => {

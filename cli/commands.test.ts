@@ -71,8 +71,13 @@ describe('finding a saved device', () => {
 });
 
 describe('scan output', () => {
-  it('lists address, name, MAC and vendor, leaving off the columns past the last one known', async () => {
+  it('lists address, name, MAC and vendor, leaving off the columns past the last one known; a saved machine by its name and old address', async () => {
     registerFakePlatform({
+      files: {
+        [`${FAKE_DOCUMENTS}/devices.json`]: aDeviceFile([
+          aDevice({ hostName: 'desk', ipAddress: '10.0.0.9', macAddress: '02-00-5e-00-53-03' }),
+        ]),
+      },
       answering: ['10.0.0.2', '10.0.0.3', '10.0.0.4'],
       names: { '10.0.0.4': 'nas' },
       neighbours: [
@@ -90,7 +95,7 @@ describe('scan output', () => {
     expect(out.join('')).toBe(
       [
         '10.0.0.4\tnas',
-        '10.0.0.3\t\t02:00:5E:00:53:03',
+        '10.0.0.3\tdesk\t02:00:5E:00:53:03\t\tsaved at 10.0.0.9',
         '10.0.0.2\t\t3C:22:FB:00:00:02\tApple, Inc.',
         '',
       ].join('\n'),

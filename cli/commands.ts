@@ -4,8 +4,11 @@ import { DeviceStorage } from '../src/services/database';
 import { lookupAppLocalizations } from '../src/texts';
 import {
   MsgType,
+  anotherMachineAnswers,
   findDevicesInNetwork,
-  pingDevice,
+  isUp,
+  probeDevice,
+  savedDevicesByMac,
   sendWolAndGetMessages,
   type Message,
   type WakeOptions,
@@ -136,7 +139,10 @@ export function wakeNotes(io: Io, verbose: boolean, lead = ''): WakeOptions {
 /** Told of each saved device's wake once it has ended, with all its lines. */
 export type WakeEnded = (deviceId: string, messages: readonly Message[]) => Promise<void>;
 
-/** Prints the wake's progress as it arrives; 0 only when the device answered. */
+/** The exit code when another machine answers at a saved device's address. */
+export const ANOTHER_MACHINE_EXIT = 3;
+
+/** Prints the wake's progress as it arrives; 0 only when the device answered, 3 when another machine did. */
 export async function wakeDevice(
   io: Io,
   request: WakeRequest,
@@ -179,17 +185,36 @@ export async function wakeDevice(
   }
   if (terminal && shown > 0) io.out.write('\n');
   if (saved && onEnded) await onEnded(saved.id, all);
-  return last?.type === MsgType.online ? 0 : 1;
+  if (last?.type === MsgType.online) return 0;
+  return last === anotherMachineAnswers ? ANOTHER_MACHINE_EXIT : 1;
 }
 
-export async function pingHost(io: Io, ipAddress: string, json: boolean): Promise<number> {
-  const online = await pingDevice(ipAddress);
-  io.out.write(
-    json
-      ? `${JSON.stringify({ ipAddress, online })}\n`
-      : `${ipAddress} is ${online ? 'online' : 'not online'}\n`,
-  );
-  return online ? 0 : 1;
+export type PingRequest = { saved: string } | { ipAddress: string };
+
+/**
+ * Whether a saved device, or a bare address, answers: 0 online, 1 not, 3
+ * when the MAC that answers at a saved device's address is not its own.
+ */
+export async function pingHost(io: Io, request: PingRequest, json: boolean): Promise<number> {
+  const device =
+    'saved' in request
+      ? findSaved((await loadSaved(io, storeFor(io))).devices, request.saved, 'ping')
+      : { ipAddress: request.ipAddress, macAddress: '' };
+  const status = await probeDevice(device);
+  const online = isUp(status);
+  const { ipAddress } = device;
+  if (json) {
+    const mac = status.macAddress ?? null;
+    io.out.write(
+      `${JSON.stringify({ ipAddress, online, mac, sameMachine: status.sameMachine })}\n`,
+    );
+  } else if (status.sameMachine === false) {
+    io.out.write(`${ipAddress}: ${anotherMachineAnswers.text} (${status.macAddress})\n`);
+  } else {
+    io.out.write(`${ipAddress} is ${online ? 'online' : 'not online'}\n`);
+  }
+  if (online) return 0;
+  return status.sameMachine === false ? ANOTHER_MACHINE_EXIT : 1;
 }
 
 /** Hosts that answered, highest address first, as the discover screen lists them. */
@@ -197,10 +222,31 @@ export async function scanHosts(
   io: Io,
   subnet: string,
   onProgress: (fraction: number) => void = () => {},
+  onFound: (device: NetworkDevice) => void = () => {},
 ): Promise<NetworkDevice[]> {
   const found: NetworkDevice[] = [];
-  for await (const device of findDevicesInNetwork(subnet, onProgress)) found.push(device);
+  for await (const device of findDevicesInNetwork(subnet, onProgress)) {
+    found.push(device);
+    onFound(device);
+  }
   return found.sort((a, b) => b.compareTo(a));
+}
+
+/** A found host as scan --json gives it; one saved with its MAC carries that device too. */
+function hostJson(
+  host: NetworkDevice,
+  savedAs: (host: NetworkDevice) => StorageDevice | undefined,
+) {
+  const device = savedAs(host);
+  return {
+    ipAddress: host.ipAddress,
+    hostName: host.hostName,
+    macAddress: host.macAddress,
+    vendor: host.vendor ?? null,
+    ...(device && {
+      saved: { id: device.id, hostName: device.hostName, ipAddress: device.ipAddress },
+    }),
+  };
 }
 
 export async function lanSubnet(): Promise<string> {
@@ -213,26 +259,44 @@ export async function scanSubnet(
   io: Io,
   subnet: string | undefined,
   json: boolean,
+  stream = false,
 ): Promise<number> {
   const target = subnet ?? (await lanSubnet());
+  // A file that cannot be read costs the recognition of moved machines, not the scan.
+  const savedAs = savedDevicesByMac(
+    await loadSaved(io, storeFor(io)).then(
+      ({ devices }) => devices,
+      () => [],
+    ),
+  );
   const bar = io.err.isTTY === true;
-  const found = await scanHosts(io, target, (fraction) => {
-    if (bar) io.err.write(`\r${progressBar(fraction)} ${target}.0/24`);
-  });
+  const found = await scanHosts(
+    io,
+    target,
+    (fraction) => {
+      if (bar) io.err.write(`\r${progressBar(fraction)} ${target}.0/24`);
+    },
+    (host) => {
+      if (stream) io.out.write(`${JSON.stringify(hostJson(host, savedAs))}\n`);
+    },
+  );
   if (bar) io.err.write('\r\x1b[2K');
-  if (json) {
-    const hosts = found.map((d) => ({
-      ipAddress: d.ipAddress,
-      hostName: d.hostName,
-      macAddress: d.macAddress,
-      vendor: d.vendor ?? null,
-    }));
-    io.out.write(`${JSON.stringify(hosts)}\n`);
+  if (stream) {
+    // Every host is out already.
+  } else if (json) {
+    io.out.write(`${JSON.stringify(found.map((host) => hostJson(host, savedAs)))}\n`);
   } else {
-    // Address, name, MAC, vendor; columns past the last known one are left off.
+    // Address, name, MAC, vendor; columns past the last known one are left off. A
+    // saved machine shows its saved name, and where it was saved when that differs.
     for (const d of found) {
-      // The name is the network's answer: it may hold anything.
-      const columns = [d.ipAddress, shown(io, d.hostName), d.macAddress, d.vendor ?? ''];
+      const device = savedAs(d);
+      // The name is the network's answer, or the user's: either may hold anything.
+      const name = shown(io, device ? device.hostName : d.hostName);
+      const moved =
+        device && device.ipAddress !== d.ipAddress
+          ? `${texts.discoverSavedAtText}${device.ipAddress}`
+          : '';
+      const columns = [d.ipAddress, name, d.macAddress, d.vendor ?? '', moved];
       while (columns.length > 2 && columns[columns.length - 1] === '') columns.pop();
       io.out.write(`${columns.join('\t')}\n`);
     }

@@ -28,9 +28,9 @@ async function run(command: Command, io: Io, hub?: SavedHub): Promise<number> {
         : wakeDevice(io, command, command.json, reported, command.verbose);
     }
     case 'ping':
-      return pingHost(io, command.ipAddress, command.json);
+      return pingHost(io, command, command.json);
     case 'scan':
-      return scanSubnet(io, command.subnet, command.json);
+      return scanSubnet(io, command.subnet, command.json, command.stream);
     case 'demo':
       return runDemo(io);
     case 'schedule':

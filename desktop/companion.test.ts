@@ -263,6 +263,17 @@ describe('checking every call', () => {
     ['neighbours.list', { states: 'no' }, 'states must be true or false'],
     ['neighbours.list', { subnet: '192.168.1.0' }, 'subnet must be the first three parts'],
     ['neighbours.list', { subnet: '192.168.01' }, 'subnet must be the first three parts'],
+    ['neighbours.list', { vendors: 'no' }, 'vendors must be true or false'],
+    ['neighbours.resolve', {}, 'subnet must be the first three parts'],
+    ['neighbours.resolve', { subnet: '127.0.0.1' }, 'subnet must be the first three parts'],
+    ['neighbours.resolve', { subnet: '127.0.0', hosts: [0] }, 'hosts must be at most 254'],
+    ['neighbours.resolve', { subnet: '127.0.0', hosts: [1.5] }, 'hosts must be at most 254'],
+    ['neighbours.resolve', { subnet: '127.0.0', hosts: '1' }, 'hosts must be at most 254'],
+    [
+      'neighbours.resolve',
+      { subnet: '127.0.0', hosts: Array.from({ length: 255 }, () => 1) },
+      'hosts must be at most 254',
+    ],
     ['files.readText', [1, 2], 'params must be an object'],
     ['shell.exec', {}, 'Unknown method "shell.exec"'],
   ])('%s with %j gets an error reply', async (method, params, message) => {

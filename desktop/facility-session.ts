@@ -350,6 +350,12 @@ export class FacilitySession {
         return (await this.facilities.network.getSubnets?.()) ?? [];
       case 'neighbours.list':
         return this.inTurn(this.limits.neighbours, () => this.facilities.neighbours.list(p));
+      case 'neighbours.resolve':
+        // Datagrams to a whole /24: one such call at a time, in turn with the table's reads.
+        return this.inTurn(
+          this.limits.neighbours,
+          async () => (await this.facilities.neighbours.resolve?.(p.subnet, p.hosts)) ?? false,
+        );
       case 'device.getDeviceInfo':
         return this.facilities.device.getDeviceInfo();
       case 'app.getVersionInfo':

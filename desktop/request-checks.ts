@@ -250,15 +250,31 @@ export const callChecks: CallChecks = {
   'network.getWifiAddress': async (raw) => noParams(raw),
   'network.getSubnets': async (raw) => noParams(raw),
   'neighbours.list': async (raw) => {
-    const { states, subnet } = asParams(raw);
+    const { states, subnet, vendors } = asParams(raw);
     if (states !== undefined && typeof states !== 'boolean')
       throw new BadRequestError('states must be true or false');
+    if (vendors !== undefined && typeof vendors !== 'boolean')
+      throw new BadRequestError('vendors must be true or false');
     if (subnet !== undefined && (typeof subnet !== 'string' || !isSubnetPrefix(subnet)))
       throw new BadRequestError('subnet must be the first three parts of an IPv4 address');
     return {
       ...(states === undefined ? {} : { states }),
       ...(subnet === undefined ? {} : { subnet }),
+      ...(vendors === undefined ? {} : { vendors }),
     };
+  },
+  'neighbours.resolve': async (raw) => {
+    const { subnet, hosts } = asParams(raw);
+    if (typeof subnet !== 'string' || !isSubnetPrefix(subnet))
+      throw new BadRequestError('subnet must be the first three parts of an IPv4 address');
+    if (hosts === undefined) return { subnet };
+    if (
+      !Array.isArray(hosts) ||
+      hosts.length > 254 ||
+      !hosts.every((host) => Number.isInteger(host) && host >= 1 && host <= 254)
+    )
+      throw new BadRequestError('hosts must be at most 254 host numbers from 1 to 254');
+    return { subnet, hosts: hosts as number[] };
   },
   'device.getDeviceInfo': async (raw) => noParams(raw),
   'app.getVersionInfo': async (raw) => noParams(raw),

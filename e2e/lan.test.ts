@@ -70,7 +70,7 @@ describeIf(testLanUnavailable() === undefined, 'root, ip and nft to make network
           await page.getByRole('button', { name: 'Add Devices' }).click();
           await page.getByText(`Subnet: ${lan.subnet}`).waitFor();
           const ip = (number: number) => `${lan.subnet}.${number}`;
-          // The host that answered only ARP comes last, once every probe has finished; then the bar goes.
+          // The host that answers only ARP is listed as soon as the kernel has it confirmed; the bar goes once every probe is done.
           await page
             .getByRole('button', { name: `${ip(40)}, 00:1A:11:00:00:28 · Google, Inc.` })
             .waitFor({ timeout: 40_000 });
@@ -122,25 +122,58 @@ describeIf(testLanUnavailable() === undefined, 'root, ip and nft to make network
       it('marks each kind of host right, and a wake of one that drops echo ends "Device is online"', async () => {
         const kinds = ['echo', 'tcp-reset', 'tcp-accept', 'arp-only', 'absent'] as const;
         const host = (kind: (typeof kinds)[number]) => lan.hosts.find((h) => h.kind === kind)!;
-        writeDevices(
-          desktop,
-          kinds.map((kind, index) =>
-            aDeviceJson({
-              id: `lan-${index}`,
-              hostName: kind,
-              ipAddress: host(kind).ipAddress,
-              macAddress: host(kind).macAddress ?? '02:00:5E:00:53:32',
-            }),
-          ),
+        const devices = kinds.map((kind, index) =>
+          aDeviceJson({
+            id: `lan-${index}`,
+            hostName: kind,
+            ipAddress: host(kind).ipAddress,
+            macAddress: host(kind).macAddress ?? '02:00:5E:00:53:32',
+          }),
         );
+        // Saved with its old card: the machine at its address answers with another MAC.
+        const taken = aDeviceJson({
+          id: 'lan-taken',
+          hostName: 'taken',
+          ipAddress: host('echo').ipAddress,
+          macAddress: '02:00:5e:00:53:99',
+        });
+        writeDevices(desktop, [...devices, taken]);
+        // From an empty table, the probes' own packets have every host confirmed at once.
+        await flushNeighbours(lan);
         const { context, page } = await desktop.openApp();
         try {
-          // Alphabetical: absent, arp-only, echo, tcp-accept, tcp-reset.
+          // Alphabetical: absent, arp-only, echo, taken, tcp-accept, tcp-reset.
+          const ring = page.getByLabel('Another machine answers at this address', { exact: true });
           await until('every device has a status', async () => {
             const colours = await dotColours(page);
-            return colours.length === 5 && !colours.includes(GREY);
+            return colours.length === 6 && !colours.includes(GREY) && (await ring.count()) === 1;
           });
-          expect(await dotColours(page)).toEqual([RED, RED, GREEN, GREEN, GREEN]);
+          const colours = await dotColours(page);
+          expect(colours.filter((_, index) => index !== 3)).toEqual([
+            RED,
+            GREEN,
+            GREEN,
+            GREEN,
+            GREEN,
+          ]);
+          await screenshot(page, 'home-lan-marks');
+
+          // The dialog names the MAC that answers, and takes it as the device's own when told so.
+          await page.getByRole('button', { name: /^taken, / }).click();
+          await page.getByText('Another machine answers at this address').waitFor();
+          await page.getByText(`Answering MAC: ${host('echo').macAddress}`).waitFor();
+          await page.getByRole('button', { name: 'This is the same machine' }).click();
+          await until('the answering MAC is saved', () =>
+            readDevices(desktop).some(
+              (d) => d.id === 'lan-taken' && d.macAddress === host('echo').macAddress,
+            ),
+          );
+          const allUp = [RED, GREEN, GREEN, GREEN, GREEN, GREEN];
+          await until(
+            'its mark turns green',
+            async () => (await ring.count()) === 0 && !(await dotColours(page)).includes(GREY),
+          );
+          expect(await dotColours(page)).toEqual(allUp);
 
           await page
             .getByRole('button', { name: `tcp-reset, ${host('tcp-reset').ipAddress}` })

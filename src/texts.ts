@@ -69,6 +69,18 @@ export interface AppLocalizations {
   // Home screen: device dialog (its "IP: " and "MAC: " lines are fixed in code)
   readonly homeDeviceDialogOnlineText: string;
   readonly homeDeviceDialogOfflineText: string;
+  /** The device dialog's status line when a machine with another MAC answers at the address. */
+  readonly homeDeviceDialogAnotherMachineText: string;
+  /** Leads the MAC address that answers at the address: "Answering MAC: ". */
+  readonly homeDeviceDialogAnsweringMacText: string;
+  /** Saves the answering MAC as the device's own (a machine whose network card was changed). */
+  readonly homeDeviceDialogSameMachineButton: string;
+  /** The status mark's label when a machine with another MAC answers at the address. */
+  readonly homeStatusAnotherMachineLabel: string;
+  /** The wake's last line when its answer came from a machine with another MAC. */
+  readonly homeWakeUpDialogAnotherMachineText: string;
+  /** Leads the address a found host is saved at, when it answers at another: "saved at ". */
+  readonly discoverSavedAtText: string;
   readonly homeDeviceDialogWakeUpButton: string;
   readonly homeDeviceDialogEditButton: string;
   readonly homeDeviceDialogCopyLinkButton: string;
@@ -248,6 +260,12 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   readonly homeDeviceDialogOnlineText = 'Device is online';
   readonly homeDeviceDialogOfflineText = 'Device is offline';
+  readonly homeDeviceDialogAnotherMachineText = 'Another machine answers at this address';
+  readonly homeDeviceDialogAnsweringMacText = 'Answering MAC: ';
+  readonly homeDeviceDialogSameMachineButton = 'This is the same machine';
+  readonly homeStatusAnotherMachineLabel = 'Another machine answers at this address';
+  readonly homeWakeUpDialogAnotherMachineText = 'Another machine answers at this address';
+  readonly discoverSavedAtText = 'saved at ';
   readonly homeDeviceDialogWakeUpButton = 'Wake Up';
   readonly homeDeviceDialogEditButton = 'Edit';
   readonly homeDeviceDialogCopyLinkButton = 'Copy wake link';

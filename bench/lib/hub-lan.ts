@@ -84,7 +84,7 @@ const sleeperScript = (macAddress: string) => `
   const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
   socket.on('message', (payload) => {
     process.stdout.write(JSON.stringify({ at: performance.timeOrigin + performance.now(), hex: payload.toString('hex') }) + '\\n');
-    if (payload.length === 102 && payload.subarray(6, 12).equals(mac)) execFile('nft', ['delete', 'table', 'inet', 'brisel'], () => {});
+    if (payload.length === 102 && payload.subarray(6, 12).equals(mac)) { execFile('nft', ['delete', 'table', 'inet', 'brisel'], () => {}); execFile('sysctl', ['-q', '-w', 'net.ipv4.conf.all.arp_ignore=0'], () => {}); }
   });
   socket.bind(${WAKE_PORT}, '0.0.0.0', () => process.stdout.write('listening\\n'));
 `;
@@ -174,8 +174,11 @@ export async function createHubLan(): Promise<HubLan> {
     await ip(names.sleeper, 'link', 'set', 'eth0', 'up');
     await ip(lan.namespace, 'link', 'set', 'ps', 'master', 'br0');
     await ip(lan.namespace, 'link', 'set', 'ps', 'up');
-    const asleep = () =>
-      run('ip', ['netns', 'exec', names.sleeper, 'nft', '-f', '-'], sleepingRules);
+    // Asleep, a card answers no ARP either: arp_ignore 8 answers no request.
+    const asleep = async () => {
+      await inside(names.sleeper, 'sysctl', '-q', '-w', 'net.ipv4.conf.all.arp_ignore=8');
+      await run('ip', ['netns', 'exec', names.sleeper, 'nft', '-f', '-'], sleepingRules);
+    };
     await asleep();
 
     // The router: its LAN leg on the home bridge, its WAN leg towards the recorder.

@@ -11,11 +11,13 @@ import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_proces
  * tcp-reset: drops echo requests, closed TCP ports reset (a Windows PC's default firewall, loosely).
  * tcp-accept: drops echo requests, accepts TCP on 22 and 445.
  * arp-only: drops every IP packet; only ARP shows it is there.
+ * other-port: drops everything but TCP to one port that no probe tries (8080), where it accepts.
  * absent: no host has the address.
  * sleeping: a machine waiting for its magic packet: its card is up, with no
  *   IPv4 address, so it answers nothing, not even ARP; only broadcast frames reach it.
  */
-export type LanHostKind = 'echo' | 'tcp-reset' | 'tcp-accept' | 'arp-only' | 'absent' | 'sleeping';
+export type LanHostKind =
+  'echo' | 'tcp-reset' | 'tcp-accept' | 'arp-only' | 'other-port' | 'absent' | 'sleeping';
 
 export interface LanHostSpec {
   kind: LanHostKind;
@@ -60,7 +62,15 @@ export const MIXED_HOSTS: LanHostSpec[] = [
   { kind: 'absent', number: 50 },
 ];
 
+/** Every kind of host, and one address where none is. */
+export const EVERY_KIND: LanHostSpec[] = [
+  ...MIXED_HOSTS.filter((host) => host.kind !== 'absent'),
+  { kind: 'other-port', number: 41, macAddress: '02:00:5E:00:00:29' },
+  { kind: 'absent', number: 50 },
+];
+
 const ACCEPT_PORTS = [22, 445];
+const OTHER_PORT = 8080;
 const PREFIX = 'brisel-lan-';
 const COMMAND_TIMEOUT_MS = 10_000;
 
@@ -144,6 +154,9 @@ const firewalls: Partial<Record<LanHostKind, string>> = {
 };
 
 function nftRules(kind: LanHostKind): string | undefined {
+  if (kind === 'other-port') {
+    return `table inet brisel {\n  chain input {\n    type filter hook input priority 0; policy drop;\n    tcp dport ${OTHER_PORT} accept\n  }\n}\n`;
+  }
   if (kind === 'arp-only') {
     // The inet family sees IPv4 and IPv6 only: ARP still passes.
     return 'table inet brisel {\n  chain input {\n    type filter hook input priority 0; policy drop;\n  }\n}\n';
@@ -154,11 +167,15 @@ function nftRules(kind: LanHostKind): string | undefined {
 }
 
 /** A listener inside the host's namespace that accepts and at once closes every connection. */
-async function startAcceptor(namespace: string, ipAddress: string): Promise<ChildProcess> {
+async function startAcceptor(
+  namespace: string,
+  ipAddress: string,
+  ports: number[],
+): Promise<ChildProcess> {
   const script = `
     const net = require('node:net');
-    let open = ${ACCEPT_PORTS.length};
-    for (const port of ${JSON.stringify(ACCEPT_PORTS)}) {
+    let open = ${ports.length};
+    for (const port of ${JSON.stringify(ports)}) {
       net.createServer((socket) => socket.destroy()).listen(port, ${JSON.stringify(ipAddress)}, () => {
         if (--open === 0) process.stdout.write('listening\\n');
       });
@@ -275,7 +292,10 @@ export async function createTestLan(
       await inBrisel('link', 'set', port, 'up');
       const rules = nftRules(spec.kind);
       if (rules) await run('ip', ['netns', 'exec', host, 'nft', '-f', '-'], rules);
-      if (spec.kind === 'tcp-accept') listeners.push(await startAcceptor(host, ipAddress));
+      if (spec.kind === 'tcp-accept')
+        listeners.push(await startAcceptor(host, ipAddress, ACCEPT_PORTS));
+      if (spec.kind === 'other-port')
+        listeners.push(await startAcceptor(host, ipAddress, [OTHER_PORT]));
       hosts.push({ ...spec, ipAddress, namespace: host });
     }
 
@@ -331,4 +351,47 @@ export async function addStaleNeighbour(
     'nud',
     'stale',
   ]);
+}
+
+/** Every entry of Brisel's table that has a MAC set STALE, as a minute of quiet leaves them. */
+export async function makeNeighboursStale(lan: TestLan): Promise<void> {
+  const entries = JSON.parse(
+    await run('ip', ['-n', lan.namespace, '-j', '-4', 'neigh', 'show', 'dev', 'br0']),
+  ) as { dst: string; lladdr?: string }[];
+  for (const { dst, lladdr } of entries) {
+    if (!lladdr) continue;
+    await run('ip', [
+      ...['-n', lan.namespace, 'neigh', 'change', dst, 'lladdr', lladdr],
+      ...['dev', 'br0', 'nud', 'stale'],
+    ]);
+  }
+}
+
+/** The host leaves the LAN: its namespace goes, and its cable with it. */
+export async function removeHost(lan: TestLan, number: number): Promise<void> {
+  const host = lan.hosts.find((h) => h.number === number);
+  if (!host?.namespace) throw new Error(`no host ${number} on the test LAN`);
+  await run('ip', ['netns', 'del', host.namespace]);
+  host.namespace = undefined;
+  host.kind = 'absent';
+}
+
+/** The host gets another network card: a new MAC at the same address. */
+export async function changeHostMac(
+  lan: TestLan,
+  number: number,
+  macAddress: string,
+): Promise<void> {
+  const host = lan.hosts.find((h) => h.number === number);
+  if (!host?.namespace) throw new Error(`no host ${number} on the test LAN`);
+  await run('ip', [
+    '-n',
+    host.namespace,
+    'link',
+    'set',
+    'eth0',
+    'address',
+    macAddress.toLowerCase(),
+  ]);
+  host.macAddress = macAddress;
 }

@@ -33,6 +33,8 @@ async function main() {
   const stop = meter();
   const names = new Set<string>();
   const addresses: string[] = [];
+  // When each host was listed, in ms from the call.
+  const arrivals: Record<string, number> = {};
   let macs = 0;
   let found = 0;
   for await (const device of findDevicesInNetwork(subnet, (p) => {
@@ -41,6 +43,7 @@ async function main() {
   })) {
     found += 1;
     addresses.push(device.ipAddress);
+    arrivals[device.ipAddress] = performance.now() - started;
     if (device.macAddress) macs += 1;
     if (device.hostName) names.add(device.hostName);
   }
@@ -51,7 +54,17 @@ async function main() {
     writeFileSync(profileFile, JSON.stringify(profile));
     session.disconnect();
   }
-  report({ ...reading, found, addresses, macs, named: names.size, progressCalls, lastProgress });
+  report({
+    ...reading,
+    found,
+    addresses,
+    arrivals,
+    macs,
+    named: names.size,
+    progressCalls,
+    lastProgress,
+    maxRssMb: process.resourceUsage().maxRSS / 1024,
+  });
 }
 
 void main();

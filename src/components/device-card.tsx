@@ -3,7 +3,7 @@ import { Card, List, useTheme } from 'react-native-paper';
 
 import { AppConstants } from '../constants';
 import { getIcon } from './get-icon';
-import { materialGreen, materialGrey, materialRed } from './material-colors';
+import { materialAmber, materialGreen, materialGrey, materialRed } from './material-colors';
 import { MaterialIcon } from './material-icon';
 
 export function statusColor(isOnline: boolean | undefined): string {
@@ -13,7 +13,8 @@ export function statusColor(isOnline: boolean | undefined): string {
 
 /**
  * One device as a tappable row on a flat card. A known device type puts its
- * icon in front, with a status dot: grey not yet probed, green online, red offline.
+ * icon in front, with a status dot: grey not yet probed, green online, red
+ * offline; an amber ring, labelled, when another machine answers at its address.
  */
 export function DeviceCard({
   onTap,
@@ -22,6 +23,7 @@ export function DeviceCard({
   details,
   deviceType,
   isOnline,
+  anotherMachineLabel,
 }: {
   onTap: () => void;
   title: string;
@@ -30,6 +32,8 @@ export function DeviceCard({
   details?: string;
   deviceType?: string;
   isOnline?: boolean;
+  /** Set when another machine answers at the device's address: the ring's label. */
+  anotherMachineLabel?: string;
 }) {
   const theme = useTheme();
   const icon = getIcon(deviceType);
@@ -42,7 +46,9 @@ export function DeviceCard({
       <List.Item
         onPress={onTap}
         accessibilityRole="button"
-        accessibilityLabel={[title, ...lines].join(', ')}
+        accessibilityLabel={[title, ...lines, anotherMachineLabel]
+          .filter((part) => part !== undefined)
+          .join(', ')}
         title={title}
         description={lines.length === 0 ? undefined : lines.join('\n')}
         descriptionNumberOfLines={Math.max(2, lines.length)}
@@ -53,10 +59,18 @@ export function DeviceCard({
           (({ color }) => (
             <View style={styles.mark}>
               <MaterialIcon name={icon} color={color} />
-              <View
-                testID="status-dot"
-                style={[styles.dot, { backgroundColor: statusColor(isOnline) }]}
-              />
+              {anotherMachineLabel === undefined ? (
+                <View
+                  testID="status-dot"
+                  style={[styles.dot, { backgroundColor: statusColor(isOnline) }]}
+                />
+              ) : (
+                <View
+                  testID="status-dot"
+                  accessibilityLabel={anotherMachineLabel}
+                  style={[styles.dot, styles.ring]}
+                />
+              )}
             </View>
           ))
         }
@@ -71,4 +85,5 @@ const styles = StyleSheet.create({
   // The filled circle of Material's 12-pixel brightness_1 glyph (10 across, 1 in from
   // each side), drawn as a view so that it needs no icon font.
   dot: { position: 'absolute', top: 13, right: -3, width: 10, height: 10, borderRadius: 5 },
+  ring: { borderWidth: 2.5, borderColor: materialAmber, backgroundColor: 'transparent' },
 });

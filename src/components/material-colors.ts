@@ -2,4 +2,5 @@
 export const materialGrey = '#9E9E9E';
 export const materialGreen = '#4CAF50';
 export const materialRed = '#F44336';
+export const materialAmber = '#FFC107';
 export const materialGrey300 = '#E0E0E0';

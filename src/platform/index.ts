@@ -202,6 +202,12 @@ export interface NeighbourEntry {
    * outlive a host that has left. Absent where the platform cannot tell.
    */
   stale?: boolean;
+  /**
+   * True when the host itself has answered lately (Linux's REACHABLE: an ARP
+   * reply within the kernel's reachable time), not just a MAC kept or fixed
+   * by hand. Absent where the platform cannot tell.
+   */
+  reachable?: boolean;
 }
 
 export interface NeighbourListOptions {
@@ -216,6 +222,8 @@ export interface NeighbourListOptions {
    * ("192.168.1"); the others cost no vendor lookup.
    */
   subnet?: string;
+  /** False when the caller has no use for `vendor`: no registry is read for it. Default true. */
+  vendors?: boolean;
 }
 
 export interface NeighbourFacility {
@@ -226,6 +234,15 @@ export interface NeighbourFacility {
    * resolves to an empty list.
    */
   list(options?: NeighbourListOptions): Promise<NeighbourEntry[]>;
+  /**
+   * Has the system resolve every address 1 to 254 of the /24 (or only the
+   * given host numbers) at once (one
+   * small datagram to a closed port of each, which sends nothing past ARP to
+   * an absent host), so that the hosts there show in the table as confirmed.
+   * Resolves true where entries tell `reachable`, false where they cannot
+   * (then nothing is sent). Absent where the table cannot be read.
+   */
+  resolve?(subnet: string, hosts?: readonly number[]): Promise<boolean>;
 }
 
 export type DeviceInfo =

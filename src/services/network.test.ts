@@ -3,11 +3,14 @@ import { registerFakePlatform, type FakePlatform } from '../test-support/fake-pl
 import { NetworkDevice } from './data';
 import {
   Message,
+  deviceNotOnline,
   MsgType,
   findDevicesInNetwork,
   isValidIPv4,
   isValidMac,
   isValidPort,
+  isUp,
+  probeDevice,
   ECHO_HEAD_START_MS,
   pingDevice,
   PRESENCE_PORTS,
@@ -255,6 +258,53 @@ describe('sendWolPackage', () => {
     ]);
   });
 
+  describe('with a neighbour table that tells confirmed entries', () => {
+    /** Echo that stays silent for its whole time-out, as a real one does. */
+    const silentEcho = () => {
+      fake.echo = {
+        async *ping(_host, options) {
+          await new Promise((resolve) => setTimeout(resolve, options.timeoutSeconds * 1000));
+          yield {};
+        },
+      };
+    };
+    const own = { ipAddress: '192.168.1.20', macAddress: '01:23:45:67:89:AB', reachable: true };
+
+    it.each([
+      [
+        'a machine that answers only ARP, confirmed once the wake has begun',
+        [[], [own]],
+        [MsgType.online, 'Device is online'],
+        1,
+      ],
+      [
+        'another machine at the address, confirmed once the wake has begun',
+        [[], [{ ...own, macAddress: '3C:22:FB:00:00:01' }]],
+        [MsgType.error, 'Another machine answers at this address'],
+        1,
+      ],
+      // It went to sleep moments ago: its entry is still confirmed, and stays so here.
+      [
+        'a machine whose entry was confirmed before the wake and never since',
+        [[own]],
+        deviceNotOnline,
+        25,
+      ],
+    ] as const)('%s', async (_case, tables, last, attempts) => {
+      silentEcho();
+      let reads = 0;
+      fake.neighbours = {
+        list: async () => [...tables[Math.min(reads++, tables.length - 1)]],
+      };
+      const messages = await drive(collect(sendWolPackage(device())));
+      const expected = last instanceof Message ? [last.type, last.text] : last;
+      expect(texts(messages.slice(-2))).toEqual([
+        [MsgType.ping, `Sending ping #${attempts}`],
+        expected,
+      ]);
+    });
+  });
+
   it('counts an echo run that fails as an unanswered attempt and still reaches its last line', async () => {
     const calls: string[] = [];
     fake.echo = {
@@ -467,6 +517,27 @@ describe('pingDevice', () => {
     };
     await expect(pingDevice('192.168.1.20')).resolves.toBe(true);
     expect(stopped).toBe(true);
+  });
+});
+
+describe('probeDevice', () => {
+  it.each([
+    ['the saved MAC, written otherwise', '01-23-45-67-89-ab', MAC, true],
+    ['another MAC', '01-23-45-67-89-ab', '3C:22:FB:00:00:01', false],
+    ['no saved MAC to compare', '', MAC, null],
+    ['no entry in the table', MAC, undefined, null],
+  ] as const)('an answer with %s', async (_case, saved, answering, sameMachine) => {
+    registerFakePlatform({
+      answering: ['10.0.0.2'],
+      neighbours: answering ? [{ ipAddress: '10.0.0.2', macAddress: answering }] : [],
+    });
+    const status = await probeDevice({ ipAddress: '10.0.0.2', macAddress: saved });
+    expect(status).toEqual({
+      answered: true,
+      sameMachine,
+      ...(answering ? { macAddress: answering } : {}),
+    });
+    expect(isUp(status)).toBe(sameMachine !== false);
   });
 });
 
@@ -706,5 +777,90 @@ describe('findDevicesInNetwork', () => {
       const found = await collect(findDevicesInNetwork('192.168.1', () => {}));
       expect(found.map((d) => [d.ipAddress, d.macAddress])).toEqual([['192.168.1.5', '']]);
     });
+  });
+});
+
+describe('the scan where the neighbour table tells confirmed entries', () => {
+  const at = (host: number) => `10.0.0.${host}`;
+  const entry = (host: number, mac: string, reachable: boolean) => ({
+    ipAddress: at(host),
+    macAddress: mac,
+    reachable,
+    stale: !reachable,
+  });
+
+  it('lists only what the hosts confirm after it began, with the MACs they have then', async () => {
+    const fake = registerFakePlatform();
+    // The table at each read: before the scan, just after it resolved the /24, then as the kernel checks.
+    const phases = [
+      // Before: .5 left a moment ago, .7 has another card now, .8 was heard from a while ago, .9 is quiet but there.
+      [entry(5, '02:00:00:00:00:05', true), entry(7, '02:00:00:00:00:07', true)].concat([
+        entry(8, '02:00:00:00:00:08', false),
+        entry(9, '02:00:00:00:00:09', true),
+      ]),
+      // .6 answers only ARP, and has just been resolved.
+      [entry(5, '02:00:00:00:00:05', true), entry(6, '02:00:00:00:00:06', true)]
+        .concat([entry(7, '02:00:00:00:00:07', true), entry(8, '02:00:00:00:00:08', false)])
+        .concat([entry(9, '02:00:00:00:00:09', true)]),
+      // The old entries run out: .5 and .7 go unanswered, .8 answers, .9 is being checked.
+      [entry(6, '02:00:00:00:00:06', true), entry(8, '02:00:00:00:00:08', true)].concat([
+        entry(9, '02:00:00:00:00:09', false),
+      ]),
+      // .7 answers a new resolution with its new card, .9 answers its check; .5 stays gone.
+      [entry(6, '02:00:00:00:00:06', true), entry(7, '02:00:00:00:00:77', true)].concat([
+        entry(8, '02:00:00:00:00:08', true),
+        entry(9, '02:00:00:00:00:09', true),
+      ]),
+    ];
+    let reads = 0;
+    const resolved: (readonly number[] | undefined)[] = [];
+    fake.neighbours = {
+      // Two reads a phase, so that each state is seen whatever the timing.
+      list: async () => phases[Math.min(phases.length - 1, Math.floor(reads++ / 2))],
+      resolve: async (_subnet, hosts) => {
+        resolved.push(hosts);
+        return true;
+      },
+    };
+    const found = await collect(findDevicesInNetwork('10.0.0', () => {}));
+    expect(found.map((d) => [d.ipAddress, d.macAddress]).sort()).toEqual([
+      [at(6), '02:00:00:00:00:06'],
+      [at(7), '02:00:00:00:00:77'],
+      [at(8), '02:00:00:00:00:08'],
+      [at(9), '02:00:00:00:00:09'],
+    ]);
+    // The whole /24 first; later only the entries still waited for.
+    expect(resolved[0]).toBeUndefined();
+    for (const hosts of resolved.slice(1))
+      expect(hosts?.every((h) => [5, 7, 9].includes(h))).toBe(true);
+  }, 30_000);
+
+  it('lists an entry that stays confirmed for longer than the kernel keeps one unconfirmed', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
+    try {
+      const fake = registerFakePlatform();
+      // A host that keeps a connection of its own with this machine: never STALE, never checked.
+      fake.neighbours = {
+        list: async () => [entry(9, '02:00:00:00:00:09', true)],
+        resolve: async () => true,
+      };
+      const started = performance.now();
+      const found = await drive(collect(findDevicesInNetwork('10.0.0', () => {})));
+      expect(found.map((d) => d.ipAddress)).toEqual([at(9)]);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(46_000);
+      expect(performance.now() - started).toBeLessThan(65_000);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('keeps the rule of a table without states where the platform says it has none', async () => {
+    const fake = registerFakePlatform();
+    fake.neighbours = {
+      list: async () => [{ ipAddress: at(6), macAddress: '02:00:00:00:00:06' }],
+      resolve: async () => false,
+    };
+    const found = await collect(findDevicesInNetwork('10.0.0', () => {}));
+    expect(found.map((d) => [d.ipAddress, d.macAddress])).toEqual([[at(6), '02:00:00:00:00:06']]);
   });
 });

@@ -9,6 +9,7 @@ import type {
   Platform,
 } from '../platform';
 import { getPlatform } from '../platform';
+import { lookupAppLocalizations } from '../texts';
 import { NetworkDevice } from './data';
 import { PRESENCE_PORTS } from '../base/shared-rules';
 import { furtherBurst, type FurtherBurst } from './subnets';
@@ -37,6 +38,12 @@ export class Message {
 
 /** The last line of a wake whose device stayed silent, or whose run could not go on. */
 export const deviceNotOnline = new Message('Device is not online', MsgType.error);
+
+/** The last line of a wake whose answer came from a machine with another MAC address. */
+export const anotherMachineAnswers = new Message(
+  lookupAppLocalizations('en').homeWakeUpDialogAnotherMachineText,
+  MsgType.error,
+);
 
 /** What the wake reads of a device. */
 export interface WakeTarget {
@@ -245,6 +252,8 @@ export function hostAnswers(
   ipAddress: string,
   timeoutSeconds: number,
   platform: Pick<Platform, 'echo' | 'tcp'> = getPlatform(),
+  /** One more way to answer, for as long as the others wait; it must let go once its signal aborts. */
+  alsoAnswers?: (stop: AbortSignal) => Promise<boolean>,
 ): Promise<boolean> {
   const stop = new AbortController();
   // Echo keeps its own bound (ping's wait and the facility's kill timer).
@@ -280,6 +289,14 @@ export function hostAnswers(
         () => false,
       ),
   ];
+  if (alsoAnswers) {
+    // It looks only while echo or TCP still wait: where both have given up
+    // early (an unreachable network), the attempt ends as early as before.
+    const stopLooking = new AbortController();
+    stop.signal.addEventListener('abort', () => stopLooking.abort(PROBE_OVER));
+    void Promise.all(probes).then(() => stopLooking.abort(PROBE_OVER));
+    probes.push(alsoAnswers(stopLooking.signal).catch(() => false));
+  }
   // The first answer stops the rest; the probe ends once they have let go.
   let answered = false;
   for (const probe of probes) {
@@ -294,6 +311,228 @@ export function hostAnswers(
     stop.abort(PROBE_OVER);
     return answered;
   });
+}
+
+type NeighbourTable = ReadonlyMap<string, NeighbourEntry>;
+
+/** The table by address; one that cannot be read reads as empty. */
+function readNeighbourTable(
+  neighbours: NeighbourFacility,
+  options: NeighbourListOptions,
+): Promise<NeighbourTable> {
+  return neighbours.list(options).then(
+    (entries) => new Map(entries.map((entry) => [entry.ipAddress, entry])),
+    () => new Map(),
+  );
+}
+
+/**
+ * Reads of the neighbour table, shared by the probes of one status cycle, one
+ * wake attempt or one scan. Each read is begun after the caller asked, so an
+ * answer that has just arrived is in the table it gets; callers that ask
+ * while a read is under way share the one after it, so a burst of probes
+ * costs two reads, not one each. A table that cannot be read reads as empty.
+ */
+export type NeighbourReads = () => Promise<NeighbourTable>;
+
+export function createNeighbourReads(
+  neighbours: NeighbourFacility = getPlatform().neighbours,
+  options: NeighbourListOptions = {},
+): NeighbourReads {
+  let current: Promise<NeighbourTable> | undefined;
+  let following: Promise<NeighbourTable> | undefined;
+  const start = (): Promise<NeighbourTable> => {
+    const read = readNeighbourTable(neighbours, options);
+    current = read;
+    void read.then(() => {
+      if (current === read) current = undefined;
+    });
+    return read;
+  };
+  return () => {
+    if (!current) return start();
+    following ??= current.then(() => {
+      following = undefined;
+      return start();
+    });
+    return following;
+  };
+}
+
+/** Two MAC texts name the same card: any case, colons or hyphens, leading zeros or not. */
+export function isSameMac(a: string, b: string): boolean {
+  const bytes = (text: string) => text.split(/[:-]/).map((pair) => parseInt(pair, 16));
+  const [x, y] = [bytes(a), bytes(b)];
+  return x.length === 6 && y.length === 6 && x.every((byte, i) => byte === y[i]);
+}
+
+/** A MAC text as one key for every way of writing it; undefined for no MAC. */
+function macKey(text: string): string | undefined {
+  const parts = text.split(/[:-]/);
+  if (parts.length !== 6 || !parts.every((part) => /^[0-9A-Fa-f]{1,2}$/.test(part)))
+    return undefined;
+  return parts.map((part) => part.padStart(2, '0').toUpperCase()).join(':');
+}
+
+/**
+ * Finds the saved device a found host is, by its MAC address: one saved at
+ * the host's address first, else the first in the list. None for a host
+ * without a MAC; saved MACs that are no valid ones match nothing. Built once
+ * for a list, so that a scan's hosts cost a lookup each, not a walk of it.
+ */
+export function savedDevicesByMac<T extends { ipAddress: string; macAddress: string }>(
+  saved: readonly T[],
+): (host: { ipAddress: string; macAddress: string }) => T | undefined {
+  const byMac = new Map<string, T[]>();
+  for (const device of saved) {
+    const key = isValidMac(device.macAddress) ? macKey(device.macAddress) : undefined;
+    if (key === undefined) continue;
+    const same = byMac.get(key);
+    if (same) same.push(device);
+    else byMac.set(key, [device]);
+  }
+  return (host) => {
+    const key = macKey(host.macAddress);
+    const same = key === undefined ? undefined : byMac.get(key);
+    return same?.find((device) => device.ipAddress === host.ipAddress) ?? same?.[0];
+  };
+}
+
+/** What one probe of an address found. */
+export interface HostStatus {
+  /** Echo, TCP or a confirmed neighbour entry answered within the time-out. */
+  answered: boolean;
+  /** The MAC address the neighbour table holds for the address after the answer, if any. */
+  macAddress?: string;
+  /**
+   * Whether that MAC is the device's saved one; null when either is unknown
+   * (no saved MAC to compare, no entry in the table, or no answer at all).
+   */
+  sameMachine: boolean | null;
+}
+
+/** Up when something answered and it was not another machine. */
+export function isUp(status: HostStatus): boolean {
+  return status.answered && status.sameMachine !== false;
+}
+
+// When a probe looks at the neighbour table: soon after its packets have had
+// the address resolved, then once a second while the time-out lasts.
+const FIRST_NEIGHBOUR_LOOK_MS = 300;
+const NEIGHBOUR_LOOK_EVERY_MS = 1000;
+
+/** Waits `ms`; false when the signal aborted first. */
+function pause(ms: number, stop: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (stop.aborted) return resolve(false);
+    const timer = setTimeout(() => {
+      stop.removeEventListener('abort', leave);
+      resolve(true);
+    }, ms);
+    const leave = () => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    stop.addEventListener('abort', leave, { once: true });
+  });
+}
+
+/**
+ * True when, within the time-out, the table shows the address confirmed by
+ * the host itself as `confirms` judges an entry (or its absence). Never
+ * rejects; ends at the last look or when stopped.
+ */
+async function neighbourConfirms(
+  ipAddress: string,
+  timeoutMs: number,
+  reads: NeighbourReads,
+  confirms: (entry: NeighbourEntry | undefined) => boolean,
+  stop: AbortSignal,
+): Promise<boolean> {
+  const start = performance.now();
+  for (let at = FIRST_NEIGHBOUR_LOOK_MS; at < timeoutMs; at += NEIGHBOUR_LOOK_EVERY_MS) {
+    if (!(await pause(start + at - performance.now(), stop))) return false;
+    const table = await reads();
+    if (stop.aborted) return false;
+    if (confirms(table.get(ipAddress))) return true;
+  }
+  return false;
+}
+
+const isReachable = (entry: NeighbourEntry | undefined) => entry?.reachable === true;
+
+export interface ProbeOptions {
+  /** The saved MAC address; the answering one is checked against it when both are known. */
+  macAddress?: string;
+  /** The reads of the cycle this probe belongs to; a probe alone reads for itself. */
+  neighbours?: NeighbourReads;
+  /** When a neighbour entry counts as the host's answer; by default when it is confirmed. */
+  confirms?: (entry: NeighbourEntry | undefined) => boolean;
+  platform?: Pick<Platform, 'echo' | 'tcp' | 'neighbours'>;
+}
+
+/**
+ * Probes an address for the time-out: echo, TCP, and where the platform
+ * tells it a neighbour entry that the host itself has confirmed. When
+ * something answered and the table holds a MAC for the address, that MAC is
+ * compared with the saved one. Never rejects.
+ */
+export async function probeHost(
+  ipAddress: string,
+  timeoutSeconds: number,
+  options: ProbeOptions = {},
+): Promise<HostStatus> {
+  const platform = options.platform ?? getPlatform();
+  const reads =
+    options.neighbours ??
+    createNeighbourReads(platform.neighbours, { ...subnetOf(ipAddress), vendors: false });
+  const confirms = options.confirms ?? isReachable;
+  const answered = await hostAnswers(ipAddress, timeoutSeconds, platform, (stop) =>
+    neighbourConfirms(ipAddress, timeoutSeconds * 1000, reads, confirms, stop),
+  );
+  if (!answered) return { answered, sameMachine: null };
+  const entry = (await reads()).get(ipAddress);
+  if (!entry) return { answered, sameMachine: null };
+  const saved = options.macAddress;
+  return {
+    answered,
+    macAddress: entry.macAddress,
+    sameMachine:
+      saved !== undefined && isValidMac(saved) ? isSameMac(saved, entry.macAddress) : null,
+  };
+}
+
+/** The status probe of a saved device: 3 seconds, its MAC checked. */
+export function probeDevice(
+  device: { ipAddress: string; macAddress?: string },
+  neighbours?: NeighbourReads,
+): Promise<HostStatus> {
+  return probeHost(device.ipAddress, STATUS_TIMEOUT_SECONDS, {
+    macAddress: device.macAddress,
+    neighbours,
+  });
+}
+
+/**
+ * A wake's rule for the neighbour table: the entry counts only once it has
+ * been confirmed since the wake began, so a machine that went to sleep a few
+ * seconds ago, its entry still confirmed, is not taken for one that woke.
+ * Given the table as the wake began.
+ */
+function confirmedDuring(
+  before: NeighbourTable,
+  ipAddress: string,
+): (entry: NeighbourEntry | undefined) => boolean {
+  const first = before.get(ipAddress);
+  let unconfirmedSeen = !isReachable(first);
+  return (entry) => {
+    if (!isReachable(entry)) {
+      unconfirmedSeen = true;
+      return false;
+    }
+    // Another card at the address, confirmed since: its answer is news too.
+    return unconfirmedSeen || !isSameMac(entry!.macAddress, first!.macAddress);
+  };
 }
 
 /**
@@ -331,6 +570,11 @@ export async function* sendWolPackage(
   }
 
   yield new Message('Provided ip and mac address are both valid', MsgType.other);
+  // Before anything is sent: the packets have the address resolved themselves.
+  const confirms = confirmedDuring(
+    await readNeighbourTable(getPlatform().neighbours, { ...subnetOf(ipAddress), vendors: false }),
+    ipAddress,
+  );
   yield new Message('Trying to send WOL Packages', MsgType.other);
 
   let sent: Message;
@@ -353,12 +597,14 @@ export async function* sendWolPackage(
   yield sent;
 
   yield new Message('Trying to ping device until it is online...', MsgType.other);
-  let online = false;
-  for (let attempt = 1; !online && attempt <= WAKE_ATTEMPTS; attempt++) {
+  let status: HostStatus = { answered: false, sameMachine: null };
+  for (let attempt = 1; !status.answered && attempt <= WAKE_ATTEMPTS; attempt++) {
     yield new Message(`Sending ping #${attempt}`, MsgType.ping);
-    online = await hostAnswers(ipAddress, WAKE_TIMEOUT_SECONDS);
+    status = await probeHost(ipAddress, WAKE_TIMEOUT_SECONDS, { macAddress, confirms });
   }
-  yield online ? new Message('Device is online', MsgType.online) : deviceNotOnline;
+  if (!status.answered) yield deviceNotOnline;
+  else if (status.sameMachine === false) yield anotherMachineAnswers;
+  else yield new Message('Device is online', MsgType.online);
 }
 
 /** The wake's messages as the growing list a dialog shows; consecutive ping lines share one line. */
@@ -379,9 +625,12 @@ export async function* sendWolAndGetMessages(
   }
 }
 
-/** True when the address answers echo or TCP within 3 seconds; false otherwise, never a rejection. */
+/**
+ * True when the address answers echo, TCP or (where the platform tells it) ARP
+ * within 3 seconds; false otherwise, never a rejection.
+ */
 export function pingDevice(ipAddress: string): Promise<boolean> {
-  return hostAnswers(ipAddress, STATUS_TIMEOUT_SECONDS);
+  return probeHost(ipAddress, STATUS_TIMEOUT_SECONDS).then(isUp);
 }
 
 /** Holds found devices for the scan's single consumer until it asks for them. */
@@ -430,67 +679,137 @@ class FoundDevices implements AsyncIterableIterator<NetworkDevice> {
   }
 }
 
-type NeighbourTable = ReadonlyMap<string, NeighbourEntry>;
-
-/** The table by address; one that cannot be read reads as empty. */
-function readNeighbourTable(
-  neighbours: NeighbourFacility,
-  options: NeighbourListOptions,
-): Promise<NeighbourTable> {
-  return neighbours.list(options).then(
-    (entries) => new Map(entries.map((entry) => [entry.ipAddress, entry])),
-    () => new Map(),
-  );
+/** The neighbour options that keep to an address's /24, for an address that has one. */
+function subnetOf(ipAddress: string): NeighbourListOptions {
+  return isIPv4Literal(ipAddress) ? { subnet: ipAddress.slice(0, ipAddress.lastIndexOf('.')) } : {};
 }
 
+// How often a scan looks at the table for hosts the kernel has confirmed,
+// while its probes run and afterwards.
+const SCAN_NEIGHBOUR_LOOK_MS = 200;
+const FOLLOW_LOOK_MS = 500;
+// How often entries that were confirmed before the scan are used again, so
+// that the kernel checks them (from DELAY) as soon as their time runs out.
+const FOLLOW_KICK_MS = 1000;
+// An entry gone from the table this long (FAILED, and no answer to a new
+// resolution) is a host that has left.
+const GONE_AFTER_MS = 4000;
+// The longest the kernel keeps an entry REACHABLE without a new confirmation
+// (1.5 × its default base_reachable_time of 30 s, and a second): one that is
+// still REACHABLE past it was confirmed anew after the scan began, by
+// traffic the host answers (a connection of its own, say).
+const REACHABLE_AT_MOST_MS = 46_000;
+// The longest the kernel takes to check an entry confirmed just before the
+// scan: its reachable time, DELAY (5 s), three probes and a new resolution;
+// past it a scan stops waiting.
+const FOLLOW_AT_MOST_MS = 65_000;
+
 /**
- * Reads of the neighbour table, each begun after the caller asked: an answer
- * that has just arrived is then in the table it gets. Callers that ask while a
- * read is under way share the one after it, so a burst of answers costs two
- * reads, not one each. A table that cannot be read reads as empty.
+ * The hosts of a /24 that the neighbour table shows confirmed since the scan
+ * began: an entry that was not confirmed then (or not there) and is now, or
+ * one confirmed with another MAC. An entry that was confirmed before and is
+ * still confirmed proves nothing about now, since its host may have left:
+ * such an entry is followed until the kernel has checked it again (the host
+ * is listed) or dropped it (it has left).
  */
-function freshNeighbourReads(
-  neighbours: NeighbourFacility,
-  subnet: string,
-): () => Promise<NeighbourTable> {
-  let current: Promise<NeighbourTable> | undefined;
-  let following: Promise<NeighbourTable> | undefined;
-  const start = (): Promise<NeighbourTable> => {
-    // A host that has just answered is there, stale entry or not.
-    const read = readNeighbourTable(neighbours, { states: false, subnet });
-    current = read;
-    void read.then(() => {
-      if (current === read) current = undefined;
-    });
-    return read;
-  };
-  return () => {
-    if (!current) return start();
-    following ??= current.then(() => {
-      following = undefined;
-      return start();
-    });
-    return following;
-  };
+class Confirmations {
+  private readonly unconfirmedSeen = new Set<string>();
+  private readonly macBefore = new Map<string, string>();
+  /** Confirmed before the scan and not decided yet; the time each went missing, if it has. */
+  private readonly undecided = new Map<string, number | undefined>();
+
+  constructor(
+    private readonly subnet: string,
+    before: NeighbourTable,
+    /** When `before` was read. */
+    private readonly began: number,
+  ) {
+    for (let host = 1; host <= SCAN_HOSTS; host++) {
+      const ipAddress = `${subnet}.${host}`;
+      const entry = before.get(ipAddress);
+      if (isReachable(entry)) {
+        this.macBefore.set(ipAddress, entry!.macAddress);
+        this.undecided.set(ipAddress, undefined);
+      } else {
+        this.unconfirmedSeen.add(ipAddress);
+      }
+    }
+  }
+
+  /** Takes in one read, made `now`; gives each entry confirmed since the scan began. */
+  look(table: NeighbourTable, now: number, confirmed: (entry: NeighbourEntry) => void): void {
+    for (let host = 1; host <= SCAN_HOSTS; host++) {
+      const ipAddress = `${this.subnet}.${host}`;
+      const entry = table.get(ipAddress);
+      if (isReachable(entry)) {
+        const before = this.macBefore.get(ipAddress);
+        const confirmedAnew =
+          this.unconfirmedSeen.has(ipAddress) ||
+          (before !== undefined && before !== entry!.macAddress) ||
+          (this.undecided.has(ipAddress) && now - this.began >= REACHABLE_AT_MOST_MS);
+        if (confirmedAnew) {
+          this.undecided.delete(ipAddress);
+          confirmed(entry!);
+        } else if (this.undecided.has(ipAddress)) {
+          this.undecided.set(ipAddress, undefined);
+        }
+        continue;
+      }
+      if (!this.undecided.has(ipAddress) || entry) {
+        this.unconfirmedSeen.add(ipAddress);
+        if (entry) this.undecided.set(ipAddress, undefined);
+        continue;
+      }
+      // Missing from one read proves little (a read of a table that changes
+      // under it can skip an entry); missing for a while, it has gone.
+      const missingSince = this.undecided.get(ipAddress) ?? now;
+      if (now - missingSince >= GONE_AFTER_MS) {
+        this.undecided.delete(ipAddress);
+        this.unconfirmedSeen.add(ipAddress);
+      } else {
+        this.undecided.set(ipAddress, missingSince);
+      }
+    }
+  }
+
+  /** The host answered otherwise (echo or TCP): nothing left to wait for. */
+  settle(ipAddress: string): void {
+    this.undecided.delete(ipAddress);
+  }
+
+  /** Host numbers of the entries still waited for. */
+  waitingFor(): number[] {
+    return [...this.undecided.keys()].map((ipAddress) =>
+      Number(ipAddress.slice(ipAddress.lastIndexOf('.') + 1)),
+    );
+  }
 }
 
 /**
  * Probes hosts 1 to 254 of a /24 in 25 chains and delivers those that answer,
  * with their names and, where the neighbour table has them, MAC addresses and
- * vendors. Once every probe has finished, hosts of the subnet that answered
- * only ARP (firewalled, but there) are delivered too, and then the sequence
- * ends. Starts at once; progress is the count of finished probes over 255, so
- * it never reaches 1.
+ * vendors. Where the table tells which entries the hosts themselves have
+ * confirmed, every address is resolved at once as the scan starts and each
+ * host is delivered as soon as the table shows it confirmed since then,
+ * firewalled or not; elsewhere hosts that answered only ARP are delivered
+ * once every probe has finished. Then the sequence ends. Starts at once;
+ * progress is the count of finished probes over 255, so it never reaches 1.
  */
 export function findDevicesInNetwork(
   subnet: string,
   onProgress: (progress: number) => void,
 ): AsyncIterableIterator<NetworkDevice> {
   const platform = getPlatform();
-  const readNeighbours = freshNeighbourReads(platform.neighbours, subnet);
+  const { neighbours } = platform;
+  // A host that has just answered is there, stale entry or not.
+  const readForAnswer = createNeighbourReads(neighbours, { states: false, subnet });
+  const readConfirmed = createNeighbourReads(neighbours, { subnet });
   const found = new FoundDevices();
   const delivered = new Set<string>();
   let finished = 0;
+  let chainsDone = false;
+  let confirmations: Confirmations | undefined;
+  let lastLook: NeighbourTable = new Map();
 
   async function lookUpName(ipAddress: string): Promise<string> {
     try {
@@ -500,40 +819,104 @@ export function findDevicesInNetwork(
     }
   }
 
-  async function deliver(ipAddress: string, table: Promise<NeighbourTable>): Promise<void> {
-    const [hostName, entries] = await Promise.all([lookUpName(ipAddress), table]);
-    const entry = entries.get(ipAddress);
+  /** Each address once: the first to find it delivers it. */
+  async function deliver(
+    ipAddress: string,
+    entry: Promise<NeighbourEntry | undefined>,
+  ): Promise<void> {
+    if (delivered.has(ipAddress)) return;
     delivered.add(ipAddress);
+    const [hostName, known] = await Promise.all([lookUpName(ipAddress), entry]);
     found.push(
       new NetworkDevice({
         hostName,
         ipAddress,
-        macAddress: entry?.macAddress ?? '',
-        vendor: entry?.vendor,
+        macAddress: known?.macAddress ?? '',
+        vendor: known?.vendor,
       }),
     );
   }
 
+  const deliverEntry = (entry: NeighbourEntry) => deliver(entry.ipAddress, Promise.resolve(entry));
+
+  /** Today's rule where the table has no states: what it lists once the probes are done. */
   async function addSilentNeighbours(): Promise<void> {
-    const table = await readNeighbourTable(platform.neighbours, { states: true, subnet });
-    const silent: string[] = [];
+    const table = await readNeighbourTable(neighbours, { states: true, subnet });
+    const silent: NeighbourEntry[] = [];
     for (let host = 1; host <= SCAN_HOSTS; host++) {
-      const ipAddress = `${subnet}.${host}`;
       // A stale entry may be all that is left of a host that has gone.
-      const entry = table.get(ipAddress);
-      if (entry && entry.stale !== true && !delivered.has(ipAddress)) silent.push(ipAddress);
+      const entry = table.get(`${subnet}.${host}`);
+      if (entry && entry.stale !== true) silent.push(entry);
     }
-    await Promise.all(silent.map((ipAddress) => deliver(ipAddress, Promise.resolve(table))));
+    await Promise.all(silent.map(deliverEntry));
   }
+
+  /**
+   * Follows the table from before the addresses were resolved until the
+   * probes are done and every entry confirmed before the scan is decided.
+   */
+  async function followConfirmations(before: NeighbourTable, readAt: number): Promise<void> {
+    confirmations = new Confirmations(subnet, before, readAt);
+    const resolve = neighbours.resolve?.bind(neighbours);
+    const resolving = resolve ? resolve(subnet).catch(() => false) : Promise.resolve(false);
+    if (!resolve || !(await resolving)) {
+      await allProbed;
+      return addSilentNeighbours();
+    }
+    const following = confirmations;
+    const deliveries: Promise<void>[] = [];
+    const take = (entry: NeighbourEntry) => void deliveries.push(deliverEntry(entry));
+    const stop = new AbortController();
+    void allProbed.then(() => stop.abort(PROBE_OVER));
+    const began = readAt;
+    let kicked = performance.now();
+    for (;;) {
+      const lookedAt = performance.now();
+      const table = await readConfirmed();
+      lastLook = table;
+      following.look(table, lookedAt, take);
+      const waiting = following.waitingFor();
+      if (chainsDone && (waiting.length === 0 || lookedAt - began > FOLLOW_AT_MOST_MS)) break;
+      if (waiting.length > 0 && lookedAt - kicked >= FOLLOW_KICK_MS) {
+        kicked = lookedAt;
+        void resolve(subnet, waiting).catch(() => false);
+      }
+      if (!chainsDone) await pause(SCAN_NEIGHBOUR_LOOK_MS, stop.signal);
+      else await sleep(FOLLOW_LOOK_MS);
+    }
+    await Promise.all(deliveries);
+  }
+
+  /**
+   * The entry of a host that has just answered. A read of the kernel's table
+   * while the scan fills and empties it can skip an entry, so one that is
+   * missing is taken from the scan's last look, else from one more read.
+   */
+  async function entryOfAnswer(ipAddress: string): Promise<NeighbourEntry | undefined> {
+    return (
+      (await readForAnswer()).get(ipAddress) ??
+      lastLook.get(ipAddress) ??
+      (await readForAnswer()).get(ipAddress)
+    );
+  }
+
+  let allProbedNow = () => {};
+  const allProbed = new Promise<void>((resolve) => (allProbedNow = resolve));
 
   async function probe(host: number): Promise<void> {
     const ipAddress = `${subnet}.${host}`;
-    if (await hostAnswers(ipAddress, SCAN_TIMEOUT_SECONDS, platform)) {
-      await deliver(ipAddress, readNeighbours());
+    if (
+      !delivered.has(ipAddress) &&
+      (await hostAnswers(ipAddress, SCAN_TIMEOUT_SECONDS, platform))
+    ) {
+      confirmations?.settle(ipAddress);
+      await deliver(ipAddress, entryOfAnswer(ipAddress));
     }
     finished += 1;
     if (finished === SCAN_HOSTS) {
-      void addSilentNeighbours().finally(() => found.end());
+      chainsDone = true;
+      allProbedNow();
+      void following.finally(() => found.end());
     }
     try {
       onProgress(finished / 255);
@@ -542,6 +925,21 @@ export function findDevicesInNetwork(
     }
   }
 
-  for (let host = 1; host <= SCAN_CHAINS; host++) void probe(host);
+  const startChains = () => {
+    for (let host = 1; host <= SCAN_CHAINS; host++) void probe(host);
+  };
+  let following: Promise<void>;
+  if (neighbours.resolve) {
+    // The table as it was before any packet of this scan, so that only what
+    // the hosts confirm from now on counts; then the probes start.
+    const readAt = performance.now();
+    following = readNeighbourTable(neighbours, { subnet, vendors: false }).then((before) => {
+      startChains();
+      return followConfirmations(before, readAt);
+    });
+  } else {
+    startChains();
+    following = allProbed.then(addSilentNeighbours);
+  }
   return found;
 }

@@ -82,7 +82,7 @@ describe('neighbour table parsers', () => {
     for (const parse of [parseProcNetArp, parseArpAn, parseArpA]) expect(parse(text)).toEqual([]);
   });
 
-  it('Linux ip -j neigh: entries with a MAC, stale unless the host was heard from lately', () => {
+  it('Linux ip -j neigh: entries with a MAC, stale unless heard from lately, reachable only when the host confirmed it', () => {
     const listed = JSON.stringify([
       { dst: '192.168.1.1', dev: 'wlp2s0', lladdr: 'a0:b1:c2:d3:e4:f5', state: ['REACHABLE'] },
       { dst: '192.168.1.7', dev: 'wlp2s0', state: ['FAILED'] },
@@ -92,11 +92,14 @@ describe('neighbour table parsers', () => {
       { dst: '192.168.1.30', dev: 'wlp2s0', lladdr: '02:00:5e:00:53:1e', state: ['PERMANENT'] },
       { dst: '0.0.0.0', dev: 'lo', lladdr: '00:00:00:00:00:00', state: ['NOARP'] },
     ]);
-    expect(parseIpNeigh(listed).map((e) => [e.ipAddress, e.macAddress, e.stale])).toEqual([
-      ['192.168.1.1', 'A0:B1:C2:D3:E4:F5', false],
-      ['192.168.1.20', '3C:22:FB:01:02:03', true],
-      ['192.168.1.21', '3C:22:FB:01:02:04', true],
-      ['192.168.1.30', '02:00:5E:00:53:1E', false],
+    expect(
+      parseIpNeigh(listed).map((e) => [e.ipAddress, e.macAddress, e.stale, e.reachable]),
+    ).toEqual([
+      ['192.168.1.1', 'A0:B1:C2:D3:E4:F5', false, true],
+      ['192.168.1.20', '3C:22:FB:01:02:03', true, false],
+      ['192.168.1.21', '3C:22:FB:01:02:04', true, false],
+      // Set by hand: current, but no answer of the host's.
+      ['192.168.1.30', '02:00:5E:00:53:1E', false, false],
     ]);
     expect(parseIpNeigh('ip: unknown option -j')).toEqual([]);
   });
@@ -112,6 +115,10 @@ describe('neighbour table parsers', () => {
     ['(incomplete)', undefined],
   ])('normaliseMac(%s) = %s', (text, expected) => expect(normaliseMac(text)).toBe(expected));
 });
+
+const failingTool = async (): Promise<string> => {
+  throw new Error('spawn ip ENOENT');
+};
 
 describe('the Node neighbour facility', () => {
   it('reads the kernel table on a Linux without ip, and names vendors from the IEEE registry package', async () => {
@@ -161,7 +168,12 @@ describe('the Node neighbour facility', () => {
     } else {
       expect(tools).toEqual(['ip']);
       expect(entries).toEqual([
-        { ipAddress: '192.168.1.99', macAddress: '02:00:00:00:00:99', stale: true },
+        {
+          ipAddress: '192.168.1.99',
+          macAddress: '02:00:00:00:00:99',
+          stale: true,
+          reachable: false,
+        },
       ]);
     }
   });
@@ -176,6 +188,7 @@ describe('the Node neighbour facility', () => {
     const looked: string[] = [];
     const neighbours = createNodeNeighbours({
       os: 'linux',
+      onLink: () => true,
       procPath,
       run: async () => {
         throw new Error('spawn ip ENOENT');
@@ -204,9 +217,37 @@ describe('the Node neighbour facility', () => {
       vendors: { vendorOf: async () => undefined },
     });
     expect(await neighbours.list({ states: false })).toEqual([
-      { ipAddress: '192.168.1.5', macAddress: '02:00:00:00:00:05', stale: false },
+      { ipAddress: '192.168.1.5', macAddress: '02:00:00:00:00:05', stale: false, reachable: true },
     ]);
   });
+
+  it.each([
+    ['Linux with ip', 'linux', async () => '[]', true],
+    ['Linux without ip', 'linux', failingTool, false],
+    ['macOS', 'macos', async () => '', false],
+    ['Windows', 'windows', async () => '', false],
+  ] as [string, 'linux' | 'macos' | 'windows', () => Promise<string>, boolean][])(
+    'resolve on %s sends to the /24 only where entries tell confirmation',
+    async (_case, os, run, expected) => {
+      const kicked: string[] = [];
+      const neighbours = createNodeNeighbours({
+        os,
+        onLink: (subnet) => subnet === '10.1.2',
+        run,
+        vendors: { vendorOf: async () => undefined },
+        sendToHosts: async (subnet, hosts) => void kicked.push(`${subnet}: ${hosts.length}`),
+      });
+      expect(await neighbours.resolve('10.1.2')).toBe(expected);
+      expect(await neighbours.resolve('10.1.2', [7, 7, 9])).toBe(expected);
+      expect(kicked).toEqual(expected ? ['10.1.2: 254', '10.1.2: 2'] : []);
+      await expect(neighbours.resolve('10.1.2.0')).rejects.toThrow('is not a /24');
+      await expect(neighbours.resolve('10.1.2', [255])).rejects.toThrow('from 1 to 254');
+      // A /24 none of the machine's interfaces is on: nothing there to resolve, or to list.
+      expect(await neighbours.resolve('10.9.9')).toBe(false);
+      expect(await neighbours.list({ subnet: '10.9.9' })).toEqual([]);
+      expect(kicked).toHaveLength(expected ? 2 : 0);
+    },
+  );
 
   it.each([
     ['macos', ['arp', '-an'], MACOS],

@@ -2,7 +2,9 @@
 // kernel's /proc/net/arp where ip is missing), elsewhere the system's arp
 // tool, run directly (never through a shell) and its output parsed here.
 import { execFile } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { readFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 
 import { isIPv4Literal } from '@/base/shared-rules';
 import type { NeighbourEntry, NeighbourFacility, NeighbourListOptions } from '../index';
@@ -10,7 +12,7 @@ import { hostOs, type HostOs } from './host-os';
 import { createVendorLookup, type VendorLookup } from './mac-vendors';
 
 /** An address and a MAC as a table wrote them, before they are checked. */
-type RawEntry = { ipAddress: string; macAddress: string; stale?: boolean };
+type RawEntry = { ipAddress: string; macAddress: string; stale?: boolean; reachable?: boolean };
 
 /**
  * Six pairs in upper case joined by colons, or undefined for anything that is
@@ -30,15 +32,15 @@ export function normaliseMac(text: string): string | undefined {
 /** Checked entries, one per address (the first a table lists). */
 function complete(raw: RawEntry[]): NeighbourEntry[] {
   const seen = new Map<string, NeighbourEntry>();
-  for (const { ipAddress, macAddress, stale } of raw) {
+  for (const { ipAddress, macAddress, stale, reachable } of raw) {
     const mac = normaliseMac(macAddress);
     if (mac && isIPv4Literal(ipAddress) && !seen.has(ipAddress)) {
-      seen.set(
+      seen.set(ipAddress, {
         ipAddress,
-        stale === undefined
-          ? { ipAddress, macAddress: mac }
-          : { ipAddress, macAddress: mac, stale },
-      );
+        macAddress: mac,
+        ...(stale === undefined ? {} : { stale }),
+        ...(reachable === undefined ? {} : { reachable }),
+      });
     }
   }
   return [...seen.values()];
@@ -81,6 +83,8 @@ export function parseIpNeigh(text: string): NeighbourEntry[] {
       ipAddress: dst,
       macAddress: lladdr,
       stale: !states.some((s) => CONFIRMED_STATES.includes(s)),
+      // Only REACHABLE comes from the host itself; PERMANENT and NOARP were set by hand.
+      reachable: states.includes('REACHABLE'),
     });
   }
   return complete(raw);
@@ -125,6 +129,43 @@ function runTool(tool: string, args: string[]): Promise<string> {
   });
 }
 
+// Traceroute's first port: closed on nearly every host. An open one costs the
+// host a byte it ignores.
+const RESOLVE_PORT = 33434;
+
+/** The first three numbers of an IPv4 address, as a scan names its /24: "192.168.1". */
+function isSlash24(text: string): boolean {
+  return text.split('.').length === 3 && isIPv4Literal(`${text}.0`);
+}
+
+/** An address of one of the machine's own interfaces (not loopback) lies in the /24. */
+function hasInterfaceOn(subnet: string): boolean {
+  return Object.values(networkInterfaces()).some((addresses) =>
+    addresses?.some(
+      ({ family, internal, address }) =>
+        family === 'IPv4' && !internal && address.startsWith(`${subnet}.`),
+    ),
+  );
+}
+
+const EVERY_HOST = Array.from({ length: 254 }, (_, i) => i + 1);
+
+/** One byte to each of these hosts of the /24; resolves once the system has taken them all. */
+function sendToHosts(subnet: string, hosts: readonly number[]): Promise<void> {
+  if (hosts.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    let left = hosts.length;
+    const sent = () => {
+      if (--left === 0) socket.close(() => resolve());
+    };
+    // A host that cannot be reached is what this finds out, not a failure.
+    socket.on('error', () => undefined);
+    const payload = Buffer.of(0);
+    for (const host of hosts) socket.send(payload, RESOLVE_PORT, `${subnet}.${host}`, sent);
+  });
+}
+
 export interface NodeNeighboursOptions {
   os?: HostOs;
   /** Where Linux's table is read when ip is missing (a fixture in tests). */
@@ -132,6 +173,10 @@ export interface NodeNeighboursOptions {
   /** Runs a tool (ip, arp) with these arguments and gives its output (a stand-in in tests). */
   run?: (tool: string, args: string[]) => Promise<string>;
   vendors?: VendorLookup;
+  /** Whether one of the machine's interfaces is on the /24: only then can it hold entries there. */
+  onLink?: (subnet: string) => boolean;
+  /** Sends the datagrams that have hosts of the /24 resolved (a stand-in in tests). */
+  sendToHosts?: (subnet: string, hosts: readonly number[]) => Promise<void>;
 }
 
 export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
@@ -139,6 +184,10 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
   const procPath = options.procPath ?? '/proc/net/arp';
   const run = options.run ?? runTool;
   const vendors = options.vendors ?? createVendorLookup();
+  const kick = options.sendToHosts ?? sendToHosts;
+  const onLink = options.onLink ?? hasInterfaceOn;
+  // Whether ip lists the table with states here: asked once, on the first resolve.
+  let statesKnown: Promise<boolean> | undefined;
 
   async function readTable(states: boolean): Promise<NeighbourEntry[]> {
     switch (os) {
@@ -163,15 +212,35 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
 
   return {
     async list(options?: NeighbourListOptions) {
+      // A /24 the machine is not on (loopback's, one behind a router) has no
+      // entries: nothing to start a process for.
+      if (options?.subnet !== undefined && !onLink(options.subnet)) return [];
       const all = await readTable(options?.states ?? true);
       const within = options?.subnet === undefined ? undefined : `${options.subnet}.`;
       const entries = within ? all.filter((entry) => entry.ipAddress.startsWith(within)) : all;
+      if (options?.vendors === false) return entries;
       return Promise.all(
         entries.map(async (entry) => {
           const vendor = await vendors.vendorOf(entry.macAddress);
           return vendor ? { ...entry, vendor } : entry;
         }),
       );
+    },
+
+    async resolve(subnet: string, hosts: readonly number[] = EVERY_HOST) {
+      if (!isSlash24(subnet)) throw new Error(`'${subnet}' is not a /24 such as 192.168.1`);
+      if (!hosts.every((host) => Number.isInteger(host) && host >= 1 && host <= 254))
+        throw new Error('hosts must be numbers from 1 to 254');
+      // macOS's and Windows's tables give no states: an entry there cannot tell
+      // a host that answered now from one that answered an hour ago.
+      if (os !== 'linux' || !onLink(subnet)) return false;
+      statesKnown ??= run('ip', ['-j', '-4', 'neigh', 'show']).then(
+        () => true,
+        () => false,
+      );
+      if (!(await statesKnown)) return false;
+      await kick(subnet, [...new Set(hosts)]);
+      return true;
     },
   } satisfies NeighbourFacility;
 }

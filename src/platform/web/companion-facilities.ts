@@ -121,6 +121,8 @@ export function companionFacilities(companion: CompanionConnection): CompanionBa
     },
     neighbours: {
       list: (options) => companion.call('neighbours.list', { ...options }),
+      resolve: (subnet, hosts) =>
+        companion.call('neighbours.resolve', hosts ? { subnet, hosts: [...hosts] } : { subnet }),
     },
     device: {
       getDeviceInfo: () => companion.call('device.getDeviceInfo'),

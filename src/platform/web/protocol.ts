@@ -58,6 +58,8 @@ export interface CompanionCalls {
   'network.getWifiAddress': { params: Record<string, never>; result: string | null };
   'network.getSubnets': { params: Record<string, never>; result: LocalSubnet[] };
   'neighbours.list': { params: NeighbourListOptions; result: NeighbourEntry[] };
+  /** `hosts`: host numbers 1 to 254; absent for all of them. */
+  'neighbours.resolve': { params: { subnet: string; hosts?: number[] }; result: boolean };
   'device.getDeviceInfo': { params: Record<string, never>; result: DeviceInfo };
   'app.getVersionInfo': { params: Record<string, never>; result: AppVersionInfo };
 }

@@ -133,10 +133,10 @@ describe('the app services over the browser platform', () => {
         neighbours: createNodeNeighbours({
           os: 'linux',
           procPath,
-          run: async () => {
-            ipRuns += 1;
-            return listed;
-          },
+          // Loopback stands for the LAN here; its hosts were not there before the scan.
+          onLink: () => true,
+          sendToHosts: async () => {},
+          run: async () => (ipRuns++ === 0 ? '[]' : listed),
         }),
       },
       port: 0,
@@ -149,8 +149,8 @@ describe('the app services over the browser platform', () => {
       expect(withMac.map((device) => [device.ipAddress, device.macAddress, device.vendor])).toEqual(
         [['127.0.0.7', '3C:22:FB:00:00:07', 'Apple, Inc.']],
       );
-      // Only the last read needs the entries' states; those per answer read the file.
-      expect(ipRuns).toBe(1);
+      // The reads with states are shared by the whole scan, never one per answering host.
+      expect(ipRuns).toBeLessThan(50);
     } finally {
       registerPlatform(web);
       await own.close();

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
 import { materialGreen } from '@/components/material-colors';
@@ -86,6 +86,54 @@ describe('device dialog', () => {
     expect(screen.getByRole('button', { name: 'Edit' })).toBeTruthy();
     expect(screen.getAllByText('127.0.0.9')).toHaveLength(1);
     expect(screen.queryByText(/^(IP|MAC): |^Device is/)).toBeNull();
+  });
+});
+
+describe('another machine at the address', () => {
+  const theirs = '3C:22:FB:00:00:99';
+
+  it('the dialog names the MAC that answers, and "This is the same machine" saves it as the device\'s own', async () => {
+    const { user, fake } = setup(undefined, {
+      files: { [`${FAKE_DOCUMENTS}/devices.json`]: JSON.stringify([saved('Desk', '127.0.0.1')]) },
+      answering: ['127.0.0.1'],
+      neighbours: [{ ipAddress: '127.0.0.1', macAddress: theirs }],
+    });
+    await screen.findByLabelText('Another machine answers at this address');
+    await user.press(await card('Desk'));
+    expect(await screen.findByText('Another machine answers at this address')).toBeOnTheScreen();
+    expect(screen.getByText(`Answering MAC: ${theirs}`)).toBeOnTheScreen();
+    expect(screen.queryByText(/^Device is/)).toBeNull();
+
+    await user.press(screen.getByRole('button', { name: 'This is the same machine' }));
+    await waitFor(() =>
+      expect(JSON.parse(fake.fileContents.get(`${FAKE_DOCUMENTS}/devices.json`)!)).toMatchObject([
+        { id: '127.0.0.1', macAddress: theirs },
+      ]),
+    );
+    // Probed again with the MAC it has now: online, no ring.
+    await waitFor(() =>
+      expect(screen.queryByLabelText('Another machine answers at this address')).toBeNull(),
+    );
+  });
+
+  it('a wake whose answer comes from that machine ends saying so, with "OK"', async () => {
+    const { user } = setup(undefined, {
+      files: { [`${FAKE_DOCUMENTS}/devices.json`]: JSON.stringify([saved('Desk', '127.0.0.1')]) },
+      answering: ['127.0.0.1'],
+      neighbours: [{ ipAddress: '127.0.0.1', macAddress: theirs }],
+    });
+    await user.press(await card('Desk'));
+    await user.press(await screen.findByRole('button', { name: 'Wake Up' }));
+    const last = await screen.findByText(
+      'Another machine answers at this address',
+      {},
+      {
+        timeout: 5000,
+      },
+    );
+    expect(last).toHaveStyle({ color: errorColour });
+    expect(screen.queryByText('Device is online')).toBeNull();
+    expect(screen.getByRole('button', { name: 'OK' })).toBeOnTheScreen();
   });
 });
 

@@ -1,14 +1,15 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import { useAppLocalizations } from '@/components/app-localizations';
 import { customDualChoiceAlertdialog } from '@/components/custom-dual-choice-alert-dialog';
 import { getIcon } from '@/components/get-icon';
-import { materialGreen } from '@/components/material-colors';
+import { materialAmber, materialGreen } from '@/components/material-colors';
 import { outlined } from '@/constants';
 import type { StorageDevice } from '@/services/data';
 import { DeviceWakePlan } from './device-wake-plan';
+import type { StatusMark } from './status-marks';
 import { WakeLinkActions } from './wake-link-actions';
 
 export interface DeviceDialogTexts {
@@ -34,9 +35,11 @@ export function deviceDialogTexts(device: StorageDevice): DeviceDialogTexts {
 export interface DeviceInfoDialogProps extends DeviceDialogTexts {
   device: StorageDevice;
   /** The status mark when the dialog opened; the dialog does not follow later probes. */
-  isOnline: boolean | undefined;
+  isOnline: StatusMark | undefined;
   onWakeUp: () => void;
   onEdit: () => void;
+  /** Saves the MAC that answers at the address as the device's own. */
+  onSameMachine?: (answeringMac: string) => void;
 }
 
 export function deviceInfoDialog(props: DeviceInfoDialogProps): ReactNode {
@@ -52,11 +55,19 @@ function DeviceInfoDialog({
   title,
   onWakeUp,
   onEdit,
+  onSameMachine,
 }: DeviceInfoDialogProps) {
   const texts = useAppLocalizations();
   const theme = useTheme();
+  const another = typeof isOnline === 'object' ? isOnline : undefined;
   const statusColor =
-    isOnline === undefined ? undefined : isOnline ? materialGreen : theme.colors.error;
+    isOnline === undefined
+      ? undefined
+      : another
+        ? materialAmber
+        : isOnline
+          ? materialGreen
+          : theme.colors.error;
   // The wake link is there for every device that has an id to name.
   const hasLink = device.id !== '';
   const hasContent = firstLine !== '' || secondLine !== '' || isOnline !== undefined || hasLink;
@@ -67,10 +78,26 @@ function DeviceInfoDialog({
     iconColor: statusColor,
     content: hasContent && (
       <View style={styles.lines}>
-        {isOnline !== undefined && (
+        {isOnline !== undefined && !another && (
           <Text style={{ color: statusColor }}>
             {isOnline ? texts.homeDeviceDialogOnlineText : texts.homeDeviceDialogOfflineText}
           </Text>
+        )}
+        {another && (
+          <>
+            <Text>{texts.homeDeviceDialogAnotherMachineText}</Text>
+            <Text>{texts.homeDeviceDialogAnsweringMacText + another.answeringMac}</Text>
+            {onSameMachine && (
+              <Button
+                mode="text"
+                compact
+                style={styles.sameMachine}
+                onPress={() => onSameMachine(another.answeringMac)}
+              >
+                {texts.homeDeviceDialogSameMachineButton}
+              </Button>
+            )}
+          </>
         )}
         {firstLine !== '' && <Text>{firstLine}</Text>}
         {secondLine !== '' && <Text>{secondLine}</Text>}
@@ -87,4 +114,4 @@ function DeviceInfoDialog({
   });
 }
 
-const styles = StyleSheet.create({ lines: { gap: 4 } });
+const styles = StyleSheet.create({ lines: { gap: 4 }, sameMachine: { alignSelf: 'flex-start' } });

@@ -5,6 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useAppNavigation } from '@/components/app-navigation-context';
 import type { StorageDevice } from '@/services/data';
 import { FAKE_DOCUMENTS, makeFakePlatform, type FakePlatform } from '@/test-support/fake-platform';
+import { aDevice, aDeviceFile } from '@/test-support/devices';
 import { setup as setupApp } from '@/test-support/setup';
 
 // The app project resolves uuid to its browser ES module, which Jest cannot load.
@@ -36,16 +37,15 @@ async function flush() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-async function setup(fake: FakePlatform) {
+async function setup(fake: FakePlatform, devices: StorageDevice[] = []) {
   const onDevicesChanged = jest.fn();
+  if (devices.length > 0) fake.fileContents.set(FILE, aDeviceFile(devices));
   function Opener() {
     const navigation = useAppNavigation();
     return (
       <>
         <Text>first screen</Text>
-        <Button onPress={() => navigation.openDiscover({ devices: [], onDevicesChanged })}>
-          open
-        </Button>
+        <Button onPress={() => navigation.openDiscover({ devices, onDevicesChanged })}>open</Button>
       </>
     );
   }
@@ -125,6 +125,53 @@ describe('discover screen', () => {
       'wolPort',
       'deviceType',
       'modified',
+    ]);
+  });
+
+  it('shows a host whose MAC is saved as that device, and its form takes the new address', async () => {
+    const fake = makeFakePlatform({
+      wifiAddress: '192.168.1.23',
+      answering: ['192.168.1.20', '192.168.1.30'],
+      neighbours: [
+        { ipAddress: '192.168.1.20', macAddress: '3C:22:FB:00:00:14' },
+        { ipAddress: '192.168.1.30', macAddress: '3C:22:FB:00:00:1E' },
+      ],
+    });
+    const desk = aDevice({
+      id: 'desk-id',
+      hostName: 'desk',
+      ipAddress: '192.168.1.7',
+      macAddress: '3c-22-fb-00-00-14',
+      deviceType: 'desktop',
+    });
+    const tv = aDevice({
+      id: 'tv-id',
+      hostName: 'tv',
+      ipAddress: '192.168.1.30',
+      macAddress: '3C:22:FB:00:00:1E',
+    });
+    const { onDevicesChanged } = await setup(fake, [desk, tv]);
+    // Where it answers, and where it was saved; a device found where it was saved says no more.
+    expect(
+      await screen.findByRole('button', {
+        name: 'desk, 192.168.1.20 · saved at 192.168.1.7, 3C:22:FB:00:00:14',
+      }),
+    ).toBeOnTheScreen();
+    expect(
+      await screen.findByRole('button', { name: 'tv, 192.168.1.30, 3C:22:FB:00:00:1E' }),
+    ).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('desk'));
+    expect(await screen.findByText('Edit Device')).toBeOnTheScreen();
+    // Applied as it opened: the address it answers at now.
+    fireEvent.press(screen.getByRole('button', { name: 'Apply' }));
+    await act(flush);
+    await screen.findByText('first screen');
+    const [list, id] = onDevicesChanged.mock.calls[0] as [StorageDevice[], string];
+    expect(id).toBe('desk-id');
+    expect(list.map((d) => [d.id, d.hostName, d.ipAddress, d.macAddress])).toEqual([
+      ['desk-id', 'desk', '192.168.1.20', '3c-22-fb-00-00-14'],
+      ['tv-id', 'tv', '192.168.1.30', '3C:22:FB:00:00:1E'],
     ]);
   });
 

@@ -19,8 +19,9 @@ import { MaterialIcon } from '@/components/material-icon';
 import { useOverlay } from '@/components/overlay-host';
 import { TextTitle } from '@/components/text-title';
 import { AppConstants } from '@/constants';
-import { NetworkDevice } from '@/services/data';
-import { NetworkDeviceFormPage } from './bottom-sheet-form';
+import { NetworkDevice, StorageDevice } from '@/services/data';
+import { savedDevicesByMac } from '@/services/network';
+import { EditDeviceFormPage, NetworkDeviceFormPage } from './bottom-sheet-form';
 import { useDeviceDiscovery } from './use-device-discovery';
 
 export type DiscoverPageProps = DeviceListHandoff;
@@ -46,18 +47,55 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
       />
     ));
 
+  // A saved machine found at another address: its form, with the address it answers at now.
+  const showMovedForm = (saved: StorageDevice, ipAddress: string) =>
+    overlay.showCustomBottomSheet((close) => (
+      <EditDeviceFormPage
+        device={
+          new StorageDevice({
+            id: saved.id,
+            hostName: saved.hostName,
+            ipAddress,
+            macAddress: saved.macAddress,
+            wolPort: saved.wolPort,
+            deviceType: saved.deviceType,
+            modified: saved.modified,
+          })
+        }
+        devices={devices}
+        onDevicesChanged={onDevicesChanged}
+        title={texts.formEditDeviceTitle}
+        close={close}
+        onSaveFailed={onSaveFailed}
+      />
+    ));
+
   // One tap handler for every row, so an arriving host re-renders only its own row.
-  const showAddFormRef = useRef(showAddForm);
+  const onTapRef = useRef({ showAddForm, showMovedForm });
   useLayoutEffect(() => {
-    showAddFormRef.current = showAddForm;
+    onTapRef.current = { showAddForm, showMovedForm };
   });
+  const savedAs = useMemo(() => savedDevicesByMac(devices), [devices]);
   // Shown above the shell, with no rail beside it.
   const grid = useCardGrid(false);
   const renderRow = useCallback(
-    ({ item }: ListRenderItemInfo<NetworkDevice>) => (
-      <FoundHostRow device={item} onTap={(host) => showAddFormRef.current(host)} cell={grid.cell} />
-    ),
-    [grid],
+    ({ item }: ListRenderItemInfo<NetworkDevice>) => {
+      const saved = savedAs(item);
+      return (
+        <FoundHostRow
+          device={item}
+          saved={saved}
+          savedAtText={texts.discoverSavedAtText}
+          cell={grid.cell}
+          onTap={(host) =>
+            saved
+              ? onTapRef.current.showMovedForm(saved, host.ipAddress)
+              : onTapRef.current.showAddForm(host)
+          }
+        />
+      );
+    },
+    [savedAs, texts, grid],
   );
 
   const cardColor = theme.colors.secondaryContainer ?? theme.colors.secondary;
@@ -142,20 +180,32 @@ function RowGap() {
   return <View style={styles.rowGap} />;
 }
 
+/** A found host; one whose MAC is a saved device's shows as that device, with where it was saved. */
 const FoundHostRow = memo(function FoundHostRow({
   device,
+  saved,
+  savedAtText,
   onTap,
   cell,
 }: {
   device: NetworkDevice;
+  saved: StorageDevice | undefined;
+  savedAtText: string;
   onTap: (device: NetworkDevice) => void;
   cell: ViewStyle | undefined;
 }) {
+  const name = saved ? saved.hostName : device.hostName;
+  const moved =
+    saved && saved.ipAddress !== device.ipAddress ? savedAtText + saved.ipAddress : undefined;
   return (
     <View style={[styles.row, cell]}>
       <DeviceCard
-        title={device.hostName === '' ? device.ipAddress : device.hostName}
-        subtitle={device.hostName === '' ? undefined : device.ipAddress}
+        title={name === '' ? device.ipAddress : name}
+        subtitle={
+          [name === '' ? undefined : device.ipAddress, moved]
+            .filter((part) => part !== undefined)
+            .join(' · ') || undefined
+        }
         details={hardwareLine(device)}
         onTap={() => onTap(device.copyWith({ wolPort: 9 }))}
       />

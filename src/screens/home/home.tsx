@@ -19,7 +19,8 @@ import { DeviceCard } from '@/components/device-card';
 import { useOverlay } from '@/components/overlay-host';
 import { TextTitle } from '@/components/text-title';
 import { AppConstants, sortingOrders, type SortingOrder } from '@/constants';
-import type { StorageDevice } from '@/services/data';
+import { StorageDevice } from '@/services/data';
+import { DeviceStorage } from '@/services/database';
 import type { AppLocalizations } from '@/texts';
 import { AppbarMenu } from './appbar-menu';
 import { EditDeviceFormPage } from './bottom-sheet-form';
@@ -113,8 +114,28 @@ export function HomePage({ title, ...options }: HomePageProps) {
           close();
           showEditSheet(device);
         },
+        onSameMachine: (answeringMac) => {
+          close();
+          saveAnsweringMac(device, answeringMac);
+        },
       }),
     );
+
+  // "This is the same machine": its network card was changed, so the MAC that answers is its own now.
+  const saveAnsweringMac = (device: StorageDevice, macAddress: string) => {
+    const changed = new StorageDevice({
+      id: device.id,
+      hostName: device.hostName,
+      ipAddress: device.ipAddress,
+      macAddress,
+      wolPort: device.wolPort,
+      deviceType: device.deviceType,
+      modified: device.modified,
+    });
+    new DeviceStorage()
+      .updateDevice(changed, list.getDevices())
+      .then(([devices, saved]) => list.updateDevicesList(devices, saved.id), onSaveFailed);
+  };
 
   // One tap handler for every row, so rows whose record did not change skip rendering.
   const showDialogRef = useRef(showDeviceOptionsDialog);
@@ -245,7 +266,8 @@ const DeviceRow = memo(function DeviceRow({
   onTapDevice: (device: StorageDevice) => void;
   cell: ViewStyle | undefined;
 }) {
-  const isOnline = useStatusMark(marks, device.id);
+  const mark = useStatusMark(marks, device.id);
+  const texts = useAppLocalizations();
   return (
     <View style={[styles.row, cell]}>
       <DeviceCard
@@ -253,7 +275,10 @@ const DeviceRow = memo(function DeviceRow({
         title={device.hostName === '' ? device.ipAddress : device.hostName}
         subtitle={device.hostName === '' ? undefined : device.ipAddress}
         deviceType={device.deviceType}
-        isOnline={isOnline}
+        isOnline={typeof mark === 'object' ? false : mark}
+        anotherMachineLabel={
+          typeof mark === 'object' ? texts.homeStatusAnotherMachineLabel : undefined
+        }
       />
     </View>
   );

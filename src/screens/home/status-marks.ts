@@ -1,27 +1,41 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
+/** A machine with another MAC address answered at the device's address. */
+export interface AnotherMachine {
+  answeringMac: string;
+}
+
+/** What a device's last probe found: online, not, or another machine in its place. */
+export type StatusMark = boolean | AnotherMachine;
+
+function sameMark(a: StatusMark | undefined, b: StatusMark): boolean {
+  if (typeof a === 'object' && typeof b === 'object') return a.answeringMac === b.answeringMac;
+  return a === b;
+}
+
 /**
  * The reachability marks of one showing of the home screen, by device id:
  * absent (not probed since the screen opened or since the mark was cleared),
- * true (answered its last probe) or false (did not). A row subscribes to its
- * own mark, so one probe result redraws one row, not a list of thousands.
+ * true (answered its last probe), false (did not) or another machine that
+ * answered in its place. A row subscribes to its own mark, so one probe
+ * result redraws one row, not a list of thousands.
  */
 export class StatusMarks {
-  private readonly marks = new Map<string, boolean>();
+  private readonly marks = new Map<string, StatusMark>();
   /** Bumped by every clear: a probe started before it cannot fill the mark. */
   private readonly clears = new Map<string, number>();
   private readonly listeners = new Map<string, Set<() => void>>();
 
-  get(id: string): boolean | undefined {
+  get(id: string): StatusMark | undefined {
     return this.marks.get(id);
   }
 
   /** The setter that a probe starting now fills the mark with; void once the mark is cleared. */
-  fillLater(id: string): (online: boolean) => void {
+  fillLater(id: string): (mark: StatusMark) => void {
     const clearsBefore = this.clears.get(id) ?? 0;
-    return (online) => {
-      if ((this.clears.get(id) ?? 0) !== clearsBefore || this.marks.get(id) === online) return;
-      this.marks.set(id, online);
+    return (mark) => {
+      if ((this.clears.get(id) ?? 0) !== clearsBefore || sameMark(this.marks.get(id), mark)) return;
+      this.marks.set(id, mark);
       this.notify(id);
     };
   }
@@ -49,7 +63,7 @@ export class StatusMarks {
 }
 
 /** The mark of one device, redrawn when it changes. */
-export function useStatusMark(marks: StatusMarks, id: string): boolean | undefined {
+export function useStatusMark(marks: StatusMarks, id: string): StatusMark | undefined {
   const subscribe = useCallback(
     (listener: () => void) => marks.subscribe(id, listener),
     [marks, id],

@@ -2,11 +2,14 @@ import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 
 import { useAbortSignal } from '@/components/use-abort-signal';
 import type { StorageDevice } from '@/services/data';
-import { pingDevice } from '@/services/network';
+import { createNeighbourReads, isUp, probeDevice, type NeighbourReads } from '@/services/network';
 import { ProbeQueue } from './probe-queue';
 import type { StatusMarks } from './status-marks';
 
 export const statusPeriodMs = 12_000;
+
+// The marks need MACs and states, never vendors.
+const statusReads = () => createNeighbourReads(undefined, { vendors: false });
 
 /**
  * Keeps the marks of the shown devices current: one probe each when a status
@@ -21,13 +24,20 @@ export function useStatusPolling(
   statusPeriod: number,
 ) {
   const signal = useAbortSignal();
+  // The probes of one cycle share their reads of the neighbour table.
+  const cycleReads = useRef<NeighbourReads | undefined>(undefined);
   const probes = useMemo(
     () =>
       new ProbeQueue(async (device) => {
         const fill = marks.fillLater(device.id);
-        // A probe that fails resolves false, so the mark turns red rather than staying as it was.
-        const online = await pingDevice(device.ipAddress);
-        if (!signal.aborted) fill(online);
+        // A probe that fails resolves unanswered, so the mark turns red rather than staying as it was.
+        const status = await probeDevice(device, (cycleReads.current ??= statusReads()));
+        if (signal.aborted) return;
+        fill(
+          status.sameMachine === false && status.macAddress !== undefined
+            ? { answeringMac: status.macAddress }
+            : isUp(status),
+        );
       }, signal),
     [marks, signal],
   );
@@ -41,7 +51,10 @@ export function useStatusPolling(
   // A layout effect, so that the first probes go out with the frame that shows the list.
   useLayoutEffect(() => {
     if (statusPeriod === 0) return;
-    const checkAllDevicesStatus = () => shown.current.forEach((device) => probes.check(device));
+    const checkAllDevicesStatus = () => {
+      cycleReads.current = statusReads();
+      shown.current.forEach((device) => probes.check(device));
+    };
     checkAllDevicesStatus();
     const statusTimer = setInterval(checkAllDevicesStatus, statusPeriodMs);
     return () => clearInterval(statusTimer);
