@@ -52,6 +52,7 @@ Commands:
   scan [subnet]                 probe hosts 1-254 of a /24 such as 192.168.1
                                 (default: the LAN address's /24)
   demo                          a short walk on 127.0.0.1 only
+  agent check                   whether this machine is ready to be woken
   start [--port N] [--no-open]  the desktop app: serves it on 127.0.0.1 and opens
                                 the browser (brisel start --help for more)
 

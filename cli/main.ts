@@ -1,6 +1,7 @@
 // brisel: the command line over the same services and devices.json as the app.
 import { registerPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
+import { runAgentCommand } from './agent-commands';
 import { USAGE, UsageError, parseArguments, type Command } from './args';
 import { addDevice, listDevices, pingHost, removeDevice, scanSubnet, wakeDevice } from './commands';
 import { runDemo } from './demo';
@@ -33,6 +34,7 @@ async function run(command: Command, io: Io): Promise<number> {
 
 export async function main(argv: string[], io: Io): Promise<number> {
   try {
+    if (argv[0] === 'agent') return await runAgentCommand(argv.slice(1), io);
     const command = parseArguments(argv);
     // Who waits for the device file's lock says for whom; and names itself to other waiters.
     const lock = {
