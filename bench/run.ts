@@ -1,7 +1,7 @@
 // npm run bench: measures the scan, the wake, the status polling and the
 // browser app against their limits and peer tools, then writes
 // bench/results.md and the chart it links. `--quick` runs fewer rounds;
-// `--only=scan,silent,lan,wake,poll,browser,package` runs a subset.
+// `--only=scan,silent,lan,wake,poll,browser,hub,package` runs a subset.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { repoRoot, runBounded, tmpDir } from './lib/proc';
 import { notMeasured, type PeerBar, type SectionResult, type TargetRow } from './lib/report';
 import { fixed } from './lib/stats';
 import { allAnsweringScan, polling, silentScan, wake } from './network';
+import { hubFigures, LABELS as HUB_LABELS, TITLE as HUB_TITLE } from './hub';
 import { packageAndCheckout, TITLE as PACKAGE_TITLE } from './package';
 
 const quick = process.argv.includes('--quick');
@@ -70,6 +71,12 @@ const parts: Part[] = [
     title: 'Browser app',
     labels: BROWSER_LABELS,
     run: () => browserApp({ quick }),
+  },
+  {
+    key: 'hub',
+    title: HUB_TITLE,
+    labels: HUB_LABELS,
+    run: () => hubFigures({ quick }),
   },
   {
     key: 'package',

@@ -52,6 +52,8 @@ Commands:
   scan [subnet]                 probe hosts 1-254 of a /24 such as 192.168.1
                                 (default: the LAN address's /24)
   demo                          a short walk on 127.0.0.1 only
+  hub                           serve this machine's list and LAN to paired clients
+                                (brisel hub help: pair, clients, revoke, join)
   agent check                   whether this machine is ready to be woken
   start [--port N] [--no-open]  the desktop app: serves it on 127.0.0.1 and opens
                                 the browser (brisel start --help for more)
@@ -60,6 +62,7 @@ Device types (KEY): ${deviceTypeKeys.join(', ')}.
 
 Options:
   --json                        output for scripts
+  --hub NAME|LINK               through a hub joined with brisel hub join
   -h, --help                    this text
 
 wake exits 0 only when every device answered. Bad arguments exit 2.

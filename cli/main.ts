@@ -3,6 +3,7 @@ import { registerPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { runAgentCommand } from './agent-commands';
 import { USAGE, UsageError, parseArguments, type Command } from './args';
+import { connectToHub, runHubCommand, takeHubOption, type HubPlatform } from './hub-commands';
 import { addDevice, listDevices, pingHost, removeDevice, scanSubnet, wakeDevice } from './commands';
 import { runDemo } from './demo';
 import type { Io } from './output';
@@ -33,26 +34,39 @@ async function run(command: Command, io: Io): Promise<number> {
 }
 
 export async function main(argv: string[], io: Io): Promise<number> {
+  let hub: HubPlatform | undefined;
   try {
     if (argv[0] === 'agent') return await runAgentCommand(argv.slice(1), io);
-    const command = parseArguments(argv);
-    // Who waits for the device file's lock says for whom; and names itself to other waiters.
-    const lock = {
-      program: command.name === 'help' ? 'brisel' : `brisel ${command.name}`,
-      onWait: (holder: string) =>
-        io.err.write(`brisel: waiting for the device file: ${holder} is changing it\n`),
-    };
-    // The demo must stay on loopback whatever the settings say.
-    registerPlatform(
-      command.name === 'demo'
-        ? createNodePlatform({ lanAddress: '127.0.0.1', nameLookup: 'hosts', lock })
-        : createNodePlatform({ lock }),
-    );
+    if (argv[0] === 'hub') return await runHubCommand(argv.slice(1), io);
+    const { hub: hubName, rest } = takeHubOption(argv);
+    const command = parseArguments(rest);
+    if (hubName !== undefined && command.name === 'demo')
+      throw new UsageError('the demo runs on this machine only, not through a hub');
+    if (hubName !== undefined && command.name !== 'help') {
+      // Every command as it is, with the hub's facilities: its LAN, its device file.
+      hub = await connectToHub(hubName);
+      registerPlatform(hub.platform);
+    } else {
+      // Who waits for the device file's lock says for whom; and names itself to other waiters.
+      const lock = {
+        program: command.name === 'help' ? 'brisel' : `brisel ${command.name}`,
+        onWait: (holder: string) =>
+          io.err.write(`brisel: waiting for the device file: ${holder} is changing it\n`),
+      };
+      // The demo must stay on loopback whatever the settings say.
+      registerPlatform(
+        command.name === 'demo'
+          ? createNodePlatform({ lanAddress: '127.0.0.1', nameLookup: 'hosts', lock })
+          : createNodePlatform({ lock }),
+      );
+    }
     return await run(command, io);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     io.err.write(`brisel: ${message}\n`);
     return error instanceof UsageError ? 2 : 1;
+  } finally {
+    hub?.close();
   }
 }
 

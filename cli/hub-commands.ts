@@ -1,0 +1,329 @@
+// `brisel hub …` on the command line, and `brisel --hub NAME_OR_LINK …`: the
+// hub's own commands talk to the hub running on this machine through the
+// control file in the data folder; the others reach a joined hub over TLS
+// pinned to its certificate's key.
+
+import path from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+
+import QRCode from 'qrcode';
+import type WebSocket from 'ws';
+
+import { curlPin, IDENTITY_FILE } from '../desktop/hub/identity';
+import { readSecretFile } from '../desktop/hub/secret-file';
+import { CONTROL_FILE, HUB_USAGE, runHubService, type ControlFile } from '../desktop/hub/serve';
+import type { Platform } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
+import { createWebPlatform } from '../src/platform/web';
+import type { SocketLike } from '../src/platform/web/companion-connection';
+import { formatHubLink, formatHubPageLink, parseHubLink } from '../src/services/hub-link';
+import { UsageError } from './options';
+import type { Io } from './output';
+import {
+  errorText,
+  findSavedHub,
+  joinHub,
+  openHubSocket,
+  pinnedRequest,
+  readSavedHubs,
+  WrongHubError,
+  type SavedHub,
+} from './hub-client';
+
+const projectRoot = path.resolve(__dirname, '..');
+
+function dataDirectory(): Promise<string> {
+  return createNodePlatform().files.documentsDirectory();
+}
+
+function options(
+  args: string[],
+  spec: NonNullable<ParseArgsConfig['options']>,
+  positionals: number,
+) {
+  try {
+    const parsed = parseArgs({ args, options: spec, strict: true, allowPositionals: true });
+    if (parsed.positionals.length !== positionals)
+      throw new UsageError(
+        positionals === 0
+          ? `unexpected ${JSON.stringify(parsed.positionals[0])}`
+          : 'wrong number of arguments',
+      );
+    return parsed;
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    throw new UsageError((error as Error).message);
+  }
+}
+
+async function readControl(): Promise<ControlFile> {
+  const folder = await dataDirectory();
+  const text = await readSecretFile(path.join(folder, CONTROL_FILE));
+  if (text === undefined)
+    throw new Error(`no hub runs with the data folder ${folder} (start it with: brisel hub)`);
+  return JSON.parse(text) as ControlFile;
+}
+
+async function control(method: string, route: string, body?: unknown): Promise<unknown> {
+  const file = await readControl();
+  const url = new URL(file.url);
+  let answer;
+  try {
+    answer = await pinnedRequest(
+      {
+        host: url.hostname,
+        port: Number(url.port),
+        spki: file.spki,
+        certificatePem: file.certificatePem,
+      },
+      method,
+      `/api/v1/control/${route}`,
+      { bearer: file.secret, body },
+    );
+  } catch (error) {
+    throw new Error(
+      `the hub of this data folder does not answer (is it running?): ${(error as Error).message}`,
+    );
+  }
+  if (answer.status !== 200)
+    throw new Error(errorText(answer.body) || `the hub answered HTTP ${answer.status}`);
+  return answer.body;
+}
+
+async function pair(args: string[], io: Io): Promise<number> {
+  const { values } = options(
+    args,
+    { name: { type: 'string' }, token: { type: 'boolean' }, address: { type: 'string' } },
+    0,
+  );
+  const name = values.name as string | undefined;
+  if (values.token) {
+    const { client, token } = (await control('POST', 'pair', { token: true, name })) as {
+      client: { name: string };
+      token: string;
+    };
+    io.err.write(
+      `A wake-only token for "${client.name}"; it is shown only now (revoke it with: brisel hub revoke ${JSON.stringify(client.name)}).\n` +
+        `Use it as: Authorization: Bearer <token>\n`,
+    );
+    io.out.write(`${token}\n`);
+    return 0;
+  }
+  const answer = (await control('POST', 'pair', { name })) as {
+    hub: string;
+    spki: string;
+    key: string;
+    code: string;
+    expiresAt: string;
+  };
+  const link = parseHubLink(
+    `brisel://pair?hub=${(values.address as string | undefined) ?? answer.hub}&spki=${answer.spki}&key=${answer.key}&code=${answer.code}${name ? `&name=${encodeURIComponent(name)}` : ''}`,
+  );
+  if (!link) throw new Error('the hub answered with a malformed pairing link');
+  const phoneLink = formatHubLink(link);
+  const qr = await QRCode.toString(phoneLink, {
+    type: 'terminal',
+    small: true,
+    errorCorrectionLevel: 'L',
+  });
+  io.out.write(
+    `Pair a client with this hub (once, until ${new Date(answer.expiresAt).toLocaleTimeString()}):\n\n` +
+      `${qr}\n` +
+      `  phone or command line:  ${phoneLink}\n` +
+      `  browser:                ${formatHubPageLink(link)}\n` +
+      `  command line:           brisel hub join '${phoneLink}'\n\n` +
+      `The hub's certificate key (compare before you pair in a browser; curl --pinnedpubkey takes it):\n` +
+      `  ${curlPin(answer.spki)}\n`,
+  );
+  return 0;
+}
+
+async function clients(args: string[], io: Io): Promise<number> {
+  const { values } = options(args, { json: { type: 'boolean' } }, 0);
+  const { clients: list } = (await control('GET', 'clients')) as {
+    clients: {
+      name: string;
+      kind: string;
+      pairedAt: string;
+      lastSeenAt: string | null;
+      id: string;
+    }[];
+  };
+  if (values.json) {
+    io.out.write(`${JSON.stringify(list)}\n`);
+    return 0;
+  }
+  if (list.length === 0) {
+    io.err.write('No paired clients (brisel hub pair makes a pairing link)\n');
+    return 0;
+  }
+  const rows = [
+    ['NAME', 'KIND', 'PAIRED', 'LAST SEEN'],
+    ...list.map((c) => [c.name, c.kind, c.pairedAt, c.lastSeenAt ?? '-']),
+  ];
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  io.out.write(
+    `${rows
+      .map((row) =>
+        row
+          .map((cell, i) => cell.padEnd(widths[i]))
+          .join('  ')
+          .trimEnd(),
+      )
+      .join('\n')}\n`,
+  );
+  return 0;
+}
+
+async function revoke(args: string[], io: Io): Promise<number> {
+  const { positionals } = options(args, {}, 1);
+  const { client } = (await control('POST', 'revoke', { name: positionals[0] })) as {
+    client: { name: string };
+  };
+  io.out.write(`Revoked "${client.name}": its connections have ended.\n`);
+  return 0;
+}
+
+/** The hub's certificate, for tools that cannot pin and must be told to trust it. */
+async function certificate(args: string[], io: Io): Promise<number> {
+  options(args, {}, 0);
+  const file = path.join(await dataDirectory(), IDENTITY_FILE);
+  const text = await readSecretFile(file);
+  if (text === undefined)
+    throw new Error(`no hub identity in ${file} yet (start the hub once: brisel hub)`);
+  io.out.write((JSON.parse(text) as { certificatePem: string }).certificatePem);
+  return 0;
+}
+
+async function join(args: string[], io: Io): Promise<number> {
+  const { positionals, values } = options(
+    args,
+    { as: { type: 'string' }, name: { type: 'string' } },
+    1,
+  );
+  const hub = await joinHub(await dataDirectory(), positionals[0], {
+    as: values.as as string | undefined,
+    clientName: values.name as string | undefined,
+  });
+  io.out.write(
+    `Joined the hub at ${hub.host}:${hub.port} as "${hub.clientName}".\n` +
+      `Use it with: brisel --hub ${JSON.stringify(hub.name)} <command>\n`,
+  );
+  return 0;
+}
+
+/** `brisel hub …`; undefined when the words are no hub command (then they are usage errors). */
+export async function runHubCommand(args: string[], io: Io): Promise<number> {
+  const [word, ...rest] = args;
+  switch (word) {
+    case 'pair':
+      return pair(rest, io);
+    case 'clients':
+      return clients(rest, io);
+    case 'revoke':
+      return revoke(rest, io);
+    case 'join':
+      return join(rest, io);
+    case 'certificate':
+      return certificate(rest, io);
+    case 'help':
+    case '--help':
+    case '-h':
+      io.out.write(
+        `${HUB_USAGE}\n      brisel hub certificate                    its certificate (PEM), to trust it\n` +
+          `      brisel hub join LINK [--as NAME]          pair this command line with a hub\n`,
+      );
+      return 0;
+    default:
+      return runHubService(args, projectRoot);
+  }
+}
+
+/** Takes `--hub X` (or `--hub=X`) out of the arguments. */
+export function takeHubOption(argv: string[]): { hub?: string; rest: string[] } {
+  const rest: string[] = [];
+  let hub: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const argument = argv[i];
+    if (argument === '--') {
+      rest.push(...argv.slice(i));
+      break;
+    }
+    if (argument === '--hub' || argument.startsWith('--hub=')) {
+      if (hub !== undefined) throw new UsageError('--hub given twice');
+      hub = argument === '--hub' ? argv[++i] : argument.slice('--hub='.length);
+      if (!hub) throw new UsageError('--hub needs the name of a joined hub or a pairing link');
+      continue;
+    }
+    rest.push(argument);
+  }
+  return { hub, rest };
+}
+
+/** Opens the first socket here, so a refusal is told plainly rather than as a failed call. */
+function openOrExplain(hub: SavedHub): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = openHubSocket(hub);
+    socket.once('open', () => resolve(socket));
+    socket.once('unexpected-response', (_request, response) => {
+      socket.terminate();
+      reject(
+        new Error(
+          response.statusCode === 401
+            ? `the hub at ${hub.host}:${hub.port} no longer knows this command line (revoked?); pair again with brisel hub join`
+            : `the hub at ${hub.host}:${hub.port} refused the connection (HTTP ${response.statusCode})`,
+        ),
+      );
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      const code = error.code ?? '';
+      reject(
+        /CERT|SELF_SIGNED|UNABLE_TO_VERIFY/.test(code) || error.name === 'WrongHubError'
+          ? new WrongHubError(hub.host, hub.port)
+          : new Error(`cannot reach the hub at ${hub.host}:${hub.port}: ${error.message}`),
+      );
+    });
+  });
+}
+
+export interface HubPlatform {
+  platform: Platform;
+  /** Closes its socket, so the process can end. */
+  close(): void;
+}
+
+/** The platform of a joined hub (or of the one a link names, joined on the way). */
+export async function connectToHub(nameOrLink: string): Promise<HubPlatform> {
+  const folder = await dataDirectory();
+  let hub: SavedHub | undefined;
+  if (parseHubLink(nameOrLink)) hub = await joinHub(folder, nameOrLink);
+  else {
+    hub = findSavedHub(await readSavedHubs(folder), nameOrLink);
+    if (!hub)
+      throw new UsageError(
+        `no joined hub is named ${JSON.stringify(nameOrLink)} (brisel hub join LINK first)`,
+      );
+  }
+  const joined = hub;
+  const open = new Set<WebSocket>();
+  let first: WebSocket | undefined = await openOrExplain(joined);
+  open.add(first);
+  const platform = createWebPlatform({
+    connect: () => {
+      const socket = first ?? openHubSocket(joined);
+      // The first one was opened above to tell a refusal plainly: the connection listens from here on.
+      if (socket === first) process.nextTick(() => socket.emit('open'));
+      first = undefined;
+      open.add(socket);
+      socket.once('close', () => open.delete(socket));
+      return socket as unknown as SocketLike;
+    },
+    onReachability: () => {},
+  });
+  return {
+    platform,
+    close: () => {
+      for (const socket of open) socket.close();
+    },
+  };
+}

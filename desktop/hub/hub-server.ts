@@ -1,0 +1,525 @@
+// The hub's one port: TLS with the hub's own certificate for its page, its
+// WebSockets and its API, and for a plain-HTTP request a redirect to HTTPS and
+// nothing more (the first byte tells them apart: a TLS handshake starts with 22).
+//
+// Doors and their bounds:
+// - every connection: MAX_CONNECTIONS in all; the first byte within
+//   FIRST_BYTE_MS, the TLS handshake and a request's headers within
+//   HANDSHAKE_MS; an idle kept-alive connection ends after KEEP_ALIVE_MS.
+// - POST /api/v1/pair: anyone, with a one-time code; bounded per minute in
+//   HubState, with a body of at most SMALL_BODY_BYTES.
+// - /api/v1/devices…: a paired cli or token client's bearer credential;
+//   API_BURST requests at once per client, API_PER_SECOND on average; at
+//   most MAX_WAKES_UNDER_WAY wakes at a time.
+// - /api/v1/control/…: the control credential in the data folder (the
+//   machine's owner): new codes and tokens, the client list, revocation.
+// - WebSocket /socket: a paired cli client's credential; MAX_SOCKETS_PER_CLIENT
+//   each and MAX_SOCKETS in all; SOCKET_BURST frames at once, SOCKET_PER_SECOND
+//   on average; then the companion's facility calls, which reach only the
+//   device file, magic packets, echo, TCP knocks, names and neighbours.
+// - other WebSocket paths: those mounted with mountWebSocket, else 404.
+// Anything else on /api/ without a valid credential: 401 and nothing more.
+
+import crypto from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import os from 'node:os';
+import type { Duplex } from 'node:stream';
+
+import { WebSocket, WebSocketServer } from 'ws';
+
+import { DeviceStorage } from '../../src/services/database';
+import { sendWolAndGetMessages, MsgType } from '../../src/services/network';
+import { MAX_MESSAGE_BYTES, SOCKET_PATH } from '../../src/platform/web/protocol';
+import { RunLimit } from '../../src/platform/run-limit';
+import type { CompanionFacilities } from '../facility-session';
+import { FacilitySession } from '../facility-session';
+import { serveBuildFile } from '../static-files';
+import { PairingError, type HubClient, type HubState } from './hub-state';
+import { BucketsPerKey, PlacesPerKey } from './limits';
+
+export const MAX_CONNECTIONS = 512;
+export const FIRST_BYTE_MS = 10_000;
+export const HANDSHAKE_MS = 10_000;
+export const KEEP_ALIVE_MS = 5_000;
+export const SMALL_BODY_BYTES = 4096;
+export const API_BURST = 30;
+export const API_PER_SECOND = 1;
+export const MAX_WAKES_UNDER_WAY = 8;
+export const MAX_SOCKETS = 256;
+export const MAX_SOCKETS_PER_CLIENT = 8;
+export const SOCKET_BURST = 4000;
+export const SOCKET_PER_SECOND = 400;
+export const MAX_ECHO_RUNS_UNDER_WAY = 256;
+export const MAX_TCP_ATTEMPTS_UNDER_WAY = 64;
+
+const TLS_HANDSHAKE = 0x16;
+
+export interface ListenAddress {
+  host: string;
+  port: number;
+}
+
+export interface HubServerOptions {
+  state: HubState;
+  listen: ListenAddress[];
+  facilities: CompanionFacilities;
+  /** The web build served as the hub's page; none, and the page says so. */
+  buildDirectory?: string;
+  /** The secret in the owner-only control file. */
+  controlSecret: string;
+  /** The address pairing links name; by default one the hub listens on. */
+  publicAddress?: ListenAddress;
+  log: (line: string) => void;
+}
+
+/** Takes an upgrade on a mounted path: it owns the socket from then on. */
+export type UpgradeHandler = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+export interface HubServer {
+  /** Where it listens, with ports chosen for 0 filled in. */
+  addresses: ListenAddress[];
+  /** The address the pairing links name. */
+  publicAddress: ListenAddress;
+  /** Hands WebSocket upgrades on this path (say "/noise") to the handler. */
+  mountWebSocket(path: string, handler: UpgradeHandler): void;
+  /**
+   * A place for one more connection of this client, or undefined when it has
+   * MAX_SOCKETS_PER_CLIENT already or the hub MAX_SOCKETS; give it back when
+   * the connection ends.
+   */
+  admitConnection(client: HubClient): (() => void) | undefined;
+  /** Registers how to end one of the client's connections; a revocation calls it. The result unregisters. */
+  onRevoke(client: HubClient, end: () => void): () => void;
+  /** One paired connection's conversation with the hub's facilities, under the hub's shared caps. */
+  openSession(client: HubClient, send: (message: unknown) => void): FacilitySession;
+  /** Stops listening and ends every connection. */
+  close(): Promise<void>;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function json(response: http.ServerResponse, status: number, body: unknown): void {
+  const text = `${JSON.stringify(body)}\n`;
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    'Cache-Control': 'no-store',
+  });
+  response.end(text);
+}
+
+function unauthorized(response: http.ServerResponse): void {
+  response.writeHead(401, { 'WWW-Authenticate': 'Bearer', 'Content-Length': '0' });
+  response.end();
+}
+
+function bearer(request: http.IncomingMessage): string | undefined {
+  const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(request.headers.authorization ?? '');
+  return match?.[1];
+}
+
+function sameSecret(given: string | undefined, secret: string): boolean {
+  if (given === undefined) return false;
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(secret).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+async function readBody(request: http.IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > SMALL_BODY_BYTES) throw new HttpError(413, 'Request body too large');
+    chunks.push(chunk as Buffer);
+  }
+  if (size === 0) return {};
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'The body is not JSON');
+  }
+}
+
+function stringField(body: unknown, key: string): string | undefined {
+  const value = (body as Record<string, unknown> | null)?.[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function publicClient(client: HubClient) {
+  return {
+    id: client.id,
+    name: client.name,
+    kind: client.kind,
+    pairedAt: client.pairedAt,
+    lastSeenAt: client.lastSeenAt ?? null,
+  };
+}
+
+// A Host header that is a plain host name or address with an optional port; the redirect names nothing else.
+const plainHost = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function defaultPublicAddress(addresses: ListenAddress[]): ListenAddress {
+  const named = addresses.find((a) => a.host !== '0.0.0.0');
+  if (named) return named;
+  const port = addresses[0].port;
+  for (const entries of Object.values(os.networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) return { host: entry.address, port };
+    }
+  }
+  return { host: '127.0.0.1', port };
+}
+
+export async function startHubServer(options: HubServerOptions): Promise<HubServer> {
+  const { state, log } = options;
+  const mounted = new Map<string, UpgradeHandler>();
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const socketPlaces = new PlacesPerKey(MAX_SOCKETS_PER_CLIENT);
+  let socketsOpen = 0;
+  const apiBuckets = new BucketsPerKey(API_BURST, API_PER_SECOND);
+  const frameBuckets = new BucketsPerKey(SOCKET_BURST, SOCKET_PER_SECOND);
+  const wakes = { underWay: 0 };
+  const limits = {
+    echo: new RunLimit(MAX_ECHO_RUNS_UNDER_WAY),
+    tcp: new RunLimit(MAX_TCP_ATTEMPTS_UNDER_WAY),
+    neighbours: new RunLimit(4),
+  };
+  /** Every connection's end, by client id, so a revocation can cut them. */
+  const enders = new Map<string, Set<() => void>>();
+  const connections = new Set<net.Socket>();
+
+  const onRevoked = (client: HubClient) => {
+    for (const end of enders.get(client.id) ?? []) end();
+    enders.delete(client.id);
+    apiBuckets.forget(client.id);
+    frameBuckets.forget(client.id);
+    log(`revoked client ${JSON.stringify(client.name)} (${client.kind})`);
+  };
+  state.on('revoked', onRevoked);
+
+  function onEnd(client: HubClient, end: () => void): () => void {
+    let set = enders.get(client.id);
+    if (!set) enders.set(client.id, (set = new Set()));
+    set.add(end);
+    return () => set.delete(end);
+  }
+
+  function admitConnection(client: HubClient): (() => void) | undefined {
+    if (socketsOpen >= MAX_SOCKETS) return undefined;
+    const release = socketPlaces.take(client.id);
+    if (!release) return undefined;
+    socketsOpen++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      socketsOpen--;
+      release();
+    };
+  }
+
+  function openSession(client: HubClient, send: (message: unknown) => void): FacilitySession {
+    const session = new FacilitySession(
+      options.facilities,
+      { send: (message) => send(message), room: () => Promise.resolve(), holdFrames: () => {} },
+      limits,
+    );
+    const handleFrame = session.handleFrame.bind(session);
+    session.handleFrame = (text: string) => {
+      if (!frameBuckets.take(client.id)) {
+        send({
+          id: null,
+          error: { message: 'Too many requests; slow down', name: 'RateLimitError' },
+        });
+        return;
+      }
+      state.touch(client);
+      handleFrame(text);
+    };
+    return session;
+  }
+
+  /** A paired client with a bearer credential, or undefined. */
+  function credentialClient(request: http.IncomingMessage): HubClient | undefined {
+    const given = bearer(request);
+    if (given === undefined) return undefined;
+    const client = state.findClientByCredential(given);
+    if (!client || (client.kind !== 'cli' && client.kind !== 'token')) return undefined;
+    return client;
+  }
+
+  async function wake(id: string, wait: boolean, response: http.ServerResponse): Promise<void> {
+    const devices = await new DeviceStorage().loadDevices();
+    const device = devices.find((d) => d.id === id);
+    if (!device) throw new HttpError(404, `No saved device has the id ${JSON.stringify(id)}`);
+    if (wakes.underWay >= MAX_WAKES_UNDER_WAY)
+      throw new HttpError(503, `At most ${MAX_WAKES_UNDER_WAY} wakes may go on at once`);
+    wakes.underWay++;
+    const run = (async () => {
+      let lines: string[] = [];
+      let online = false;
+      try {
+        for await (const messages of sendWolAndGetMessages(device)) {
+          lines = messages.map((m) => m.text);
+          online = messages[messages.length - 1]?.type === MsgType.online;
+        }
+      } finally {
+        wakes.underWay--;
+      }
+      log(`wake ${JSON.stringify(device.hostName)}: ${online ? 'online' : 'not online'}`);
+      return { id, online, lines };
+    })();
+    if (!wait) {
+      run.catch(() => {});
+      json(response, 202, { id, started: true });
+      return;
+    }
+    json(response, 200, await run);
+  }
+
+  async function control(
+    path: string,
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ) {
+    const body = request.method === 'POST' ? await readBody(request) : {};
+    if (path === 'pair' && request.method === 'POST') {
+      const name = stringField(body, 'name');
+      if ((body as Record<string, unknown>).token === true) {
+        const { client, credential } = await state.addTokenClient(name);
+        log(`paired token client ${JSON.stringify(client.name)}`);
+        return json(response, 200, { client: publicClient(client), token: credential });
+      }
+      const { code, expiresAt } = state.createPairingCode({ name });
+      return json(response, 200, {
+        hub: `${publicAddress.host}:${publicAddress.port}`,
+        spki: state.identity.spki,
+        key: state.identity.noiseKey,
+        code,
+        expiresAt: new Date(expiresAt).toISOString(),
+      });
+    }
+    if (path === 'clients' && request.method === 'GET')
+      return json(response, 200, { clients: state.clients().map(publicClient) });
+    if (path === 'revoke' && request.method === 'POST') {
+      const client = await state.revoke(stringField(body, 'name') ?? '');
+      if (!client) throw new HttpError(404, 'No paired client has that name or id');
+      return json(response, 200, { client: publicClient(client) });
+    }
+    throw new HttpError(404, 'Not found');
+  }
+
+  async function handle(request: http.IncomingMessage, response: http.ServerResponse) {
+    const url = new URL(request.url ?? '/', 'https://hub');
+    const path = url.pathname;
+    if (!path.startsWith('/api/')) {
+      if (options.buildDirectory) return serveBuildFile(options.buildDirectory, request, response);
+      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('This hub serves no web build\n');
+      return;
+    }
+    if (path === '/api/v1/pair') {
+      if (request.method !== 'POST') throw new HttpError(405, 'Use POST');
+      const body = await readBody(request);
+      const { client, credential } = await state.redeemPairingCode(
+        stringField(body, 'code') ?? '',
+        {
+          name: stringField(body, 'name'),
+          kind: 'cli',
+        },
+      );
+      log(`paired client ${JSON.stringify(client.name)} (cli)`);
+      return json(response, 200, { client: publicClient(client), credential });
+    }
+    const controlPath = /^\/api\/v1\/control\/([a-z]+)$/.exec(path);
+    if (controlPath) {
+      if (!sameSecret(bearer(request), options.controlSecret)) return unauthorized(response);
+      return control(controlPath[1], request, response);
+    }
+    const client = credentialClient(request);
+    if (!client) return unauthorized(response);
+    if (!apiBuckets.take(client.id)) throw new HttpError(429, 'Too many requests; slow down');
+    state.touch(client);
+    const stop = onEnd(client, () => response.destroy());
+    response.once('close', stop);
+    if (path === '/api/v1/devices' && request.method === 'GET') {
+      const devices = await new DeviceStorage().loadDevices();
+      return json(response, 200, { devices: devices.map((d) => d.toJson()) });
+    }
+    const wakePath = /^\/api\/v1\/devices\/([^/]+)\/wake$/.exec(path);
+    if (wakePath && request.method === 'POST') {
+      let id: string;
+      try {
+        id = decodeURIComponent(wakePath[1]);
+      } catch {
+        throw new HttpError(400, 'Bad device id');
+      }
+      return wake(id, url.searchParams.get('wait') !== 'false', response);
+    }
+    throw new HttpError(404, 'Not found');
+  }
+
+  const tlsServer = https.createServer(
+    {
+      key: options.state.identity.keyPem,
+      cert: options.state.identity.certificatePem,
+      minVersion: 'TLSv1.2',
+      handshakeTimeout: HANDSHAKE_MS,
+      headersTimeout: HANDSHAKE_MS,
+      requestTimeout: HANDSHAKE_MS * 3,
+      keepAliveTimeout: KEEP_ALIVE_MS,
+      // How often the time-outs above are checked; Node's default, 30 s, would let a silent client stay three times as long.
+      connectionsCheckingInterval: 1000,
+    },
+    (request, response) => {
+      handle(request, response).catch((error: unknown) => {
+        if (response.headersSent) return response.destroy();
+        if (error instanceof PairingError) {
+          const status =
+            error.reason === 'rate-limited' ? 429 : error.reason === 'wrong-code' ? 403 : 400;
+          log(`pairing refused: ${error.message}`);
+          return json(response, status, { error: error.message });
+        }
+        if (error instanceof HttpError)
+          return json(response, error.status, { error: error.message });
+        log(`error: ${(error as Error).message}`);
+        json(response, 500, { error: 'The hub failed to answer' });
+      });
+    },
+  );
+  tlsServer.on('tlsClientError', (_error, socket) => socket.destroy());
+  // Node times out a request's headers only once they have begun: a client
+  // that completes the handshake and then says nothing is dropped here.
+  tlsServer.on('secureConnection', (socket) => {
+    socket.setTimeout(HANDSHAKE_MS, () => socket.destroy());
+  });
+  tlsServer.on('request', (request: http.IncomingMessage) => request.socket.setTimeout(0));
+
+  tlsServer.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    request.socket.setTimeout(0);
+    const path = (request.url ?? '/').split('?', 1)[0];
+    const handler = mounted.get(path);
+    if (handler) return handler(request, socket, head);
+    if (path !== SOCKET_PATH) return refuseUpgrade(socket, '404 Not Found');
+    const client = credentialClient(request);
+    if (!client || client.kind !== 'cli') return refuseUpgrade(socket, '401 Unauthorized');
+    const release = admitConnection(client);
+    if (!release) return refuseUpgrade(socket, '503 Service Unavailable');
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      const session = openSession(client, (message) => {
+        if (webSocket.readyState === WebSocket.OPEN) webSocket.send(JSON.stringify(message));
+      });
+      const stop = onEnd(client, () => webSocket.terminate());
+      webSocket.on('message', (data, isBinary) => {
+        if (!isBinary) session.handleFrame(data.toString());
+      });
+      webSocket.on('close', () => {
+        stop();
+        release();
+        session.close();
+      });
+      webSocket.on('error', () => webSocket.terminate());
+    });
+  });
+
+  const redirectServer = http.createServer(
+    {
+      headersTimeout: HANDSHAKE_MS,
+      requestTimeout: HANDSHAKE_MS,
+      keepAliveTimeout: 0,
+      connectionsCheckingInterval: 1000,
+    },
+    (request, response) => {
+      const host = request.headers.host ?? '';
+      if (!plainHost.test(host)) {
+        response.writeHead(400, { Connection: 'close', 'Content-Length': '0' });
+        return response.end();
+      }
+      // Only the path: a query could carry a secret the user pasted into the wrong scheme.
+      const target = `https://${host}${(request.url ?? '/').split('?', 1)[0]}`;
+      response.writeHead(308, { Location: target, Connection: 'close', 'Content-Length': '0' });
+      response.end();
+    },
+  );
+  redirectServer.on('upgrade', (_request, socket: Duplex) =>
+    refuseUpgrade(socket, '400 Bad Request'),
+  );
+
+  function onConnection(socket: net.Socket): void {
+    socket.on('error', () => socket.destroy());
+    if (connections.size >= MAX_CONNECTIONS) {
+      socket.destroy();
+      return;
+    }
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+    const silent = setTimeout(() => socket.destroy(), FIRST_BYTE_MS);
+    socket.once('data', (chunk: Buffer) => {
+      clearTimeout(silent);
+      socket.pause();
+      socket.unshift(chunk);
+      (chunk[0] === TLS_HANDSHAKE ? tlsServer : redirectServer).emit('connection', socket);
+      process.nextTick(() => socket.resume());
+    });
+    socket.once('close', () => clearTimeout(silent));
+  }
+
+  const listeners: net.Server[] = [];
+  const addresses: ListenAddress[] = [];
+  try {
+    for (const address of options.listen) {
+      const listener = net.createServer({ pauseOnConnect: false }, onConnection);
+      await new Promise<void>((resolve, reject) => {
+        listener.once('error', reject);
+        listener.listen(address.port, address.host, () => resolve());
+      });
+      listeners.push(listener);
+      addresses.push({ host: address.host, port: (listener.address() as net.AddressInfo).port });
+    }
+  } catch (error) {
+    for (const listener of listeners) listener.close();
+    throw error;
+  }
+  const publicAddress = options.publicAddress ?? defaultPublicAddress(addresses);
+
+  return {
+    addresses,
+    publicAddress,
+    mountWebSocket(path, handler) {
+      if (path === SOCKET_PATH || mounted.has(path)) throw new Error(`${path} is mounted already`);
+      mounted.set(path, handler);
+    },
+    admitConnection,
+    onRevoke: onEnd,
+    openSession,
+    async close() {
+      state.off('revoked', onRevoked);
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      for (const socket of connections) socket.destroy();
+      await Promise.all(
+        listeners.map(
+          (listener) => new Promise<void>((resolve) => listener.close(() => resolve())),
+        ),
+      );
+      tlsServer.close();
+      redirectServer.close();
+    },
+  };
+}

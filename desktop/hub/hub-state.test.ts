@@ -1,0 +1,216 @@
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import {
+  CLIENTS_FILE,
+  CODE_LIFETIME_MS,
+  HubState,
+  MAX_PAIRING_ATTEMPTS_PER_MINUTE,
+} from './hub-state';
+import { IDENTITY_FILE, curlPin } from './identity';
+
+jest.setTimeout(60_000);
+
+let folder: string;
+let clock: number;
+const now = () => clock;
+
+beforeEach(async () => {
+  folder = await fs.mkdtemp(path.join(os.tmpdir(), `brisel-hub-state-${process.pid}-`));
+  clock = Date.UTC(2026, 0, 1);
+});
+afterEach(() => fs.rm(folder, { recursive: true, force: true }));
+
+const refusal = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'paired',
+    (error: { reason?: string }) => error.reason,
+  );
+
+describe('the hub identity', () => {
+  it('is made once, kept owner-only, and two starts at once agree on it', async () => {
+    const [a, b] = await Promise.all([HubState.open(folder, now), HubState.open(folder, now)]);
+    expect(a.identity.spki).toBe(b.identity.spki);
+    const again = await HubState.open(folder, now);
+    expect(again.identity.spki).toBe(a.identity.spki);
+    expect(
+      Buffer.from(again.identity.noisePublicKey).equals(Buffer.from(a.identity.noisePublicKey)),
+    ).toBe(true);
+    expect((await fs.stat(path.join(folder, IDENTITY_FILE))).mode & 0o777).toBe(0o600);
+    // The hash is of the certificate's public key, as curl computes it for --pinnedpubkey.
+    const der = new crypto.X509Certificate(a.identity.certificatePem).publicKey.export({
+      type: 'spki',
+      format: 'der',
+    });
+    expect(curlPin(a.identity.spki)).toBe(
+      `sha256//${crypto.createHash('sha256').update(der).digest('base64')}`,
+    );
+    // The Noise public key belongs to the private one.
+    const privateKey = crypto.createPrivateKey({
+      key: {
+        kty: 'OKP',
+        crv: 'X25519',
+        d: Buffer.from(a.identity.noisePrivateKey).toString('base64url'),
+        x: a.identity.noiseKey,
+      },
+      format: 'jwk',
+    });
+    expect(crypto.createPublicKey(privateKey).export({ format: 'jwk' }).x).toBe(
+      a.identity.noiseKey,
+    );
+  });
+});
+
+describe('pairing codes', () => {
+  it('pair once; the client keeps its credential, the hub only its hash, across a restart', async () => {
+    const state = await HubState.open(folder, now);
+    const { code } = state.createPairingCode({ name: 'laptop' });
+    const { client, credential } = await state.redeemPairingCode(code, {
+      name: 'ignored',
+      kind: 'cli',
+    });
+    expect(client.name).toBe('laptop');
+    expect(await refusal(state.redeemPairingCode(code, { kind: 'cli' }))).toBe('wrong-code');
+
+    const file = await fs.readFile(path.join(folder, CLIENTS_FILE), 'utf8');
+    expect(file).not.toContain(credential);
+    expect(file).not.toContain(code);
+    expect((await fs.stat(path.join(folder, CLIENTS_FILE))).mode & 0o777).toBe(0o600);
+
+    const restarted = await HubState.open(folder, now);
+    expect(restarted.findClientByCredential(credential!)?.id).toBe(client.id);
+    expect(restarted.findClientByCredential(credential!.slice(1) + 'A')).toBeUndefined();
+  });
+
+  it('runs out after ten minutes', async () => {
+    const state = await HubState.open(folder, now);
+    const { code } = state.createPairingCode();
+    clock += CODE_LIFETIME_MS;
+    expect(await refusal(state.redeemPairingCode(code, { kind: 'cli' }))).toBe('wrong-code');
+  });
+
+  it('is void after five wrong codes', async () => {
+    const state = await HubState.open(folder, now);
+    const { code } = state.createPairingCode();
+    for (let i = 0; i < 5; i++)
+      expect(await refusal(state.redeemPairingCode(`wrong-${i}-xxxxxxxx`, { kind: 'cli' }))).toBe(
+        'wrong-code',
+      );
+    expect(await refusal(state.redeemPairingCode(code, { kind: 'cli' }))).toBe('wrong-code');
+    // A new code is a new start.
+    const fresh = state.createPairingCode();
+    expect(await refusal(state.redeemPairingCode(fresh.code, { kind: 'cli' }))).toBe('paired');
+  });
+
+  it('takes a bounded number of attempts a minute, right or wrong', async () => {
+    const state = await HubState.open(folder, now);
+    for (let i = 0; i < MAX_PAIRING_ATTEMPTS_PER_MINUTE; i++) {
+      const { code } = state.createPairingCode();
+      await state.redeemPairingCode(code, { kind: 'cli' });
+    }
+    const { code } = state.createPairingCode();
+    expect(await refusal(state.redeemPairingCode(code, { kind: 'cli' }))).toBe('rate-limited');
+    clock += 60_000;
+    expect(await refusal(state.redeemPairingCode(code, { kind: 'cli' }))).toBe('paired');
+  });
+
+  it.each([
+    ['a phone without its Noise key', { kind: 'phone' as const }, 'bad-request'],
+    [
+      'a phone with a short key',
+      { kind: 'phone' as const, noisePublicKey: new Uint8Array(31) },
+      'bad-request',
+    ],
+    ['an unknown kind', { kind: 'shell' as never }, 'bad-request'],
+  ])('refuses %s', async (_case, request, reason) => {
+    const state = await HubState.open(folder, now);
+    const { code } = state.createPairingCode();
+    expect(await refusal(state.redeemPairingCode(code, request))).toBe(reason);
+  });
+
+  it('pairs a Noise client by its key, and a revoked one is gone and told of', async () => {
+    const state = await HubState.open(folder, now);
+    const key = crypto.randomBytes(32);
+    const { client, credential } = await state.redeemPairingCode(state.createPairingCode().code, {
+      kind: 'phone',
+      name: 'phone',
+      noisePublicKey: key,
+    });
+    expect(credential).toBeUndefined();
+    expect(state.findClientByNoiseKey(key)?.id).toBe(client.id);
+    // The same key twice would make two clients of one phone.
+    expect(
+      await refusal(
+        state.redeemPairingCode(state.createPairingCode().code, {
+          kind: 'phone',
+          noisePublicKey: key,
+        }),
+      ),
+    ).toBe('bad-request');
+
+    const revoked: string[] = [];
+    state.on('revoked', (gone) => revoked.push(gone.id));
+    expect((await state.revoke('PHONE'))?.id).toBe(client.id);
+    expect(revoked).toEqual([client.id]);
+    expect(state.findClientByNoiseKey(key)).toBeUndefined();
+    expect((await HubState.open(folder, now)).findClientByNoiseKey(key)).toBeUndefined();
+  });
+
+  it('gives a second client of one name a name of its own', async () => {
+    const state = await HubState.open(folder, now);
+    const names = [];
+    for (let i = 0; i < 3; i++) names.push((await state.addTokenClient('ha')).client.name);
+    expect(names).toEqual(['ha', 'ha (2)', 'ha (3)']);
+  });
+
+  it('will not start over a clients file it cannot read, and leaves it as it was', async () => {
+    await fs.writeFile(path.join(folder, CLIENTS_FILE), '{"clients": [');
+    await expect(HubState.open(folder, now)).rejects.toThrow(/not JSON/);
+    expect(await fs.readFile(path.join(folder, CLIENTS_FILE), 'utf8')).toBe('{"clients": [');
+  });
+});
+
+describe('a hub killed while it saves', () => {
+  // A child adds token clients one after another and prints each name once its save is done.
+  const child = `
+    const { HubState } = require(${JSON.stringify(path.join(__dirname, 'hub-state.ts'))});
+    (async () => {
+      const state = await HubState.open(process.argv[1]);
+      for (let i = 0; ; i++) {
+        const { client } = await state.addTokenClient('t' + i);
+        process.stdout.write(client.name + '\\n');
+      }
+    })();`;
+
+  it('loses no client whose pairing was answered, however often', async () => {
+    const acknowledged = new Set<string>();
+    for (let round = 0; round < 12; round++) {
+      const process_ = spawn(process.execPath, ['--import', 'tsx', '-e', child, folder], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve) => {
+        let seen = 0;
+        let buffered = '';
+        const target = 3 + (round % 5);
+        process_.stdout.on('data', (chunk: Buffer) => {
+          buffered += chunk.toString();
+          const lines = buffered.split('\n');
+          buffered = lines.pop()!;
+          for (const line of lines) acknowledged.add(line);
+          seen += lines.length;
+          if (seen >= target) process_.kill('SIGKILL');
+        });
+        process_.once('exit', () => resolve());
+      });
+      const saved = JSON.parse(await fs.readFile(path.join(folder, CLIENTS_FILE), 'utf8')) as {
+        clients: { name: string }[];
+      };
+      const names = new Set(saved.clients.map((c) => c.name));
+      for (const name of acknowledged) expect(names).toContain(name);
+    }
+    expect(acknowledged.size).toBeGreaterThanOrEqual(12 * 3);
+  });
+});

@@ -1,0 +1,234 @@
+// `brisel hub`: the companion as a long-lived service. It listens on the home
+// network (HTTPS with its own certificate, see hub-server.ts) besides the
+// loopback door of `npm start`, keeps its identity and paired clients in the
+// data folder, and logs one line per event to stdout for a service manager.
+
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { registerPlatform } from '../../src/platform';
+import { createNodePlatform } from '../../src/platform/node';
+import { parseHubAddress, DEFAULT_HUB_PORT } from '../../src/services/hub-link';
+import { isIPv4Literal } from '../../src/services/utilities';
+import { UsageError } from '../../cli/options';
+import { PortInUseError, startCompanion, type Companion } from '../companion';
+import { DEFAULT_PORT } from '../start';
+import { curlPin } from './identity';
+import { HubState } from './hub-state';
+import { startHubServer, type HubServer, type ListenAddress } from './hub-server';
+import { writeSecretFile } from './secret-file';
+
+export const CONTROL_FILE = 'hub-control.json';
+
+export const HUB_USAGE = `Usage: brisel hub [--listen ADDRESS:PORT]... [--public-address HOST:PORT]
+                  [--port N | --no-local] [--build-dir FOLDER]
+
+  --listen ADDRESS:PORT   where to serve paired clients, over HTTPS (more than
+                          once for several; default 0.0.0.0:${DEFAULT_HUB_PORT}, every IPv4 interface)
+  --public-address H:P    the address pairing links name (the router's, say,
+                          when the hub's port is forwarded)
+  --port N                the local page's port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks one)
+  --no-local              no local page
+  --build-dir FOLDER      the web build to serve (default: dist)
+
+Then: brisel hub pair [--name NAME] [--token]   a pairing link, or a token
+      brisel hub clients                        the paired clients
+      brisel hub revoke NAME                    unpair one at once`;
+
+export interface HubOptions {
+  listen: ListenAddress[];
+  publicAddress?: ListenAddress;
+  localPort?: number;
+  buildDirectory: string;
+}
+
+function listenAddress(text: string, option: string): ListenAddress {
+  const address = parseHubAddress(text);
+  if (!address || !isIPv4Literal(address.host))
+    throw new UsageError(
+      `${option} takes an IPv4 ADDRESS:PORT such as 0.0.0.0:${DEFAULT_HUB_PORT}, not ${JSON.stringify(text)}`,
+    );
+  return address;
+}
+
+export function parseHubArguments(args: string[], projectRoot: string): HubOptions {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        listen: { type: 'string', multiple: true },
+        'public-address': { type: 'string' },
+        port: { type: 'string' },
+        'no-local': { type: 'boolean' },
+        'build-dir': { type: 'string' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const { values } = parsed;
+  // Port 0 is for tests: it picks a free one, printed in the log.
+  const listen = (values.listen ?? [`0.0.0.0:${DEFAULT_HUB_PORT}`]).map((text) =>
+    /:0$/.test(text)
+      ? { ...listenAddress(text.replace(/:0$/, ':1'), '--listen'), port: 0 }
+      : listenAddress(text, '--listen'),
+  );
+  let publicAddress: ListenAddress | undefined;
+  if (values['public-address'] !== undefined) {
+    publicAddress = parseHubAddress(values['public-address']);
+    if (!publicAddress)
+      throw new UsageError(
+        `--public-address takes HOST:PORT, not ${JSON.stringify(values['public-address'])}`,
+      );
+  }
+  let localPort: number | undefined = DEFAULT_PORT;
+  if (values['no-local']) localPort = undefined;
+  else if (values.port !== undefined) {
+    if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65535)
+      throw new UsageError(
+        `--port must be a number from 0 to 65535, not ${JSON.stringify(values.port)}`,
+      );
+    localPort = Number(values.port);
+  }
+  return {
+    listen,
+    publicAddress,
+    localPort,
+    buildDirectory: path.resolve(values['build-dir'] ?? path.join(projectRoot, 'dist')),
+  };
+}
+
+/** What `brisel hub pair` and the others read to reach the running hub: owner-only. */
+export interface ControlFile {
+  version: 1;
+  url: string;
+  spki: string;
+  certificatePem: string;
+  secret: string;
+  pid: number;
+  /** The local page's address with its secret, when there is one. */
+  localUrl?: string;
+}
+
+export interface RunningHub {
+  state: HubState;
+  server: HubServer;
+  companion?: Companion;
+  stop(): Promise<void>;
+}
+
+export async function startHub(
+  options: HubOptions,
+  log: (line: string) => void,
+): Promise<RunningHub> {
+  const platform = createNodePlatform({ lock: { program: 'brisel hub' } });
+  registerPlatform(platform);
+  const dataDirectory = await platform.files.documentsDirectory();
+  const state = await HubState.open(dataDirectory);
+  const controlSecret = crypto.randomBytes(32).toString('base64url');
+  const server = await startHubServer({
+    state,
+    listen: options.listen,
+    facilities: platform,
+    buildDirectory: options.buildDirectory,
+    controlSecret,
+    publicAddress: options.publicAddress,
+    log,
+  });
+  const local = server.addresses[0];
+  const control: ControlFile = {
+    version: 1,
+    url: `https://${local.host === '0.0.0.0' ? '127.0.0.1' : local.host}:${local.port}`,
+    spki: state.identity.spki,
+    certificatePem: state.identity.certificatePem,
+    secret: controlSecret,
+    pid: process.pid,
+  };
+  await writeSecretFile(
+    path.join(dataDirectory, CONTROL_FILE),
+    `${JSON.stringify(control, null, 2)}\n`,
+  );
+
+  let companion: Companion | undefined;
+  if (options.localPort !== undefined) {
+    try {
+      companion = await startCompanion({
+        buildDirectory: options.buildDirectory,
+        facilities: platform,
+        port: options.localPort,
+      });
+    } catch (error) {
+      if (!(error instanceof PortInUseError)) throw error;
+      log(
+        `no local page: port ${error.port} on 127.0.0.1 is in use (--port N for another, --no-local for none)`,
+      );
+    }
+  }
+
+  for (const address of server.addresses)
+    log(`listening on https://${address.host}:${address.port}`);
+  log(`pairing links name ${server.publicAddress.host}:${server.publicAddress.port}`);
+  log(`certificate public key: ${curlPin(state.identity.spki)}`);
+  log(`data folder: ${dataDirectory}; ${state.clients().length} paired client(s)`);
+  // The page's address carries its secret, so it goes to the owner-only file, not into the log.
+  if (companion) {
+    log(
+      `local page on http://127.0.0.1:${companion.port}/ (its address with the secret is in ${CONTROL_FILE})`,
+    );
+    await writeSecretFile(
+      path.join(dataDirectory, CONTROL_FILE),
+      `${JSON.stringify({ ...control, localUrl: companion.url }, null, 2)}\n`,
+    );
+  }
+  log('ready');
+
+  return {
+    state,
+    server,
+    companion,
+    async stop() {
+      await companion?.close();
+      await server.close();
+      await state.flush();
+    },
+  };
+}
+
+/** Runs the hub until SIGINT or SIGTERM; the exit code. */
+export async function runHubService(args: string[], projectRoot: string): Promise<number> {
+  const log = (line: string) => process.stdout.write(`${line}\n`);
+  let options: HubOptions;
+  try {
+    options = parseHubArguments(args, projectRoot);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`brisel hub: ${error.message}\n\n${HUB_USAGE}\n`);
+    return 2;
+  }
+  let hub: RunningHub;
+  try {
+    hub = await startHub(options, log);
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    process.stderr.write(
+      code === 'EADDRINUSE'
+        ? `brisel hub: the address is in use (is the hub already running?): ${message}\n`
+        : `brisel hub: ${message}\n`,
+    );
+    return 1;
+  }
+  await new Promise<void>((resolve) => {
+    const stop = () => {
+      log('stopping');
+      hub.stop().then(resolve, resolve);
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+  log('stopped');
+  return 0;
+}
