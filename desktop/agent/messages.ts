@@ -5,6 +5,10 @@ import { POWER_ACTIONS, type PowerAction } from './power-commands';
 import type { Readiness } from './readiness';
 import type { SelfDescription } from './self-description';
 
+/** Where an agent keeps its connection to the hub. */
+export const AGENT_PATH = '/api/v1/agent';
+/** Where a client asks the hub about agents and for power actions. */
+export const AGENTS_PATH = '/api/v1/agents';
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_TEXT = 1000;
 const MAX_INTERFACES = 64;
@@ -98,7 +102,9 @@ export type AgentMessage =
   | { type: 'readiness'; interfaces: { mac: string; readiness: Readiness }[] }
   /** Sent before the command runs, so that the hub can say "Going to sleep". */
   | { type: 'action-started'; id: string; action: PowerAction }
-  | { type: 'action-failed'; id: string; action: PowerAction; message: string };
+  | { type: 'action-failed'; id: string; action: PowerAction; message: string }
+  /** The command ended well and the machine is still here (sleep returns on waking). */
+  | { type: 'action-done'; id: string; action: PowerAction };
 
 export type HubMessage =
   /** Only the name of an action: the agent owns the command. */
@@ -114,12 +120,23 @@ const AGENT_SHAPES: { [K in AgentMessage['type']]: Check<Extract<AgentMessage, {
   }),
   'action-started': object({ type: oneOf(['action-started']), id, action }),
   'action-failed': object({ type: oneOf(['action-failed']), id, action, message: text() }),
+  'action-done': object({ type: oneOf(['action-done']), id, action }),
 };
 
 const HUB_SHAPES: { [K in HubMessage['type']]: Check<Extract<HubMessage, { type: K }>> } = {
   power: object({ type: oneOf(['power']), id, action }),
   check: object({ type: oneOf(['check']) }),
 };
+
+/** What a client asks the hub about agents: the list, or a power action for a saved device. */
+export type ClientRequest =
+  { type: 'agents' } | { type: 'power'; device: string; action: PowerAction };
+
+const CLIENT_SHAPES: { [K in ClientRequest['type']]: Check<Extract<ClientRequest, { type: K }>> } =
+  {
+    agents: object({ type: oneOf(['agents']) }),
+    power: object({ type: oneOf(['power']), device: text(200), action }),
+  };
 
 export type Parsed<T> = { ok: true; message: T } | { ok: false; fault: string };
 
@@ -149,3 +166,7 @@ export const parseAgentMessage = (raw: string | Buffer) =>
 
 /** A hub's message as the agent reads it. */
 export const parseHubMessage = (raw: string | Buffer) => parseWith<HubMessage>(HUB_SHAPES, raw);
+
+/** A client's request as the hub reads it. */
+export const parseClientRequest = (raw: string | Buffer) =>
+  parseWith<ClientRequest>(CLIENT_SHAPES, raw);

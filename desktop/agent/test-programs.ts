@@ -8,6 +8,8 @@ export interface Program {
   stdout?: string;
   stderr?: string;
   code?: number;
+  /** Shell lines run after the record is written, instead of the printing above. */
+  script?: string;
 }
 
 const quoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
@@ -21,9 +23,13 @@ export async function fakePrograms(programs: Record<string, Program>) {
     const script = [
       '#!/bin/sh',
       `{ printf '%s' ${quoted(name)}; for a in "$@"; do printf '\\037%s' "$a"; done; printf '\\n'; } >> ${quoted(log)}`,
-      `printf '%s' ${quoted(program.stdout ?? '')}`,
-      `printf '%s' ${quoted(program.stderr ?? '')} >&2`,
-      `exit ${program.code ?? 0}`,
+      ...(program.script === undefined
+        ? [
+            `printf '%s' ${quoted(program.stdout ?? '')}`,
+            `printf '%s' ${quoted(program.stderr ?? '')} >&2`,
+            `exit ${program.code ?? 0}`,
+          ]
+        : [program.script]),
     ].join('\n');
     await writeFile(path.join(directory, name), `${script}\n`);
     await chmod(path.join(directory, name), 0o755);

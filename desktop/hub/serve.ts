@@ -18,6 +18,7 @@ import { curlPin } from './identity';
 import { HubState } from './hub-state';
 import { startHubServer, type HubServer, type ListenAddress } from './hub-server';
 import { writeSecretFile } from './secret-file';
+import { attachAgents } from '../agent/hub-agents';
 
 export const CONTROL_FILE = 'hub-control.json';
 
@@ -139,6 +140,7 @@ export async function startHub(
     publicAddress: options.publicAddress,
     log,
   });
+  attachAgents(server, state, log);
   const local = server.addresses[0];
   const control: ControlFile = {
     version: 1,
