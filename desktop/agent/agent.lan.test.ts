@@ -197,7 +197,42 @@ describeIf(canMakeNamespaces(), 'root and ip netns')('an agent paired with a hub
     expect(refused.stderr).toContain('shortcut may only wake devices, not sleep them');
     expect((await programs.calls()).length).toBe(callsBefore);
 
+    // The client list shows the rights and changes them: the token is granted power, the command line loses it.
+    const granted = await briselIn(hubData, ['hub', 'rights', 'shortcut', 'power'], {
+      prefix: PREFIX,
+    });
+    expect(granted).toMatchObject({
+      code: 0,
+      stdout: '"shortcut" may now: wake, sleep, shut down, restart\n',
+    });
+    const clientName = JSON.parse(await readFile(path.join(clientData, 'hubs.json'), 'utf8'))
+      .hubs[0].clientName;
+    expect(
+      (await briselIn(hubData, ['hub', 'rights', clientName, 'wake'], { prefix: PREFIX })).code,
+    ).toBe(0);
+    const listed = await briselIn(hubData, ['hub', 'clients', '--json'], { prefix: PREFIX });
+    expect(JSON.parse(listed.stdout)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ name: 'shortcut', kind: 'token', rights: 'power' }),
+        expect.objectContaining({ name: clientName, kind: 'cli', rights: 'wake' }),
+      ]),
+    );
+    // Past the rights now; the agent went to sleep in the test before.
+    const allowed = await briselIn(tokenData, ['sleep', 'Desk'], { prefix: PREFIX });
+    expect(allowed.stderr).toContain('No agent of "Desk" is connected');
+    expect((await client('restart', 'Desk')).stderr).toContain(
+      'may only wake devices, not restart them',
+    );
+    const badRights = await briselIn(hubData, ['hub', 'rights', 'shortcut', 'root'], {
+      prefix: PREFIX,
+    });
+    expect(badRights.code).toBe(2);
+    expect(
+      (await briselIn(hubData, ['hub', 'rights', clientName, 'power'], { prefix: PREFIX })).code,
+    ).toBe(0);
+
     const nobody = await client('restart', 'No Such Device');
+
     expect([nobody.code, nobody.stderr]).toEqual([
       1,
       'brisel: No saved device is named "No Such Device"\n',

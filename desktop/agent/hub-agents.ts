@@ -18,6 +18,7 @@ import {
   parseClientRequest,
   type AgentMessage,
 } from './messages';
+import { readRights, rightsOf } from './client-rights';
 import type { PowerAction } from './power-commands';
 import type { Readiness } from './readiness';
 import type { SelfDescription } from './self-description';
@@ -45,11 +46,6 @@ const STATUS_OF_ACTION: Record<PowerAction, AgentStatus> = {
   shutdown: 'shutting-down',
   restart: 'restarting',
 };
-
-/** Who may ask for a power action: a wake-only token may not. */
-export type ClientRights = 'wake' | 'power';
-export const rightsOf = (client: HubClient): ClientRights =>
-  client.kind === 'token' ? 'wake' : 'power';
 
 interface PendingAction {
   id: string;
@@ -237,7 +233,8 @@ export function attachAgents(server: HubServer, state: HubState, log: (line: str
   });
 
   async function power(client: HubClient, deviceKey: string, action: PowerAction) {
-    if (rightsOf(client) !== 'power')
+    // Read each time: `brisel hub rights` changes them while the hub runs.
+    if (rightsOf(client, await readRights(state.dataDirectory)) !== 'power')
       return {
         ok: false,
         refused: true,
