@@ -19,7 +19,7 @@ import {
   type AgentMessage,
 } from './messages';
 import { readRights, rightsOf } from './client-rights';
-import type { PowerAction } from './power-commands';
+import type { AgentStatus, PowerAction } from '../../src/base/agent-types';
 import type { Readiness } from './readiness';
 import type { SelfDescription } from './self-description';
 
@@ -30,8 +30,6 @@ export const ACTION_START_MS = 30_000;
 export const ACTION_END_MS = 60_000;
 /** Requests under way at once on one client's door. */
 const MAX_REQUESTS_UNDER_WAY = 4;
-
-export type AgentStatus = 'online' | 'going-to-sleep' | 'shutting-down' | 'restarting' | 'offline';
 
 export const AGENT_STATUS_TEXTS: Record<AgentStatus, string> = {
   online: 'Online',

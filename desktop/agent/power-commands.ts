@@ -3,8 +3,9 @@
 import type { HostOs } from '../../src/platform/node/host-os';
 import { runFault, runFixed, type RunOptions } from './run-fixed';
 
-export const POWER_ACTIONS = ['sleep', 'shutdown', 'restart'] as const;
-export type PowerAction = (typeof POWER_ACTIONS)[number];
+import { POWER_ACTIONS, type PowerAction } from '../../src/base/agent-types';
+
+export { POWER_ACTIONS, type PowerAction };
 
 export interface FixedCommand {
   file: string;

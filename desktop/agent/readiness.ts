@@ -6,16 +6,9 @@ import path from 'node:path';
 import type { HostOs } from '../../src/platform/node/host-os';
 import { runFault, runFixed, type RunOptions } from './run-fixed';
 
-/** Something that is off, and what turns it on. */
-export interface Fix {
-  off: string;
-  turnOn: string;
-}
+import type { Fix, Readiness } from '../../src/base/agent-types';
 
-export type Readiness =
-  | { state: 'ready'; interface: string; how: string; notes: string[] }
-  | { state: 'not-ready'; interface: string; fixes: Fix[]; notes: string[] }
-  | { state: 'unknown'; interface: string; reason: string; check: string; notes: string[] };
+export type { Fix, Readiness };
 
 export const READINESS_TITLES = {
   ready: 'Ready to be woken',

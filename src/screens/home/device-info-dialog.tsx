@@ -8,6 +8,7 @@ import { getIcon } from '@/components/get-icon';
 import { materialGreen } from '@/components/material-colors';
 import { outlined } from '@/constants';
 import type { StorageDevice } from '@/services/data';
+import { AgentActions } from './agent-actions';
 import { WakeLinkActions } from './wake-link-actions';
 
 export interface DeviceDialogTexts {
@@ -74,6 +75,7 @@ function DeviceInfoDialog({
         {firstLine !== '' && <Text>{firstLine}</Text>}
         {secondLine !== '' && <Text>{secondLine}</Text>}
         {hasLink && <WakeLinkActions deviceId={device.id} title={title} />}
+        {hasLink && <AgentActions device={device} name={device.hostName} />}
       </View>
     ),
     leftIcon: outlined('power-settings-new'),
