@@ -115,9 +115,9 @@ export function exportWeb({
 }
 
 /**
- * Rewrites the licence list if the installed packages changed. Only before a
- * build: asking npm for the tree takes about half a second, too long for every
- * start. A failure keeps the list there is.
+ * Rewrites the licence list if the shipped packages changed. Only before a
+ * build: finding them bundles the app, ten seconds to a minute, far too long
+ * for every start. A failure keeps the list there is.
  */
 export function refreshLicenseList(projectRoot: string, log: (line: string) => void): void {
   try {

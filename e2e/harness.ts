@@ -117,6 +117,8 @@ export interface Desktop {
   openApp(options?: {
     colorScheme?: 'light' | 'dark';
     url?: string;
+    /** A phone's 412 × 860 unless given. */
+    viewport?: { width: number; height: number };
   }): Promise<{ context: BrowserContext; page: Page; blocked: string[] }>;
   devicesFile: string;
   stop(): Promise<void>;
@@ -235,9 +237,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     dataDirectory,
     devicesFile: path.join(dataDirectory, 'devices.json'),
     browser,
-    async openApp({ colorScheme = 'light', url } = {}) {
+    async openApp({ colorScheme = 'light', url, viewport = { width: 412, height: 860 } } = {}) {
       const context = await browser.newContext({
-        viewport: { width: 412, height: 860 },
+        viewport,
         colorScheme,
         acceptDownloads: true,
       });

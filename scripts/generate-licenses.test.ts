@@ -7,10 +7,12 @@ import {
   declaredLicense,
   licenseFiles,
   packagesFile,
+  packageDirsOfSources,
   productionPackageDirs,
   readLicenses,
   readLicenseText,
   refreshLicenses,
+  shippedPackageDirs,
 } from './generate-licenses';
 
 let scratch: string;
@@ -28,8 +30,9 @@ function fakePackage(dir: string, manifest: object, files: Record<string, string
 }
 
 describe('the committed licence list', () => {
-  it('matches the production packages installed now (run scripts/generate-licenses.ts if not)', () => {
-    const current = collectLicenses(productionPackageDirs());
+  // Bundles the app for the web and Android: a minute or more on a busy machine.
+  it('matches the shipped packages installed now (run scripts/generate-licenses.ts if not)', () => {
+    const current = collectLicenses(shippedPackageDirs());
     const committed = readLicenses();
     const ids = (list: { name: string; version: string }[] = []) =>
       list.map((pkg) => `${pkg.name}@${pkg.version}`);
@@ -37,7 +40,7 @@ describe('the committed licence list', () => {
     expect(ids(committed?.packages)).toEqual(ids(current.packages));
     expect(committed?.packages).toEqual(current.packages);
     expect(committed?.texts).toEqual(current.texts);
-  });
+  }, 600_000);
 
   it('lists the app’s direct dependencies and none of its dev tools', () => {
     const names = new Set(
@@ -48,6 +51,39 @@ describe('the committed licence list', () => {
     expect(names).not.toContain('jest');
     expect(names).not.toContain('eslint');
     expect(names).not.toContain('brisel');
+    // Shipped: the web build's renderer and the phone's own UDP module.
+    expect(names).toContain('react-native-web');
+    expect(names).toContain('react-native-udp');
+    // Expo's build tools are production dependencies of expo, yet the app holds none of them.
+    for (const tool of ['@babel/core', 'metro', 'typescript']) expect(names).not.toContain(tool);
+    // The companion's maker registry stays on the desktop.
+    expect(names).not.toContain('oui-data');
+  });
+});
+
+describe('packageDirsOfSources', () => {
+  it('finds the package of each bundled file, nested and scoped ones too, once each', () => {
+    const root = '/project';
+    expect(
+      packageDirsOfSources(
+        [
+          '__prelude__',
+          '/node_modules/react/index.js',
+          '/node_modules/react/cjs/react.production.js',
+          '/node_modules/expo/node_modules/@expo/cli/build/metro-require/require.js',
+          '/project/node_modules/@babel/runtime/helpers/extends.js',
+          'node_modules\\uuid\\dist\\index.js',
+          '/src/main.tsx',
+          '/modules/brisel-echo/index.ts',
+        ],
+        root,
+      ),
+    ).toEqual([
+      '/project/node_modules/@babel/runtime',
+      '/project/node_modules/expo/node_modules/@expo/cli',
+      '/project/node_modules/react',
+      '/project/node_modules/uuid',
+    ]);
   });
 });
 
@@ -131,7 +167,7 @@ describe('refreshLicenses', () => {
   it('writes a stale or missing list, and leaves a current one untouched', () => {
     const files = scratchProject();
 
-    expect(refreshLicenses(scratch)).toBe(true);
+    expect(refreshLicenses(scratch, productionPackageDirs)).toBe(true);
     expect(readLicenses(scratch)).toEqual({
       packages: [
         { name: 'a', version: '1.0.0', license: 'MIT', textIndex: 0 },
@@ -143,12 +179,12 @@ describe('refreshLicenses', () => {
     // The same list in another layout says the same: not written again.
     writeFileSync(files.textsFile, '[\n  "A"\n]');
     const before = [modified(files.packagesFile), modified(files.textsFile)];
-    expect(refreshLicenses(scratch)).toBe(false);
+    expect(refreshLicenses(scratch, productionPackageDirs)).toBe(false);
     expect([modified(files.packagesFile), modified(files.textsFile)]).toEqual(before);
 
     // An upgrade makes it stale.
     fakePackage('node_modules/b', { name: 'b', version: '2.2.0', license: 'ISC' });
-    expect(refreshLicenses(scratch)).toBe(true);
+    expect(refreshLicenses(scratch, productionPackageDirs)).toBe(true);
     expect(readLicenses(scratch)?.packages[1]).toEqual({
       name: 'b',
       version: '2.2.0',

@@ -1,12 +1,16 @@
-// Writes the licence list that the about screen's licence page shows, from the
-// packages actually installed for production. Run it whenever dependencies change:
+// Writes the licence list that the about screen's licence page shows: the
+// packages whose code the app ships, those that Metro bundles for the web and
+// the phone and those whose native code the phone app links, not the build
+// and test tools that the production tree also holds (Expo's CLI, Babel,
+// Metro). Run it whenever dependencies change:
 //   npm run licenses
 // The web build runs `refreshLicenses` first, and a test compares the committed
 // list with node_modules, so a stale list fails.
 
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 
 import type { LicensedPackage } from '../src/screens/about/licensed-package';
@@ -53,6 +57,92 @@ export function productionPackageDirs(root: string = projectRoot): string[] {
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line !== '' && line !== root);
+}
+
+// The package folder of a bundled file: everything up to the last node_modules/<name>.
+const packageOfSource = /^(.*node_modules\/(?:@[^/]+\/)?[^/]+)\//;
+
+/** The package folders that the source maps' files lie in, absolute, each once. */
+export function packageDirsOfSources(sources: readonly string[], root: string): string[] {
+  const dirs = new Set<string>();
+  for (const source of sources) {
+    const match = packageOfSource.exec(source.replace(/\\/g, '/'));
+    if (!match) continue;
+    // Metro writes project files as /node_modules/..., from the project's root.
+    const folder = match[1].startsWith(root + '/') ? relative(root, match[1]) : match[1];
+    dirs.add(join(root, folder.replace(/^\/+/, '')));
+  }
+  return [...dirs].sort();
+}
+
+function canBundle(root: string): boolean {
+  try {
+    require.resolve('expo/bin/cli', { paths: [root] });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every file that went into the web and Android bundles, from their source maps. */
+function bundledSources(root: string): string[] {
+  const output = mkdtempSync(join(tmpdir(), `brisel-licences-${process.pid}-`));
+  try {
+    const cli = require.resolve('expo/bin/cli', { paths: [root] });
+    execFileSync(
+      process.execPath,
+      [
+        cli,
+        'export',
+        ...['--platform', 'web', '--platform', 'android'],
+        ...['--source-maps', '--no-bytecode', '--output-dir', output],
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 },
+    );
+    const maps = readdirSync(output, { recursive: true, encoding: 'utf8' }).filter((file) =>
+      file.endsWith('.map'),
+    );
+    return maps.flatMap(
+      (file) =>
+        (JSON.parse(readFileSync(join(output, file), 'utf8')) as { sources: string[] }).sources,
+    );
+  } finally {
+    rmSync(output, { recursive: true, force: true });
+  }
+}
+
+/** The packages whose Android code the phone app links, as Expo's autolinking finds them. */
+function nativeModuleDirs(root: string): string[] {
+  const bin = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js', {
+    paths: [root],
+  });
+  const resolved = JSON.parse(
+    execFileSync(process.execPath, [bin, 'resolve', '--platform', 'android', '--json'], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }),
+  ) as { modules: { projects: { sourceDir: string }[] }[] };
+  return resolved.modules.flatMap((module) =>
+    module.projects.map((project) => dirname(project.sourceDir)),
+  );
+}
+
+/**
+ * The folders of the installed packages that the shipped app contains: the
+ * web and Android bundles' packages and the natively linked ones, the
+ * project's own excluded. Takes a minute or two: it bundles the app.
+ */
+export function shippedPackageDirs(root: string = projectRoot): string[] {
+  // Without Expo there is no bundle to look into: all the production tree ships.
+  if (!canBundle(root)) return productionPackageDirs(root);
+  const installed = new Set(productionPackageDirs(root));
+  const shipped = new Set([
+    ...packageDirsOfSources(bundledSources(root), root),
+    ...nativeModuleDirs(root),
+  ]);
+  // Only what npm installed for production: the project's own modules are not a package of it.
+  return [...shipped].filter((dir) => installed.has(dir)).sort();
 }
 
 interface PackageJson {
@@ -166,11 +256,14 @@ export function sameLicenses(a: LicenseOutput, b: LicenseOutput): boolean {
 
 /**
  * Writes the project's licence list again if it no longer matches the
- * production packages installed; resolves to whether it wrote. Files that say
+ * shipped packages installed; resolves to whether it wrote. Files that say
  * the same are left alone, so the work tree stays clean.
  */
-export function refreshLicenses(root: string = projectRoot): boolean {
-  const current = collectLicenses(productionPackageDirs(root));
+export function refreshLicenses(
+  root: string = projectRoot,
+  packageDirs: (root: string) => string[] = shippedPackageDirs,
+): boolean {
+  const current = collectLicenses(packageDirs(root));
   const written = readLicenses(root);
   if (written && sameLicenses(written, current)) return false;
   writeLicenses(current, root);

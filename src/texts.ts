@@ -18,6 +18,8 @@ export interface AppLocalizations {
   readonly navigationHomeLabel: string;
   readonly navigationSettingsLabel: string;
   readonly navigationAboutLabel: string;
+  /** The title bar's back arrow, for screen readers. */
+  readonly navigationBackLabel: string;
 
   // Chip tables (AppConstants)
   readonly chipDeviceTypeServerLabel: string;
@@ -120,6 +122,8 @@ export interface AppLocalizations {
   /** Shown under the device-type chips while none is chosen. */
   readonly formNoDeviceTypeText: string;
   readonly formDeleteButton: string;
+  /** In the sheet after "Save Anyways" when the Port text is no whole number, which cannot be stored. */
+  readonly formPortNotSavedText: string;
 
   // Device form sheet: "Wrong Format" dialog, one line per failed check
   readonly formWrongFormatDialogTitle: string;
@@ -207,6 +211,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly navigationHomeLabel = 'Home';
   readonly navigationSettingsLabel = 'Settings';
   readonly navigationAboutLabel = 'About';
+  readonly navigationBackLabel = 'Back';
 
   readonly chipDeviceTypeServerLabel = 'Server';
   readonly chipDeviceTypeDesktopLabel = 'Desktop';
@@ -294,6 +299,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly formIconSelectorLabel = 'Icon';
   readonly formNoDeviceTypeText = 'no device type selected';
   readonly formDeleteButton = 'Delete Device';
+  readonly formPortNotSavedText = 'Not saved: the port must be a whole number, such as 9.';
 
   readonly formWrongFormatDialogTitle = 'Wrong Format';
   readonly formWrongFormatDialogNoNameText = 'device has no name';

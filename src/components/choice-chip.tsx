@@ -32,6 +32,8 @@ export function ChoiceChip<T>({
       accessibilityRole="button"
       accessibilityLabel={chip.label}
       accessibilityState={{ selected }}
+      // The web build reads ARIA props only; a button's chosen state is "pressed".
+      {...webPressed(selected)}
       onPress={onPress}
       borderless
       style={[
@@ -57,6 +59,9 @@ export function ChoiceChip<T>({
     </TouchableRipple>
   );
 }
+
+// Not in React Native's prop types, though react-native-web passes it to the page.
+const webPressed = (pressed: boolean) => ({ 'aria-pressed': pressed }) as object;
 
 const styles = StyleSheet.create({
   chip: {

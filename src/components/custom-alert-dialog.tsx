@@ -1,10 +1,12 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
 import type { AppIcon } from '../constants';
 import { paperIcon } from './material-icon';
 import { useOverlayEntryClose } from './overlay-host';
+import { WebFocusTrap } from './web-focus-trap';
+import { dialogWidth, windowSizeClass } from './window-size';
 
 export interface CustomAlertDialogProps {
   /** The dialog's buttons, in this order. */
@@ -31,8 +33,19 @@ export function CustomAlertDialog({
 }: CustomAlertDialogProps) {
   // Tapping outside and the back action close the dialog the overlay host opened.
   const close = useOverlayEntryClose();
+  const window = useWindowDimensions();
+  // On a phone the dialog spans the window less Paper's margins, as ever; wider windows centre a capped one.
+  const width =
+    windowSizeClass(window.width) === 'compact'
+      ? undefined
+      : { width: dialogWidth(window.width), alignSelf: 'center' as const };
   return (
-    <Dialog visible onDismiss={close} dismissable={close !== undefined} style={styles.dialog}>
+    <Dialog
+      visible
+      onDismiss={close}
+      dismissable={close !== undefined}
+      style={[styles.dialog, width]}
+    >
       {icon !== undefined && <Dialog.Icon icon={paperIcon(icon)} size={80} color={iconColor} />}
       {title !== undefined && (
         <Dialog.Title style={icon !== undefined ? styles.centredTitle : undefined}>
@@ -45,6 +58,8 @@ export function CustomAlertDialog({
         </Dialog.ScrollArea>
       )}
       <Dialog.Actions>{actions}</Dialog.Actions>
+      {/* Last: Paper gives the first child the dialog's top margin. */}
+      <WebFocusTrap containerTestID="modal-surface" />
     </Dialog>
   );
 }

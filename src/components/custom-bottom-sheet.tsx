@@ -15,6 +15,9 @@ import {
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { WebFocusTrap } from './web-focus-trap';
+import { sheetMaxWidth, windowSizeClass } from './window-size';
+
 const maxHeightShare = 0.85;
 const openMs = 250;
 // A drag further than this, or a flick faster than this, closes the sheet.
@@ -88,6 +91,13 @@ export function CustomBottomSheet({
     [translateY, window.height],
   );
 
+  // Wider than a phone, the sheet keeps to a readable width in the middle.
+  const sheetWidth =
+    windowSizeClass(window.width) === 'compact'
+      ? window.width
+      : Math.min(sheetMaxWidth, window.width);
+  const side = (window.width - sheetWidth) / 2;
+
   const maxHeight = Math.min(
     window.height * maxHeightShare,
     window.height - keyboardHeight - insets.top,
@@ -109,6 +119,8 @@ export function CustomBottomSheet({
           styles.sheet,
           {
             bottom: keyboardHeight,
+            left: side,
+            right: side,
             maxHeight,
             paddingBottom: keyboardHeight > 0 ? 0 : insets.bottom,
             backgroundColor: theme.colors.surface,
@@ -117,6 +129,7 @@ export function CustomBottomSheet({
         ]}
         {...panResponder.panHandlers}
       >
+        <WebFocusTrap containerTestID="bottom-sheet" />
         <ScrollView
           ref={scrollRef}
           keyboardShouldPersistTaps="handled"
@@ -172,8 +185,6 @@ const styles = StyleSheet.create({
     // next drag would pick that selection up instead of moving the sheet.
     userSelect: 'none',
     position: 'absolute',
-    left: 0,
-    right: 0,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     overflow: 'hidden',

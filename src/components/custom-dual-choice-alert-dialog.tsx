@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { AppIcon } from '../constants';
@@ -71,8 +71,12 @@ export function DialogTextButton({
   const theme = useTheme();
   const disabled = onPress === undefined;
   const faceColor = disabled ? theme.colors.onSurfaceDisabled : (color ?? theme.colors.primary);
+  // A face with neither icon nor text keeps its place but says nothing to a
+  // screen reader on the web, where a button without a name is an error.
+  const silent = Platform.OS === 'web' && icon === undefined && text === undefined;
   return (
     <TouchableRipple
+      {...(silent ? { 'aria-hidden': true } : undefined)}
       accessibilityRole="button"
       accessibilityLabel={text}
       accessibilityState={{ disabled }}

@@ -54,6 +54,8 @@ export function MaterialIcon({
     accessible: false,
     importantForAccessibility: 'no',
     accessibilityElementsHidden: true,
+    // What the web build reads.
+    'aria-hidden': true,
   } as const;
   if (typeof name === 'string') return <MaterialIcons name={name} {...common} />;
   return name.style === 'outlined' ? (

@@ -10,6 +10,7 @@ type IconProps = Parameters<NonNullable<Settings['icon']>>[0];
 /**
  * The app names its icons in the Material set; Paper's own parts (the back
  * arrow, a menu's check) use names from the community set, which still works.
+ * The control around an icon names it, so the icon itself is hidden from screen readers.
  */
 export const paperIconSettings: Settings = {
   icon: ({ name, color, size, direction: _direction, testID }: IconProps) =>
@@ -19,6 +20,7 @@ export const paperIconSettings: Settings = {
         color={color}
         size={size}
         testID={testID}
+        aria-hidden
       />
     ) : (
       <MaterialCommunityIcons
@@ -26,6 +28,7 @@ export const paperIconSettings: Settings = {
         color={color}
         size={size}
         testID={testID}
+        aria-hidden
       />
     ),
 };

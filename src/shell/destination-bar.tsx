@@ -11,22 +11,30 @@ export interface Destination {
 
 /**
  * The shell's Material 3 navigation bar: every destination's icon, the selected one in
- * its pill with its label beneath; the others show no label.
+ * its pill with its label beneath; the others show no label. As a `rail` (windows wider
+ * than a phone) the destinations stand in a column at the window's start, each labelled.
  */
 export function DestinationBar({
   destinations,
   selectedIndex,
   onSelected,
+  rail = false,
 }: {
   destinations: readonly Destination[];
   selectedIndex: number;
   onSelected: (index: number) => void;
+  rail?: boolean;
 }) {
   const theme = useTheme();
   return (
     <View
       accessibilityRole="tablist"
-      style={[styles.bar, { backgroundColor: theme.colors.elevation.level2 }]}
+      aria-orientation={rail ? 'vertical' : undefined}
+      testID={rail ? 'navigation-rail' : undefined}
+      style={[
+        rail ? styles.rail : styles.bar,
+        { backgroundColor: rail ? theme.colors.surface : theme.colors.elevation.level2 },
+      ]}
     >
       {destinations.map((destination, index) => {
         const selected = index === selectedIndex;
@@ -36,8 +44,10 @@ export function DestinationBar({
             accessibilityRole="tab"
             accessibilityLabel={destination.label}
             accessibilityState={{ selected }}
+            // The web build reads ARIA props only.
+            aria-selected={selected}
             onPress={() => onSelected(index)}
-            style={styles.destination}
+            style={rail ? styles.railDestination : styles.destination}
           >
             <View
               style={[
@@ -50,8 +60,11 @@ export function DestinationBar({
                 color={selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant}
               />
             </View>
-            {selected && (
-              <Text variant="labelMedium" style={{ color: theme.colors.onSurface }}>
+            {(selected || rail) && (
+              <Text
+                variant="labelMedium"
+                style={{ color: selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant }}
+              >
                 {destination.label}
               </Text>
             )}
@@ -65,6 +78,8 @@ export function DestinationBar({
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', height: 80 },
   destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  rail: { width: 80, paddingTop: 44, gap: 12, alignItems: 'center' },
+  railDestination: { width: 80, minHeight: 56, alignItems: 'center', gap: 4 },
   indicator: {
     width: 64,
     height: 32,

@@ -10,6 +10,7 @@ import type { AppVersionInfo } from '../services/app-types';
 import { useAppLocalizations } from '../components/app-localizations';
 import { DestinationBar, type Destination } from './destination-bar';
 import { NavigationBarStrip } from './navigation-bar-strip';
+import { useWindowSizeClass } from '../components/window-size';
 
 /**
  * The navigation shell: the selected destination's screen above the
@@ -30,28 +31,40 @@ export function MyHomePage({ versionInfo }: { versionInfo: AppVersionInfo }) {
     { label: texts.navigationAboutLabel, icon: 'info' },
   ];
 
+  // Wider than a phone, a rail at the side takes the bar's place.
+  const rail = useWindowSizeClass() !== 'compact';
+  const destinationBar = (
+    // Selecting the shown destination again rebuilds the shell and changes nothing.
+    <DestinationBar
+      destinations={destinations}
+      selectedIndex={selectedIndex}
+      onSelected={setSelectedIndex}
+      rail={rail}
+    />
+  );
+
   return (
     <WakeLinkListener onShowHome={() => setSelectedIndex(0)}>
       <View style={styles.shell}>
-        <View style={styles.screen}>
-          {selectedIndex === 0 && (
-            <HomePage
-              title={texts.homeTitle}
-              sortingOrder={sortingOrder}
-              onSortingOrderChanged={setSortingOrder}
-              deviceTypesValues={deviceTypesValues}
-              onDeviceTypesValuesChanged={setDeviceTypesValues}
-            />
-          )}
-          {selectedIndex === 1 && <SettingsPage title={texts.settingsTitle} />}
-          {selectedIndex === 2 && <AboutPage title={texts.aboutTitle} versionInfo={versionInfo} />}
+        <View style={rail ? styles.besideRail : styles.screen}>
+          {rail && destinationBar}
+          <View style={styles.screen}>
+            {selectedIndex === 0 && (
+              <HomePage
+                title={texts.homeTitle}
+                sortingOrder={sortingOrder}
+                onSortingOrderChanged={setSortingOrder}
+                deviceTypesValues={deviceTypesValues}
+                onDeviceTypesValuesChanged={setDeviceTypesValues}
+              />
+            )}
+            {selectedIndex === 1 && <SettingsPage title={texts.settingsTitle} />}
+            {selectedIndex === 2 && (
+              <AboutPage title={texts.aboutTitle} versionInfo={versionInfo} />
+            )}
+          </View>
         </View>
-        {/* Selecting the shown destination again rebuilds the shell and changes nothing. */}
-        <DestinationBar
-          destinations={destinations}
-          selectedIndex={selectedIndex}
-          onSelected={setSelectedIndex}
-        />
+        {!rail && destinationBar}
         <NavigationBarStrip />
       </View>
     </WakeLinkListener>
@@ -61,4 +74,5 @@ export function MyHomePage({ versionInfo }: { versionInfo: AppVersionInfo }) {
 const styles = StyleSheet.create({
   shell: { flex: 1 },
   screen: { flex: 1 },
+  besideRail: { flex: 1, flexDirection: 'row' },
 });

@@ -8,6 +8,7 @@ import { MaterialIcon } from '@/components/material-icon';
 import { SpacedRow } from '@/components/spaced-row';
 import { TextBox } from '@/components/text-box';
 import { TextTitle } from '@/components/text-title';
+import { useReadableColumn } from '@/components/window-size';
 import { VersionText } from '@/components/version-text';
 import { AppConstants } from '@/constants';
 import { getPlatform } from '@/platform';
@@ -18,6 +19,7 @@ import { useDeviceFacts } from './use-device-facts';
 
 export function AboutPage({ title, versionInfo }: { title: string; versionInfo: AppVersionInfo }) {
   const texts = useAppLocalizations();
+  const readableColumn = useReadableColumn();
   const { deviceData, wifiAddress } = useDeviceFacts(texts);
   const navigation = useAppNavigation();
 
@@ -26,7 +28,7 @@ export function AboutPage({ title, versionInfo }: { title: string; versionInfo: 
       <Appbar.Header>
         <Appbar.Content title={title} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScrollView contentContainerStyle={[styles.body, readableColumn]}>
         <TextTitle title={texts.aboutAppTitle}>
           <TextBox text={texts.aboutAppText} />
         </TextTitle>

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, List, Text, useTheme } from 'react-native-paper';
 
+import { BackAction } from '@/components/back-action';
 import type { LicensedPackage } from './licensed-package';
 import { loadLicensePackages, loadLicenseTexts } from './load-licenses';
 
@@ -31,7 +32,7 @@ export function LicensePage({
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={onBack} />
+        <BackAction onPress={onBack} />
         <Appbar.Content title={title} />
       </Appbar.Header>
       {packages ? (
@@ -80,7 +81,7 @@ export function LicenseTextPage({
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={onBack} />
+        <BackAction onPress={onBack} />
         <Appbar.Content title={license?.name ?? ''} />
       </Appbar.Header>
       {license ? (

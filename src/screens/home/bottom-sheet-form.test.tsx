@@ -200,6 +200,19 @@ describe('adding a device', () => {
     expect(fake.fileContents.get(FILE)).toBe('[]');
   });
 
+  it('says in the sheet why a Port text that is no number was not saved, until the text changes', async () => {
+    await setup('add', blank());
+    typeInto('Port', '9a');
+    press('Apply');
+    press('Save Anyways');
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Not saved: the port must be a whole number, such as 9.',
+    );
+    typeInto('Port', '⌫');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('hands a store failure to the opener and stays open with the input', async () => {
     const { fake, onDevicesChanged, onSaveFailed } = await setup('add', blank());
     const failure = new Error('disk full');

@@ -177,6 +177,12 @@ function ModularBottomFormPage(props: ModularBottomFormPageProps) {
           onPressed={() => validateFormFields(() => void form.save())}
         />
       </View>
+      {form.portNotSaved && (
+        // At the top, where the eye is after the dialog closes; the Port field may be scrolled away.
+        <Text role="alert" style={[styles.notSaved, { color: errorColor }]}>
+          {texts.formPortNotSavedText}
+        </Text>
+      )}
       <CustomTextFormField
         label={texts.formNameLabel}
         field={form.fields.name}
@@ -203,7 +209,8 @@ function ModularBottomFormPage(props: ModularBottomFormPageProps) {
           mode="contained"
           accessibilityLabel={texts.formDeleteButton}
           buttonColor={errorColor}
-          textColor="#FFFFFF"
+          // White reads on the light theme's red; the dark theme's pale red needs its own on-colour.
+          textColor={theme.dark ? theme.colors.onError : '#FFFFFF'}
           style={styles.deleteButton}
           onPress={showDeleteDialog}
         >
@@ -225,6 +232,7 @@ const styles = StyleSheet.create({
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { flexShrink: 1 },
+  notSaved: { marginTop: 8 },
   problem: { flexDirection: 'row', alignItems: 'center' },
   gap: { width: 5 },
   bold: { fontWeight: '700' },

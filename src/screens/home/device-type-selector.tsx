@@ -1,7 +1,8 @@
 import React, { useMemo } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useAppLocalizations } from '@/components/app-localizations';
+import { ChipStrip } from '@/components/chip-strip';
 import { ChoiceChip } from '@/components/choice-chip';
 import { AppConstants } from '@/constants';
 import type { DeviceForm } from './use-device-form';
@@ -16,8 +17,8 @@ export function DeviceTypeSelector({ form }: { form: DeviceForm }) {
     <View style={styles.column}>
       <Text variant="labelLarge">{texts.formIconSelectorLabel}</Text>
       <View style={styles.labelGap} />
-      <ScrollView
-        horizontal
+      <ChipStrip
+        fadeColor={theme.colors.surface}
         style={styles.strip}
         contentContainerStyle={styles.chips}
         keyboardShouldPersistTaps="handled"
@@ -32,7 +33,7 @@ export function DeviceTypeSelector({ form }: { form: DeviceForm }) {
             borderColor={noneSelected ? theme.colors.error : undefined}
           />
         ))}
-      </ScrollView>
+      </ChipStrip>
       {noneSelected && (
         <Text style={[styles.warning, { color: theme.colors.error }]}>
           {texts.formNoDeviceTypeText}

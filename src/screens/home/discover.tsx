@@ -1,10 +1,19 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import {
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+  type ViewStyle,
+} from 'react-native';
 import { Appbar, Card, List, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { ActionButton } from '@/components/action-button';
 import { useAppLocalizations } from '@/components/app-localizations';
+import { BackAction } from '@/components/back-action';
 import { DeviceCard } from '@/components/device-card';
+import { useCardGrid } from '@/components/window-size';
 import type { DeviceListHandoff } from '@/components/discover-handoff';
 import { MaterialIcon } from '@/components/material-icon';
 import { useOverlay } from '@/components/overlay-host';
@@ -42,11 +51,13 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
   useLayoutEffect(() => {
     showAddFormRef.current = showAddForm;
   });
+  // Shown above the shell, with no rail beside it.
+  const grid = useCardGrid(false);
   const renderRow = useCallback(
     ({ item }: ListRenderItemInfo<NetworkDevice>) => (
-      <FoundHostRow device={item} onTap={(host) => showAddFormRef.current(host)} />
+      <FoundHostRow device={item} onTap={(host) => showAddFormRef.current(host)} cell={grid.cell} />
     ),
-    [],
+    [grid],
   );
 
   const cardColor = theme.colors.secondaryContainer ?? theme.colors.secondary;
@@ -54,7 +65,7 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={texts.discoverTitle} />
         {/* Pull-to-refresh needs a touch screen; this does the same with a pointer or a screen reader. */}
         <Appbar.Action
@@ -68,9 +79,16 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
         accessibilityElementsHidden={!scanning}
         importantForAccessibility={scanning ? 'auto' : 'no-hide-descendants'}
       >
-        <ProgressBar progress={progress} visible={scanning} />
+        <ProgressBar
+          progress={progress}
+          visible={scanning}
+          aria-label={texts.discoverNetworkScanTitle}
+        />
       </View>
       <FlatList
+        // A new number of columns needs a new list.
+        key={grid.columns}
+        numColumns={grid.columns}
         data={foundDevices}
         keyExtractor={hostAddress}
         renderItem={renderRow}
@@ -103,7 +121,7 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
           </>
         }
         ListFooterComponent={<View style={styles.sectionEnd} />}
-        contentContainerStyle={styles.body}
+        contentContainerStyle={[styles.body, grid.body]}
         refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
       />
       <ActionButton
@@ -127,12 +145,14 @@ function RowGap() {
 const FoundHostRow = memo(function FoundHostRow({
   device,
   onTap,
+  cell,
 }: {
   device: NetworkDevice;
   onTap: (device: NetworkDevice) => void;
+  cell: ViewStyle | undefined;
 }) {
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, cell]}>
       <DeviceCard
         title={device.hostName === '' ? device.ipAddress : device.hostName}
         subtitle={device.hostName === '' ? undefined : device.ipAddress}

@@ -2,16 +2,18 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import {
   FlatList,
   RefreshControl,
-  ScrollView,
   StyleSheet,
   View,
   type ListRenderItemInfo,
+  type ViewStyle,
 } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { ActionButton } from '@/components/action-button';
 import { useAppLocalizations } from '@/components/app-localizations';
 import { useAppNavigation } from '@/components/app-navigation-context';
+import { ChipStrip } from '@/components/chip-strip';
+import { useCardGrid } from '@/components/window-size';
 import { ChoiceChip } from '@/components/choice-chip';
 import { DeviceCard } from '@/components/device-card';
 import { useOverlay } from '@/components/overlay-host';
@@ -120,11 +122,13 @@ export function HomePage({ title, ...options }: HomePageProps) {
     showDialogRef.current = showDeviceOptionsDialog;
   });
   const onTapDevice = useCallback((device: StorageDevice) => showDialogRef.current(device), []);
+  // The shell shows a rail beside this screen wherever the grid has more than one column.
+  const grid = useCardGrid(true);
   const renderRow = useCallback(
     ({ item }: ListRenderItemInfo<StorageDevice>) => (
-      <DeviceRow device={item} marks={marks} onTapDevice={onTapDevice} />
+      <DeviceRow device={item} marks={marks} onTapDevice={onTapDevice} cell={grid.cell} />
     ),
-    [marks, onTapDevice],
+    [marks, onTapDevice, grid],
   );
 
   // A press while the file is still being read opens the screen once it has been read:
@@ -170,6 +174,9 @@ export function HomePage({ title, ...options }: HomePageProps) {
       </Appbar.Header>
       {/* Only the rows in and near the window are drawn, so any length of list opens at once. */}
       <FlatList
+        // A new number of columns needs a new list.
+        key={grid.columns}
+        numColumns={grid.columns}
         data={state.isLoading ? noDevices : list.filteredDevices}
         keyExtractor={deviceId}
         renderItem={renderRow}
@@ -198,7 +205,7 @@ export function HomePage({ title, ...options }: HomePageProps) {
           )
         }
         ListFooterComponent={<View style={styles.sectionEnd} />}
-        contentContainerStyle={styles.body}
+        contentContainerStyle={[styles.body, grid.body]}
         refreshControl={<RefreshControl refreshing={false} onRefresh={list.refreshStatus} />}
       />
       <ActionButton
@@ -231,14 +238,16 @@ const DeviceRow = memo(function DeviceRow({
   device,
   marks,
   onTapDevice,
+  cell,
 }: {
   device: StorageDevice;
   marks: StatusMarks;
   onTapDevice: (device: StorageDevice) => void;
+  cell: ViewStyle | undefined;
 }) {
   const isOnline = useStatusMark(marks, device.id);
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, cell]}>
       <DeviceCard
         onTap={() => onTapDevice(device)}
         title={device.hostName === '' ? device.ipAddress : device.hostName}
@@ -283,8 +292,7 @@ function FilterChips({
   const texts = useAppLocalizations();
   const chips = new AppConstants().getChipsDeviceTypes({ texts });
   return (
-    <ScrollView
-      horizontal
+    <ChipStrip
       showsHorizontalScrollIndicator={false}
       style={styles.chipStrip}
       contentContainerStyle={styles.chips}
@@ -297,7 +305,7 @@ function FilterChips({
           onPress={() => onToggle(index)}
         />
       ))}
-    </ScrollView>
+    </ChipStrip>
   );
 }
 

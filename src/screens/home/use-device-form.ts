@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { AppConstants } from '@/constants';
 import { NetworkDevice, StorageDevice, type Device } from '@/services/data';
 import { DateTime } from '@/services/date-time';
@@ -45,6 +45,8 @@ export interface DeviceForm {
   tapDeviceTypeChip: (index: number) => void;
   /** Runs every rule, shows the messages and lists what is wrong (empty: save at once). */
   validateFormFields: () => FormProblem[];
+  /** Set when the last save could not store the Port text; cleared as the text changes. */
+  portNotSaved: boolean;
   /** Stores the fields; false when they cannot be stored and the sheet must stay. */
   save: () => Promise<boolean>;
   remove: () => Promise<boolean>;
@@ -148,6 +150,10 @@ export function useDeviceForm(options: DeviceFormOptions): DeviceForm {
     return problems;
   };
 
+  // The Port text that a save could not store: the notice lasts while it is shown.
+  const [unstorablePort, setUnstorablePort] = useState<string | undefined>(undefined);
+  const portNotSaved = unstorablePort !== undefined && unstorablePort === portText;
+
   const busy = useRef(false);
   const { onDevicesChanged, close, onSaveFailed, dataOperationOnSave, dataOperationOnDelete } =
     options;
@@ -177,6 +183,7 @@ export function useDeviceForm(options: DeviceFormOptions): DeviceForm {
     const port = readPort(texts.port);
     if (port === false) {
       runRule('port', texts.port);
+      setUnstorablePort(texts.port);
       return false;
     }
     const fieldsOfRecord = {
@@ -214,6 +221,7 @@ export function useDeviceForm(options: DeviceFormOptions): DeviceForm {
     tapPortChip,
     tapDeviceTypeChip,
     validateFormFields,
+    portNotSaved,
     save,
     remove,
   };

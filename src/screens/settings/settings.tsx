@@ -8,6 +8,7 @@ import { IconTextButton } from '@/components/icon-text-button';
 import { useOverlay } from '@/components/overlay-host';
 import { SpacedRow } from '@/components/spaced-row';
 import { TextTitle } from '@/components/text-title';
+import { useReadableColumn } from '@/components/window-size';
 import { outlined } from '@/constants';
 import { DeviceStorage } from '@/services/database';
 import { shareJsonFile } from './data-ops';
@@ -20,6 +21,7 @@ const ignore = () => undefined;
 
 export function SettingsPage({ title }: { title: string }) {
   const texts = useAppLocalizations();
+  const readableColumn = useReadableColumn();
   // One store per showing of the screen.
   const [storage] = useState(() => new DeviceStorage());
   const importJsonFile = useImportJsonFile(storage);
@@ -30,7 +32,7 @@ export function SettingsPage({ title }: { title: string }) {
       <Appbar.Header>
         <Appbar.Content title={title} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScrollView contentContainerStyle={[styles.body, readableColumn]}>
         <TextTitle title={texts.settingsAppearanceTitle}>
           <View style={styles.themeRow}>
             <Text variant="titleMedium">{texts.settingsThemeLabel}</Text>
