@@ -15,8 +15,13 @@ import { residentMb } from './lib/proc';
 import { target, type SectionResult, type TargetRow } from './lib/report';
 import { describeRuns, fixed, median } from './lib/stats';
 import { pinnedTlsOptions } from '../cli/hub-client';
-import { briselIn, controlFile, pairingLink, startHubProcess } from '../cli/test-hub';
-import { aDeviceJson } from '../src/test-support/devices';
+import {
+  briselIn,
+  controlFile,
+  pairingLink,
+  startHubOnLan,
+  startHubProcess,
+} from '../cli/test-hub';
 
 export const TITLE = 'The hub';
 export const LABELS = ['Hub: wake from outside − local, to first datagram'];
@@ -37,24 +42,7 @@ async function wakeFromOutside(runs: number): Promise<{ lines: string[]; targets
   const hubData = await fs.mkdtemp(path.join(os.tmpdir(), 'brisel-bench-hub-'));
   const cliData = await fs.mkdtemp(path.join(os.tmpdir(), 'brisel-bench-cli-'));
   try {
-    await fs.writeFile(
-      path.join(hubData, 'devices.json'),
-      JSON.stringify([
-        aDeviceJson({
-          id: 'sleeper',
-          hostName: 'study tower',
-          ipAddress: net.sleeping.ipAddress,
-          macAddress: net.sleeping.macAddress,
-          wolPort: 9,
-        }),
-      ]),
-    );
-    const hub = await startHubProcess(hubData, {
-      listen: `${net.hubAddress}:${HUB_PORT}`,
-      publicAddress: `${net.publicAddress}:${HUB_PORT}`,
-      lanAddress: net.hubAddress,
-      prefix: net.hubExec,
-    });
+    const hub = await startHubOnLan(net, hubData);
     try {
       const link = await pairingLink(hubData, [], net.hubExec);
       const joined = await briselIn(cliData, ['hub', 'join', link, '--as', 'home'], {

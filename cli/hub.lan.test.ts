@@ -8,8 +8,7 @@ import path from 'node:path';
 
 import { createHubLan, HUB_PORT, hubLanUnavailable, type HubLan } from '../bench/lib/hub-lan';
 import { describeIf } from '../src/platform/node/test-tools';
-import { aDeviceJson } from '../src/test-support/devices';
-import { briselIn, pairingLink, startHubProcess, type HubProcess } from './test-hub';
+import { briselIn, pairingLink, startHubOnLan, type HubProcess } from './test-hub';
 
 jest.setTimeout(180_000);
 
@@ -27,31 +26,7 @@ describeIf(hubLanUnavailable() === undefined, 'root, ip and nft to make network 
       net = await createHubLan();
       hubData = await fs.mkdtemp(path.join(os.tmpdir(), 'brisel-hub-lan-hub-'));
       cliData = await fs.mkdtemp(path.join(os.tmpdir(), 'brisel-hub-lan-cli-'));
-      await fs.writeFile(
-        path.join(hubData, 'devices.json'),
-        JSON.stringify([
-          aDeviceJson({
-            id: 'sleeper',
-            hostName: 'study tower',
-            ipAddress: net.sleeping.ipAddress,
-            macAddress: net.sleeping.macAddress,
-            wolPort: 9,
-          }),
-          aDeviceJson({
-            id: 'nas',
-            hostName: 'hall nas',
-            ipAddress: net.answering.ipAddress,
-            macAddress: net.answering.macAddress,
-            wolPort: 9,
-          }),
-        ]),
-      );
-      hub = await startHubProcess(hubData, {
-        listen: `${net.hubAddress}:${HUB_PORT}`,
-        publicAddress: `${net.publicAddress}:${HUB_PORT}`,
-        lanAddress: net.hubAddress,
-        prefix: net.hubExec,
-      });
+      hub = await startHubOnLan(net, hubData);
     });
     afterAll(async () => {
       await hub?.stop();

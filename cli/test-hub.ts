@@ -2,10 +2,12 @@
 // process with a data folder of its own, and the command line beside it
 // (optionally both inside a namespace, by a command prefix).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 
+import { HUB_PORT, type HubLan } from '../bench/lib/hub-lan';
+import { aDeviceJson } from '../src/test-support/devices';
 import type { Run } from './testing';
 
 const BIN = path.join(__dirname, '..', 'bin', 'brisel.js');
@@ -128,4 +130,33 @@ export async function controlFile(
   hubData: string,
 ): Promise<{ url: string; secret: string; spki: string }> {
   return JSON.parse(await readFile(path.join(hubData, 'hub-control.json'), 'utf8'));
+}
+
+/** The hub on the LAN of namespaces, with the sleeping machine ("study tower") and the answering one ("hall nas") saved. */
+export async function startHubOnLan(net: HubLan, hubData: string): Promise<HubProcess> {
+  await writeFile(
+    path.join(hubData, 'devices.json'),
+    JSON.stringify([
+      aDeviceJson({
+        id: 'sleeper',
+        hostName: 'study tower',
+        ipAddress: net.sleeping.ipAddress,
+        macAddress: net.sleeping.macAddress,
+        wolPort: 9,
+      }),
+      aDeviceJson({
+        id: 'nas',
+        hostName: 'hall nas',
+        ipAddress: net.answering.ipAddress,
+        macAddress: net.answering.macAddress,
+        wolPort: 9,
+      }),
+    ]),
+  );
+  return startHubProcess(hubData, {
+    listen: `${net.hubAddress}:${HUB_PORT}`,
+    publicAddress: `${net.publicAddress}:${HUB_PORT}`,
+    lanAddress: net.hubAddress,
+    prefix: net.hubExec,
+  });
 }

@@ -9,12 +9,12 @@
 // proxy that keeps each byte, and, when told, flips, repeats or cuts one of
 // the client's writes. Nothing routes out of these namespaces. Names carry our
 // pid under test-lan.ts's prefix, so its sweep removes what a killed run left.
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createTestLan, testLanUnavailable, type TestLan } from './test-lan';
+import { createTestLan, run, testLanUnavailable, type TestLan } from './test-lan';
 
 export const HUB_PORT = 8724;
 const PROXY_PORT = 18724;
@@ -48,22 +48,6 @@ export interface HubLan {
 }
 
 export { testLanUnavailable as hubLanUnavailable };
-
-function run(command: string, args: string[], input?: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      command,
-      args,
-      { timeout: COMMAND_TIMEOUT_MS },
-      (error, stdout, stderr) => {
-        if (error)
-          reject(new Error(`${command} ${args.join(' ')}: ${stderr.trim() || error.message}`));
-        else resolve(stdout);
-      },
-    );
-    child.stdin?.end(input);
-  });
-}
 
 const recorderScript = (folder: string, target: string) => `
   const net = require('node:net');

@@ -67,7 +67,8 @@ export function testLanUnavailable(): string | undefined {
   return undefined;
 }
 
-function run(command: string, args: string[], input?: string): Promise<string> {
+/** Runs a tool with a bound on its time; rejects with its stderr. */
+export function run(command: string, args: string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = execFile(
       command,

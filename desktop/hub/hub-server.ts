@@ -27,14 +27,16 @@ import net from 'node:net';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
 
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
 
 import { DeviceStorage } from '../../src/services/database';
 import { sendWolAndGetMessages, MsgType } from '../../src/services/network';
 import { MAX_MESSAGE_BYTES, SOCKET_PATH } from '../../src/platform/web/protocol';
 import { RunLimit } from '../../src/platform/run-limit';
-import type { CompanionFacilities } from '../facility-session';
+import { MAX_BUFFERED_BYTES_PER_PAGE, MAX_NEIGHBOUR_LISTS_UNDER_WAY } from '../companion';
+import type { CompanionFacilities, PageLink } from '../facility-session';
 import { FacilitySession } from '../facility-session';
+import { PageChannel } from '../page-channel';
 import { serveBuildFile } from '../static-files';
 import { PairingError, type HubClient, type HubState } from './hub-state';
 import { BucketsPerKey, PlacesPerKey } from './limits';
@@ -93,7 +95,7 @@ export interface HubServer {
   /** Registers how to end one of the client's connections; a revocation calls it. The result unregisters. */
   onRevoke(client: HubClient, end: () => void): () => void;
   /** One paired connection's conversation with the hub's facilities, under the hub's shared caps. */
-  openSession(client: HubClient, send: (message: unknown) => void): FacilitySession;
+  openSession(client: HubClient, link: PageLink): FacilitySession;
   /** Stops listening and ends every connection. */
   close(): Promise<void>;
 }
@@ -197,7 +199,7 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
   const limits = {
     echo: new RunLimit(MAX_ECHO_RUNS_UNDER_WAY),
     tcp: new RunLimit(MAX_TCP_ATTEMPTS_UNDER_WAY),
-    neighbours: new RunLimit(4),
+    neighbours: new RunLimit(MAX_NEIGHBOUR_LISTS_UNDER_WAY),
   };
   /** Every connection's end, by client id, so a revocation can cut them. */
   const enders = new Map<string, Set<() => void>>();
@@ -233,17 +235,21 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     };
   }
 
-  function openSession(client: HubClient, send: (message: unknown) => void): FacilitySession {
-    const session = new FacilitySession(
-      options.facilities,
-      { send: (message) => send(message), room: () => Promise.resolve(), holdFrames: () => {} },
-      limits,
-    );
+  function openSession(client: HubClient, link: PageLink): FacilitySession {
+    const session = new FacilitySession(options.facilities, link, limits);
     const handleFrame = session.handleFrame.bind(session);
     session.handleFrame = (text: string) => {
       if (!frameBuckets.take(client.id)) {
-        send({
-          id: null,
+        // Answered under its own id, so the caller's wait ends.
+        let id: number | null = null;
+        try {
+          const asked = (JSON.parse(text) as { id?: unknown } | null)?.id;
+          if (typeof asked === 'number') id = asked;
+        } catch {
+          // No id to answer under.
+        }
+        link.send({
+          id,
           error: { message: 'Too many requests; slow down', name: 'RateLimitError' },
         });
         return;
@@ -422,9 +428,7 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     const release = admitConnection(client);
     if (!release) return refuseUpgrade(socket, '503 Service Unavailable');
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      const session = openSession(client, (message) => {
-        if (webSocket.readyState === WebSocket.OPEN) webSocket.send(JSON.stringify(message));
-      });
+      const session = openSession(client, new PageChannel(webSocket, MAX_BUFFERED_BYTES_PER_PAGE));
       const stop = onEnd(client, () => webSocket.terminate());
       webSocket.on('message', (data, isBinary) => {
         if (!isBinary) session.handleFrame(data.toString());

@@ -185,6 +185,7 @@ describe('a hub killed while it saves', () => {
       }
     })();`;
 
+  // Each round starts a process that compiles its TypeScript: minutes on a loaded machine.
   it('loses no client whose pairing was answered, however often', async () => {
     const acknowledged = new Set<string>();
     for (let round = 0; round < 12; round++) {
@@ -212,5 +213,5 @@ describe('a hub killed while it saves', () => {
       for (const name of acknowledged) expect(names).toContain(name);
     }
     expect(acknowledged.size).toBeGreaterThanOrEqual(12 * 3);
-  });
+  }, 300_000);
 });
