@@ -1,31 +1,23 @@
 // brisel agent check as a user runs it, on a namespace whose one network card
 // has a MAC of the test's choosing, with ethtool and nmcli replaced by
 // recorders on the process's PATH.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 
+import { cardNamespace } from '../desktop/agent/test-card';
 import { fakePrograms } from '../desktop/agent/test-programs';
 import { canMakeNamespaces, describeIf } from '../src/platform/node/test-tools';
 
 const BIN = path.join(__dirname, '..', 'bin', 'brisel.js');
-const NS = `brisel-agent-${process.pid}`;
-const CARD = `bra${process.pid % 100000}`;
-const MAC = '02:42:ac:11:00:07';
-const ADDRESS = `10.231.${process.pid % 250}.7`;
-
-const ip = (...args: string[]) => {
-  const ran = spawnSync('ip', args, { encoding: 'utf8', timeout: 10_000 });
-  if (ran.status !== 0) throw new Error(`ip ${args.join(' ')}: ${ran.stderr}`);
-};
+const ns = cardNamespace('agent', '02:42:ac:11:00:07', 7);
+const { card: CARD, mac: MAC, address: ADDRESS } = ns;
 
 function check(env: Record<string, string>, ...args: string[]) {
   return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
     execFile(
       'ip',
       [
-        'netns',
-        'exec',
-        NS,
+        ...ns.prefix.slice(1),
         'env',
         '-i',
         ...Object.entries(env).map(([k, v]) => `${k}=${v}`),
@@ -46,31 +38,8 @@ const ethtool = (wake: string) =>
   `Settings for ${CARD}:\n\tSupports Wake-on: pumbg\n\tWake-on: ${wake}\n\tLink detected: yes\n`;
 
 describeIf(canMakeNamespaces(), 'root and ip netns')('brisel agent check', () => {
-  beforeAll(() => {
-    ip('netns', 'add', NS);
-    try {
-      // Node lists only cards that are up and running, so the peer is up too; without
-      // IPv6 it has no address and this card is the only one listed.
-      const sysctl = spawnSync('ip', [
-        'netns',
-        'exec',
-        NS,
-        'sysctl',
-        '-q',
-        '-w',
-        'net.ipv6.conf.default.disable_ipv6=1',
-      ]);
-      if (sysctl.status !== 0) throw new Error(`sysctl: ${sysctl.stderr}`);
-      ip('-n', NS, 'link', 'add', CARD, 'address', MAC, 'type', 'veth', 'peer', 'name', `${CARD}p`);
-      ip('-n', NS, 'address', 'add', `${ADDRESS}/24`, 'dev', CARD);
-      ip('-n', NS, 'link', 'set', CARD, 'up');
-      ip('-n', NS, 'link', 'set', `${CARD}p`, 'up');
-    } catch (error) {
-      spawnSync('ip', ['netns', 'del', NS]);
-      throw error;
-    }
-  });
-  afterAll(() => spawnSync('ip', ['netns', 'del', NS], { timeout: 10_000 }));
+  beforeAll(() => ns.create());
+  afterAll(() => ns.remove());
 
   it.each([
     [

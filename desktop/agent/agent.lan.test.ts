@@ -1,7 +1,7 @@
 // The agent and the hub as users run them, inside a namespace of the test's
 // own: the agent's machine has one network card of a known MAC, and its
 // systemctl and ethtool are recorders on the agent's PATH.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,19 +9,13 @@ import path from 'node:path';
 import { briselIn, pairingLink, startHubProcess, type HubProcess } from '../../cli/test-hub';
 import { canMakeNamespaces, describeIf } from '../../src/platform/node/test-tools';
 import { aDeviceFile, aDeviceJson } from '../../src/test-support/devices';
+import { cardNamespace } from './test-card';
 import { fakePrograms } from './test-programs';
 
 const BIN = path.join(__dirname, '..', '..', 'bin', 'brisel.js');
-const NS = `brisel-agent-hub-${process.pid}`;
-const PREFIX = ['ip', 'netns', 'exec', NS];
-const CARD = `bah${process.pid % 100000}`;
-const MAC = '02:42:ac:11:00:09';
-const ADDRESS = `10.232.${process.pid % 250}.9`;
-
-const ip = (...args: string[]) => {
-  const ran = spawnSync('ip', args, { encoding: 'utf8', timeout: 10_000 });
-  if (ran.status !== 0) throw new Error(`ip ${args.join(' ')}: ${ran.stderr}`);
-};
+const ns = cardNamespace('agenthub', '02:42:ac:11:00:09', 9);
+const PREFIX = ns.prefix;
+const { card: CARD, mac: MAC, address: ADDRESS } = ns;
 
 interface AgentProcess {
   child: ChildProcess;
@@ -84,21 +78,7 @@ describeIf(canMakeNamespaces(), 'root and ip netns')('an agent paired with a hub
   }
 
   beforeAll(async () => {
-    ip('netns', 'add', NS);
-    spawnSync('ip', [
-      'netns',
-      'exec',
-      NS,
-      'sysctl',
-      '-q',
-      '-w',
-      'net.ipv6.conf.default.disable_ipv6=1',
-    ]);
-    ip('-n', NS, 'link', 'set', 'lo', 'up');
-    ip('-n', NS, 'link', 'add', CARD, 'address', MAC, 'type', 'veth', 'peer', 'name', `${CARD}p`);
-    ip('-n', NS, 'address', 'add', `${ADDRESS}/24`, 'dev', CARD);
-    ip('-n', NS, 'link', 'set', CARD, 'up');
-    ip('-n', NS, 'link', 'set', `${CARD}p`, 'up');
+    ns.create();
     hubData = await folder('hub');
     agentData = await folder('agent');
     clientData = await folder('client');
@@ -128,7 +108,7 @@ describeIf(canMakeNamespaces(), 'root and ip netns')('an agent paired with a hub
     for (const agent of agents) agent.child.kill('SIGKILL');
     await hub?.stop();
     await programs?.remove();
-    spawnSync('ip', ['netns', 'del', NS], { timeout: 10_000 });
+    ns.remove();
     await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
     folders = [];
   });
