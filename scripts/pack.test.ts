@@ -132,6 +132,38 @@ describe('the installed package', () => {
     expect(fs.readdirSync(emptyFolder)).toEqual([]);
   });
 
+  it('runs brisel hub from an empty folder, and pairs a token with it', async () => {
+    const hubData = path.join(work, 'hub-data');
+    const hub = spawn(binary, ['hub', '--listen', '127.0.0.1:0', '--no-local'], {
+      cwd: emptyFolder,
+      env: { ...env, BRISEL_DATA_DIR: hubData },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise((resolve) => hub.once('exit', resolve));
+    try {
+      let output = '';
+      await new Promise<void>((resolve, reject) => {
+        const read = (chunk: Buffer) => {
+          output += chunk.toString();
+          if (/^ready$/m.test(output)) resolve();
+        };
+        hub.stdout?.on('data', read);
+        hub.stderr?.on('data', read);
+        hub.once('exit', () => reject(new Error(`brisel hub ended:\n${output}`)));
+      });
+      expect(output).toMatch(/^listening on https:\/\/127\.0\.0\.1:\d+$/m);
+      const pair = await run(binary, ['hub', 'pair', '--token', '--name', 'packaged'], {
+        cwd: emptyFolder,
+        env: { ...env, BRISEL_DATA_DIR: hubData },
+      });
+      expect(pair.stdout.trim().split('\n').at(-1)).toMatch(/^\S{20,}$/);
+    } finally {
+      hub.kill('SIGINT');
+      await exited;
+    }
+    expect(fs.readdirSync(emptyFolder)).toEqual([]);
+  });
+
   describe('brisel start', () => {
     let companion: ChildProcess;
     let url: URL;
