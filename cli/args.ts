@@ -12,6 +12,13 @@ import { isValidMac, isValidPort } from '../src/services/network';
 import { isIPv4Literal, isSubnetPrefix } from '../src/services/utilities';
 import { lookupAppLocalizations } from '../src/texts';
 import { UsageError, readOptions, type OptionSpec } from './options';
+import {
+  SCHEDULE_USAGE,
+  parseHistoryCommand,
+  parseScheduleCommand,
+  type HistoryCommand,
+  type ScheduleCommand,
+} from './schedule-args';
 
 export interface WakeGroup {
   names: string[];
@@ -29,7 +36,9 @@ export type Command =
   | { name: 'wake'; json: boolean; group: WakeGroup }
   | { name: 'ping'; json: boolean; ipAddress: string }
   | { name: 'scan'; json: boolean; subnet?: string }
-  | { name: 'demo' };
+  | { name: 'demo' }
+  | ScheduleCommand
+  | HistoryCommand;
 
 export { UsageError };
 
@@ -51,6 +60,7 @@ Commands:
   ping <ip>                     whether a host answers (exit 0 online, 1 not)
   scan [subnet]                 probe hosts 1-254 of a /24 such as 192.168.1
                                 (default: the LAN address's /24)
+${SCHEDULE_USAGE}
   demo                          a short walk on 127.0.0.1 only
   hub                           serve this machine's list and LAN to paired clients
                                 (brisel hub help: pair, clients, revoke, join)
@@ -84,6 +94,12 @@ const OPTIONS: OptionSpec = {
   port: { type: 'string' },
   type: { type: 'string' },
   all: { type: 'boolean' },
+  at: { type: 'string' },
+  days: { type: 'string' },
+  cron: { type: 'string' },
+  list: { type: 'boolean' },
+  remove: { type: 'boolean' },
+  'skip-if-on': { type: 'boolean' },
   json: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 };
@@ -249,6 +265,20 @@ export function parseArguments(argv: string[]): Command {
         );
       }
       return { name, json, subnet: rest[0] };
+    case 'schedule':
+      allowOnly(parsed, name, [
+        '--json',
+        '--at',
+        '--days',
+        '--cron',
+        '--list',
+        '--remove',
+        '--skip-if-on',
+      ]);
+      return parseScheduleCommand(rest, parsed.options);
+    case 'history':
+      allowOnly(parsed, name, ['--json']);
+      return parseHistoryCommand(rest, parsed.options);
     case 'demo':
       allowOnly(parsed, name, []);
       wantCount(parsed, name, 0, 0, 'no arguments');

@@ -128,16 +128,29 @@ export async function removeDevice(io: Io, key: string, json: boolean): Promise<
 export type WakeRequest =
   { saved: string } | { ipAddress: string; macAddress: string; wolPort: number };
 
+/** Told of each saved device's wake once it has ended, with all its lines. */
+export type WakeEnded = (deviceId: string, messages: readonly Message[]) => Promise<void>;
+
 /** Prints the wake's progress as it arrives; 0 only when the device answered. */
-export async function wakeDevice(io: Io, request: WakeRequest, json: boolean): Promise<number> {
-  const device =
+export async function wakeDevice(
+  io: Io,
+  request: WakeRequest,
+  json: boolean,
+  onEnded?: WakeEnded,
+): Promise<number> {
+  const saved =
     'saved' in request
-      ? findSaved((await loadSaved(io, storeFor(io))).devices, request.saved).toNetworkDevice()
-      : new NetworkDevice({ hostName: '', ...request });
+      ? findSaved((await loadSaved(io, storeFor(io))).devices, request.saved)
+      : undefined;
+  const device = saved
+    ? saved.toNetworkDevice()
+    : new NetworkDevice({ hostName: '', ...(request as Exclude<WakeRequest, { saved: string }>) });
+  let all: readonly Message[] = [];
   const terminal = !json && io.out.isTTY === true;
   let shown = 0;
   let last: Message | undefined;
   for await (const messages of sendWolAndGetMessages(device)) {
+    all = messages;
     last = messages[messages.length - 1];
     if (json) {
       io.out.write(`${JSON.stringify({ text: last.text, type: last.type })}\n`);
@@ -151,6 +164,7 @@ export async function wakeDevice(io: Io, request: WakeRequest, json: boolean): P
     shown = messages.length;
   }
   if (terminal && shown > 0) io.out.write('\n');
+  if (saved && onEnded) await onEnded(saved.id, all);
   return last?.type === MsgType.online ? 0 : 1;
 }
 

@@ -314,6 +314,7 @@ function openOrExplain(hub: SavedHub): Promise<WebSocket> {
 
 export interface HubPlatform {
   platform: Platform;
+  hub: SavedHub;
   /** Closes its socket, so the process can end. */
   close(): void;
 }
@@ -348,6 +349,7 @@ export async function connectToHub(nameOrLink: string): Promise<HubPlatform> {
   });
   return {
     platform,
+    hub: joined,
     close: () => {
       for (const socket of open) socket.close();
     },

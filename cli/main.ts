@@ -6,10 +6,12 @@ import { USAGE, UsageError, parseArguments, type Command } from './args';
 import { connectToHub, runHubCommand, takeHubOption, type HubPlatform } from './hub-commands';
 import { addDevice, listDevices, pingHost, removeDevice, scanSubnet, wakeDevice } from './commands';
 import { runDemo } from './demo';
+import type { SavedHub } from './hub-client';
+import { historyCommand, reportWakesTo, scheduleCommand } from './schedule-commands';
 import type { Io } from './output';
 import { wakeGroup } from './wake-group';
 
-async function run(command: Command, io: Io): Promise<number> {
+async function run(command: Command, io: Io, hub?: SavedHub): Promise<number> {
   switch (command.name) {
     case 'help':
       io.out.write(`${USAGE}\n`);
@@ -20,16 +22,22 @@ async function run(command: Command, io: Io): Promise<number> {
       return addDevice(io, command.device, command.json);
     case 'remove':
       return removeDevice(io, command.saved, command.json);
-    case 'wake':
+    case 'wake': {
+      const reported = hub ? reportWakesTo(hub, io) : undefined;
       return 'group' in command
-        ? wakeGroup(io, command.group, command.json)
-        : wakeDevice(io, command, command.json);
+        ? wakeGroup(io, command.group, command.json, reported)
+        : wakeDevice(io, command, command.json, reported);
+    }
     case 'ping':
       return pingHost(io, command.ipAddress, command.json);
     case 'scan':
       return scanSubnet(io, command.subnet, command.json);
     case 'demo':
       return runDemo(io);
+    case 'schedule':
+      return scheduleCommand(io, command, hub);
+    case 'history':
+      return historyCommand(io, command, hub);
   }
 }
 
@@ -61,7 +69,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
           : createNodePlatform({ lock }),
       );
     }
-    return await run(command, io);
+    return await run(command, io, hub?.hub);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     io.err.write(`brisel: ${message}\n`);

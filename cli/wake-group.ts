@@ -2,7 +2,7 @@
 import type { StorageDevice } from '../src/services/data';
 import { MsgType, sendWolAndGetMessages, type Message } from '../src/services/network';
 import { UsageError, type WakeGroup } from './args';
-import { findSaved, loadSaved, storeFor } from './commands';
+import { findSaved, loadSaved, storeFor, type WakeEnded } from './commands';
 import { paint, shown, type Io } from './output';
 
 // Side by side, but not thousands at once: beyond the pooled ping helpers each
@@ -53,7 +53,12 @@ async function eachAtOnce<T, R>(
  * `json` one object per device when its wake has ended. 0 only when every
  * device ended online.
  */
-export async function wakeGroup(io: Io, group: WakeGroup, json: boolean): Promise<number> {
+export async function wakeGroup(
+  io: Io,
+  group: WakeGroup,
+  json: boolean,
+  onEnded?: WakeEnded,
+): Promise<number> {
   const storage = storeFor(io);
   const devices = selectGroup((await loadSaved(io, storage)).devices, group);
   if (devices.length === 0) {
@@ -84,6 +89,13 @@ export async function wakeGroup(io: Io, group: WakeGroup, json: boolean): Promis
       line(error, MsgType.error);
     }
     const up = error === undefined && messages[messages.length - 1]?.type === MsgType.online;
+    if (onEnded)
+      await onEnded(
+        device.id,
+        error === undefined
+          ? messages
+          : [...messages, { text: error, type: MsgType.error } as Message],
+      );
     if (json) {
       const { id, hostName, ipAddress } = device;
       io.out.write(

@@ -35,3 +35,32 @@ describe('a device file that appears while its path is checked', () => {
     },
   );
 });
+
+describe("the hub's schedule and history files", () => {
+  const folder = fs.realpathSync(temporaryDirectory('checks-hub-files'));
+  afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const context = { documentsDirectory: async () => folder };
+
+  it.each(['wake-schedules.json', 'wake-history.jsonl'])(
+    'a page may read %s but not write, copy over or remove it',
+    async (name) => {
+      const file = path.join(folder, name);
+      fs.writeFileSync(file, '');
+      await expect(callChecks['files.readText']({ path: file }, context)).resolves.toEqual({
+        path: file,
+      });
+      await expect(
+        callChecks['files.writeText']({ path: file, text: '' }, context),
+      ).rejects.toThrow(/must be the device file/);
+      await expect(callChecks['files.remove']({ path: file }, context)).rejects.toThrow(
+        /must be the device file/,
+      );
+      await expect(
+        callChecks['files.copyFile'](
+          { from: path.join(folder, 'devices.json'), to: file },
+          context,
+        ),
+      ).rejects.toThrow(/must be the device file/);
+    },
+  );
+});

@@ -103,6 +103,9 @@ function refusePath(name: string, documentsDirectory: string): BadRequestError {
 }
 
 const allowedName = (base: string) => base === DEVICE_FILE || SIDE_COPY.test(base);
+// The hub's wake schedules and history: shown in the device dialog, changed only by the hub.
+const READ_ONLY = ['wake-schedules.json', 'wake-history.jsonl'];
+const readableName = (base: string) => allowedName(base) || READ_ONLY.includes(base);
 
 /**
  * A path the page may touch: the device file or one of its side copies,
@@ -114,6 +117,7 @@ async function deviceFilePath(
   params: Params,
   name: string,
   documentsDirectory: string,
+  allowed = allowedName,
 ): Promise<string> {
   const value = params[name];
   if (
@@ -121,7 +125,7 @@ async function deviceFilePath(
     value.length > MAX_PATH_LENGTH ||
     value.includes('\0') ||
     !path.isAbsolute(value) ||
-    !allowedName(path.basename(value))
+    !allowed(path.basename(value))
   ) {
     throw refusePath(name, documentsDirectory);
   }
@@ -131,7 +135,7 @@ async function deviceFilePath(
     real === undefined ||
     folder === undefined ||
     path.dirname(real) !== folder ||
-    !allowedName(path.basename(real))
+    !allowed(path.basename(real))
   ) {
     throw refusePath(name, documentsDirectory);
   }
@@ -199,7 +203,12 @@ export const callChecks: CallChecks = {
   }),
   'files.documentsDirectory': async (raw) => noParams(raw),
   'files.readText': async (raw, context) => ({
-    path: await deviceFilePath(asParams(raw), 'path', await context.documentsDirectory()),
+    path: await deviceFilePath(
+      asParams(raw),
+      'path',
+      await context.documentsDirectory(),
+      readableName,
+    ),
   }),
   'files.writeText': async (raw, context) => {
     const params = asParams(raw);

@@ -98,6 +98,9 @@ export interface AppLocalizations {
   readonly agentRestartDialogText: string;
   readonly agentRestartDialogTextEnd: string;
   readonly agentDialogCancelButton: string;
+  /** A wake schedule, as the hub describes it: "Wakes 07:30 on mon, fri (Europe/Berlin)". */
+  homeDeviceDialogScheduleText(schedule: string): string;
+  readonly homeDeviceDialogHistoryTitle: string;
 
   // Home screen: wake-up dialog (the progress lines come from the wake itself)
   readonly homeWakeUpDialogTitle: string;
@@ -254,6 +257,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly homeDeviceDialogEditButton = 'Edit';
   readonly homeDeviceDialogCopyLinkButton = 'Copy wake link';
   readonly homeDeviceDialogShareLinkButton = 'Share wake link';
+  homeDeviceDialogScheduleText(schedule: string): string {
+    return `Wakes ${schedule}`;
+  }
+  readonly homeDeviceDialogHistoryTitle = 'Last wakes';
   readonly homeDeviceDialogLinkCopiedText = 'Wake link copied';
   readonly homeDeviceDialogLinkNotCopiedText = 'Could not copy the wake link';
   readonly agentOnlineText = 'Agent online';

@@ -30,7 +30,6 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import { DeviceStorage } from '../../src/services/database';
-import { sendWolAndGetMessages, MsgType } from '../../src/services/network';
 import { MAX_MESSAGE_BYTES, SOCKET_PATH } from '../../src/platform/web/protocol';
 import { RunLimit } from '../../src/platform/run-limit';
 import { MAX_BUFFERED_BYTES_PER_PAGE, MAX_NEIGHBOUR_LISTS_UNDER_WAY } from '../companion';
@@ -40,6 +39,8 @@ import { PageChannel } from '../page-channel';
 import { serveBuildFile } from '../static-files';
 import { PairingError, type HubClient, type HubState } from './hub-state';
 import { BucketsPerKey, PlacesPerKey } from './limits';
+import { recordedWake } from './recorded-wake';
+import { scheduleRoute } from './schedule-routes';
 
 export const MAX_CONNECTIONS = 512;
 export const FIRST_BYTE_MS = 10_000;
@@ -269,7 +270,12 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     return client;
   }
 
-  async function wake(id: string, wait: boolean, response: http.ServerResponse): Promise<void> {
+  async function wake(
+    id: string,
+    wait: boolean,
+    response: http.ServerResponse,
+    client: HubClient,
+  ): Promise<void> {
     const devices = await new DeviceStorage().loadDevices();
     const device = devices.find((d) => d.id === id);
     if (!device) throw new HttpError(404, `No saved device has the id ${JSON.stringify(id)}`);
@@ -277,16 +283,13 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
       throw new HttpError(503, `At most ${MAX_WAKES_UNDER_WAY} wakes may go on at once`);
     wakes.underWay++;
     const run = (async () => {
-      let lines: string[] = [];
-      let online = false;
+      let result;
       try {
-        for await (const messages of sendWolAndGetMessages(device)) {
-          lines = messages.map((m) => m.text);
-          online = messages[messages.length - 1]?.type === MsgType.online;
-        }
+        result = await recordedWake(device, 'api', client.name, log);
       } finally {
         wakes.underWay--;
       }
+      const { online, lines } = result;
       log(`wake ${JSON.stringify(device.hostName)}: ${online ? 'online' : 'not online'}`);
       return { id, online, lines };
     })();
@@ -367,6 +370,10 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
       const devices = await new DeviceStorage().loadDevices();
       return json(response, 200, { devices: devices.map((d) => d.toJson()) });
     }
+    const scheduled = await scheduleRoute(path, request.method, url.searchParams, client, () =>
+      readBody(request),
+    );
+    if (scheduled) return json(response, scheduled.status, scheduled.body);
     const wakePath = /^\/api\/v1\/devices\/([^/]+)\/wake$/.exec(path);
     if (wakePath && request.method === 'POST') {
       let id: string;
@@ -375,7 +382,7 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
       } catch {
         throw new HttpError(400, 'Bad device id');
       }
-      return wake(id, url.searchParams.get('wait') !== 'false', response);
+      return wake(id, url.searchParams.get('wait') !== 'false', response, client);
     }
     throw new HttpError(404, 'Not found');
   }

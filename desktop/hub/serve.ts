@@ -19,6 +19,7 @@ import { HubState } from './hub-state';
 import { startHubServer, type HubServer, type ListenAddress } from './hub-server';
 import { writeSecretFile } from './secret-file';
 import { attachAgents } from '../agent/hub-agents';
+import { startWakeScheduler } from './wake-scheduler';
 
 export const CONTROL_FILE = 'hub-control.json';
 
@@ -186,6 +187,7 @@ export async function startHub(
       `${JSON.stringify({ ...control, localUrl: companion.url }, null, 2)}\n`,
     );
   }
+  const scheduler = startWakeScheduler({ log });
   log('ready');
 
   return {
@@ -193,6 +195,7 @@ export async function startHub(
     server,
     companion,
     async stop() {
+      await scheduler.stop();
       await companion?.close();
       await server.close();
       await state.flush();

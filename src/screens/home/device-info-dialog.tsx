@@ -9,6 +9,7 @@ import { materialGreen } from '@/components/material-colors';
 import { outlined } from '@/constants';
 import type { StorageDevice } from '@/services/data';
 import { AgentActions } from './agent-actions';
+import { DeviceWakePlan } from './device-wake-plan';
 import { WakeLinkActions } from './wake-link-actions';
 
 export interface DeviceDialogTexts {
@@ -74,6 +75,7 @@ function DeviceInfoDialog({
         )}
         {firstLine !== '' && <Text>{firstLine}</Text>}
         {secondLine !== '' && <Text>{secondLine}</Text>}
+        {hasLink && <DeviceWakePlan deviceId={device.id} />}
         {hasLink && <WakeLinkActions deviceId={device.id} title={title} />}
         {hasLink && <AgentActions device={device} name={device.hostName} />}
       </View>

@@ -1,0 +1,186 @@
+// What became of each wake that passed through the hub, in a file of its
+// own beside the device file: one JSON entry per line, so a file cut short
+// still reads up to its last whole entry. It is changed as the device file is:
+// read, changed and replaced whole while holding its lock, so a program killed
+// in the middle of a save loses only the entry it was saving.
+import { FILE_MISSING, FILE_UNDECODABLE, fileErrorCode, getPlatform } from '../platform';
+import { lockedChange } from './locked-change';
+import { MsgType, type Message } from './network';
+
+export const HISTORY_FILE = 'wake-history.jsonl';
+/** Kept per device; older ones are dropped first. */
+export const HISTORY_PER_DEVICE = 200;
+/** Kept in all (about 10 MiB), for lists of thousands of devices; older ones are dropped first. */
+export const HISTORY_IN_ALL = 50_000;
+
+export const WAKE_TRIGGERS = ['tap', 'link', 'cli', 'api', 'schedule'] as const;
+export type WakeTrigger = (typeof WAKE_TRIGGERS)[number];
+
+export const WAKE_OUTCOMES = [
+  'online',
+  'not-online',
+  'other-machine',
+  'send-failed',
+  'missed',
+  'already-on',
+] as const;
+export type WakeOutcome = (typeof WAKE_OUTCOMES)[number];
+
+export interface WakeHistoryEntry {
+  deviceId: string;
+  /** When the wake was asked for (for a missed one: when it was due), ISO 8601 in UTC. */
+  at: string;
+  trigger: WakeTrigger;
+  /** The paired client that asked, by its name; none for a schedule. */
+  client?: string;
+  outcome: WakeOutcome;
+  /** For "online": the attempt that was answered. */
+  attempts?: number;
+  /** For "send-failed" and "other-machine": what happened, in a line. */
+  detail?: string;
+}
+
+function isEntry(value: unknown): value is WakeHistoryEntry {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry.deviceId === 'string' &&
+    typeof entry.at === 'string' &&
+    !Number.isNaN(Date.parse(entry.at)) &&
+    (WAKE_TRIGGERS as readonly unknown[]).includes(entry.trigger) &&
+    (WAKE_OUTCOMES as readonly unknown[]).includes(entry.outcome) &&
+    (entry.client === undefined || typeof entry.client === 'string') &&
+    (entry.attempts === undefined || Number.isInteger(entry.attempts)) &&
+    (entry.detail === undefined || typeof entry.detail === 'string')
+  );
+}
+
+/** The whole entries of the file's text, in order; a line cut short or damaged is left out. */
+export function parseHistory(text: string): WakeHistoryEntry[] {
+  const entries: WakeHistoryEntry[] = [];
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    try {
+      const value: unknown = JSON.parse(line);
+      if (isEntry(value)) entries.push(value);
+    } catch {
+      // Cut short by a crash or an editor: the entries around it still count.
+    }
+  }
+  return entries;
+}
+
+/**
+ * One entry as one line of ASCII: other characters are written as JSON's
+ * \u escapes, so a file cut anywhere is still text up to the cut.
+ */
+function entryLine(entry: WakeHistoryEntry): string {
+  return `${JSON.stringify(entry).replace(/[\u007f-\uffff]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`)}\n`;
+}
+
+/** The entries with `added` at the end, each device's oldest dropped past the limits. */
+export function appendEntry(
+  entries: readonly WakeHistoryEntry[],
+  added: WakeHistoryEntry,
+  perDevice = HISTORY_PER_DEVICE,
+  inAll = HISTORY_IN_ALL,
+): WakeHistoryEntry[] {
+  const all = [...entries, added];
+  let over = all.filter((entry) => entry.deviceId === added.deviceId).length - perDevice;
+  const kept = all.filter((entry) => !(entry.deviceId === added.deviceId && over-- > 0));
+  return kept.length > inAll ? kept.slice(kept.length - inAll) : kept;
+}
+
+/** The history's outcome of a wake from its last lines. */
+export function outcomeOf(
+  messages: readonly Pick<Message, 'text' | 'type'>[],
+): Pick<WakeHistoryEntry, 'outcome' | 'attempts' | 'detail'> {
+  const last = messages[messages.length - 1];
+  const sendFailed = messages.find((m) => m.type === MsgType.error);
+  if (sendFailed) return { outcome: 'send-failed', detail: sendFailed.text };
+  if (last?.type === MsgType.online) {
+    const ping = [...messages].reverse().find((m) => m.type === MsgType.ping);
+    const attempts = Number(/#(\d+)/.exec(ping?.text ?? '')?.[1]);
+    return Number.isInteger(attempts) ? { outcome: 'online', attempts } : { outcome: 'online' };
+  }
+  return { outcome: 'not-online' };
+}
+
+/** An outcome as a person reads it: "online after 3 attempts", "missed: the hub was not running". */
+export function describeOutcome(entry: Pick<WakeHistoryEntry, 'outcome' | 'attempts' | 'detail'>) {
+  const detail = entry.detail ? `: ${entry.detail}` : '';
+  switch (entry.outcome) {
+    case 'online':
+      return entry.attempts === undefined
+        ? 'online'
+        : `online after ${entry.attempts} attempt${entry.attempts === 1 ? '' : 's'}`;
+    case 'not-online':
+      return 'not online';
+    case 'other-machine':
+      return `another machine answered${detail}`;
+    case 'send-failed':
+      return `failed to send${detail}`;
+    case 'missed':
+      return 'missed: the hub was not running';
+    case 'already-on':
+      return 'already on';
+  }
+}
+
+const TRIGGER_WORDS: Record<WakeTrigger, string> = {
+  tap: 'tap',
+  link: 'link',
+  cli: 'command line',
+  api: 'API',
+  schedule: 'schedule',
+};
+
+export function describeTrigger(entry: Pick<WakeHistoryEntry, 'trigger' | 'client'>): string {
+  const word = TRIGGER_WORDS[entry.trigger];
+  return entry.client ? `${word} (${entry.client})` : word;
+}
+
+/** The wake history in the data folder. Holds nothing: each call reads the file anew. */
+export class WakeHistory {
+  async getFilePath(): Promise<string> {
+    return `${await getPlatform().files.documentsDirectory()}/${HISTORY_FILE}`;
+  }
+
+  /** A device's entries, oldest first, at most `limit` (the newest). */
+  async entriesFor(deviceId: string, limit = HISTORY_PER_DEVICE): Promise<WakeHistoryEntry[]> {
+    const mine = (await this.read(await this.getFilePath())).filter(
+      (entry) => entry.deviceId === deviceId,
+    );
+    return mine.slice(Math.max(0, mine.length - limit));
+  }
+
+  /** Adds an entry; resolves once the file that holds it has replaced the old one. */
+  async record(entry: WakeHistoryEntry): Promise<void> {
+    const clean: WakeHistoryEntry = { ...entry };
+    for (const key of Object.keys(clean) as (keyof WakeHistoryEntry)[])
+      if (clean[key] === undefined) delete clean[key];
+    if (!isEntry(clean)) throw new TypeError(`not a history entry: ${JSON.stringify(entry)}`);
+    await lockedChange(HISTORY_FILE, async (path) => {
+      const next = appendEntry(await this.read(path), clean);
+      await getPlatform().files.writeText(path, next.map(entryLine).join(''));
+    });
+  }
+
+  /**
+   * The file's entries; none when it is missing. Bytes that are not text are
+   * kept beside it before it is started afresh; a file that cannot be read at
+   * all throws, so that no save replaces it.
+   */
+  private async read(path: string): Promise<WakeHistoryEntry[]> {
+    const files = getPlatform().files;
+    try {
+      return parseHistory(await files.readText(path));
+    } catch (error) {
+      const code = fileErrorCode(error);
+      if (code === FILE_MISSING) return [];
+      if (code !== FILE_UNDECODABLE) throw error;
+      await files.copyFile(path, `${path}.unreadable-${await files.fingerprint(path)}`);
+      return [];
+    }
+  }
+}
