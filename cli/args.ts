@@ -79,6 +79,10 @@ ${SCHEDULE_USAGE}
   demo                          a short walk on 127.0.0.1 only
   hub                           serve this machine's list and LAN to paired clients
                                 (brisel hub help: pair, clients, revoke, join)
+  sleep|shutdown|restart <name|id>
+                                through a hub, by the device's agent
+  agent                         this machine's agent (brisel agent help: check,
+                                join, run, status)
   start [--port N] [--no-open]  the desktop app: serves it on 127.0.0.1 and opens
                                 the browser (brisel start --help for more)
 

@@ -9,6 +9,15 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import QRCode from 'qrcode';
 import type WebSocket from 'ws';
 
+import {
+  CLIENT_RIGHTS,
+  readRights,
+  rightsOf,
+  RIGHTS_TEXTS,
+  setClientRights,
+  type ClientRights,
+} from '../desktop/agent/client-rights';
+import type { HubClient } from '../desktop/hub/hub-state';
 import { curlPin, IDENTITY_FILE } from '../desktop/hub/identity';
 import { readSecretFile } from '../desktop/hub/secret-file';
 import { CONTROL_FILE, HUB_USAGE, runHubService, type ControlFile } from '../desktop/hub/serve';
@@ -149,8 +158,10 @@ async function clients(args: string[], io: Io): Promise<number> {
       id: string;
     }[];
   };
+  const overrides = await readRights(await dataDirectory());
+  const withRights = list.map((c) => ({ ...c, rights: rightsOf(c as HubClient, overrides) }));
   if (values.json) {
-    io.out.write(`${JSON.stringify(list)}\n`);
+    io.out.write(`${JSON.stringify(withRights)}\n`);
     return 0;
   }
   if (list.length === 0) {
@@ -158,8 +169,8 @@ async function clients(args: string[], io: Io): Promise<number> {
     return 0;
   }
   const rows = [
-    ['NAME', 'KIND', 'PAIRED', 'LAST SEEN'],
-    ...list.map((c) => [c.name, c.kind, c.pairedAt, c.lastSeenAt ?? '-']),
+    ['NAME', 'KIND', 'RIGHTS', 'PAIRED', 'LAST SEEN'],
+    ...withRights.map((c) => [c.name, c.kind, c.rights, c.pairedAt, c.lastSeenAt ?? '-']),
   ];
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   io.out.write(
@@ -172,6 +183,17 @@ async function clients(args: string[], io: Io): Promise<number> {
       )
       .join('\n')}\n`,
   );
+  return 0;
+}
+
+async function rights(args: string[], io: Io): Promise<number> {
+  const { positionals } = options(args, {}, 2);
+  const [name, wanted] = positionals;
+  if (!CLIENT_RIGHTS.includes(wanted as ClientRights))
+    throw new UsageError(`rights are ${CLIENT_RIGHTS.join(' or ')}, not ${JSON.stringify(wanted)}`);
+  const { clients: list } = (await control('GET', 'clients')) as { clients: HubClient[] };
+  const client = await setClientRights(await dataDirectory(), list, name, wanted as ClientRights);
+  io.out.write(`"${client.name}" may now: ${RIGHTS_TEXTS[wanted as ClientRights]}\n`);
   return 0;
 }
 
@@ -222,6 +244,8 @@ export async function runHubCommand(args: string[], io: Io): Promise<number> {
       return clients(rest, io);
     case 'revoke':
       return revoke(rest, io);
+    case 'rights':
+      return rights(rest, io);
     case 'join':
       return join(rest, io);
     case 'certificate':
@@ -231,7 +255,9 @@ export async function runHubCommand(args: string[], io: Io): Promise<number> {
     case '-h':
       io.out.write(
         `${HUB_USAGE}\n      brisel hub certificate                    its certificate (PEM), to trust it\n` +
-          `      brisel hub join LINK [--as NAME]          pair this command line with a hub\n`,
+          `      brisel hub join LINK [--as NAME]          pair this command line with a hub\n` +
+          `      brisel hub rights NAME wake|power         what a client may do (power: also sleep,\n` +
+          `                                                shut down and restart devices with an agent)\n`,
       );
       return 0;
     default:

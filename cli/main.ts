@@ -1,6 +1,7 @@
 // brisel: the command line over the same services and devices.json as the app.
 import { registerPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
+import { isPowerWord, runAgentCommand, runPowerCommand } from './agent-commands';
 import { USAGE, UsageError, parseArguments, type Command } from './args';
 import { connectToHub, runHubCommand, takeHubOption, type HubPlatform } from './hub-commands';
 import { addDevice, listDevices, pingHost, removeDevice, scanSubnet, wakeDevice } from './commands';
@@ -43,8 +44,10 @@ async function run(command: Command, io: Io, hub?: SavedHub): Promise<number> {
 export async function main(argv: string[], io: Io): Promise<number> {
   let hub: HubPlatform | undefined;
   try {
+    if (argv[0] === 'agent') return await runAgentCommand(argv.slice(1), io);
     if (argv[0] === 'hub') return await runHubCommand(argv.slice(1), io);
     const { hub: hubName, rest } = takeHubOption(argv);
+    if (isPowerWord(rest[0])) return await runPowerCommand(rest, hubName, io);
     const command = parseArguments(rest);
     if (hubName !== undefined && command.name === 'demo')
       throw new UsageError('the demo runs on this machine only, not through a hub');

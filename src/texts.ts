@@ -87,6 +87,29 @@ export interface AppLocalizations {
   readonly homeDeviceDialogShareLinkButton: string;
   readonly homeDeviceDialogLinkCopiedText: string;
   readonly homeDeviceDialogLinkNotCopiedText: string;
+  // Device dialog: the device's agent, its readiness and its power actions.
+  readonly agentOnlineText: string;
+  readonly agentGoingToSleepText: string;
+  readonly agentShuttingDownText: string;
+  readonly agentRestartingText: string;
+  readonly agentOfflineText: string;
+  readonly agentReadyText: string;
+  readonly agentNotReadyText: string;
+  readonly agentUnknownText: string;
+  readonly agentTurnOnText: string;
+  readonly agentCheckText: string;
+  readonly agentSleepButton: string;
+  readonly agentShutDownButton: string;
+  readonly agentRestartButton: string;
+  readonly agentOfflineReasonText: string;
+  readonly agentBusyReasonText: string;
+  readonly agentSleepDialogText: string;
+  readonly agentSleepDialogTextEnd: string;
+  readonly agentShutDownDialogText: string;
+  readonly agentShutDownDialogTextEnd: string;
+  readonly agentRestartDialogText: string;
+  readonly agentRestartDialogTextEnd: string;
+  readonly agentDialogCancelButton: string;
   /** A wake schedule, as the hub describes it: "Wakes 07:30 on mon, fri (Europe/Berlin)". */
   homeDeviceDialogScheduleText(schedule: string): string;
   readonly homeDeviceDialogHistoryTitle: string;
@@ -276,6 +299,28 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly homeDeviceDialogHistoryTitle = 'Last wakes';
   readonly homeDeviceDialogLinkCopiedText = 'Wake link copied';
   readonly homeDeviceDialogLinkNotCopiedText = 'Could not copy the wake link';
+  readonly agentOnlineText = 'Agent online';
+  readonly agentGoingToSleepText = 'Going to sleep';
+  readonly agentShuttingDownText = 'Shutting down';
+  readonly agentRestartingText = 'Restarting';
+  readonly agentOfflineText = 'Agent offline';
+  readonly agentReadyText = 'Ready to be woken';
+  readonly agentNotReadyText = 'Not ready';
+  readonly agentUnknownText = 'Unknown';
+  readonly agentTurnOnText = 'Turn on:';
+  readonly agentCheckText = 'Check:';
+  readonly agentSleepButton = 'Sleep';
+  readonly agentShutDownButton = 'Shut Down';
+  readonly agentRestartButton = 'Restart';
+  readonly agentOfflineReasonText = 'The agent on this device is offline';
+  readonly agentBusyReasonText = 'The device is carrying out an action';
+  readonly agentSleepDialogText = 'Are you sure you want to put the device';
+  readonly agentSleepDialogTextEnd = ' to sleep?';
+  readonly agentShutDownDialogText = 'Are you sure you want to shut down the device';
+  readonly agentShutDownDialogTextEnd = '?';
+  readonly agentRestartDialogText = 'Are you sure you want to restart the device';
+  readonly agentRestartDialogTextEnd = '?';
+  readonly agentDialogCancelButton = 'Cancel';
 
   readonly homeWakeUpDialogTitle = 'Waking up...';
   readonly homeWakeUpDialogCancelButton = 'Cancel';

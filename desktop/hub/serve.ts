@@ -18,6 +18,7 @@ import { curlPin } from './identity';
 import { HubState } from './hub-state';
 import { startHubServer, type HubServer, type ListenAddress } from './hub-server';
 import { writeSecretFile } from './secret-file';
+import { attachAgents } from '../agent/hub-agents';
 import { startWakeScheduler } from './wake-scheduler';
 import { mountNoiseDoor } from '../noise-door';
 
@@ -147,6 +148,7 @@ export async function startHub(
     log,
     (n) => new Uint8Array(crypto.randomBytes(n)),
   );
+  attachAgents(server, state, log);
   const local = server.addresses[0];
   const control: ControlFile = {
     version: 1,

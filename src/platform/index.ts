@@ -1,3 +1,4 @@
+import type { DeviceAgent, PowerAction, PowerResult } from '../base/agent-types';
 // The one seam between the app and the machine it runs on. Services and screens
 // reach every facility through getPlatform(); each platform (node, web, native)
 // provides one object checked against `Platform` at compile time.
@@ -360,6 +361,18 @@ export type HubFacilityState =
       problem?: string;
     };
 
+/**
+ * The agents of saved devices, where the app reaches them through a hub;
+ * a platform without one leaves it out, and the device dialog shows no
+ * agent actions.
+ */
+export interface AgentFacility {
+  /** The agent matched to the device by its MAC, or undefined when it has none. */
+  forDevice(deviceId: string, signal?: AbortSignal): Promise<DeviceAgent | undefined>;
+  /** Asks the device's agent for the action; the hub refuses a client with wake rights only. */
+  power(deviceId: string, action: PowerAction): Promise<PowerResult>;
+}
+
 export interface Platform {
   /** Absent where no hub can be paired with (the command line, the desktop companion). */
   hub?: HubFacility;
@@ -380,6 +393,7 @@ export interface Platform {
   clipboard: ClipboardFacility;
   appLinks: AppLinkFacility;
   shortcuts: ShortcutFacility;
+  agents?: AgentFacility;
 }
 
 let registered: Platform | undefined;

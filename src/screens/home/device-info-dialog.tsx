@@ -8,6 +8,7 @@ import { getIcon } from '@/components/get-icon';
 import { materialAmber, materialGreen } from '@/components/material-colors';
 import { outlined } from '@/constants';
 import type { StorageDevice } from '@/services/data';
+import { AgentActions } from './agent-actions';
 import { DeviceWakePlan } from './device-wake-plan';
 import type { StatusMark } from './status-marks';
 import { WakeLinkActions } from './wake-link-actions';
@@ -103,6 +104,7 @@ function DeviceInfoDialog({
         {secondLine !== '' && <Text>{secondLine}</Text>}
         {hasLink && <DeviceWakePlan deviceId={device.id} />}
         {hasLink && <WakeLinkActions deviceId={device.id} title={title} />}
+        {hasLink && <AgentActions device={device} name={device.hostName} />}
       </View>
     ),
     leftIcon: outlined('power-settings-new'),

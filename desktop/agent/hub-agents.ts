@@ -1,0 +1,330 @@
+// The hub's side of its agents: each agent keeps one WebSocket to the hub
+// (it opens no port itself), says who it is, and runs a power action only when
+// the hub names one. Clients reach the agents through a door of their own,
+// where a wake-only client is refused any power action.
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { WebSocket, WebSocketServer } from 'ws';
+
+import { DeviceStorage } from '../../src/services/database';
+import type { HubServer } from '../hub/hub-server';
+import type { HubClient, HubState } from '../hub/hub-state';
+import {
+  AGENT_PATH,
+  AGENTS_PATH,
+  MAX_MESSAGE_BYTES,
+  parseAgentMessage,
+  parseClientRequest,
+  type AgentMessage,
+} from './messages';
+import { readRights, rightsOf } from './client-rights';
+import type { AgentStatus, PowerAction } from '../../src/base/agent-types';
+import type { Readiness } from './readiness';
+import type { SelfDescription } from './self-description';
+
+/** The agent's hello must come this soon after the connection opens. */
+export const HELLO_MS = 10_000;
+/** How long the hub waits to hear that a command began, or how it ended. */
+export const ACTION_START_MS = 30_000;
+export const ACTION_END_MS = 60_000;
+/** Requests under way at once on one client's door. */
+const MAX_REQUESTS_UNDER_WAY = 4;
+
+export const AGENT_STATUS_TEXTS: Record<AgentStatus, string> = {
+  online: 'Online',
+  'going-to-sleep': 'Going to sleep',
+  'shutting-down': 'Shutting down',
+  restarting: 'Restarting',
+  offline: 'Offline',
+};
+
+const STATUS_OF_ACTION: Record<PowerAction, AgentStatus> = {
+  sleep: 'going-to-sleep',
+  shutdown: 'shutting-down',
+  restart: 'restarting',
+};
+
+interface PendingAction {
+  id: string;
+  action: PowerAction;
+  settle: (outcome: { ok: boolean; message: string }) => void;
+  /** The agent said it is about to run the command. */
+  begin: () => void;
+  started: boolean;
+}
+
+interface Agent {
+  client: HubClient;
+  self: SelfDescription;
+  readiness: Map<string, Readiness>;
+  status: AgentStatus;
+  socket?: WebSocket;
+  pending?: PendingAction;
+}
+
+export interface AgentView {
+  client: string;
+  hostName: string;
+  os: string;
+  status: AgentStatus;
+  statusText: string;
+  interfaces: (SelfDescription['interfaces'][number] & { readiness?: Readiness })[];
+  /** The saved device whose MAC is one of the agent's. */
+  device?: { id: string; hostName: string; macAddress: string };
+  /** Otherwise, the device to add, its MAC filled in. */
+  suggestion?: { hostName: string; ipAddress: string; macAddress: string };
+}
+
+const sameMac = (a: string, b: string) =>
+  a.toLowerCase().replace(/-/g, ':') === b.toLowerCase().replace(/-/g, ':');
+
+function bearer(request: http.IncomingMessage): string | undefined {
+  return /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(request.headers.authorization ?? '')?.[1];
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+let actionCount = 0;
+
+export function attachAgents(server: HubServer, state: HubState, log: (line: string) => void) {
+  const agents = new Map<string, Agent>();
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+
+  state.on('revoked', (client) => {
+    agents.get(client.id)?.socket?.terminate();
+    agents.delete(client.id);
+  });
+
+  /** A paired client of the hub that holds a bearer credential (an agent pairs as the command line does). */
+  function admit(request: http.IncomingMessage, socket: Duplex, kinds: readonly string[]) {
+    const given = bearer(request);
+    const client = given === undefined ? undefined : state.findClientByCredential(given);
+    if (!client || !kinds.includes(client.kind)) {
+      refuse(socket, '401 Unauthorized');
+      return undefined;
+    }
+    const release = server.admitConnection(client);
+    if (!release) {
+      refuse(socket, '503 Service Unavailable');
+      return undefined;
+    }
+    return { client, release };
+  }
+
+  async function devices() {
+    return new DeviceStorage().loadDevices();
+  }
+
+  async function view(agent: Agent): Promise<AgentView> {
+    const saved = await devices();
+    const macs = agent.self.interfaces.map((entry) => entry.mac);
+    const device = saved.find((d) => macs.some((mac) => sameMac(mac, d.macAddress)));
+    const first = agent.self.interfaces.find((entry) => entry.ipv4.length > 0);
+    return {
+      client: agent.client.name,
+      hostName: agent.self.hostName,
+      os: agent.self.os,
+      status: agent.status,
+      statusText: AGENT_STATUS_TEXTS[agent.status],
+      interfaces: agent.self.interfaces.map((entry) => ({
+        ...entry,
+        readiness: agent.readiness.get(entry.mac),
+      })),
+      ...(device
+        ? { device: { id: device.id, hostName: device.hostName, macAddress: device.macAddress } }
+        : first && {
+            suggestion: {
+              hostName: agent.self.hostName,
+              ipAddress: first.ipv4[0],
+              macAddress: first.mac,
+            },
+          }),
+    };
+  }
+
+  function onAgentMessage(agent: Agent, message: AgentMessage): void {
+    switch (message.type) {
+      case 'hello':
+        agent.self = message.self;
+        return;
+      case 'readiness':
+        agent.readiness = new Map(message.interfaces.map((entry) => [entry.mac, entry.readiness]));
+        return;
+      case 'action-started':
+        if (agent.pending?.id !== message.id) return;
+        agent.pending.started = true;
+        agent.pending.begin();
+        agent.status = STATUS_OF_ACTION[message.action];
+        log(`agent ${JSON.stringify(agent.client.name)}: ${AGENT_STATUS_TEXTS[agent.status]}`);
+        return;
+      case 'action-done':
+        if (agent.pending?.id !== message.id) return;
+        agent.status = 'online';
+        agent.pending.settle({ ok: true, message: `${message.action}: done` });
+        return;
+      case 'action-failed':
+        if (agent.pending?.id !== message.id) return;
+        agent.status = 'online';
+        log(
+          `agent ${JSON.stringify(agent.client.name)}: ${message.action} failed: ${message.message}`,
+        );
+        agent.pending.settle({ ok: false, message: message.message });
+        return;
+    }
+  }
+
+  server.mountWebSocket(AGENT_PATH, (request, socket, head) => {
+    const admitted = admit(request, socket, ['cli']);
+    if (!admitted) return;
+    const { client, release } = admitted;
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      const stop = server.onRevoke(client, () => webSocket.terminate());
+      let agent: Agent | undefined;
+      const silent = setTimeout(() => webSocket.terminate(), HELLO_MS);
+      webSocket.on('message', (data, isBinary) => {
+        const parsed = isBinary ? undefined : parseAgentMessage(data.toString());
+        if (!parsed?.ok) {
+          log(`agent ${JSON.stringify(client.name)} refused: ${parsed?.fault ?? 'a binary frame'}`);
+          return webSocket.close(1008, 'a message of no known shape');
+        }
+        if (!agent) {
+          if (parsed.message.type !== 'hello') return webSocket.close(1008, 'hello first');
+          clearTimeout(silent);
+          // A second connection of the same agent replaces the first.
+          agents.get(client.id)?.socket?.terminate();
+          agent = {
+            client,
+            self: parsed.message.self,
+            readiness: new Map(),
+            status: 'online',
+            socket: webSocket,
+          };
+          agents.set(client.id, agent);
+          state.touch(client);
+          log(`agent ${JSON.stringify(client.name)} connected: ${agent.self.hostName}`);
+          return;
+        }
+        onAgentMessage(agent, parsed.message);
+      });
+      webSocket.on('close', () => {
+        clearTimeout(silent);
+        stop();
+        release();
+        if (agent && agents.get(client.id) === agent) {
+          agent.socket = undefined;
+          agent.status = 'offline';
+          // A machine that went down after saying so did what it was asked.
+          agent.pending?.settle(
+            agent.pending.started
+              ? { ok: true, message: 'the agent went offline' }
+              : { ok: false, message: 'the agent went offline before it ran the command' },
+          );
+          log(`agent ${JSON.stringify(client.name)} offline`);
+        }
+      });
+      webSocket.on('error', () => webSocket.terminate());
+    });
+  });
+
+  async function power(client: HubClient, deviceKey: string, action: PowerAction) {
+    // Read each time: `brisel hub rights` changes them while the hub runs.
+    if (rightsOf(client, await readRights(state.dataDirectory)) !== 'power')
+      return {
+        ok: false,
+        refused: true,
+        message: `${client.name} may only wake devices, not ${action} them`,
+      };
+    const saved = await devices();
+    const device =
+      saved.find((d) => d.id === deviceKey) ??
+      saved.find((d) => d.hostName.toLowerCase() === deviceKey.toLowerCase());
+    if (!device)
+      return { ok: false, message: `No saved device is named ${JSON.stringify(deviceKey)}` };
+    const agent = [...agents.values()].find((a) =>
+      a.self.interfaces.some((entry) => sameMac(entry.mac, device.macAddress)),
+    );
+    if (!agent?.socket)
+      return { ok: false, message: `No agent of "${device.hostName}" is connected to the hub` };
+    if (agent.pending)
+      return { ok: false, message: `"${device.hostName}" is busy with ${agent.pending.action}` };
+    const socket = agent.socket;
+    const id = `a${(++actionCount).toString(36)}`;
+    log(
+      `client ${JSON.stringify(client.name)} asks ${JSON.stringify(device.hostName)} to ${action}`,
+    );
+    const outcome = await new Promise<{ ok: boolean; message: string }>((resolve) => {
+      const fail = () => finish({ ok: false, message: 'the agent did not begin the command' });
+      let timer = setTimeout(fail, ACTION_START_MS);
+      const finish = (result: { ok: boolean; message: string }) => {
+        clearTimeout(timer);
+        if (agent.pending?.id === id) agent.pending = undefined;
+        resolve(result);
+      };
+      agent.pending = {
+        id,
+        action,
+        started: false,
+        begin: () => {
+          clearTimeout(timer);
+          timer = setTimeout(
+            () => finish({ ok: true, message: `${action}: begun` }),
+            ACTION_END_MS,
+          );
+        },
+        settle: finish,
+      };
+      socket.send(JSON.stringify({ type: 'power', id, action }));
+    });
+    return { ...outcome, status: AGENT_STATUS_TEXTS[agent.status], device: device.hostName };
+  }
+
+  server.mountWebSocket(AGENTS_PATH, (request, socket, head) => {
+    const admitted = admit(request, socket, ['cli', 'token']);
+    if (!admitted) return;
+    const { client, release } = admitted;
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      const stop = server.onRevoke(client, () => webSocket.terminate());
+      let underWay = 0;
+      const reply = (body: unknown) => {
+        if (webSocket.readyState === WebSocket.OPEN) webSocket.send(JSON.stringify(body));
+      };
+      webSocket.on('message', (data, isBinary) => {
+        const parsed = isBinary ? undefined : parseClientRequest(data.toString());
+        if (!parsed?.ok)
+          return reply({ type: 'error', message: parsed?.fault ?? 'a binary frame' });
+        if (underWay >= MAX_REQUESTS_UNDER_WAY)
+          return reply({ type: 'error', message: 'Too many requests under way' });
+        underWay++;
+        state.touch(client);
+        const request = parsed.message;
+        const answer =
+          request.type === 'agents'
+            ? Promise.all([...agents.values()].map(view)).then((list) => ({
+                type: 'agents',
+                agents: list,
+              }))
+            : power(client, request.device, request.action).then((result) => ({
+                type: 'power',
+                ...result,
+              }));
+        answer
+          .then(reply, (error: Error) => reply({ type: 'error', message: error.message }))
+          .finally(() => underWay--);
+      });
+      webSocket.on('close', () => {
+        stop();
+        release();
+      });
+      webSocket.on('error', () => webSocket.terminate());
+    });
+  });
+
+  return {
+    /** What the hub knows of its agents now. */
+    list: () => Promise.all([...agents.values()].map(view)),
+  };
+}

@@ -1,0 +1,113 @@
+import { screen, within } from '@testing-library/react-native';
+
+import type { DeviceAgent, PowerAction, PowerResult } from '@/base/agent-types';
+import { FAKE_DOCUMENTS, makeFakePlatform } from '@/test-support/fake-platform';
+import { setup } from '@/test-support/setup';
+
+// The app project resolves uuid to its browser ES module, which Jest cannot load.
+jest.mock('uuid', () => jest.requireActual(`${process.cwd()}/node_modules/uuid/dist/cjs/index.js`));
+
+const desk = {
+  id: 'desk-id',
+  hostName: 'Desk',
+  ipAddress: '127.0.0.5',
+  macAddress: '02:00:00:00:00:05',
+  wolPort: 9,
+  deviceType: 'desktop',
+  modified: '2024-03-05T10:00:00.000',
+};
+
+function showDesk(
+  agent: DeviceAgent | undefined,
+  answer: PowerResult = { ok: true, status: 'going-to-sleep' },
+) {
+  const fake = makeFakePlatform({
+    files: { [`${FAKE_DOCUMENTS}/devices.json`]: JSON.stringify([desk]) },
+  });
+  const asked: [string, PowerAction][] = [];
+  fake.agents = {
+    forDevice: async () => agent,
+    power: async (deviceId, action) => {
+      asked.push([deviceId, action]);
+      return answer;
+    },
+  };
+  return { ...setup(undefined, { fake }), asked };
+}
+
+const openDialog = async (user: ReturnType<typeof setup>['user']) =>
+  user.press(await screen.findByRole('button', { name: /^Desk(,|$)/ }));
+
+describe('the device dialog with an agent', () => {
+  it('shows readiness with the fix, and sleeps only after the question is answered', async () => {
+    const { user, asked } = showDesk({
+      status: 'online',
+      readiness: {
+        state: 'not-ready',
+        interface: 'eth0',
+        fixes: [
+          {
+            off: 'wake on magic packet in eth0\u2019s driver',
+            turnOn: 'sudo ethtool -s eth0 wol g',
+          },
+        ],
+        notes: [],
+      },
+    });
+    await openDialog(user);
+    expect(await screen.findByText('Agent online')).toBeTruthy();
+    expect(screen.getByText('Not ready')).toBeTruthy();
+    expect(screen.getByText(/Turn on: sudo ethtool -s eth0 wol g/)).toBeTruthy();
+
+    await user.press(screen.getByRole('button', { name: 'Sleep' }));
+    expect(await screen.findByText(/Are you sure you want to put the device/)).toBeTruthy();
+    expect(screen.getByText(/to sleep\?/)).toBeTruthy();
+    await user.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(asked).toEqual([]);
+
+    await user.press(screen.getByRole('button', { name: 'Sleep' }));
+    const question = await screen.findByText(/Are you sure you want to put the device/);
+    expect(within(question).getByText('Desk')).toBeTruthy();
+    const confirm = screen.getAllByRole('button', { name: 'Sleep' });
+    await user.press(confirm[confirm.length - 1]);
+    expect(await screen.findByText('Going to sleep')).toBeTruthy();
+    expect(asked).toEqual([['desk-id', 'sleep']]);
+  });
+
+  it('keeps the actions disabled, with the reason, while the agent is offline', async () => {
+    const { user, asked } = showDesk({ status: 'offline' });
+    await openDialog(user);
+    expect(await screen.findByText('The agent on this device is offline')).toBeTruthy();
+    for (const name of ['Sleep', 'Shut Down', 'Restart']) {
+      const button = screen.getByRole('button', { name });
+      expect(button).toBeDisabled();
+      await user.press(button);
+    }
+    expect(screen.queryByText(/Are you sure/)).toBeNull();
+    expect(asked).toEqual([]);
+  });
+
+  it('says a refusal as the hub gave it', async () => {
+    const { user } = showDesk(
+      {
+        status: 'online',
+        readiness: { state: 'ready', interface: 'eth0', how: 'ethtool', notes: [] },
+      },
+      { ok: false, message: 'phone may only wake devices, not shutdown them' },
+    );
+    await openDialog(user);
+    expect(await screen.findByText('Ready to be woken')).toBeTruthy();
+    await user.press(screen.getByRole('button', { name: 'Shut Down' }));
+    expect(await screen.findByText(/Are you sure you want to shut down the device/)).toBeTruthy();
+    const confirm = screen.getAllByRole('button', { name: 'Shut Down' });
+    await user.press(confirm[confirm.length - 1]);
+    expect(await screen.findByText('phone may only wake devices, not shutdown them')).toBeTruthy();
+  });
+
+  it('offers no power actions to a device without an agent', async () => {
+    const { user } = showDesk(undefined);
+    await openDialog(user);
+    expect(await screen.findByRole('button', { name: 'Wake Up' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sleep' })).toBeNull();
+  });
+});
