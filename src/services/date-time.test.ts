@@ -114,3 +114,17 @@ describe('DateTime values', () => {
     expect(samples.some((us) => us !== 0)).toBe(true);
   });
 });
+
+describe('DateTime.now', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('never goes back within one wall millisecond when the monotonic clock has drifted', () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    // Drifted: its whole milliseconds differ from the wall clock's, so only its fraction is used.
+    const readings = [5_000.95, 5_000.05];
+    jest.spyOn(performance, 'now').mockImplementation(() => readings.shift() ?? 5_000.5);
+    const first = DateTime.now();
+    const second = DateTime.now();
+    expect(second.compareTo(first)).toBeGreaterThanOrEqual(0);
+  });
+});

@@ -51,6 +51,8 @@ function daysInMonth(year: number, month: number): number {
   return DAYS_IN_MONTH[month - 1] + (month === 2 && leap ? 1 : 0);
 }
 
+let lastReading = { wall: 0, precise: 0 };
+
 export class DateTime {
   private constructor(
     /** Whole milliseconds since 1970-01-01T00:00:00Z (floored). */
@@ -115,7 +117,11 @@ export class DateTime {
       // The monotonic clock drifts from the wall clock (or the wall clock is
       // set); then only its sub-millisecond digits are taken.
       precise = Math.floor(t) === wall ? t : wall + (t - Math.floor(t));
+      // Borrowed digits can fall behind the last reading of the same wall
+      // millisecond; a record stamped later must not read as earlier.
+      if (wall === lastReading.wall && precise < lastReading.precise) precise = lastReading.precise;
     }
+    lastReading = { wall, precise };
     const micros = Math.floor(precise * 1000);
     const ms = Math.floor(micros / 1000);
     return new DateTime(ms, micros - ms * 1000, false);
