@@ -122,6 +122,7 @@ describe('DateTime.now', () => {
     jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
     // Drifted: its whole milliseconds differ from the wall clock's, so only its fraction is used.
     const readings = [5_000.95, 5_000.05];
+    jest.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(0);
     jest.spyOn(performance, 'now').mockImplementation(() => readings.shift() ?? 5_000.5);
     const first = DateTime.now();
     const second = DateTime.now();
