@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import WebSocket from 'ws';
 
 import { freePort, pairingLink, startHubProcess, type HubProcess } from '../../../cli/test-hub';
@@ -85,7 +85,8 @@ it('pairs by the link, then the list is the hub’s; leaving gives the phone’s
     ).toBeTruthy();
     expect((await new DeviceStorage().loadDevices()).map((d) => d.hostName)).toEqual(['Hub NAS']);
 
-    await hub.stop();
+    // Its going is told to the screen at once, as a state update: inside act.
+    await act(() => hub.stop());
     expect(
       await screen.findByText('Hub not reachable', { exact: false }, { timeout: 30_000 }),
     ).toBeTruthy();
