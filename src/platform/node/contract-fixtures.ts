@@ -148,7 +148,32 @@ export interface TestNamespace {
  * so 127.x in it is silent to every probe. Without it, its hosts answer TCP
  * with a reset: a host that drops echo but is there.
  */
+/**
+ * Removes this label's namespaces whose run has ended without removing them
+ * (a worker killed mid-file); those of runs still going are theirs.
+ */
+function removeLeftovers(label: string): void {
+  const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
+  const pattern = new RegExp(`^brisel-${label}-(\\d+)\\b`);
+  for (const line of listed.split('\n')) {
+    const match = pattern.exec(line);
+    if (match && !processAlive(Number(match[1]))) {
+      spawnSync('ip', ['netns', 'del', line.split(' ')[0]]);
+    }
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export function createTestNamespace(label: string, { dropTcp = false } = {}): TestNamespace {
+  removeLeftovers(label);
   const name = `brisel-${label}-${process.pid}`;
   const exec = (...args: string[]) => {
     const result = spawnSync('ip', ['netns', 'exec', name, ...args], { encoding: 'utf8' });

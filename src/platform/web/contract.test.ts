@@ -49,8 +49,8 @@ beforeAll(async () => {
   tcpPorts = await startTcpPorts();
 });
 afterAll(async () => {
-  await Promise.all(companions.map((companion) => companion.close()));
   namespace?.remove();
+  await Promise.all(companions.map((companion) => companion.close()));
   await tcpPorts?.close();
 });
 
