@@ -9,10 +9,16 @@ const nodeTransform = { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-pres
 const sourceAlias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
+  // A worker whose heap has grown past this after a test file is replaced by a
+  // fresh one. An app file leaves 150 to 330 MB behind, and the kernel's release
+  // of a worker's memory when the run ends takes about 0.5 ms a megabyte with
+  // eight workers going at once (more on a busy machine), against jest-worker's
+  // 500 ms before it calls a worker hung.
+  workerIdleMemoryLimit: '250MB',
   projects: [
     {
       displayName: 'node',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/src/test-support/node-environment.ts',
       setupFilesAfterEnv: ['<rootDir>/src/test-support/node-project.ts'],
       transform: nodeTransform,
       moduleNameMapper: sourceAlias,
@@ -31,6 +37,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/src/test-support/app-environment.ts',
       // Time-outs for render tests, with the reasons.
       setupFilesAfterEnv: ['<rootDir>/src/test-support/app-project.ts'],
       // jest-expo resolves uuid to its browser build, which Jest cannot load as ESM.
