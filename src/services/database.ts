@@ -1,7 +1,6 @@
 import { v1 } from 'uuid';
 
 import {
-  FILE_LOCK_LOST,
   FILE_MISSING,
   FILE_UNDECODABLE,
   fileErrorCode,
@@ -10,10 +9,10 @@ import {
   PlatformLayerError,
 } from '../platform';
 import { utf8ByteLength } from '../platform/bytes';
-import { KeyQueue } from '../platform/key-queue';
 import { FormatError, type NetworkDevice, StorageDevice } from './data';
 import { DateTime } from './date-time';
 import { parseJson } from './json-text';
+import { lockedChange } from './locked-change';
 
 const FILE_NAME = 'devices.json';
 /**
@@ -27,10 +26,6 @@ const SETTLE_MS = 10_000;
 /** ...and then refusing to save over it when it was changed this recently. */
 const RECENT_MS = 5 * 60_000;
 const SETTLE_POLL_MS = 100;
-/** A change whose lock another program took over is made again from a fresh read, this often. */
-const LOCK_LOST_TRIES = 3;
-/** Every store of this program changes the one device file: its changes go in turn. */
-const changes = new KeyQueue();
 
 interface IdClock {
   node: Uint8Array;
@@ -262,24 +257,9 @@ export class DeviceStorage {
     });
   }
 
-  /**
-   * Runs one change of the file with its lock held, so that no other change
-   * interleaves, in the order the changes were asked for (finding the path
-   * takes a moment, and must not reorder them).
-   */
+  /** Runs one change of the file with its lock held, after the changes asked for before it. */
   private change<T>(step: (path: string) => Promise<T>): Promise<T> {
-    return changes.run(FILE_NAME, async () => {
-      const path = await this.getFilePath();
-      for (let tries = 1; ; tries++) {
-        try {
-          return await getPlatform().files.withLock(path, () => step(path));
-        } catch (error) {
-          // Another program took the lock over before the write landed; its
-          // save stands, and this one change is made again on top of it.
-          if (fileErrorCode(error) !== FILE_LOCK_LOST || tries === LOCK_LOST_TRIES) throw error;
-        }
-      }
-    });
+    return lockedChange(FILE_NAME, step);
   }
 
   /** The list for a change: a file still being written is waited for, and not saved over. */

@@ -7,8 +7,9 @@ const changes = new KeyQueue();
 
 /**
  * Runs one change of a file of the data folder with its lock held, after the
- * changes this program asked for before it: `step` reads the file, changes it
- * and writes it whole. When another program broke the lock before the write
+ * changes this program asked for before it (the path is found in turn too, so
+ * that finding it cannot reorder them): `step` reads the file, changes it and
+ * writes it whole. When another program broke the lock before the write
  * landed, its save stands and `step` is run again on top of it.
  */
 export function lockedChange<T>(fileName: string, step: (path: string) => Promise<T>): Promise<T> {
