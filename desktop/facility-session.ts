@@ -58,15 +58,28 @@ export const MAX_STREAMS_PER_KIND = 1024;
 export const MAX_NEIGHBOUR_LISTS_PER_PAGE = 8;
 
 // A page holds the device file's lock for one change: read, change, write.
-// One that holds it longer has stalled, and loses it so others can go on.
+// Each time this process answers its call on the file, the turn is the page's
+// for this long, and for LEASE_MS_PER_MIB more per MiB of the file it was
+// handed, which it must parse, change and encode before it can write: about
+// 0.3 s a MiB on a laptop, several times that on a Raspberry Pi or a busy
+// machine. A page silent for longer has stalled, and loses the lock so others
+// can go on. While this process reads or writes the file for the page, the
+// page is not the one keeping the others waiting, and no lease runs.
 export const LOCK_LEASE_MS = 30_000;
+export const LEASE_MS_PER_MIB = 3_000;
 export const MAX_WATCHES = 16;
 
 interface HeldLock {
   release(): void;
+  /** The page has the lock (and not only asked for it). */
+  granted: boolean;
   /** The lease ran out: the page's writes fail until it unlocks. */
   expired: boolean;
   lease?: ReturnType<typeof setTimeout>;
+  /** Calls on the file under way here, for which no lease runs. */
+  working: number;
+  /** The largest text of the file those calls handed the page, in characters. */
+  handed: number;
 }
 
 interface StreamRun {
@@ -327,7 +340,11 @@ export class FacilitySession {
       case 'files.documentsDirectory':
         return files.documentsDirectory();
       case 'files.readText':
-        return files.readText(p.path);
+        return this.onHeldFile(
+          p.path,
+          () => files.readText(p.path),
+          (text) => text.length,
+        );
       case 'files.writeText':
         return this.changeFile(p.path, () => files.writeText(p.path, p.text));
       case 'files.copyFile':
@@ -335,9 +352,9 @@ export class FacilitySession {
       case 'files.fingerprint':
         return files.fingerprint(p.path);
       case 'files.exists':
-        return files.exists(p.path);
+        return this.onHeldFile(p.path, () => files.exists(p.path));
       case 'files.stat':
-        return files.stat(p.path);
+        return this.onHeldFile(p.path, () => files.stat(p.path));
       case 'files.remove':
         return this.changeFile(p.path, () => files.remove(p.path));
       case 'files.lock':
@@ -380,17 +397,55 @@ export class FacilitySession {
     const held = this.locks.get(file);
     if (held?.expired) {
       throw new BadRequestError(
-        `This page held ${file} locked for more than ${LOCK_LEASE_MS / 1000} s, so the lock was given up and this change was not written; try again`,
+        `This page held ${file} locked and made no call on it for longer than its lease (${LOCK_LEASE_MS / 1000} s, more for a large file), so the lock was given up and this change was not written; try again`,
       );
     }
-    if (held) return operation();
+    if (held?.granted) return this.onHeldFile(file, operation);
     return this.facilities.files.withLock(file, operation);
+  }
+
+  /** Work on a file for the page: a lease of the page's on it waits, and starts anew after. */
+  private async onHeldFile<T>(
+    file: string,
+    work: () => Promise<T>,
+    handedOf: (result: T) => number = () => 0,
+  ): Promise<T> {
+    const held = this.locks.get(file);
+    if (!held?.granted || held.expired) return work();
+    held.working += 1;
+    if (held.lease) clearTimeout(held.lease);
+    held.lease = undefined;
+    try {
+      const result = await work();
+      held.handed = Math.max(held.handed, handedOf(result));
+      return result;
+    } finally {
+      held.working -= 1;
+      if (held.working === 0 && !held.expired && this.locks.get(file) === held)
+        this.startLease(held);
+    }
+  }
+
+  /** The page's turn: the lease for what it was handed since its last one. */
+  private startLease(held: HeldLock): void {
+    const ms = LOCK_LEASE_MS + Math.ceil((held.handed / (1024 * 1024)) * LEASE_MS_PER_MIB);
+    held.handed = 0;
+    held.lease = setTimeout(() => {
+      held.expired = true;
+      held.release();
+    }, ms);
   }
 
   private lock(file: string): Promise<void> {
     if (this.locks.has(file))
       return Promise.reject(new BadRequestError(`This page holds the lock of ${file} already`));
-    const held: HeldLock = { release: () => {}, expired: false };
+    const held: HeldLock = {
+      release: () => {},
+      granted: false,
+      expired: false,
+      working: 0,
+      handed: 0,
+    };
     this.locks.set(file, held);
     return new Promise<void>((granted, refused) => {
       const released = new Promise<void>((release) => (held.release = release));
@@ -400,10 +455,8 @@ export class FacilitySession {
             refused(new BadRequestError('The page has gone'));
             return;
           }
-          held.lease = setTimeout(() => {
-            held.expired = true;
-            held.release();
-          }, LOCK_LEASE_MS);
+          held.granted = true;
+          this.startLease(held);
           granted();
           await released;
         })
