@@ -1,40 +1,18 @@
 // The agent's service files in the README must do what the README says.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 
 import { describeIf } from '../../src/platform/node/test-tools';
+import { hasSystemdAnalyze, verifyUnit } from '../test-systemd';
 
 const readme = readFileSync(path.join(__dirname, '..', '..', 'README.md'), 'utf8');
 const agentSection = readme.slice(readme.indexOf('## Agent'));
-const verifier = spawnSync('systemd-analyze', ['--version']).error ? undefined : 'systemd-analyze';
-
-describeIf(verifier !== undefined, 'systemd-analyze, to check the unit')('the agent unit', () => {
+describeIf(hasSystemdAnalyze(), 'systemd-analyze, to check the unit')('the agent unit', () => {
   it('passes systemd-analyze verify', () => {
     const unit = /```ini\n(\[Unit\][\s\S]*?)```/.exec(agentSection)?.[1];
     expect(unit).toContain('agent run');
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'brisel-unit-'));
-    try {
-      const file = path.join(folder, 'brisel-agent.service');
-      writeFileSync(
-        file,
-        existsSync('/usr/bin/node') ? unit! : unit!.replace('/usr/bin/node', process.execPath),
-      );
-      // A user manager may be missing where the tests run; the system one reads a user unit alike.
-      const run = spawnSync('systemd-analyze', ['verify', file], {
-        encoding: 'utf8',
-        timeout: 60_000,
-      });
-      const complaints = `${run.stdout}${run.stderr}`
-        .split('\n')
-        .filter((line) => line.includes('brisel-agent.service'));
-      expect(complaints).toEqual([]);
-      expect(run.status).toBe(0);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    expect(verifyUnit(unit!, 'brisel-agent.service')).toEqual({ complaints: [], status: 0 });
   });
 });
 
