@@ -73,9 +73,11 @@ function HubSectionBody({ hub }: { hub: HubFacility }) {
         {parsed ? (
           <Text>{texts.settingsHubLinkWhilePairedText(`${parsed.host}:${parsed.port}`)}</Text>
         ) : null}
-        <HelperText type="error" visible={showBadLink}>
-          {texts.settingsHubBadLinkError}
-        </HelperText>
+        {showBadLink ? (
+          <HelperText type="error" visible>
+            {texts.settingsHubBadLinkError}
+          </HelperText>
+        ) : null}
         <View style={styles.row}>
           <Button mode="outlined" disabled={busy} onPress={() => run(() => hub.leave())}>
             {leaveText}
