@@ -4,6 +4,7 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'ex
 import { useEffect, useRef, useState } from 'react';
 import { AppState, Linking, Modal, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '@/components/app-localizations';
 import { BackAction } from '@/components/back-action';
@@ -16,6 +17,7 @@ const ignore = () => undefined;
 export function QrScanner({ onScanned, onCancel }: QrScannerProps) {
   const texts = useAppLocalizations();
   const theme = useTheme();
+  const insets = useSafeAreaInsets();
   const [permission, requestPermission, getPermission] = useCameraPermissions();
   const asked = useRef(false);
   const [asking, setAsking] = useState(false);
@@ -92,8 +94,20 @@ export function QrScanner({ onScanned, onCancel }: QrScannerProps) {
   }
 
   return (
-    <Modal visible animationType="slide" onRequestClose={onCancel}>
-      <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    // Under the system bars, as the app's other pages are: the title bar and the last row keep clear of them.
+    <Modal
+      visible
+      animationType="slide"
+      onRequestClose={onCancel}
+      statusBarTranslucent
+      navigationBarTranslucent
+    >
+      <View
+        style={[
+          styles.page,
+          { backgroundColor: theme.colors.background, paddingBottom: insets.bottom },
+        ]}
+      >
         <Appbar.Header>
           <BackAction onPress={onCancel} />
           <Appbar.Content title={texts.settingsHubScanTitle} />
