@@ -10,11 +10,13 @@ jest.setTimeout(600_000);
 
 function bundleFiles(): string[] {
   const folder = path.join(buildDirectory, '_expo', 'static', 'js', 'web');
-  return fs
-    .readdirSync(folder)
-    // The licence list names every package of the phone's build as well.
-    .filter((name) => name.endsWith('.js') && !name.startsWith('license-'))
-    .map((name) => path.join(folder, name));
+  return (
+    fs
+      .readdirSync(folder)
+      // The licence list names every package of the phone's build as well.
+      .filter((name) => name.endsWith('.js') && !name.startsWith('license-'))
+      .map((name) => path.join(folder, name))
+  );
 }
 
 it('holds no code of the camera library', async () => {
