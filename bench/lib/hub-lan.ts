@@ -9,12 +9,19 @@
 // proxy that keeps each byte, and, when told, flips, repeats or cuts one of
 // the client's writes. Nothing routes out of these namespaces. Names carry our
 // pid under test-lan.ts's prefix, so its sweep removes what a killed run left.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createTestLan, run, testLanUnavailable, type TestLan } from './test-lan';
+import {
+  addNamespace,
+  createTestLan,
+  run,
+  startInNamespace,
+  testLanUnavailable,
+  type TestLan,
+} from './test-lan';
 
 export const HUB_PORT = 8724;
 const PROXY_PORT = 18724;
@@ -89,26 +96,6 @@ const sleeperScript = (macAddress: string) => `
   socket.bind(${WAKE_PORT}, '0.0.0.0', () => process.stdout.write('listening\\n'));
 `;
 
-function startIn(namespace: string, script: string): Promise<ChildProcess> {
-  const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '-e', script], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let errors = '';
-    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    const onData = (chunk: Buffer) => {
-      if (chunk.toString().includes('listening')) {
-        child.stdout!.off('data', onData);
-        resolve(child);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) =>
-      reject(new Error(`a helper in ${namespace} ended (${code}): ${errors}`)),
-    );
-  });
-}
-
 const sleepingRules = `table inet brisel {
   chain input {
     type filter hook input priority 0; policy drop;
@@ -143,12 +130,26 @@ export async function createHubLan(): Promise<HubLan> {
   const ip = (namespace: string, ...args: string[]) => run('ip', ['-n', namespace, ...args]);
   const inside = (namespace: string, ...args: string[]) =>
     run('ip', ['netns', 'exec', namespace, ...args]);
+  /** A veth pair: `device` in `namespace`, its peer `peer` in `peerNamespace`. */
+  const veth = (namespace: string, device: string, peer: string, peerNamespace: string) =>
+    ip(
+      namespace,
+      'link',
+      'add',
+      device,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      peer,
+      'netns',
+      peerNamespace,
+    );
   const wakes: { at: number; payload: Buffer }[] = [];
   const waiting: { count: number; done: () => void }[] = [];
   try {
     for (const name of Object.values(names)) {
-      await run('ip', ['netns', 'add', name]);
-      await inside(name, 'sysctl', '-q', '-w', 'net.ipv6.conf.all.disable_ipv6=1');
+      await addNamespace(name);
       await ip(name, 'link', 'set', 'lo', 'up');
     }
     const { subnet } = lan;
@@ -156,19 +157,7 @@ export async function createHubLan(): Promise<HubLan> {
     const publicAddress = `10.202.${k}.2`;
 
     // The sleeping machine: its network card listens for magic packets and answers nothing else.
-    await ip(
-      names.sleeper,
-      'link',
-      'add',
-      'eth0',
-      'type',
-      'veth',
-      'peer',
-      'name',
-      'ps',
-      'netns',
-      lan.namespace,
-    );
+    await veth(names.sleeper, 'eth0', 'ps', lan.namespace);
     await ip(names.sleeper, 'link', 'set', 'eth0', 'address', sleepingMac.toLowerCase());
     await ip(names.sleeper, 'addr', 'add', `${subnet}.30/24`, 'dev', 'eth0');
     await ip(names.sleeper, 'link', 'set', 'eth0', 'up');
@@ -182,37 +171,13 @@ export async function createHubLan(): Promise<HubLan> {
     await asleep();
 
     // The router: its LAN leg on the home bridge, its WAN leg towards the recorder.
-    await ip(
-      names.router,
-      'link',
-      'add',
-      'lan',
-      'type',
-      'veth',
-      'peer',
-      'name',
-      'pr',
-      'netns',
-      lan.namespace,
-    );
+    await veth(names.router, 'lan', 'pr', lan.namespace);
     await ip(names.router, 'addr', 'add', `${subnet}.254/24`, 'dev', 'lan');
     await ip(names.router, 'link', 'set', 'lan', 'up');
     await ip(lan.namespace, 'link', 'set', 'pr', 'master', 'br0');
     await ip(lan.namespace, 'link', 'set', 'pr', 'up');
     await ip(lan.namespace, 'route', 'add', 'default', 'via', `${subnet}.254`);
-    await ip(
-      names.router,
-      'link',
-      'add',
-      'wan',
-      'type',
-      'veth',
-      'peer',
-      'name',
-      'lan',
-      'netns',
-      names.recorder,
-    );
+    await veth(names.router, 'wan', 'lan', names.recorder);
     await ip(names.router, 'addr', 'add', `${publicAddress}/24`, 'dev', 'wan');
     await ip(names.router, 'link', 'set', 'wan', 'up');
     await inside(names.router, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1');
@@ -242,19 +207,7 @@ table ip brisel {
     // The recorder: between the internet and the router; what goes to the hub's port passes its proxy.
     await ip(names.recorder, 'addr', 'add', `10.202.${k}.1/24`, 'dev', 'lan');
     await ip(names.recorder, 'link', 'set', 'lan', 'up');
-    await ip(
-      names.recorder,
-      'link',
-      'add',
-      'wan',
-      'type',
-      'veth',
-      'peer',
-      'name',
-      'eth0',
-      'netns',
-      names.internet,
-    );
+    await veth(names.recorder, 'wan', 'eth0', names.internet);
     await ip(names.recorder, 'addr', 'add', `10.201.${k}.1/24`, 'dev', 'wan');
     await ip(names.recorder, 'link', 'set', 'wan', 'up');
     await inside(names.recorder, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1');
@@ -276,8 +229,10 @@ table ip brisel {
     await ip(names.internet, 'link', 'set', 'eth0', 'up');
     await ip(names.internet, 'route', 'add', 'default', 'via', `10.201.${k}.1`);
 
-    children.push(await startIn(names.recorder, recorderScript(folder, publicAddress)));
-    const sleeper = await startIn(names.sleeper, sleeperScript(sleepingMac));
+    children.push(
+      await startInNamespace(names.recorder, recorderScript(folder, publicAddress), 'a helper'),
+    );
+    const sleeper = await startInNamespace(names.sleeper, sleeperScript(sleepingMac), 'a helper');
     children.push(sleeper);
     let buffered = '';
     sleeper.stdout!.on('data', (chunk: Buffer) => {

@@ -166,8 +166,37 @@ function nftRules(kind: LanHostKind): string | undefined {
   return `table inet brisel {\n  chain input {\n    type filter hook input priority 0; policy accept;\n    ${rule}\n  }\n}\n`;
 }
 
+/**
+ * A Node script run inside a namespace, once it has written "listening"; `what`
+ * names it in the error when it ends before that.
+ */
+export async function startInNamespace(
+  namespace: string,
+  script: string,
+  what: string,
+): Promise<ChildProcess> {
+  const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '-e', script], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let errors = '';
+    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const onData = (chunk: Buffer) => {
+      if (chunk.toString().includes('listening')) {
+        child.stdout!.off('data', onData);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) =>
+      reject(new Error(`${what} in ${namespace} ended (${code}): ${errors}`)),
+    );
+  });
+  return child;
+}
+
 /** A listener inside the host's namespace that accepts and at once closes every connection. */
-async function startAcceptor(
+function startAcceptor(
   namespace: string,
   ipAddress: string,
   ports: number[],
@@ -180,20 +209,21 @@ async function startAcceptor(
         if (--open === 0) process.stdout.write('listening\\n');
       });
     }`;
-  const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '-e', script], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let errors = '';
-    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('listening')) resolve();
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`the TCP listener in ${namespace} ended (${code}): ${errors}`)),
-    );
-  });
-  return child;
+  return startInNamespace(namespace, script, 'the TCP listener');
+}
+
+/** A new namespace, with IPv6 off (the test LANs are IPv4 only). */
+export async function addNamespace(name: string): Promise<void> {
+  await run('ip', ['netns', 'add', name]);
+  await run('ip', [
+    'netns',
+    'exec',
+    name,
+    'sysctl',
+    '-q',
+    '-w',
+    'net.ipv6.conf.all.disable_ipv6=1',
+  ]);
 }
 
 /** Polls until the check passes; a LAN that is not up in 10 s is broken. */
@@ -249,18 +279,6 @@ export async function createTestLan(
     removeNow();
   };
 
-  const addNamespace = async (name: string) => {
-    await run('ip', ['netns', 'add', name]);
-    await run('ip', [
-      'netns',
-      'exec',
-      name,
-      'sysctl',
-      '-q',
-      '-w',
-      'net.ipv6.conf.all.disable_ipv6=1',
-    ]);
-  };
   const inBrisel = (...args: string[]) => run('ip', ['-n', namespace, ...args]);
   try {
     await addNamespace(namespace);
