@@ -67,6 +67,11 @@ export const MAX_NEIGHBOUR_LISTS_PER_PAGE = 8;
 // page is not the one keeping the others waiting, and no lease runs.
 export const LOCK_LEASE_MS = 30_000;
 export const LEASE_MS_PER_MIB = 3_000;
+
+export interface LockLease {
+  ms: number;
+  msPerMib: number;
+}
 export const MAX_WATCHES = 16;
 
 interface HeldLock {
@@ -160,6 +165,7 @@ export class FacilitySession {
     private readonly link: PageLink,
     /** Shared by every page of the companion. */
     private readonly limits: SharedLimits,
+    private readonly lease: LockLease = { ms: LOCK_LEASE_MS, msPerMib: LEASE_MS_PER_MIB },
   ) {}
 
   private send(message: ServerMessage): void {
@@ -428,7 +434,7 @@ export class FacilitySession {
 
   /** The page's turn: the lease for what it was handed since its last one. */
   private startLease(held: HeldLock): void {
-    const ms = LOCK_LEASE_MS + Math.ceil((held.handed / (1024 * 1024)) * LEASE_MS_PER_MIB);
+    const ms = this.lease.ms + Math.ceil((held.handed / (1024 * 1024)) * this.lease.msPerMib);
     held.handed = 0;
     held.lease = setTimeout(() => {
       held.expired = true;
