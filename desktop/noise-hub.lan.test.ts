@@ -16,7 +16,7 @@ import {
 import { createHubLan, hubLanUnavailable, type HubLan, type Tamper } from '../bench/lib/hub-lan';
 import { pairingLink, startHubOnLan, type HubProcess } from '../cli/test-hub';
 import { describeIf } from '../src/platform/node/test-tools';
-import type { PhoneEvent, PhoneRequest } from './phone-client-process';
+import type { PhoneEvent, PhoneRequest } from './test-phone-client';
 
 jest.setTimeout(180_000);
 
@@ -34,7 +34,7 @@ async function startPhone(net: HubLan, dataFolder: string): Promise<Phone> {
   const [command, ...prefix] = net.internetExec;
   const child: ChildProcess = spawn(
     command,
-    [...prefix, process.execPath, '--import', 'tsx', 'desktop/phone-client-process.ts', dataFolder],
+    [...prefix, process.execPath, '--import', 'tsx', 'desktop/test-phone-client.ts', dataFolder],
     {
       cwd: projectRoot,
       env: { ...process.env, BRISEL_LAN_ADDRESS: '127.0.0.1', BRISEL_NAME_LOOKUP: 'hosts' },

@@ -3,7 +3,7 @@
 // replaced as in the app's tests (the key in memory, the ws package's
 // WebSocket). It takes one JSON request a line on stdin, answers each on
 // stdout, and reports each connection attempt and each change of the hub's
-// state as it happens. Run: node --import tsx desktop/phone-client-process.ts DATA_FOLDER
+// state as it happens. Run: node --import tsx desktop/test-phone-client.ts DATA_FOLDER
 import readline from 'node:readline';
 
 import { registerPlatform, type Platform } from '../src/platform';
