@@ -80,7 +80,7 @@ describeIf(
       expect(link.host).toBe(net.publicAddress);
       const origin = `https://${net.publicAddress}:${HUB_PORT}`;
       browser = await chromium.launch({
-        executablePath: chromiumInNamespace(net.internetExec[3], wrapperFolder),
+        executablePath: chromiumInNamespace(net.internetExec.at(-1)!, wrapperFolder),
         args: [
           ...QUIET_CHROMIUM_ARGS,
           // The user compared the fingerprint and trusts this one certificate, nothing more.
