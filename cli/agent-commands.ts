@@ -172,7 +172,11 @@ export function askHub(hub: SavedHub, request: ClientRequest): Promise<Record<st
 
 async function join(io: Io, link: string, as: string | undefined): Promise<number> {
   const folder = await dataDirectory();
-  const hub = await joinHub(folder, link, { as, clientName: `${os.hostname()} agent` });
+  const hub = await joinHub(folder, link, {
+    as,
+    clientName: `${os.hostname()} agent`,
+    kind: 'agent',
+  });
   await writeSecretFile(
     path.join(folder, AGENT_FILE),
     `${JSON.stringify({ version: 1, hub: hub.name }, null, 2)}\n`,

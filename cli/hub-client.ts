@@ -210,7 +210,7 @@ export function findSavedHub(hubs: readonly SavedHub[], key: string): SavedHub |
 export async function joinHub(
   dataDirectory: string,
   linkText: string,
-  options: { as?: string; clientName?: string } = {},
+  options: { as?: string; clientName?: string; kind?: 'cli' | 'agent' } = {},
 ): Promise<SavedHub> {
   const link = parseHubLink(linkText);
   if (!link) throw new Error('that is no pairing link (brisel hub pair on the hub prints one)');
@@ -218,7 +218,7 @@ export async function joinHub(
   const target = { ...link, certificatePem };
   const clientName = options.clientName ?? link.name ?? `${os.hostname()} command line`;
   const { status, body } = await pinnedRequest(target, 'POST', '/api/v1/pair', {
-    body: { code: link.code, name: clientName },
+    body: { code: link.code, name: clientName, ...(options.kind && { kind: options.kind }) },
   });
   if (status !== 200)
     throw new Error(`the hub refused to pair: ${errorText(body) || `HTTP ${status}`}`);

@@ -159,7 +159,11 @@ async function clients(args: string[], io: Io): Promise<number> {
     }[];
   };
   const overrides = await readRights(await dataDirectory());
-  const withRights = list.map((c) => ({ ...c, rights: rightsOf(c as HubClient, overrides) }));
+  // An agent asks for nothing: it only runs what the hub asks of it.
+  const withRights = list.map((c) => ({
+    ...c,
+    rights: c.kind === 'agent' ? null : rightsOf(c as HubClient, overrides),
+  }));
   if (values.json) {
     io.out.write(`${JSON.stringify(withRights)}\n`);
     return 0;
@@ -170,7 +174,7 @@ async function clients(args: string[], io: Io): Promise<number> {
   }
   const rows = [
     ['NAME', 'KIND', 'RIGHTS', 'PAIRED', 'LAST SEEN'],
-    ...withRights.map((c) => [c.name, c.kind, c.rights, c.pairedAt, c.lastSeenAt ?? '-']),
+    ...withRights.map((c) => [c.name, c.kind, c.rights ?? '-', c.pairedAt, c.lastSeenAt ?? '-']),
   ];
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   io.out.write(
@@ -192,6 +196,11 @@ async function rights(args: string[], io: Io): Promise<number> {
   if (!CLIENT_RIGHTS.includes(wanted as ClientRights))
     throw new UsageError(`rights are ${CLIENT_RIGHTS.join(' or ')}, not ${JSON.stringify(wanted)}`);
   const { clients: list } = (await control('GET', 'clients')) as { clients: HubClient[] };
+  const agent = list.find((c) => c.kind === 'agent' && (c.name === name || c.id === name));
+  if (agent)
+    throw new UsageError(
+      `"${agent.name}" is an agent: it runs what the hub asks of it and has no rights to set`,
+    );
   const client = await setClientRights(await dataDirectory(), list, name, wanted as ClientRights);
   io.out.write(`"${client.name}" may now: ${RIGHTS_TEXTS[wanted as ClientRights]}\n`);
   return 0;

@@ -155,7 +155,7 @@ export async function startHub(
     log,
     (n) => new Uint8Array(crypto.randomBytes(n)),
   );
-  attachAgents(server, state, log);
+  const agents = attachAgents(server, state, log, { hubCalls });
   const local = server.addresses[0];
   const control: ControlFile = {
     version: 1,
@@ -212,6 +212,7 @@ export async function startHub(
     companion,
     async stop() {
       await scheduler.stop();
+      agents.stop();
       await companion?.close();
       noiseDoor.close();
       await server.close();

@@ -8,6 +8,7 @@ import type { KeyValueFacility, Platform } from '../index';
 import { PlatformLayerError } from '../index';
 import { CompanionConnection } from '../web/companion-connection';
 import { companionFacilities } from '../web/companion-facilities';
+import { agentsThroughHub } from '../web/agents-through-hub';
 import { MAX_MESSAGE_BYTES } from '../web/protocol';
 import { NOISE_PATH } from './channel';
 import {
@@ -215,6 +216,7 @@ export class HubClient {
       network: remote.network,
       neighbours: remote.neighbours,
       files: this.filesWithLastRead(remote.files),
+      agents: agentsThroughHub(connection),
     };
   }
 

@@ -3,6 +3,7 @@
 // the command line's own, gets NOT_A_HUB back; the hub refuses a call that a
 // client of that kind, or without the right, may not make.
 
+import type { DeviceAgent, PowerAction, PowerResult } from '../../base/agent-types';
 import type { CompanionConnection } from './companion-connection';
 
 /** Who asks: a paired phone or page, a paired command line, or the hub machine's owner on its own page. */
@@ -25,6 +26,10 @@ export interface HubCallerView {
 export interface HubCalls {
   /** Who the hub takes this connection for, and with what rights. */
   'hub.caller': { params: Record<string, never>; result: HubCallerView };
+  /** The agent of the saved device, matched by its MAC; null when it has none. */
+  'agents.forDevice': { params: { deviceId: string }; result: DeviceAgent | null };
+  /** Needs the power right. */
+  'agents.power': { params: { deviceId: string; action: PowerAction }; result: PowerResult };
 }
 
 export type HubCallName = keyof HubCalls;
