@@ -26,6 +26,9 @@ import type { AgentFacility } from '../../src/platform';
 import { memoryCredentials, memoryKeyValue, nodeRandom, openRawSocket } from '../test-noise-hub';
 import { socketFactory, temporaryDirectory } from '../testing';
 import { AGENT_PATH, AGENTS_PATH } from './messages';
+import { attachAgents } from './hub-agents';
+import { HubState } from '../hub/hub-state';
+import { startHubServer } from '../hub/hub-server';
 import { SOCKET_PATH } from '../../src/platform/web/protocol';
 
 jest.setTimeout(90_000);
@@ -292,3 +295,40 @@ async function waitForLine(hub: HubProcess, line: RegExp): Promise<void> {
   while (!hub.log.some((entry) => line.test(entry)))
     await new Promise<void>((resolve) => hub.child.stdout!.once('data', () => resolve()));
 }
+
+describe('readiness asked again', () => {
+  it('asks every connected agent on each period, not only when it connects', async () => {
+    const dataDirectory = temporaryDirectory('period-hub');
+    const state = await HubState.open(dataDirectory);
+    const server = await startHubServer({
+      state,
+      listen: [{ host: '127.0.0.1', port: 0 }],
+      facilities: createNodePlatform({
+        dataDirectory,
+        lanAddress: '127.0.0.1',
+        nameLookup: 'hosts',
+      }),
+      controlSecret: crypto.randomBytes(32).toString('base64url'),
+      log: () => {},
+    });
+    // A short period so that the test sees several; the hub's own is a quarter of an hour.
+    const agents = attachAgents(server, state, () => {}, { readinessPeriodMs: 20 });
+    try {
+      const { code } = state.createPairingCode();
+      const { credential } = await state.redeemPairingCode(code, { kind: 'agent' });
+      const { port } = server.addresses[0];
+      const saved = {
+        host: '127.0.0.1',
+        port,
+        spki: state.identity.spki,
+        certificatePem: state.identity.certificatePem,
+      } as SavedHub;
+      const agent = await PlayedAgent.open({ port, saved }, credential!);
+      await agent.until((r) => r.filter((m) => m.type === 'check').length >= 3);
+      agent.socket.terminate();
+    } finally {
+      agents.stop();
+      await server.close();
+    }
+  });
+});
