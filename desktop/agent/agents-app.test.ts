@@ -167,6 +167,7 @@ describe('agents in the app, through a running hub', () => {
       status: 'online',
       readiness: READY,
     });
+    await expect(agents.statuses()).resolves.toEqual([{ deviceId: DESK.id, status: 'online' }]);
     await expect(agents.forDevice(NAS.id)).resolves.toBeUndefined();
     await expect(agents.forDevice('no such id')).resolves.toBeUndefined();
 

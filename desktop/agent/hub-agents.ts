@@ -23,6 +23,7 @@ import {
   POWER_ACTIONS,
   type AgentStatus,
   type DeviceAgent,
+  type DeviceAgentStatus,
   type PowerAction,
   type PowerResult,
 } from '../../src/base/agent-types';
@@ -86,8 +87,8 @@ export interface AgentView {
   suggestion?: { hostName: string; ipAddress: string; macAddress: string };
 }
 
-const sameMac = (a: string, b: string) =>
-  a.toLowerCase().replace(/-/g, ':') === b.toLowerCase().replace(/-/g, ':');
+const macKey = (mac: string) => mac.toLowerCase().replace(/-/g, ':');
+const sameMac = (a: string, b: string) => macKey(a) === macKey(b);
 
 function bearer(request: http.IncomingMessage): string | undefined {
   return /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(request.headers.authorization ?? '')?.[1];
@@ -401,7 +402,29 @@ export function attachAgents(
     return null;
   }
 
+  async function agentStatuses(): Promise<DeviceAgentStatus[]> {
+    if (agents.size === 0) return [];
+    const byMac = new Map<string, Agent>();
+    for (const agent of agents.values())
+      for (const entry of agent.self.interfaces) byMac.set(macKey(entry.mac), agent);
+    const statuses: DeviceAgentStatus[] = [];
+    for (const device of await devices()) {
+      const agent = byMac.get(macKey(device.macAddress));
+      if (agent) statuses.push({ deviceId: device.id, status: agent.status });
+    }
+    return statuses;
+  }
+
   if (options.hubCalls) {
+    options.hubCalls.register('agents.statuses', {
+      kinds: ['phone', 'browser', 'cli', 'owner'],
+      check: (raw) => {
+        if (Object.keys(asParams(raw)).length > 0)
+          throw new BadRequestError('agents.statuses takes no parameters');
+        return {};
+      },
+      run: agentStatuses,
+    });
     options.hubCalls.register('agents.forDevice', {
       kinds: ['phone', 'browser', 'cli', 'owner'],
       check: (raw) => ({ deviceId: deviceIdParam(raw) }),

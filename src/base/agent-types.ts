@@ -24,4 +24,10 @@ export interface DeviceAgent {
   readiness?: Readiness;
 }
 
+/** The agent status of one saved device, for the home list's marks. */
+export interface DeviceAgentStatus {
+  deviceId: string;
+  status: AgentStatus;
+}
+
 export type PowerResult = { ok: true; status: AgentStatus } | { ok: false; message: string };

@@ -1,4 +1,9 @@
-import type { DeviceAgent, PowerAction, PowerResult } from '../base/agent-types';
+import type {
+  DeviceAgent,
+  DeviceAgentStatus,
+  PowerAction,
+  PowerResult,
+} from '../base/agent-types';
 // The one seam between the app and the machine it runs on. Services and screens
 // reach every facility through getPlatform(); each platform (node, web, native)
 // provides one object checked against `Platform` at compile time.
@@ -369,6 +374,8 @@ export type HubFacilityState =
 export interface AgentFacility {
   /** The agent matched to the device by its MAC, or undefined when it has none. */
   forDevice(deviceId: string, signal?: AbortSignal): Promise<DeviceAgent | undefined>;
+  /** The agent status of every saved device that has an agent (a handful, however long the list). */
+  statuses(): Promise<DeviceAgentStatus[]>;
   /** Asks the device's agent for the action; the hub refuses a client with wake rights only. */
   power(deviceId: string, action: PowerAction): Promise<PowerResult>;
 }

@@ -16,6 +16,14 @@ export function agentsThroughHub(companion: CompanionConnection): AgentFacility 
         throw error;
       }
     },
+    async statuses() {
+      try {
+        return await callHub(companion, 'agents.statuses');
+      } catch (error) {
+        if (isNotAHub(error)) return [];
+        throw error;
+      }
+    },
     async power(deviceId, action) {
       try {
         return await callHub(companion, 'agents.power', { deviceId, action });

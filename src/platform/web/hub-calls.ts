@@ -3,7 +3,12 @@
 // the command line's own, gets NOT_A_HUB back; the hub refuses a call that a
 // client of that kind, or without the right, may not make.
 
-import type { DeviceAgent, PowerAction, PowerResult } from '../../base/agent-types';
+import type {
+  DeviceAgent,
+  DeviceAgentStatus,
+  PowerAction,
+  PowerResult,
+} from '../../base/agent-types';
 import type { CompanionConnection } from './companion-connection';
 
 /** Who asks: a paired phone or page, a paired command line, or the hub machine's owner on its own page. */
@@ -28,6 +33,8 @@ export interface HubCalls {
   'hub.caller': { params: Record<string, never>; result: HubCallerView };
   /** The agent of the saved device, matched by its MAC; null when it has none. */
   'agents.forDevice': { params: { deviceId: string }; result: DeviceAgent | null };
+  /** Every saved device that has an agent, with the agent's status. */
+  'agents.statuses': { params: Record<string, never>; result: DeviceAgentStatus[] };
   /** Needs the power right. */
   'agents.power': { params: { deviceId: string; action: PowerAction }; result: PowerResult };
 }

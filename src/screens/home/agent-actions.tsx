@@ -21,6 +21,11 @@ const STATUS_TEXT: Record<AgentStatus, keyof AppLocalizations> = {
   offline: 'agentOfflineText',
 };
 
+/** What the device's agent says, in the app's words. */
+export function agentStatusText(status: AgentStatus, texts: AppLocalizations): string {
+  return texts[STATUS_TEXT[status]] as string;
+}
+
 const ACTIONS: {
   action: PowerAction;
   icon: AppIcon;
