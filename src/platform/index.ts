@@ -1,9 +1,4 @@
-import type {
-  DeviceAgent,
-  DeviceAgentStatus,
-  PowerAction,
-  PowerResult,
-} from '../base/agent-types';
+import type { DeviceAgent, DeviceAgentStatus, PowerAction, PowerResult } from '../base/agent-types';
 // The one seam between the app and the machine it runs on. Services and screens
 // reach every facility through getPlatform(); each platform (node, web, native)
 // provides one object checked against `Platform` at compile time.
