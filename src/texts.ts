@@ -110,6 +110,14 @@ export interface AppLocalizations {
   readonly agentRestartDialogText: string;
   readonly agentRestartDialogTextEnd: string;
   readonly agentDialogCancelButton: string;
+  // Settings on the hub's own page: its paired clients and their rights.
+  readonly settingsHubClientsTitle: string;
+  settingsHubClientKindText(kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent'): string;
+  readonly settingsHubClientWakeText: string;
+  readonly settingsHubClientPowerText: string;
+  readonly settingsHubClientAgentText: string;
+  readonly settingsHubAllowPowerButton: string;
+  readonly settingsHubWakeOnlyButton: string;
   /** A wake schedule, as the hub describes it: "Wakes 07:30 on mon, fri (Europe/Berlin)". */
   homeDeviceDialogScheduleText(schedule: string): string;
   readonly homeDeviceDialogHistoryTitle: string;
@@ -321,6 +329,21 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly agentRestartDialogText = 'Are you sure you want to restart the device';
   readonly agentRestartDialogTextEnd = '?';
   readonly agentDialogCancelButton = 'Cancel';
+  readonly settingsHubClientsTitle = 'Paired Clients';
+  settingsHubClientKindText(kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent'): string {
+    return {
+      cli: 'Command line',
+      token: 'API token',
+      phone: 'Phone',
+      browser: 'Browser',
+      agent: 'Agent',
+    }[kind];
+  }
+  readonly settingsHubClientWakeText = 'May wake devices';
+  readonly settingsHubClientPowerText = 'May wake, sleep, shut down and restart devices';
+  readonly settingsHubClientAgentText = 'Sleeps, shuts down and restarts its own machine when asked';
+  readonly settingsHubAllowPowerButton = 'Allow Power Actions';
+  readonly settingsHubWakeOnlyButton = 'Wake Only';
 
   readonly homeWakeUpDialogTitle = 'Waking up...';
   readonly homeWakeUpDialogCancelButton = 'Cancel';

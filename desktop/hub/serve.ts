@@ -22,6 +22,7 @@ import { attachAgents } from '../agent/hub-agents';
 import { startWakeScheduler } from './wake-scheduler';
 import { mountNoiseDoor } from '../noise-door';
 import { HubCallTable, OWNER_CALLER, registerHubBasics } from '../hub-calls';
+import { registerClientCalls } from './client-calls';
 
 export const CONTROL_FILE = 'hub-control.json';
 
@@ -139,6 +140,7 @@ export async function startHub(
   // Filled in by the hub's features below, before the first client can connect.
   const hubCalls = new HubCallTable();
   registerHubBasics(hubCalls);
+  registerClientCalls(hubCalls, state);
   const server = await startHubServer({
     hubCalls,
     state,

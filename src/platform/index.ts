@@ -375,6 +375,26 @@ export interface AgentFacility {
   power(deviceId: string, action: PowerAction): Promise<PowerResult>;
 }
 
+/** What a caller may do besides waking: the power right adds sleep, shut down and restart. */
+export type HubCallerRights = 'wake' | 'power';
+
+/** One paired client as the hub's owner sees it. */
+export interface HubClientEntry {
+  id: string;
+  name: string;
+  kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent';
+  /** null for an agent: it asks for nothing, it runs what the hub asks of it. */
+  rights: HubCallerRights | null;
+  lastSeenAt: string | null;
+}
+
+/** The hub's paired clients, where this page is the hub's own (its machine's owner). */
+export interface HubClientsFacility {
+  /** undefined where this is not the hub's own page. */
+  list(): Promise<HubClientEntry[] | undefined>;
+  setRights(clientId: string, rights: HubCallerRights): Promise<HubClientEntry>;
+}
+
 export interface Platform {
   /** Absent where no hub can be paired with (the command line, the desktop companion). */
   hub?: HubFacility;
@@ -396,6 +416,7 @@ export interface Platform {
   appLinks: AppLinkFacility;
   shortcuts: ShortcutFacility;
   agents?: AgentFacility;
+  hubClients?: HubClientsFacility;
 }
 
 let registered: Platform | undefined;

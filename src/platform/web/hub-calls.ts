@@ -9,13 +9,13 @@ import type {
   PowerAction,
   PowerResult,
 } from '../../base/agent-types';
+import type { HubCallerRights, HubClientEntry } from '../index';
 import type { CompanionConnection } from './companion-connection';
+
+export type { HubCallerRights, HubClientEntry };
 
 /** Who asks: a paired phone or page, a paired command line, or the hub machine's owner on its own page. */
 export type HubCallerKind = 'phone' | 'browser' | 'cli' | 'owner';
-
-/** What a caller may do besides waking: the power right adds sleep, shut down and restart. */
-export type HubCallerRights = 'wake' | 'power';
 
 export interface HubCallerView {
   /** The name the hub knows the caller by. */
@@ -31,6 +31,13 @@ export interface HubCallerView {
 export interface HubCalls {
   /** Who the hub takes this connection for, and with what rights. */
   'hub.caller': { params: Record<string, never>; result: HubCallerView };
+  /** The hub's paired clients; for the owner's own page only. */
+  'hub.clients': { params: Record<string, never>; result: HubClientEntry[] };
+  /** Sets what a client (not an agent) may do; for the owner's own page only. */
+  'hub.setRights': {
+    params: { clientId: string; rights: HubCallerRights };
+    result: HubClientEntry;
+  };
   /** The agent of the saved device, matched by its MAC; null when it has none. */
   'agents.forDevice': { params: { deviceId: string }; result: DeviceAgent | null };
   /** Every saved device that has an agent, with the agent's status. */
