@@ -341,7 +341,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
   readonly settingsHubClientWakeText = 'May wake devices';
   readonly settingsHubClientPowerText = 'May wake, sleep, shut down and restart devices';
-  readonly settingsHubClientAgentText = 'Sleeps, shuts down and restarts its own machine when asked';
+  readonly settingsHubClientAgentText =
+    'Sleeps, shuts down and restarts its own machine when asked';
   readonly settingsHubAllowPowerButton = 'Allow Power Actions';
   readonly settingsHubWakeOnlyButton = 'Wake Only';
 
