@@ -103,6 +103,7 @@ export interface AppLocalizations {
   readonly agentRestartButton: string;
   readonly agentOfflineReasonText: string;
   readonly agentBusyReasonText: string;
+  readonly agentWakeOnlyReasonText: string;
   readonly agentSleepDialogText: string;
   readonly agentSleepDialogTextEnd: string;
   readonly agentShutDownDialogText: string;
@@ -322,6 +323,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly agentRestartButton = 'Restart';
   readonly agentOfflineReasonText = 'The agent on this device is offline';
   readonly agentBusyReasonText = 'The device is carrying out an action';
+  readonly agentWakeOnlyReasonText =
+    'The hub lets this app only wake devices: its owner can allow sleep, shut down and restart';
   readonly agentSleepDialogText = 'Are you sure you want to put the device';
   readonly agentSleepDialogTextEnd = ' to sleep?';
   readonly agentShutDownDialogText = 'Are you sure you want to shut down the device';

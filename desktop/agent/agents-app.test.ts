@@ -166,6 +166,7 @@ describe('agents in the app, through a running hub', () => {
     await expect(agentShown(agents, DESK.id)).resolves.toEqual({
       status: 'online',
       readiness: READY,
+      mayPower: true,
     });
     await expect(agents.statuses()).resolves.toEqual([{ deviceId: DESK.id, status: 'online' }]);
     await expect(agents.forDevice(NAS.id)).resolves.toBeUndefined();
@@ -203,8 +204,11 @@ describe('agents in the app, through a running hub', () => {
       ok: false,
       message: expect.stringMatching(/^hall phone may only wake devices/),
     });
-    // Still shown, so the dialog can say why its buttons do nothing.
-    await expect(agents.forDevice(DESK.id)).resolves.toMatchObject({ status: 'online' });
+    // Still shown, so the dialog can say why its buttons are disabled.
+    await expect(agents.forDevice(DESK.id)).resolves.toMatchObject({
+      status: 'online',
+      mayPower: false,
+    });
     expect(agent.received.length).toBe(sent);
     expect((await briselIn(hubData, ['hub', 'rights', 'hall phone', 'power'])).code).toBe(0);
   });

@@ -428,7 +428,10 @@ export function attachAgents(
     options.hubCalls.register('agents.forDevice', {
       kinds: ['phone', 'browser', 'cli', 'owner'],
       check: (raw) => ({ deviceId: deviceIdParam(raw) }),
-      run: ({ deviceId }) => agentOfDevice(deviceId),
+      run: async ({ deviceId }, caller) => {
+        const agent = await agentOfDevice(deviceId);
+        return agent && { ...agent, mayPower: (await caller.rights()) === 'power' };
+      },
     });
     options.hubCalls.register('agents.power', {
       kinds: ['phone', 'browser', 'cli', 'owner'],

@@ -75,10 +75,17 @@ describe('the device dialog with an agent', () => {
     expect(asked).toEqual([['desk-id', 'sleep']]);
   });
 
-  it('keeps the actions disabled, with the reason, while the agent is offline', async () => {
-    const { user, asked } = showDesk({ status: 'offline' });
+  it.each([
+    ['the agent is offline', { status: 'offline' }, 'The agent on this device is offline'],
+    [
+      'the hub lets this app only wake',
+      { status: 'online', mayPower: false },
+      'The hub lets this app only wake devices: its owner can allow sleep, shut down and restart',
+    ],
+  ] as const)('keeps the actions disabled, with the reason, while %s', async (_, agent, reason) => {
+    const { user, asked } = showDesk(agent);
     await openDialog(user);
-    expect(await screen.findByText('The agent on this device is offline')).toBeTruthy();
+    expect(await screen.findByText(reason)).toBeTruthy();
     for (const name of ['Sleep', 'Shut Down', 'Restart']) {
       const button = screen.getByRole('button', { name });
       expect(button).toBeDisabled();

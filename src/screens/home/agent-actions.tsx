@@ -77,12 +77,15 @@ export function AgentActions({ device, name }: { device: StorageDevice; name: st
   if (!agents || !agent) return null;
   const text = (key: keyof AppLocalizations) => texts[key] as string;
   const online = agent.status === 'online';
+  const wakeOnly = agent.mayPower === false;
   const reason =
     agent.status === 'offline'
       ? texts.agentOfflineReasonText
-      : online
-        ? undefined
-        : texts.agentBusyReasonText;
+      : !online
+        ? texts.agentBusyReasonText
+        : wakeOnly
+          ? texts.agentWakeOnlyReasonText
+          : undefined;
   const { readiness } = agent;
 
   const ask = (entry: (typeof ACTIONS)[number]) => {
@@ -152,7 +155,7 @@ export function AgentActions({ device, name }: { device: StorageDevice; name: st
             mode="text"
             compact
             icon={paperIcon(entry.icon)}
-            disabled={!online}
+            disabled={!online || wakeOnly}
             accessibilityLabel={text(entry.button)}
             onPress={() => ask(entry)}
           >
