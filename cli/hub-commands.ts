@@ -30,6 +30,7 @@ import { UsageError } from './options';
 import type { Io } from './output';
 import {
   errorText,
+  clientHubs,
   findSavedHub,
   joinHub,
   openHubSocket,
@@ -334,7 +335,7 @@ export async function connectToHub(nameOrLink: string): Promise<HubPlatform> {
   let hub: SavedHub | undefined;
   if (parseHubLink(nameOrLink)) hub = await joinHub(folder, nameOrLink);
   else {
-    hub = findSavedHub(await readSavedHubs(folder), nameOrLink);
+    hub = findSavedHub(clientHubs(await readSavedHubs(folder)), nameOrLink);
     if (!hub)
       throw new UsageError(
         `no joined hub is named ${JSON.stringify(nameOrLink)} (brisel hub join LINK first)`,

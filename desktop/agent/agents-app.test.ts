@@ -257,6 +257,30 @@ describe('agents in the app, through a running hub', () => {
   });
 });
 
+describe('one machine with a command line and an agent joined', () => {
+  it('keeps both pairings, each used for its own', async () => {
+    const hubData = temporaryDirectory('both-hub');
+    await writeFile(path.join(hubData, 'devices.json'), JSON.stringify([DESK]));
+    const hub = await startHubProcess(hubData, { listen: `127.0.0.1:${await freePort()}` });
+    try {
+      const folder = temporaryDirectory('both');
+      expect((await briselIn(folder, ['hub', 'join', await pairingLink(hubData)])).code).toBe(0);
+      expect((await briselIn(folder, ['agent', 'join', await pairingLink(hubData)])).code).toBe(0);
+      const hubs = JSON.parse(await readFile(path.join(folder, 'hubs.json'), 'utf8')).hubs;
+      expect(hubs.map((h: SavedHub) => [h.name, h.kind])).toEqual([
+        [`127.0.0.1:${hub.port}`, undefined],
+        [`agent@127.0.0.1:${hub.port}`, 'agent'],
+      ]);
+      const listed = await briselIn(folder, ['--hub', `127.0.0.1:${hub.port}`, 'list', '--json']);
+      expect(JSON.parse(listed.stdout)).toEqual([expect.objectContaining({ hostName: 'Desk' })]);
+      const status = await briselIn(folder, ['agent', 'status', '--json']);
+      expect({ code: status.code, stderr: status.stderr }).toEqual({ code: 0, stderr: '' });
+    } finally {
+      await hub.stop();
+    }
+  });
+});
+
 describe('an agent paired before agents had a kind of their own', () => {
   it('still connects, and is listed as an agent from then on', async () => {
     const hubData = temporaryDirectory('old-hub');
