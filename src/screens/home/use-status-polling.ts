@@ -52,7 +52,8 @@ export function useStatusPolling(
   // One question a cycle, whatever the list's length: the hub names the devices with agents.
   const readAgentStatuses = useCallback(() => {
     const agents = getPlatform().agents;
-    if (!agents) return;
+    // Nothing shown, nothing to ask: a screen without devices calls nobody.
+    if (!agents || shown.current.length === 0) return;
     agents.statuses().then(
       (statuses) => {
         if (!signal.aborted) marks.setAgentStatuses(statuses);
