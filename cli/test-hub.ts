@@ -54,7 +54,9 @@ export async function startHubProcess(
   } = {},
 ): Promise<HubProcess> {
   const listen = options.listen ?? '127.0.0.1:0';
-  const args = [BIN, 'hub', '--listen', listen, '--no-local'];
+  // A local page only when the test asks for one, on a port of its choosing (0 for any).
+  const local = options.extraArgs?.includes('--port') ?? false;
+  const args = [BIN, 'hub', '--listen', listen, ...(local ? [] : ['--no-local'])];
   if (options.publicAddress) args.push('--public-address', options.publicAddress);
   args.push(...(options.extraArgs ?? []));
   const prefix = options.prefix ?? [];
@@ -141,7 +143,12 @@ export async function controlFile(
 }
 
 /** The hub on the LAN of namespaces, with the sleeping machine ("study tower") and the answering one ("hall nas") saved. */
-export async function startHubOnLan(net: HubLan, hubData: string): Promise<HubProcess> {
+export async function startHubOnLan(
+  net: HubLan,
+  hubData: string,
+  /** More options of brisel hub (--build-dir, say). */
+  extraArgs: string[] = [],
+): Promise<HubProcess> {
   await writeFile(
     path.join(hubData, 'devices.json'),
     JSON.stringify([
@@ -166,5 +173,6 @@ export async function startHubOnLan(net: HubLan, hubData: string): Promise<HubPr
     publicAddress: `${net.publicAddress}:${HUB_PORT}`,
     lanAddress: net.hubAddress,
     prefix: net.hubExec,
+    extraArgs,
   });
 }

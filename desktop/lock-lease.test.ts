@@ -38,6 +38,7 @@ function companionPages(lease: LockLease) {
         holdFrames: () => {},
       },
       limits,
+      undefined,
       lease,
     );
     sessions.push(session);

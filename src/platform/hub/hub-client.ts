@@ -8,6 +8,7 @@ import type { KeyValueFacility, Platform } from '../index';
 import { PlatformLayerError } from '../index';
 import { CompanionConnection } from '../web/companion-connection';
 import { companionFacilities } from '../web/companion-facilities';
+import { agentsThroughHub } from '../web/agents-through-hub';
 import { MAX_MESSAGE_BYTES } from '../web/protocol';
 import { NOISE_PATH } from './channel';
 import {
@@ -215,10 +216,12 @@ export class HubClient {
       network: remote.network,
       neighbours: remote.neighbours,
       files: this.filesWithLastRead(remote.files),
+      agents: agentsThroughHub(connection),
     };
   }
 
-  private companion(): CompanionConnection {
+  /** The channel to the hub that this device's hub facilities share (hub calls go through it too). */
+  companion(): CompanionConnection {
     this.connection ??= new CompanionConnection(
       () => this.connect(),
       HUB_UNREACHABLE,
@@ -276,6 +279,10 @@ export class HubClient {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       if (!this.pairing) return;
+      // This is the back-off's own attempt: a timer may fire a moment before
+      // Date.now() reaches the time it was set for, and a gated try here
+      // would leave nothing to try again.
+      this.nextAttemptAt = 0;
       this.companion()
         .call('files.documentsDirectory')
         .catch(() => undefined);

@@ -14,6 +14,8 @@ import type { SocketLike } from './companion-connection';
 import { CompanionConnection } from './companion-connection';
 import { showCompanionNotice } from './companion-notice';
 import { companionFacilities } from './companion-facilities';
+import { agentsThroughHub } from './agents-through-hub';
+import { clientsThroughHub } from './clients-through-hub';
 import { SECRET_FRAGMENT_KEY, SECRET_PARAMETER, SOCKET_PATH } from './protocol';
 
 const SECRET_STORAGE_KEY = 'brisel.companionSecret';
@@ -63,5 +65,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     clipboard: browserClipboard,
     appLinks: createBrowserAppLinks(),
     shortcuts: browserShortcuts,
+    // The page of the hub's own machine reaches its agents; other companions have none.
+    agents: agentsThroughHub(companion),
+    hubClients: clientsThroughHub(companion),
   };
 }
