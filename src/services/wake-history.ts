@@ -7,6 +7,7 @@ import { FILE_MISSING, FILE_UNDECODABLE, fileErrorCode, getPlatform } from '../p
 import {
   WAKE_OUTCOMES,
   WAKE_TRIGGERS,
+  type ReportedWake,
   type WakeHistoryEntry,
   type WakeOutcome,
   type WakeTrigger,
@@ -84,7 +85,7 @@ export const STOPPED_EARLY = 'stopped before the end';
  */
 export function outcomeOf(
   messages: readonly Pick<Message, 'text' | 'type'>[],
-): Pick<WakeHistoryEntry, 'outcome' | 'attempts' | 'detail'> {
+): Pick<ReportedWake, 'outcome' | 'attempts' | 'detail'> {
   const last = messages[messages.length - 1];
   const final = (m: Pick<Message, 'text'> | undefined) =>
     m?.text === deviceNotOnline.text || m?.text === anotherMachineAnswers.text;
