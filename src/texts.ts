@@ -333,7 +333,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly scheduleCancelButton = 'Cancel';
   readonly scheduleNotChangedText = 'The hub did not change the schedules: ';
   readonly scheduleNotReadText = "The hub's schedules could not be read: ";
-  readonly scheduleWakeOnlyText = 'This device may only wake devices through the hub, not schedule them';
+  readonly scheduleWakeOnlyText =
+    'This device may only wake devices through the hub, not schedule them';
   readonly homeDeviceDialogLinkCopiedText = 'Wake link copied';
   readonly homeDeviceDialogLinkNotCopiedText = 'Could not copy the wake link';
   readonly agentOnlineText = 'Agent online';
