@@ -19,6 +19,7 @@ import {
 } from '../src/platform/web/protocol';
 import type { CompanionFacilities } from './facility-session';
 import { FacilitySession } from './facility-session';
+import type { SessionHubCalls } from './hub-calls';
 import { RunLimit } from '../src/platform/run-limit';
 import { serveBuildFile } from './static-files';
 import { capConnections } from './connection-cap';
@@ -63,6 +64,8 @@ export interface CompanionOptions {
   port: number;
   /** Made at random when not given. */
   secret?: string;
+  /** The hub's own calls, for the hub's local page (whose user is the machine's owner). */
+  hubCalls?: SessionHubCalls;
 }
 
 export interface Companion {
@@ -170,7 +173,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
 
   sockets.on('connection', (webSocket: WebSocket) => {
     const channel = new PageChannel(webSocket, MAX_BUFFERED_BYTES_PER_PAGE);
-    const session = new FacilitySession(options.facilities, channel, limits);
+    const session = new FacilitySession(options.facilities, channel, limits, options.hubCalls);
     webSocket.on('message', (data, isBinary) => {
       if (isBinary) {
         channel.send({

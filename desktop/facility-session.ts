@@ -15,6 +15,7 @@ import { isIPv4Literal } from '../src/services/utilities';
 import { BadRequestError, callChecks, checkWatch, streamChecks } from './request-checks';
 import { openPageSocket } from './wake-destinations';
 import type { Place, RunLimit } from '../src/platform/run-limit';
+import { NotAHubError, type SessionHubCalls } from './hub-calls';
 
 /** The facilities the companion offers; the browser does the rest itself. */
 export type CompanionFacilities = Pick<
@@ -56,6 +57,8 @@ export const MAX_UDP_SOCKETS = 16;
 export const MAX_STREAMS_PER_KIND = 1024;
 /** A scan reads the table at most twice at a time; past this, a page's reads are refused. */
 export const MAX_NEIGHBOUR_LISTS_PER_PAGE = 8;
+/** Hub calls (an agent's power action waits up to a minute) under way at once on one page. */
+export const MAX_HUB_CALLS_PER_PAGE = 16;
 
 // A page holds the device file's lock for one change: read, change, write.
 // One that holds it longer has stalled, and loses it so others can go on.
@@ -134,6 +137,7 @@ export class FacilitySession {
   /** udp.open calls not yet answered: they count against the cap with the open sockets. */
   private udpOpening = 0;
   private neighbourLists = 0;
+  private hubCallsUnderWay = 0;
   private callsUnderWay = 0;
   private callTextUnderWay = 0;
   /** Frames that came while the page had its most calls under way, in order. */
@@ -147,6 +151,8 @@ export class FacilitySession {
     private readonly link: PageLink,
     /** Shared by every page of the companion. */
     private readonly limits: SharedLimits,
+    /** The hub's own calls and who this page is to the hub; absent on a companion that is no hub. */
+    private readonly hubCalls?: SessionHubCalls,
   ) {}
 
   private send(message: ServerMessage): void {
@@ -254,6 +260,13 @@ export class FacilitySession {
       }
       this.neighbourLists += 1;
       giveBack = () => (this.neighbourLists -= 1);
+    } else if (method === 'hub.call') {
+      if (this.hubCallsUnderWay >= MAX_HUB_CALLS_PER_PAGE) {
+        this.refuse(id, `At most ${MAX_HUB_CALLS_PER_PAGE} hub calls may go on at once`);
+        return;
+      }
+      this.hubCallsUnderWay += 1;
+      giveBack = () => (this.hubCallsUnderWay -= 1);
     }
     this.callsUnderWay += 1;
     this.callTextUnderWay += textLength;
@@ -360,6 +373,11 @@ export class FacilitySession {
         return this.facilities.device.getDeviceInfo();
       case 'app.getVersionInfo':
         return this.facilities.app.getVersionInfo();
+      case 'hub.call': {
+        if (!this.hubCalls) throw new NotAHubError();
+        const { call, params: callParams } = params as CompanionCalls['hub.call']['params'];
+        return this.hubCalls.table.perform(call, callParams, this.hubCalls.caller);
+      }
     }
   }
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { CompanionCalls, CompanionStreams } from '../src/platform/web/protocol';
 import { hexToBytes, MAX_FILE_TEXT_BYTES } from '../src/platform/web/protocol';
+import { HUB_CALL_NAME } from '../src/platform/web/hub-calls';
 import { PRESENCE_PORTS } from '../src/services/network';
 import { isIPv4Literal, isSubnetPrefix } from '../src/services/utilities';
 
@@ -17,9 +18,10 @@ export class BadRequestError extends Error {
   }
 }
 
-type Params = Record<string, unknown>;
+export type Params = Record<string, unknown>;
 
-function asParams(raw: unknown): Params {
+/** The parameters as an object (absent ones as an empty one); for the checks of hub calls too. */
+export function asParams(raw: unknown): Params {
   if (raw === undefined) return {};
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new BadRequestError('params must be an object');
@@ -66,7 +68,7 @@ function presencePorts(params: Params): number[] {
   return value as number[];
 }
 
-function integer(params: Params, name: string, min: number, max: number): number {
+export function integer(params: Params, name: string, min: number, max: number): number {
   const value = params[name];
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
     throw new BadRequestError(`${name} must be a whole number from ${min} to ${max}`);
@@ -269,6 +271,13 @@ export const callChecks: CallChecks = {
   },
   'device.getDeviceInfo': async (raw) => noParams(raw),
   'app.getVersionInfo': async (raw) => noParams(raw),
+  // Only the name is checked here: each hub call checks its own parameters.
+  'hub.call': async (raw) => {
+    const { call, params } = asParams(raw);
+    if (typeof call !== 'string' || !HUB_CALL_NAME.test(call))
+      throw new BadRequestError('call must name a hub call, such as "hub.caller"');
+    return { call, params };
+  },
 };
 
 /** Only the device file itself is locked: side copies are never changed in steps. */

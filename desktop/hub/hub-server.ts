@@ -41,6 +41,8 @@ import { PairingError, type HubClient, type HubState } from './hub-state';
 import { BucketsPerKey, PlacesPerKey } from './limits';
 import { recordedWake } from './recorded-wake';
 import { scheduleRoute } from './schedule-routes';
+import { readRights, rightsOf } from '../agent/client-rights';
+import type { HubCaller, HubCallTable } from '../hub-calls';
 
 export const MAX_CONNECTIONS = 512;
 export const FIRST_BYTE_MS = 10_000;
@@ -75,6 +77,8 @@ export interface HubServerOptions {
   /** The address pairing links name; by default one the hub listens on. */
   publicAddress?: ListenAddress;
   log: (line: string) => void;
+  /** The hub's own calls, offered on every session of a paired client. */
+  hubCalls?: HubCallTable;
 }
 
 /** Takes an upgrade on a mounted path: it owns the socket from then on. */
@@ -236,8 +240,25 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     };
   }
 
+  /** The client as its hub calls see it; its rights are read afresh at each call that needs them. */
+  function callerOf(client: HubClient): HubCaller {
+    if (client.kind !== 'phone' && client.kind !== 'browser' && client.kind !== 'cli')
+      throw new Error(`A ${client.kind} client has no session`);
+    return {
+      id: client.id,
+      name: client.name,
+      kind: client.kind,
+      rights: async () => rightsOf(client, await readRights(state.dataDirectory)),
+    };
+  }
+
   function openSession(client: HubClient, link: PageLink): FacilitySession {
-    const session = new FacilitySession(options.facilities, link, limits);
+    const session = new FacilitySession(
+      options.facilities,
+      link,
+      limits,
+      options.hubCalls && { table: options.hubCalls, caller: callerOf(client) },
+    );
     const handleFrame = session.handleFrame.bind(session);
     session.handleFrame = (text: string) => {
       if (!frameBuckets.take(client.id)) {

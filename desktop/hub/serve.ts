@@ -21,6 +21,7 @@ import { writeSecretFile } from './secret-file';
 import { attachAgents } from '../agent/hub-agents';
 import { startWakeScheduler } from './wake-scheduler';
 import { mountNoiseDoor } from '../noise-door';
+import { HubCallTable, OWNER_CALLER, registerHubBasics } from '../hub-calls';
 
 export const CONTROL_FILE = 'hub-control.json';
 
@@ -119,6 +120,8 @@ export interface ControlFile {
 
 export interface RunningHub {
   state: HubState;
+  /** The hub's own calls, which its features register. */
+  hubCalls: HubCallTable;
   server: HubServer;
   companion?: Companion;
   stop(): Promise<void>;
@@ -133,7 +136,11 @@ export async function startHub(
   const dataDirectory = await platform.files.documentsDirectory();
   const state = await HubState.open(dataDirectory);
   const controlSecret = crypto.randomBytes(32).toString('base64url');
+  // Filled in by the hub's features below, before the first client can connect.
+  const hubCalls = new HubCallTable();
+  registerHubBasics(hubCalls);
   const server = await startHubServer({
+    hubCalls,
     state,
     listen: options.listen,
     facilities: platform,
@@ -170,6 +177,7 @@ export async function startHub(
         buildDirectory: options.buildDirectory,
         facilities: platform,
         port: options.localPort,
+        hubCalls: { table: hubCalls, caller: OWNER_CALLER },
       });
     } catch (error) {
       if (!(error instanceof PortInUseError)) throw error;
@@ -199,6 +207,7 @@ export async function startHub(
 
   return {
     state,
+    hubCalls,
     server,
     companion,
     async stop() {

@@ -218,7 +218,8 @@ export class HubClient {
     };
   }
 
-  private companion(): CompanionConnection {
+  /** The channel to the hub that this device's hub facilities share (hub calls go through it too). */
+  companion(): CompanionConnection {
     this.connection ??= new CompanionConnection(
       () => this.connect(),
       HUB_UNREACHABLE,

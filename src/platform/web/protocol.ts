@@ -62,6 +62,11 @@ export interface CompanionCalls {
   'neighbours.resolve': { params: { subnet: string; hosts?: number[] }; result: boolean };
   'device.getDeviceInfo': { params: Record<string, never>; result: DeviceInfo };
   'app.getVersionInfo': { params: Record<string, never>; result: AppVersionInfo };
+  /**
+   * One of the hub's own calls (hub-calls.ts names them), answered by the
+   * hub with the caller's identity and rights; a plain companion refuses it.
+   */
+  'hub.call': { params: { call: string; params: unknown }; result: unknown };
 }
 
 export type CallMethod = keyof CompanionCalls;

@@ -1,0 +1,53 @@
+// Calls that only a hub answers (its agents, its schedules), carried by the
+// companion protocol's one method `hub.call`. A page of a plain companion, or
+// the command line's own, gets NOT_A_HUB back; the hub refuses a call that a
+// client of that kind, or without the right, may not make.
+
+import type { CompanionConnection } from './companion-connection';
+
+/** Who asks: a paired phone or page, a paired command line, or the hub machine's owner on its own page. */
+export type HubCallerKind = 'phone' | 'browser' | 'cli' | 'owner';
+
+/** What a caller may do besides waking: the power right adds sleep, shut down and restart. */
+export type HubCallerRights = 'wake' | 'power';
+
+export interface HubCallerView {
+  /** The name the hub knows the caller by. */
+  name: string;
+  kind: HubCallerKind;
+  rights: HubCallerRights;
+}
+
+/**
+ * Every hub call: its name, parameters and result. A feature adds its calls
+ * here and registers their handlers on the hub (desktop/hub-calls.ts).
+ */
+export interface HubCalls {
+  /** Who the hub takes this connection for, and with what rights. */
+  'hub.caller': { params: Record<string, never>; result: HubCallerView };
+}
+
+export type HubCallName = keyof HubCalls;
+
+/** A call's name: dotted lower-camel words, such as "agents.power". */
+export const HUB_CALL_NAME = /^[a-z][A-Za-z0-9]{0,31}(\.[a-z][A-Za-z0-9]{0,31}){0,3}$/;
+
+/** The error's name when the companion that answers is no hub. */
+export const NOT_A_HUB = 'NotAHubError';
+/** The error's name when the hub refuses the caller (its kind, or its rights). */
+export const NOT_ALLOWED = 'NotAllowedError';
+
+/** Makes one hub call over the companion connection; rejects with the hub's error (its name kept). */
+export function callHub<C extends HubCallName>(
+  companion: CompanionConnection,
+  call: C,
+  ...args: HubCalls[C]['params'] extends Record<string, never> ? [] : [HubCalls[C]['params']]
+): Promise<HubCalls[C]['result']> {
+  const params = args[0] ?? {};
+  return companion.call('hub.call', { call, params }) as Promise<HubCalls[C]['result']>;
+}
+
+/** Whether the error says the companion is no hub (so the hub's features are simply absent). */
+export function isNotAHub(error: unknown): boolean {
+  return error instanceof Error && error.name === NOT_A_HUB;
+}
