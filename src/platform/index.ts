@@ -394,12 +394,13 @@ export interface DeviceSchedules {
  * out, and the device dialog shows neither.
  */
 export interface ScheduleFacility {
-  list(deviceId: string): Promise<DeviceSchedules>;
+  /** Undefined where the companion that answers is no hub (a page of `npm start`). */
+  list(deviceId: string): Promise<DeviceSchedules | undefined>;
   /** Adds a schedule; resolves to it as the hub keeps it (the same one again when it had it already). */
   add(deviceId: string, fields: ScheduleFields): Promise<ShownSchedule>;
   /** Removes one schedule; none with that id is no failure. */
   remove(deviceId: string, scheduleId: string): Promise<void>;
-  /** The device's last wakes, oldest first, at most `limit`. */
+  /** The device's last wakes, oldest first, at most `limit` (1 to 200); none where there is no hub. */
   history(deviceId: string, limit: number): Promise<WakeHistoryEntry[]>;
   /** Tells the hub how a wake this client made through it ended; the hub adds the time and the client's name. */
   report(deviceId: string, wake: ReportedWake): Promise<void>;

@@ -79,5 +79,11 @@ export function createHubAwarePlatform(
       },
     }),
   });
+  // The hub's schedules, where the device has none of its own (a phone): only while paired.
+  if (!Object.hasOwn(platform, 'schedules'))
+    Object.defineProperty(platform, 'schedules', {
+      enumerable: true,
+      get: () => current.schedules,
+    });
   return platform;
 }

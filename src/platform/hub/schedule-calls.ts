@@ -1,6 +1,6 @@
 // The hub calls of schedules and the wake history: their names, parameters
-// and results, as the app sends them and the hub (desktop/hub/schedule-calls.ts)
-// answers them.
+// and results, as the app sends them (web/schedules-through-hub.ts) and the
+// hub answers them (desktop/hub/schedule-calls.ts).
 import type {
   ReportedWake,
   ScheduleFields,

@@ -4,6 +4,7 @@
 // client of that kind, or without the right, may not make.
 
 import type { CompanionConnection } from './companion-connection';
+import type { ScheduleCalls } from '../hub/schedule-calls';
 
 /** Who asks: a paired phone or page, a paired command line, or the hub machine's owner on its own page. */
 export type HubCallerKind = 'phone' | 'browser' | 'cli' | 'owner';
@@ -22,7 +23,7 @@ export interface HubCallerView {
  * Every hub call: its name, parameters and result. A feature adds its calls
  * here and registers their handlers on the hub (desktop/hub-calls.ts).
  */
-export interface HubCalls {
+export interface HubCalls extends ScheduleCalls {
   /** Who the hub takes this connection for, and with what rights. */
   'hub.caller': { params: Record<string, never>; result: HubCallerView };
 }

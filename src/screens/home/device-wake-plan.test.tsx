@@ -39,6 +39,7 @@ function fakeHub(
     mayEdit?: boolean;
     refuse?: string;
     readFails?: Error;
+    notAHub?: boolean;
   } = {},
 ) {
   let schedules = [...(options.schedules ?? [])];
@@ -48,6 +49,7 @@ function fakeHub(
   const facility: ScheduleFacility = {
     list: async (deviceId) => {
       if (options.readFails) throw options.readFails;
+      if (options.notAHub) return undefined;
       return {
         timeZone: 'Europe/Berlin',
         schedules: schedules.filter((s) => s.deviceId === deviceId),
@@ -214,18 +216,14 @@ describe('the device dialog and the hub', () => {
 
   it.each([
     ['no hub', undefined, null],
-    [
-      'a companion that is no hub',
-      Object.assign(new Error('not a hub'), { name: 'NotAHubError' }),
-      null,
-    ],
+    ['a companion that is no hub', fakeHub({ notAHub: true }), null],
     [
       'a hub that cannot be reached',
-      new Error('Hub not reachable'),
+      fakeHub({ readFails: new Error('Hub not reachable') }),
       "The hub's schedules could not be read: Hub not reachable",
     ],
-  ])('with %s', async (_case, readFails, shown) => {
-    const { user } = showNas(readFails === undefined ? undefined : fakeHub({ readFails }));
+  ])('with %s', async (_case, hub, shown) => {
+    const { user } = showNas(hub);
     await openDialog(user);
     expect(await screen.findByText('Device is online')).toBeTruthy();
     if (shown) expect(await screen.findByText(shown)).toBeTruthy();

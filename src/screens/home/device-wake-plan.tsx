@@ -18,9 +18,6 @@ import { ScheduleEditor } from './schedule-editor';
 /** How many of the last wakes the dialog shows; `brisel history` shows them all. */
 export const SHOWN_WAKES = 3;
 
-/** The error's name when the companion that answers is no hub: then there is nothing to show. */
-const NOT_A_HUB = 'NotAHubError';
-
 type WakePlan =
   | { kind: 'reading' }
   | { kind: 'none' }
@@ -38,15 +35,11 @@ function useWakePlan(facility: ScheduleFacility | undefined, deviceId: string) {
     const controller = new AbortController();
     Promise.all([facility.list(deviceId), facility.history(deviceId, SHOWN_WAKES)]).then(
       ([schedules, wakes]) => {
-        if (!controller.signal.aborted) setPlan({ kind: 'read', schedules, wakes });
+        if (controller.signal.aborted) return;
+        setPlan(schedules ? { kind: 'read', schedules, wakes } : { kind: 'none' });
       },
       (error: unknown) => {
-        if (controller.signal.aborted) return;
-        setPlan(
-          error instanceof Error && error.name === NOT_A_HUB
-            ? { kind: 'none' }
-            : { kind: 'unread', reason: reasonOf(error) },
-        );
+        if (!controller.signal.aborted) setPlan({ kind: 'unread', reason: reasonOf(error) });
       },
     );
     return () => controller.abort();
