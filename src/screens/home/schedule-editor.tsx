@@ -5,7 +5,9 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Text } from 'react-native-paper';
-import { en, registerTranslation, TimePickerModal } from 'react-native-paper-dates';
+import TimePickerModal from 'react-native-paper-dates/lib/module/Time/TimePickerModal';
+import en from 'react-native-paper-dates/lib/module/translations/en';
+import { registerTranslation } from 'react-native-paper-dates/lib/module/translations/utils';
 
 import { WEEKDAYS, type ScheduleFields, type Weekday } from '@/base/wake-plan-types';
 import { useAppLocalizations } from '@/components/app-localizations';
