@@ -125,6 +125,8 @@ export interface AppLocalizations {
   readonly scheduleTimePickerConfirmButton: string;
   readonly scheduleTimePickerHourLabel: string;
   readonly scheduleTimePickerMinuteLabel: string;
+  readonly scheduleTimePickerTypeButton: string;
+  readonly scheduleTimePickerClockButton: string;
   readonly scheduleSkipLabel: string;
   readonly scheduleSaveButton: string;
   readonly scheduleCancelButton: string;
@@ -328,6 +330,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly scheduleTimePickerConfirmButton = 'OK';
   readonly scheduleTimePickerHourLabel = 'Hour';
   readonly scheduleTimePickerMinuteLabel = 'Minute';
+  readonly scheduleTimePickerTypeButton = 'Type the time';
+  readonly scheduleTimePickerClockButton = 'Pick the time on the clock';
   readonly scheduleSkipLabel = 'Skip when already on';
   readonly scheduleSaveButton = 'Save schedule';
   readonly scheduleCancelButton = 'Cancel';

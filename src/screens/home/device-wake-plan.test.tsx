@@ -148,7 +148,7 @@ describe('the device dialog and the hub', () => {
     await user.press(screen.getByRole('button', { name: 'At 07:00 (Europe/Berlin)' }));
     expect(await screen.findByText('Wake at')).toBeTruthy();
     // The picker's keyboard entry, as a user without a pointer takes it.
-    await user.press(screen.getByLabelText('toggle keyboard'));
+    await user.press(screen.getByRole('button', { name: 'Type the time' }));
     const [hours, minutes] = [screen.getByDisplayValue('07'), screen.getByDisplayValue('00')];
     await user.clear(hours);
     await user.type(hours, '6');

@@ -5,31 +5,20 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Text } from 'react-native-paper';
-import TimePickerModal from 'react-native-paper-dates/lib/module/Time/TimePickerModal';
-import en from 'react-native-paper-dates/lib/module/translations/en';
-import { registerTranslation } from 'react-native-paper-dates/lib/module/translations/utils';
 
 import { WEEKDAYS, type ScheduleFields, type Weekday } from '@/base/wake-plan-types';
 import { useAppLocalizations } from '@/components/app-localizations';
 import { ChoiceChip } from '@/components/choice-chip';
-import { lookupAppLocalizations } from '@/texts';
-
-const texts = lookupAppLocalizations('en');
-// The picker's own two words, from the app's catalogue (it warns for a locale it was not given).
-registerTranslation('en', {
-  ...en,
-  hour: texts.scheduleTimePickerHourLabel,
-  minute: texts.scheduleTimePickerMinuteLabel,
-});
+import { useOverlay } from '@/components/overlay-host';
+import { timePickerDialog, type WakeTime } from './time-picker-dialog';
 
 /** Monday first, as a week is read where the hub's users keep schedules. */
 const CHIP_ORDER: Weekday[] = [...WEEKDAYS.slice(1), WEEKDAYS[0]];
 
-export const DEFAULT_WAKE_TIME = { hours: 7, minutes: 0 };
+export const DEFAULT_WAKE_TIME: WakeTime = { hours: 7, minutes: 0 };
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
-export const timeText = (time: { hours: number; minutes: number }) =>
-  `${twoDigits(time.hours)}:${twoDigits(time.minutes)}`;
+export const timeText = (time: WakeTime) => `${twoDigits(time.hours)}:${twoDigits(time.minutes)}`;
 
 export function ScheduleEditor({
   timeZone,
@@ -47,7 +36,9 @@ export function ScheduleEditor({
   const [days, setDays] = useState<ReadonlySet<Weekday>>(new Set());
   const [time, setTime] = useState(DEFAULT_WAKE_TIME);
   const [skipWhenOnline, setSkip] = useState(false);
-  const [picking, setPicking] = useState(false);
+  const overlay = useOverlay();
+  const pickTime = () =>
+    overlay.showDialog((close) => timePickerDialog({ initial: time, onPicked: setTime, close }));
 
   const toggle = (day: Weekday) =>
     setDays((current) => {
@@ -76,7 +67,7 @@ export function ScheduleEditor({
           />
         ))}
       </View>
-      <Button mode="outlined" icon="schedule" style={styles.start} onPress={() => setPicking(true)}>
+      <Button mode="outlined" icon="schedule" style={styles.start} onPress={pickTime}>
         {texts.scheduleTimeButton(timeText(time), timeZone)}
       </Button>
       <Checkbox.Item
@@ -96,24 +87,6 @@ export function ScheduleEditor({
           {texts.scheduleSaveButton}
         </Button>
       </View>
-      <TimePickerModal
-        visible={picking}
-        hours={time.hours}
-        minutes={time.minutes}
-        use24HourClock
-        locale="en"
-        label={texts.scheduleTimePickerLabel}
-        cancelLabel={texts.scheduleTimePickerCancelButton}
-        confirmLabel={texts.scheduleTimePickerConfirmButton}
-        keyboardIcon="keyboard"
-        clockIcon="schedule"
-        animationType="fade"
-        onDismiss={() => setPicking(false)}
-        onConfirm={(picked) => {
-          setPicking(false);
-          setTime({ hours: picked.hours, minutes: picked.minutes });
-        }}
-      />
     </View>
   );
 }
