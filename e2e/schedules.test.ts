@@ -8,6 +8,7 @@ import path from 'node:path';
 import { briselIn, freePort, pairingLink, startHubProcess, type HubProcess } from '../cli/test-hub';
 import { temporaryDirectory } from '../desktop/testing';
 import { aDeviceJson } from '../src/test-support/devices';
+import { axeViolations } from './axe';
 import {
   BROWSER_TEST_TIMEOUT,
   describeInBrowser,
@@ -66,9 +67,12 @@ describeInBrowser('wake schedules in the device dialog', () => {
       await page.getByRole('button', { name: 'Add schedule' }).click();
       await page.getByRole('button', { name: 'Tue' }).click();
       await page.getByRole('button', { name: 'Sat' }).click();
+      await screenshot(page, 'schedule-editor');
+      expect(await axeViolations(page)).toEqual([]);
       await page.getByRole('button', { name: /^At 07:00 \(/ }).click();
       await page.getByText('Wake at').waitFor();
       await screenshot(page, 'schedule-time-picker');
+      expect(await axeViolations(page)).toEqual([]);
       await page.getByRole('button', { name: 'Type the time' }).click();
       const [hours, minutes] = [
         page.getByRole('textbox').nth(-2),
@@ -86,7 +90,7 @@ describeInBrowser('wake schedules in the device dialog', () => {
       await screenshot(page, 'schedule-time-typed');
       await page.getByRole('button', { name: 'OK' }).click();
       await page.getByRole('button', { name: /^At 02:30 \(/ }).waitFor();
-      await page.getByRole('checkbox', { name: 'Skip when already on' }).click();
+      await page.getByRole('button', { name: 'Skip when already on' }).click();
       await page.getByRole('button', { name: 'Save schedule' }).click();
       const line = page.getByText(/^Wakes 02:30 on tue, sat \(.+\), unless already on$/);
       await line.waitFor();
@@ -128,8 +132,11 @@ describeInBrowser('wake schedules in the device dialog', () => {
       expect(await history()).toEqual([
         expect.objectContaining({ trigger: 'tap', client: 'study browser', outcome: 'online' }),
       ]);
+      // The dialog of a wide window, with its last wakes.
+      await page.setViewportSize({ width: 1280, height: 800 });
       await card.click();
       await page.getByText(/tap \(study browser\) · online after 1 attempt/).waitFor();
+      await screenshot(page, 'schedule-wide-device-dialog');
     } finally {
       await context.close();
     }

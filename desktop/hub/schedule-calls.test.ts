@@ -27,7 +27,7 @@ import { reportWake } from '../../src/services/wake-report';
 import { aDeviceJson } from '../../src/test-support/devices';
 import { memoryCredentials, memoryKeyValue, nodeRandom, openRawSocket } from '../test-noise-hub';
 import { temporaryDirectory } from '../testing';
-import { HubCallTable, type HubCaller } from '../hub-calls';
+import { HubCallTable, OWNER_CALLER, type HubCaller } from '../hub-calls';
 import { registerScheduleCalls } from './schedule-calls';
 
 jest.setTimeout(120_000);
@@ -211,6 +211,14 @@ describe('the calls’ own checks', () => {
         phone,
       ),
     ).rejects.toThrow(/Unknown parameter "client"/);
+    // The hub's own page: its user is the machine's owner.
+    expect(
+      await table.perform(
+        'history.report',
+        { deviceId: 'nas-1', trigger: 'tap', outcome: 'not-online' },
+        OWNER_CALLER,
+      ),
+    ).toMatchObject({ client: OWNER_CALLER.name, trigger: 'tap' });
   });
 });
 

@@ -157,7 +157,7 @@ describe('the device dialog and the hub', () => {
     await user.press(screen.getByRole('button', { name: 'OK' }));
     expect(await screen.findByRole('button', { name: 'At 06:45 (Europe/Berlin)' })).toBeTruthy();
 
-    await user.press(screen.getByRole('checkbox', { name: 'Skip when already on' }));
+    await user.press(screen.getByRole('button', { name: 'Skip when already on' }));
     await user.press(screen.getByRole('button', { name: 'Save schedule' }));
     expect(
       await screen.findByText('Wakes 06:45 on mon, fri (Europe/Berlin), unless already on'),

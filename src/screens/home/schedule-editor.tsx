@@ -4,11 +4,13 @@
 // expression is left to the command line.
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { WEEKDAYS, type ScheduleFields, type Weekday } from '@/base/wake-plan-types';
 import { useAppLocalizations } from '@/components/app-localizations';
 import { ChoiceChip } from '@/components/choice-chip';
+import { paperIcon } from '@/components/material-icon';
+import { CustomChoiceChip, outlined } from '@/constants';
 import { useOverlay } from '@/components/overlay-host';
 import { timePickerDialog, type WakeTime } from './time-picker-dialog';
 
@@ -61,24 +63,32 @@ export function ScheduleEditor({
         {CHIP_ORDER.map((day) => (
           <ChoiceChip
             key={day}
-            chip={{ label: texts.scheduleDayLabels[WEEKDAYS.indexOf(day)], value: day }}
+            chip={
+              new CustomChoiceChip({
+                label: texts.scheduleDayLabels[WEEKDAYS.indexOf(day)],
+                value: day,
+              })
+            }
             selected={days.has(day)}
             onPress={() => toggle(day)}
           />
         ))}
       </View>
-      <Button mode="outlined" icon="schedule" style={styles.start} onPress={pickTime}>
+      <Button
+        mode="outlined"
+        icon={paperIcon(outlined('schedule'))}
+        style={styles.start}
+        onPress={pickTime}
+      >
         {texts.scheduleTimeButton(timeText(time), timeZone)}
       </Button>
-      <Checkbox.Item
-        label={texts.scheduleSkipLabel}
-        status={skipWhenOnline ? 'checked' : 'unchecked'}
-        onPress={() => setSkip((skip) => !skip)}
-        mode="android"
-        position="leading"
-        style={styles.checkbox}
-        labelStyle={styles.checkboxLabel}
-      />
+      <View style={styles.days}>
+        <ChoiceChip
+          chip={new CustomChoiceChip({ label: texts.scheduleSkipLabel, value: 'skip' })}
+          selected={skipWhenOnline}
+          onPress={() => setSkip((skip) => !skip)}
+        />
+      </View>
       <View style={styles.buttons}>
         <Button mode="text" disabled={busy} onPress={onCancel}>
           {texts.scheduleCancelButton}
@@ -95,7 +105,5 @@ const styles = StyleSheet.create({
   editor: { gap: 8, marginTop: 4 },
   days: { flexDirection: 'row', flexWrap: 'wrap', gap: 5 },
   start: { alignSelf: 'flex-start' },
-  checkbox: { paddingHorizontal: 0, paddingVertical: 0 },
-  checkboxLabel: { textAlign: 'left' },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });
