@@ -141,7 +141,12 @@ export async function controlFile(
 }
 
 /** The hub on the LAN of namespaces, with the sleeping machine ("study tower") and the answering one ("hall nas") saved. */
-export async function startHubOnLan(net: HubLan, hubData: string): Promise<HubProcess> {
+export async function startHubOnLan(
+  net: HubLan,
+  hubData: string,
+  /** More options of brisel hub (--build-dir, say). */
+  extraArgs: string[] = [],
+): Promise<HubProcess> {
   await writeFile(
     path.join(hubData, 'devices.json'),
     JSON.stringify([
@@ -166,5 +171,6 @@ export async function startHubOnLan(net: HubLan, hubData: string): Promise<HubPr
     publicAddress: `${net.publicAddress}:${HUB_PORT}`,
     lanAddress: net.hubAddress,
     prefix: net.hubExec,
+    extraArgs,
   });
 }

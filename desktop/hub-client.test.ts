@@ -145,6 +145,25 @@ describe('while the hub is away', () => {
     expect(fs.readFileSync(path.join(dataDirectory, 'devices.json'), 'utf8')).toBe('[]');
   });
 
+  it('comes back by itself also when its retry timer fires before the clock reaches the retry time', async () => {
+    const { client } = newClient();
+    await client.pair(pairingLinkFor(hub));
+    await client.platform(local).files.documentsDirectory();
+    const { port, keys, pairings, dataDirectory } = hub;
+    await hub.close();
+    await stateWhere(client, (state) => state.kind === 'paired' && state.reachable === false);
+    // The wall clock lags the timers, as it may by a millisecond: the retry fires "early".
+    const realNow = Date.now;
+    const lagging = jest.spyOn(Date, 'now').mockImplementation(() => realNow() - 50);
+    try {
+      hub = await startTestNoiseHub({ port, keys, pairings, dataDirectory });
+      await stateWhere(client, (state) => state.kind === 'paired' && state.reachable === true);
+    } finally {
+      lagging.mockRestore();
+      client.close();
+    }
+  });
+
   it('a revoked client is told so and gets nothing more', async () => {
     const { client } = newClient();
     await client.pair(pairingLinkFor(hub, 'old tablet'));

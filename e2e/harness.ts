@@ -197,8 +197,17 @@ export interface DesktopOptions {
   lanAddress?: string;
 }
 
+/** Chromium with nothing of its own to fetch or show. */
+export const QUIET_CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
 /** A program that runs Chromium inside the namespace, with the arguments it is given. */
-function chromiumInNamespace(namespace: string, folder: string): string {
+export function chromiumInNamespace(namespace: string, folder: string): string {
   const wrapper = path.join(folder, 'chromium');
   fs.writeFileSync(
     wrapper,
@@ -222,11 +231,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         ? chromiumInNamespace(options.namespace, wrapperFolder)
         : chromiumPath,
     args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
+      ...QUIET_CHROMIUM_ARGS,
       // No name but the machine's own resolves: nothing the app links to is ever reached.
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
     ],

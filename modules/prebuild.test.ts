@@ -12,6 +12,7 @@ const autolinking = path.join(root, 'node_modules', 'expo', 'bin', 'autolinking'
 const granted = [
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.ACCESS_WIFI_STATE',
+  'android.permission.CAMERA',
   'android.permission.CHANGE_WIFI_MULTICAST_STATE',
   'android.permission.INTERNET',
 ];
@@ -50,7 +51,7 @@ afterAll(() => {
 });
 
 describe('prebuild for Android', () => {
-  it('asks for exactly the four network permissions and removes what libraries would add', () => {
+  it('asks for exactly the four network permissions and the camera, and removes what libraries would add', () => {
     const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
     const permissions = [
       ...manifest.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g),
@@ -63,7 +64,13 @@ describe('prebuild for Android', () => {
       .filter(([, , rest]) => rest.includes('tools:node="remove"'))
       .map(([, name]) => name);
     expect(kept.sort()).toEqual(granted);
-    expect(removed).toEqual(expect.arrayContaining(['android.permission.READ_EXTERNAL_STORAGE']));
+    expect(removed).toEqual(
+      expect.arrayContaining([
+        'android.permission.READ_EXTERNAL_STORAGE',
+        // The camera scans QR codes; it never records.
+        'android.permission.RECORD_AUDIO',
+      ]),
+    );
   });
 
   it('builds app.brisel for 64-bit Arm, with version and build number from the app config', () => {
@@ -150,13 +157,17 @@ describe('prebuild for Android', () => {
 });
 
 describe('prebuild for iOS', () => {
-  it('explains the local network use, and claims no multicast entitlement it has not been granted', () => {
+  it('explains the local network and camera use, and claims no multicast entitlement it has not been granted', () => {
     const plist = read('ios', 'Brisel', 'Info.plist');
     const config = JSON.parse(read('app.json')).expo;
 
     expect(plist).toMatch(
       /<key>NSLocalNetworkUsageDescription<\/key>\s*<string>[^<]{20,}<\/string>/,
     );
+    expect(plist).toMatch(
+      /<key>NSCameraUsageDescription<\/key>\s*<string>[^<]*QR code[^<]*<\/string>/,
+    );
+    expect(plist).not.toContain('NSMicrophoneUsageDescription');
     expect(plist).toMatch(
       new RegExp(`<key>CFBundleVersion</key>\\s*<string>${config.ios.buildNumber}</string>`),
     );

@@ -214,6 +214,15 @@ export interface AppLocalizations {
   readonly settingsHubNotReachableText: string;
   readonly settingsHubLeavePhoneButton: string;
   readonly settingsHubLeaveBrowserButton: string;
+  settingsHubConfirmText(address: string): string;
+  readonly settingsHubCancelButton: string;
+  settingsHubLinkWhilePairedText(address: string): string;
+  readonly settingsHubScanButton: string;
+  readonly settingsHubScanTitle: string;
+  readonly settingsHubScanHint: string;
+  readonly settingsHubCameraRefusedText: string;
+  readonly settingsHubCameraAllowButton: string;
+  readonly settingsHubCameraSettingsButton: string;
 
   // Settings screen: reset dialog
   readonly settingsResetDialogTitle: string;
@@ -436,6 +445,20 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly settingsHubNotReachableText = 'Hub not reachable';
   readonly settingsHubLeavePhoneButton = "Use this phone's own list again";
   readonly settingsHubLeaveBrowserButton = "Use this browser's own list again";
+  settingsHubConfirmText(address: string): string {
+    return `Pair with the hub at ${address}? Pair only with a hub of your own: your list and your wakes will go through it.`;
+  }
+  readonly settingsHubCancelButton = 'Cancel';
+  settingsHubLinkWhilePairedText(address: string): string {
+    return `A link asks to pair with the hub at ${address}: to pair with it, first leave the hub this device is paired with.`;
+  }
+  readonly settingsHubScanButton = 'Scan QR code';
+  readonly settingsHubScanTitle = 'Scan the pairing QR code';
+  readonly settingsHubScanHint = 'Point the camera at the QR code that "brisel hub pair" shows.';
+  readonly settingsHubCameraRefusedText =
+    'Brisel may not use the camera, so it cannot scan the QR code. Allow the camera in the system settings, or paste the link instead.';
+  readonly settingsHubCameraAllowButton = 'Allow camera';
+  readonly settingsHubCameraSettingsButton = 'Open settings';
 
   readonly settingsResetDialogTitle = 'Reset App Data';
   readonly settingsResetDialogText =

@@ -279,6 +279,10 @@ export class HubClient {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       if (!this.pairing) return;
+      // This is the back-off's own attempt: a timer may fire a moment before
+      // Date.now() reaches the time it was set for, and a gated try here
+      // would leave nothing to try again.
+      this.nextAttemptAt = 0;
       this.companion()
         .call('files.documentsDirectory')
         .catch(() => undefined);

@@ -34,13 +34,16 @@ const WakeRequestContext = createContext<WakeRequests | undefined>(undefined);
 /**
  * Listens for wake links for the whole run. Each one closes whatever is open
  * above the shell and brings the home screen forward (`onShowHome`), where
- * `useWakeLinks` picks it up.
+ * `useWakeLinks` picks it up. Every other address goes to `onOtherLink`: the
+ * platform hands out the start-up link only once.
  */
 export function WakeLinkListener({
   onShowHome,
+  onOtherLink,
   children,
 }: {
   onShowHome: () => void;
+  onOtherLink?: (url: string) => void;
   children: ReactNode;
 }) {
   const closeToFirstScreen = useCloseToFirstScreen();
@@ -50,13 +53,19 @@ export function WakeLinkListener({
   showHome.current = onShowHome;
   const close = useRef(closeToFirstScreen);
   close.current = closeToFirstScreen;
+  const other = useRef(onOtherLink);
+  other.current = onOtherLink;
 
   useEffect(() => {
     const { appLinks } = getPlatform();
     const controller = new AbortController();
     const receive = (url: string | undefined) => {
-      const deviceId = url === undefined ? undefined : parseWakeLink(url);
-      if (controller.signal.aborted || deviceId === undefined) return;
+      if (url === undefined || controller.signal.aborted) return;
+      const deviceId = parseWakeLink(url);
+      if (deviceId === undefined) {
+        other.current?.(url);
+        return;
+      }
       close.current();
       showHome.current();
       setPending({ deviceId, serial: ++serial.current });

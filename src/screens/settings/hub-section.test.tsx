@@ -6,24 +6,17 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import WebSocket from 'ws';
 
 import { freePort, pairingLink, startHubProcess, type HubProcess } from '../../../cli/test-hub';
-import type { Platform } from '@/platform';
-import { createHubAwarePlatform } from '@/platform/hub/hub-aware-platform';
-import { HubClient } from '@/platform/hub/hub-client';
-import type { RawSocket } from '@/platform/hub/hub-socket';
-import { generateKeyPair, type KeyPair, staticKeyOf } from '@/platform/hub/noise';
 import { DeviceStorage } from '@/services/database';
 import { aDeviceFile, aDeviceJson } from '@/test-support/devices';
 import { FAKE_DOCUMENTS, makeFakePlatform, type FakePlatform } from '@/test-support/fake-platform';
+import { phoneHubPlatform } from '@/test-support/phone-hub-platform';
 import { setup } from '@/test-support/setup';
 import { SettingsPage } from './settings';
 
 // Two hub starts and a reconnection after back-off, on a machine that may be very busy.
 jest.setTimeout(240_000);
-
-const random = (n: number) => new Uint8Array(require('node:crypto').randomBytes(n));
 
 let hub: HubProcess;
 let hubData: string;
@@ -39,34 +32,13 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => hub?.stop());
 
-/** The phone's platform as the app makes it, on a stand-in of its native half. */
-function phonePlatform(local: FakePlatform) {
-  let key: KeyPair | undefined;
-  const client = new HubClient({
-    credentials: {
-      createKey: async () => staticKeyOf((key = generateKeyPair(random))),
-      loadKey: async () => (key ? staticKeyOf(key) : undefined),
-      removeKey: async () => void (key = undefined),
-    },
-    keyValue: local.keyValue,
-    random,
-    openSocket: (url) => {
-      const socket = new WebSocket(url);
-      socket.on('error', () => {});
-      return socket as unknown as RawSocket;
-    },
-    kind: 'phone',
-  });
-  return { platform: createHubAwarePlatform(local, client) as Platform, client };
-}
-
 it('pairs by the link, then the list is the hub’s; leaving gives the phone’s own back', async () => {
   const local = makeFakePlatform({
     files: {
       [`${FAKE_DOCUMENTS}/devices.json`]: aDeviceFile([aDeviceJson({ hostName: 'Own laptop' })]),
     },
   });
-  const { platform, client } = phonePlatform(local);
+  const { platform, client } = phoneHubPlatform(local);
   await platform.app.getVersionInfo();
   const { user } = setup(<SettingsPage title="Settings" />, { fake: platform as FakePlatform });
   try {

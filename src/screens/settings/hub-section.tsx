@@ -6,6 +6,8 @@ import { useAppLocalizations } from '@/components/app-localizations';
 import { TextTitle } from '@/components/text-title';
 import { getPlatform, type HubFacility, type HubFacilityState } from '@/platform';
 import { parseHubLink } from '@/services/hub-link';
+import { usePairingLinkRequests } from './pairing-link-requests';
+import { canScanQrCodes, QrScanner } from './qr-scanner';
 
 /** The state of the platform's hub pairing, kept current while the section is shown. */
 function useHubState(hub: HubFacility): HubFacilityState {
@@ -30,6 +32,17 @@ function HubSectionBody({ hub }: { hub: HubFacility }) {
   const [link, setLink] = useState(() => hub.offeredLink() ?? '');
   const [problem, setProblem] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
+  const [scanning, setScanning] = useState(false);
+  const requests = usePairingLinkRequests();
+
+  const pending = requests?.pending;
+  useEffect(() => {
+    if (!pending || !requests) return;
+    requests.done(pending);
+    setLink(pending.link);
+    setProblem(undefined);
+    setScanning(false);
+  }, [pending, requests]);
 
   const run = (work: () => Promise<void>) => {
     setBusy(true);
@@ -38,6 +51,8 @@ function HubSectionBody({ hub }: { hub: HubFacility }) {
       .catch((error: Error) => setProblem(error.message))
       .finally(() => setBusy(false));
   };
+  const parsed = parseHubLink(link);
+  const showBadLink = link.trim() !== '' && !parsed;
 
   if (state.kind === 'paired') {
     const leaveText =
@@ -55,6 +70,14 @@ function HubSectionBody({ hub }: { hub: HubFacility }) {
               : ''}
           </Text>
         ) : null}
+        {parsed ? (
+          <Text>{texts.settingsHubLinkWhilePairedText(`${parsed.host}:${parsed.port}`)}</Text>
+        ) : null}
+        {showBadLink ? (
+          <HelperText type="error" visible>
+            {texts.settingsHubBadLinkError}
+          </HelperText>
+        ) : null}
         <View style={styles.row}>
           <Button mode="outlined" disabled={busy} onPress={() => run(() => hub.leave())}>
             {leaveText}
@@ -64,8 +87,13 @@ function HubSectionBody({ hub }: { hub: HubFacility }) {
     );
   }
 
-  const parsed = parseHubLink(link);
-  const showBadLink = link.trim() !== '' && !parsed;
+  const pair = (pairing: NonNullable<typeof parsed>) =>
+    run(async () => {
+      await hub.pair(pairing);
+      // Paired: the link is spent.
+      setLink('');
+    });
+
   return (
     <TextTitle title={texts.settingsHubTitle}>
       <Text>{texts.settingsHubUnpairedText}</Text>
@@ -81,20 +109,48 @@ function HubSectionBody({ hub }: { hub: HubFacility }) {
       <HelperText type="error" visible={showBadLink || problem !== undefined}>
         {showBadLink ? texts.settingsHubBadLinkError : problem}
       </HelperText>
+      {parsed ? <Text>{texts.settingsHubConfirmText(`${parsed.host}:${parsed.port}`)}</Text> : null}
       <View style={styles.row}>
         <Button
           mode="contained"
           disabled={!parsed || busy}
           loading={busy}
-          onPress={() => parsed && run(() => hub.pair(parsed))}
+          onPress={() => parsed && pair(parsed)}
         >
           {texts.settingsHubPairButton}
         </Button>
+        {link !== '' ? (
+          <Button mode="outlined" disabled={busy} onPress={() => setLink('')}>
+            {texts.settingsHubCancelButton}
+          </Button>
+        ) : null}
+        {canScanQrCodes ? (
+          <Button
+            mode="outlined"
+            icon="qr-code-scanner"
+            disabled={busy}
+            onPress={() => setScanning(true)}
+          >
+            {texts.settingsHubScanButton}
+          </Button>
+        ) : null}
       </View>
+      {scanning ? (
+        <QrScanner
+          onScanned={(text) => {
+            if (!parseHubLink(text)) return texts.settingsHubBadLinkError;
+            setLink(text);
+            setProblem(undefined);
+            setScanning(false);
+            return undefined;
+          }}
+          onCancel={() => setScanning(false)}
+        />
+      ) : null}
     </TextTitle>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', marginVertical: 8 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginVertical: 8 },
 });
