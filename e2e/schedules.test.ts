@@ -50,6 +50,7 @@ describeInBrowser('wake schedules in the device dialog', () => {
     listener?.close();
     await hub?.stop();
     await desktop?.stop();
+    if (hubData) fs.rmSync(hubData, { recursive: true, force: true });
   });
 
   it('adds a schedule with the picked time, keeps it across a hub restart, and records a tap', async () => {

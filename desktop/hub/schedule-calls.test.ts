@@ -39,9 +39,15 @@ let hubData: string;
 let port: number;
 let listener: Awaited<ReturnType<typeof wakeListener>>;
 const clients: HubClient[] = [];
+const folders: string[] = [];
+const folder = (prefix: string) => {
+  const made = temporaryDirectory(prefix);
+  folders.push(made);
+  return made;
+};
 
 beforeAll(async () => {
-  hubData = temporaryDirectory('hub-schedules');
+  hubData = folder('hub-schedules');
   port = await freePort();
   listener = await wakeListener('127.0.0.1', Buffer.from(magicPacket(parseMac(MAC))));
   fs.writeFileSync(
@@ -62,11 +68,12 @@ afterAll(async () => {
   clients.forEach((client) => client.close());
   await hub?.stop();
   await listener?.close();
+  for (const made of folders) fs.rmSync(made, { recursive: true, force: true });
 });
 
 const local = () =>
   createNodePlatform({
-    dataDirectory: temporaryDirectory('phone-own'),
+    dataDirectory: folder('phone-own'),
     lanAddress: '127.0.0.1',
     nameLookup: 'hosts',
   });
@@ -154,15 +161,15 @@ describe('the calls’ own checks', () => {
     kind: 'phone',
     rights: async () => 'power',
   };
-  let folder: string;
+  let checksFolder: string;
   beforeAll(() => {
-    folder = temporaryDirectory('calls-checks');
+    checksFolder = folder('calls-checks');
     fs.writeFileSync(
-      path.join(folder, 'devices.json'),
+      path.join(checksFolder, 'devices.json'),
       JSON.stringify([aDeviceJson({ id: 'nas-1' })]),
     );
   });
-  beforeEach(() => registerPlatform(createNodePlatform({ dataDirectory: folder })));
+  beforeEach(() => registerPlatform(createNodePlatform({ dataDirectory: checksFolder })));
 
   const refusals: [string, object, RegExp][] = [
     ['schedules.add', { deviceId: 'nas-1', at: '25:00' }, /not a time/],
@@ -190,8 +197,8 @@ describe('the calls’ own checks', () => {
     '$call is refused: $why',
     async ({ call, params, reason }) => {
       await expect(table.perform(call, params, phone)).rejects.toThrow(reason);
-      expect(fs.existsSync(path.join(folder, 'wake-schedules.json'))).toBe(false);
-      expect(fs.existsSync(path.join(folder, 'wake-history.jsonl'))).toBe(false);
+      expect(fs.existsSync(path.join(checksFolder, 'wake-schedules.json'))).toBe(false);
+      expect(fs.existsSync(path.join(checksFolder, 'wake-history.jsonl'))).toBe(false);
     },
   );
 
