@@ -13,6 +13,7 @@ import { POWER_ACTIONS, type PowerAction } from '../desktop/agent/power-commands
 import { readSecretFile, writeSecretFile } from '../desktop/hub/secret-file';
 import { createNodePlatform } from '../src/platform/node';
 import {
+  clientHubs,
   findSavedHub,
   joinHub,
   pinnedTlsOptions,
@@ -114,7 +115,8 @@ const dataDirectory = () => createNodePlatform().files.documentsDirectory();
 /** The joined hub of --hub, or the agent's own, or the only one joined. */
 async function chosenHub(name: string | undefined, forAgent: boolean): Promise<SavedHub> {
   const folder = await dataDirectory();
-  const hubs = await readSavedHubs(folder);
+  // The agent itself uses its own pairing; status and power requests a command line's.
+  const hubs = forAgent ? await readSavedHubs(folder) : clientHubs(await readSavedHubs(folder));
   let wanted = name;
   if (wanted === undefined && forAgent) {
     const text = await readSecretFile(path.join(folder, AGENT_FILE));
@@ -128,7 +130,9 @@ async function chosenHub(name: string | undefined, forAgent: boolean): Promise<S
   if (hubs.length === 1) return hubs[0];
   throw new UsageError(
     hubs.length === 0
-      ? 'no hub joined yet (brisel agent join LINK, or brisel hub join LINK)'
+      ? forAgent
+        ? 'no hub joined yet (brisel agent join LINK)'
+        : "no hub joined yet as a command line (brisel hub join LINK; an agent's own pairing asks the hub for nothing)"
       : 'more than one hub joined: say which with --hub NAME',
   );
 }
@@ -172,7 +176,11 @@ export function askHub(hub: SavedHub, request: ClientRequest): Promise<Record<st
 
 async function join(io: Io, link: string, as: string | undefined): Promise<number> {
   const folder = await dataDirectory();
-  const hub = await joinHub(folder, link, { as, clientName: `${os.hostname()} agent` });
+  const hub = await joinHub(folder, link, {
+    as,
+    clientName: `${os.hostname()} agent`,
+    kind: 'agent',
+  });
   await writeSecretFile(
     path.join(folder, AGENT_FILE),
     `${JSON.stringify({ version: 1, hub: hub.name }, null, 2)}\n`,

@@ -29,7 +29,12 @@ export interface SavedHub {
   credential: string;
   clientName: string;
   pairedAt: string;
+  /** An agent's pairing: its credential opens only the agents' door, so the command line leaves it alone. */
+  kind?: 'agent';
 }
+
+/** The pairings a command line may use (not an agent's). */
+export const clientHubs = (hubs: readonly SavedHub[]) => hubs.filter((hub) => hub.kind !== 'agent');
 
 export class WrongHubError extends Error {
   constructor(host: string, port: number) {
@@ -210,7 +215,7 @@ export function findSavedHub(hubs: readonly SavedHub[], key: string): SavedHub |
 export async function joinHub(
   dataDirectory: string,
   linkText: string,
-  options: { as?: string; clientName?: string } = {},
+  options: { as?: string; clientName?: string; kind?: 'cli' | 'agent' } = {},
 ): Promise<SavedHub> {
   const link = parseHubLink(linkText);
   if (!link) throw new Error('that is no pairing link (brisel hub pair on the hub prints one)');
@@ -218,13 +223,14 @@ export async function joinHub(
   const target = { ...link, certificatePem };
   const clientName = options.clientName ?? link.name ?? `${os.hostname()} command line`;
   const { status, body } = await pinnedRequest(target, 'POST', '/api/v1/pair', {
-    body: { code: link.code, name: clientName },
+    body: { code: link.code, name: clientName, ...(options.kind && { kind: options.kind }) },
   });
   if (status !== 200)
     throw new Error(`the hub refused to pair: ${errorText(body) || `HTTP ${status}`}`);
   const { credential, client } = body as { credential: string; client: { name: string } };
   const hub: SavedHub = {
-    name: options.as ?? `${link.host}:${link.port}`,
+    // An agent's pairing goes under a name of its own, so that neither join replaces the other.
+    name: options.as ?? `${options.kind === 'agent' ? 'agent@' : ''}${link.host}:${link.port}`,
     host: link.host,
     port: link.port,
     spki: link.spki,
@@ -233,6 +239,7 @@ export async function joinHub(
     credential,
     clientName: client.name,
     pairedAt: new Date().toISOString(),
+    ...(options.kind === 'agent' && { kind: 'agent' as const }),
   };
   const hubs = (await readSavedHubs(dataDirectory)).filter((saved) => saved.name !== hub.name);
   await writeSavedHubs(dataDirectory, [...hubs, hub]);

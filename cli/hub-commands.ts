@@ -30,6 +30,7 @@ import { UsageError } from './options';
 import type { Io } from './output';
 import {
   errorText,
+  clientHubs,
   findSavedHub,
   joinHub,
   openHubSocket,
@@ -159,7 +160,11 @@ async function clients(args: string[], io: Io): Promise<number> {
     }[];
   };
   const overrides = await readRights(await dataDirectory());
-  const withRights = list.map((c) => ({ ...c, rights: rightsOf(c as HubClient, overrides) }));
+  // An agent asks for nothing: it only runs what the hub asks of it.
+  const withRights = list.map((c) => ({
+    ...c,
+    rights: c.kind === 'agent' ? null : rightsOf(c as HubClient, overrides),
+  }));
   if (values.json) {
     io.out.write(`${JSON.stringify(withRights)}\n`);
     return 0;
@@ -170,7 +175,7 @@ async function clients(args: string[], io: Io): Promise<number> {
   }
   const rows = [
     ['NAME', 'KIND', 'RIGHTS', 'PAIRED', 'LAST SEEN'],
-    ...withRights.map((c) => [c.name, c.kind, c.rights, c.pairedAt, c.lastSeenAt ?? '-']),
+    ...withRights.map((c) => [c.name, c.kind, c.rights ?? '-', c.pairedAt, c.lastSeenAt ?? '-']),
   ];
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   io.out.write(
@@ -192,6 +197,11 @@ async function rights(args: string[], io: Io): Promise<number> {
   if (!CLIENT_RIGHTS.includes(wanted as ClientRights))
     throw new UsageError(`rights are ${CLIENT_RIGHTS.join(' or ')}, not ${JSON.stringify(wanted)}`);
   const { clients: list } = (await control('GET', 'clients')) as { clients: HubClient[] };
+  const agent = list.find((c) => c.kind === 'agent' && (c.name === name || c.id === name));
+  if (agent)
+    throw new UsageError(
+      `"${agent.name}" is an agent: it runs what the hub asks of it and has no rights to set`,
+    );
   const client = await setClientRights(await dataDirectory(), list, name, wanted as ClientRights);
   io.out.write(`"${client.name}" may now: ${RIGHTS_TEXTS[wanted as ClientRights]}\n`);
   return 0;
@@ -325,7 +335,7 @@ export async function connectToHub(nameOrLink: string): Promise<HubPlatform> {
   let hub: SavedHub | undefined;
   if (parseHubLink(nameOrLink)) hub = await joinHub(folder, nameOrLink);
   else {
-    hub = findSavedHub(await readSavedHubs(folder), nameOrLink);
+    hub = findSavedHub(clientHubs(await readSavedHubs(folder)), nameOrLink);
     if (!hub)
       throw new UsageError(
         `no joined hub is named ${JSON.stringify(nameOrLink)} (brisel hub join LINK first)`,

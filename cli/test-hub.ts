@@ -54,7 +54,9 @@ export async function startHubProcess(
   } = {},
 ): Promise<HubProcess> {
   const listen = options.listen ?? '127.0.0.1:0';
-  const args = [BIN, 'hub', '--listen', listen, '--no-local'];
+  // A local page only when the test asks for one, on a port of its choosing (0 for any).
+  const local = options.extraArgs?.includes('--port') ?? false;
+  const args = [BIN, 'hub', '--listen', listen, ...(local ? [] : ['--no-local'])];
   if (options.publicAddress) args.push('--public-address', options.publicAddress);
   args.push(...(options.extraArgs ?? []));
   const prefix = options.prefix ?? [];

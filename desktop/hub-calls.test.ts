@@ -9,6 +9,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { HubClient } from '../src/platform/hub/hub-client';
 import { CompanionConnection } from '../src/platform/web/companion-connection';
 import { callHub, isNotAHub, NOT_ALLOWED } from '../src/platform/web/hub-calls';
+import { agentsThroughHub } from '../src/platform/web/agents-through-hub';
 import { parseHubLink } from '../src/services/hub-link';
 import { startCompanion, type Companion } from './companion';
 import { MAX_HUB_CALLS_PER_PAGE } from './facility-session';
@@ -146,6 +147,14 @@ describe('hub calls on a companion page', () => {
     const error = await callHub(connection, 'hub.caller').catch((e: unknown) => e);
     expect(isNotAHub(error)).toBe(true);
     expect((error as Error).message).toMatch(/not a hub/);
+    // So its page shows no agents, and no error either.
+    const agents = agentsThroughHub(connection);
+    await expect(agents.forDevice('desk')).resolves.toBeUndefined();
+    await expect(agents.statuses()).resolves.toEqual([]);
+    await expect(agents.power('desk', 'sleep')).resolves.toEqual({
+      ok: false,
+      message: expect.stringMatching(/not a hub/),
+    });
   });
 
   it(`holds at most ${MAX_HUB_CALLS_PER_PAGE} hub calls of one page under way`, async () => {

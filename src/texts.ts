@@ -103,6 +103,7 @@ export interface AppLocalizations {
   readonly agentRestartButton: string;
   readonly agentOfflineReasonText: string;
   readonly agentBusyReasonText: string;
+  readonly agentWakeOnlyReasonText: string;
   readonly agentSleepDialogText: string;
   readonly agentSleepDialogTextEnd: string;
   readonly agentShutDownDialogText: string;
@@ -110,6 +111,14 @@ export interface AppLocalizations {
   readonly agentRestartDialogText: string;
   readonly agentRestartDialogTextEnd: string;
   readonly agentDialogCancelButton: string;
+  // Settings on the hub's own page: its paired clients and their rights.
+  readonly settingsHubClientsTitle: string;
+  settingsHubClientKindText(kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent'): string;
+  readonly settingsHubClientWakeText: string;
+  readonly settingsHubClientPowerText: string;
+  readonly settingsHubClientAgentText: string;
+  readonly settingsHubAllowPowerButton: string;
+  readonly settingsHubWakeOnlyButton: string;
   /** A wake schedule, as the hub describes it: "Wakes 07:30 on mon, fri (Europe/Berlin)". */
   homeDeviceDialogScheduleText(schedule: string): string;
   readonly homeDeviceDialogHistoryTitle: string;
@@ -365,6 +374,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly agentRestartButton = 'Restart';
   readonly agentOfflineReasonText = 'The agent on this device is offline';
   readonly agentBusyReasonText = 'The device is carrying out an action';
+  readonly agentWakeOnlyReasonText =
+    'The hub lets this app only wake devices: its owner can allow sleep, shut down and restart';
   readonly agentSleepDialogText = 'Are you sure you want to put the device';
   readonly agentSleepDialogTextEnd = ' to sleep?';
   readonly agentShutDownDialogText = 'Are you sure you want to shut down the device';
@@ -372,6 +383,22 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly agentRestartDialogText = 'Are you sure you want to restart the device';
   readonly agentRestartDialogTextEnd = '?';
   readonly agentDialogCancelButton = 'Cancel';
+  readonly settingsHubClientsTitle = 'Paired Clients';
+  settingsHubClientKindText(kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent'): string {
+    return {
+      cli: 'Command line',
+      token: 'API token',
+      phone: 'Phone',
+      browser: 'Browser',
+      agent: 'Agent',
+    }[kind];
+  }
+  readonly settingsHubClientWakeText = 'May wake devices';
+  readonly settingsHubClientPowerText = 'May wake, sleep, shut down and restart devices';
+  readonly settingsHubClientAgentText =
+    'Sleeps, shuts down and restarts its own machine when asked';
+  readonly settingsHubAllowPowerButton = 'Allow Power Actions';
+  readonly settingsHubWakeOnlyButton = 'Wake Only';
 
   readonly homeWakeUpDialogTitle = 'Waking up...';
   readonly homeWakeUpDialogCancelButton = 'Cancel';

@@ -15,6 +15,7 @@ describe('the hub doors of agents', () => {
   let hubData: string, clientData: string;
   let hub: HubProcess;
   let saved: SavedHub;
+  let agentSaved: SavedHub;
   let token: string;
 
   beforeAll(async () => {
@@ -23,6 +24,10 @@ describe('the hub doors of agents', () => {
     hub = await startHubProcess(hubData);
     expect((await briselIn(clientData, ['hub', 'join', await pairingLink(hubData)])).code).toBe(0);
     saved = JSON.parse(await readFile(path.join(clientData, 'hubs.json'), 'utf8')).hubs[0];
+    const agentData = path.join(clientData, 'agent');
+    const joined = await briselIn(agentData, ['agent', 'join', await pairingLink(hubData)]);
+    expect(joined.code).toBe(0);
+    agentSaved = JSON.parse(await readFile(path.join(agentData, 'hubs.json'), 'utf8')).hubs[0];
     token = (await briselIn(hubData, ['hub', 'pair', '--token'])).stdout.trim();
   }, 120_000);
   afterAll(async () => {
@@ -54,9 +59,12 @@ describe('the hub doors of agents', () => {
     ['no credential', AGENT_PATH, undefined, 401],
     ['a wrong credential', AGENT_PATH, 'w'.repeat(43), 401],
     ['a wake-only token as an agent', AGENT_PATH, 'token', 401],
+    ['a command line as an agent', AGENT_PATH, 'cli', 401],
     ['no credential at the clients door', AGENTS_PATH, undefined, 401],
   ])('refuses %s', async (_, door, credential, status) => {
-    expect(await outcome(open(door, credential === 'token' ? token : credential))).toBe(status);
+    const given =
+      credential === 'token' ? token : credential === 'cli' ? saved.credential : credential;
+    expect(await outcome(open(door, given))).toBe(status);
   });
 
   it.each([
@@ -74,7 +82,7 @@ describe('the hub doors of agents', () => {
     ],
     ['not JSON', ['{"type":']],
   ])('closes an agent that sends %s', async (_, frames) => {
-    expect(await outcome(open(AGENT_PATH, saved.credential), frames)).toBe(1008);
+    expect(await outcome(open(AGENT_PATH, agentSaved.credential), frames)).toBe(1008);
   });
 
   it('answers a client request of the wrong shape with its fault, and runs nothing', async () => {

@@ -19,7 +19,16 @@ import {
   type AgentMessage,
 } from './messages';
 import { readRights, rightsOf } from './client-rights';
-import type { AgentStatus, PowerAction } from '../../src/base/agent-types';
+import {
+  POWER_ACTIONS,
+  type AgentStatus,
+  type DeviceAgent,
+  type DeviceAgentStatus,
+  type PowerAction,
+  type PowerResult,
+} from '../../src/base/agent-types';
+import { asParams, BadRequestError } from '../request-checks';
+import type { HubCaller, HubCallTable } from '../hub-calls';
 import type { Readiness } from './readiness';
 import type { SelfDescription } from './self-description';
 
@@ -30,6 +39,8 @@ export const ACTION_START_MS = 30_000;
 export const ACTION_END_MS = 60_000;
 /** Requests under way at once on one client's door. */
 const MAX_REQUESTS_UNDER_WAY = 4;
+/** How often the hub asks every connected agent to read its readiness again (settings change). */
+export const READINESS_PERIOD_MS = 15 * 60_000;
 
 export const AGENT_STATUS_TEXTS: Record<AgentStatus, string> = {
   online: 'Online',
@@ -76,8 +87,8 @@ export interface AgentView {
   suggestion?: { hostName: string; ipAddress: string; macAddress: string };
 }
 
-const sameMac = (a: string, b: string) =>
-  a.toLowerCase().replace(/-/g, ':') === b.toLowerCase().replace(/-/g, ':');
+const macKey = (mac: string) => mac.toLowerCase().replace(/-/g, ':');
+const sameMac = (a: string, b: string) => macKey(a) === macKey(b);
 
 function bearer(request: http.IncomingMessage): string | undefined {
   return /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(request.headers.authorization ?? '')?.[1];
@@ -90,7 +101,18 @@ function refuse(socket: Duplex, status: string): void {
 
 let actionCount = 0;
 
-export function attachAgents(server: HubServer, state: HubState, log: (line: string) => void) {
+export interface AgentsOptions {
+  /** Where the agents' calls for the app are registered. */
+  hubCalls?: HubCallTable;
+  readinessPeriodMs?: number;
+}
+
+export function attachAgents(
+  server: HubServer,
+  state: HubState,
+  log: (line: string) => void,
+  options: AgentsOptions = {},
+) {
   const agents = new Map<string, Agent>();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
@@ -99,11 +121,15 @@ export function attachAgents(server: HubServer, state: HubState, log: (line: str
     agents.delete(client.id);
   });
 
-  /** A paired client of the hub that holds a bearer credential (an agent pairs as the command line does). */
-  function admit(request: http.IncomingMessage, socket: Duplex, kinds: readonly string[]) {
+  /** A paired client of the hub that holds a bearer credential of a kind this door takes. */
+  function admit(
+    request: http.IncomingMessage,
+    socket: Duplex,
+    takes: (client: HubClient) => boolean,
+  ) {
     const given = bearer(request);
     const client = given === undefined ? undefined : state.findClientByCredential(given);
-    if (!client || !kinds.includes(client.kind)) {
+    if (!client || !takes(client)) {
       refuse(socket, '401 Unauthorized');
       return undefined;
     }
@@ -146,6 +172,11 @@ export function attachAgents(server: HubServer, state: HubState, log: (line: str
     };
   }
 
+  function askReadiness(agent: Agent): void {
+    if (agent.socket?.readyState === WebSocket.OPEN)
+      agent.socket.send(JSON.stringify({ type: 'check' }));
+  }
+
   function onAgentMessage(agent: Agent, message: AgentMessage): void {
     switch (message.type) {
       case 'hello':
@@ -164,6 +195,8 @@ export function attachAgents(server: HubServer, state: HubState, log: (line: str
       case 'action-done':
         if (agent.pending?.id !== message.id) return;
         agent.status = 'online';
+        // Back from sleep: a driver may have come back with other settings.
+        if (message.action === 'sleep') askReadiness(agent);
         agent.pending.settle({ ok: true, message: `${message.action}: done` });
         return;
       case 'action-failed':
@@ -178,7 +211,13 @@ export function attachAgents(server: HubServer, state: HubState, log: (line: str
   }
 
   server.mountWebSocket(AGENT_PATH, (request, socket, head) => {
-    const admitted = admit(request, socket, ['cli']);
+    // Agents of before the agent kind paired as command lines; their first hello makes them agents.
+    const admitted = admit(
+      request,
+      socket,
+      (client) =>
+        client.kind === 'agent' || (client.kind === 'cli' && client.mayBecomeAgent === true),
+    );
     if (!admitted) return;
     const { client, release } = admitted;
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
@@ -205,6 +244,11 @@ export function attachAgents(server: HubServer, state: HubState, log: (line: str
           };
           agents.set(client.id, agent);
           state.touch(client);
+          if (client.kind === 'cli')
+            void state.becomeAgent(client).then(
+              () => log(`client ${JSON.stringify(client.name)} is listed as an agent from now on`),
+              () => {},
+            );
           log(`agent ${JSON.stringify(client.name)} connected: ${agent.self.hostName}`);
           return;
         }
@@ -230,13 +274,24 @@ export function attachAgents(server: HubServer, state: HubState, log: (line: str
     });
   });
 
-  async function power(client: HubClient, deviceKey: string, action: PowerAction) {
+  function callerOf(client: HubClient): Pick<HubCaller, 'name' | 'rights'> {
     // Read each time: `brisel hub rights` changes them while the hub runs.
-    if (rightsOf(client, await readRights(state.dataDirectory)) !== 'power')
+    return {
+      name: client.name,
+      rights: async () => rightsOf(client, await readRights(state.dataDirectory)),
+    };
+  }
+
+  async function power(
+    caller: Pick<HubCaller, 'name' | 'rights'>,
+    deviceKey: string,
+    action: PowerAction,
+  ) {
+    if ((await caller.rights()) !== 'power')
       return {
         ok: false,
         refused: true,
-        message: `${client.name} may only wake devices, not ${action} them`,
+        message: `${caller.name} may only wake devices, not ${action} them`,
       };
     const saved = await devices();
     const device =
@@ -254,7 +309,7 @@ export function attachAgents(server: HubServer, state: HubState, log: (line: str
     const socket = agent.socket;
     const id = `a${(++actionCount).toString(36)}`;
     log(
-      `client ${JSON.stringify(client.name)} asks ${JSON.stringify(device.hostName)} to ${action}`,
+      `client ${JSON.stringify(caller.name)} asks ${JSON.stringify(device.hostName)} to ${action}`,
     );
     const outcome = await new Promise<{ ok: boolean; message: string }>((resolve) => {
       const fail = () => finish({ ok: false, message: 'the agent did not begin the command' });
@@ -279,13 +334,19 @@ export function attachAgents(server: HubServer, state: HubState, log: (line: str
       };
       socket.send(JSON.stringify({ type: 'power', id, action }));
     });
-    return { ...outcome, status: AGENT_STATUS_TEXTS[agent.status], device: device.hostName };
+    return {
+      ...outcome,
+      status: AGENT_STATUS_TEXTS[agent.status],
+      agentStatus: agent.status,
+      device: device.hostName,
+    };
   }
 
   server.mountWebSocket(AGENTS_PATH, (request, socket, head) => {
-    const admitted = admit(request, socket, ['cli', 'token']);
+    const admitted = admit(request, socket, (c) => c.kind === 'cli' || c.kind === 'token');
     if (!admitted) return;
     const { client, release } = admitted;
+    const caller = callerOf(client);
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       const stop = server.onRevoke(client, () => webSocket.terminate());
       let underWay = 0;
@@ -307,7 +368,7 @@ export function attachAgents(server: HubServer, state: HubState, log: (line: str
                 type: 'agents',
                 agents: list,
               }))
-            : power(client, request.device, request.action).then((result) => ({
+            : power(caller, request.device, request.action).then((result) => ({
                 type: 'power',
                 ...result,
               }));
@@ -323,8 +384,90 @@ export function attachAgents(server: HubServer, state: HubState, log: (line: str
     });
   });
 
+  const period = setInterval(() => {
+    for (const agent of agents.values()) askReadiness(agent);
+  }, options.readinessPeriodMs ?? READINESS_PERIOD_MS);
+  period.unref();
+
+  /** The device's agent, found by the device's MAC among the agents the hub knows (connected or not). */
+  async function agentOfDevice(deviceId: string): Promise<DeviceAgent | null> {
+    const device = (await devices()).find((d) => d.id === deviceId);
+    if (!device || device.macAddress === '') return null;
+    for (const agent of agents.values()) {
+      const entry = agent.self.interfaces.find((e) => sameMac(e.mac, device.macAddress));
+      if (!entry) continue;
+      const readiness = agent.readiness.get(entry.mac);
+      return { status: agent.status, ...(readiness && { readiness }) };
+    }
+    return null;
+  }
+
+  async function agentStatuses(): Promise<DeviceAgentStatus[]> {
+    if (agents.size === 0) return [];
+    const byMac = new Map<string, Agent>();
+    for (const agent of agents.values())
+      for (const entry of agent.self.interfaces) byMac.set(macKey(entry.mac), agent);
+    const statuses: DeviceAgentStatus[] = [];
+    for (const device of await devices()) {
+      const agent = byMac.get(macKey(device.macAddress));
+      if (agent) statuses.push({ deviceId: device.id, status: agent.status });
+    }
+    return statuses;
+  }
+
+  if (options.hubCalls) {
+    options.hubCalls.register('agents.statuses', {
+      kinds: ['phone', 'browser', 'cli', 'owner'],
+      check: (raw) => {
+        if (Object.keys(asParams(raw)).length > 0)
+          throw new BadRequestError('agents.statuses takes no parameters');
+        return {};
+      },
+      run: agentStatuses,
+    });
+    options.hubCalls.register('agents.forDevice', {
+      kinds: ['phone', 'browser', 'cli', 'owner'],
+      check: (raw) => ({ deviceId: deviceIdParam(raw) }),
+      run: async ({ deviceId }, caller) => {
+        const agent = await agentOfDevice(deviceId);
+        return agent && { ...agent, mayPower: (await caller.rights()) === 'power' };
+      },
+    });
+    options.hubCalls.register('agents.power', {
+      kinds: ['phone', 'browser', 'cli', 'owner'],
+      needs: 'power',
+      check: (raw) => {
+        const { action } = asParams(raw);
+        if (!(POWER_ACTIONS as readonly unknown[]).includes(action))
+          throw new BadRequestError(`action must be one of ${POWER_ACTIONS.join(', ')}`);
+        return { deviceId: deviceIdParam(raw), action: action as PowerAction };
+      },
+      run: async ({ deviceId, action }, caller): Promise<PowerResult> => {
+        // By id only: a name could match another device than the one the dialog shows.
+        if (!(await devices()).some((d) => d.id === deviceId))
+          return { ok: false, message: `No saved device has the id ${JSON.stringify(deviceId)}` };
+        const result = await power(caller, deviceId, action);
+        return result.ok && 'agentStatus' in result
+          ? { ok: true, status: result.agentStatus }
+          : { ok: false, message: result.message };
+      },
+    });
+  }
+
   return {
     /** What the hub knows of its agents now. */
     list: () => Promise.all([...agents.values()].map(view)),
+    stop: () => clearInterval(period),
   };
+}
+
+const MAX_DEVICE_ID = 200;
+
+function deviceIdParam(raw: unknown): string {
+  const { deviceId } = asParams(raw);
+  if (typeof deviceId !== 'string' || deviceId === '' || deviceId.length > MAX_DEVICE_ID)
+    throw new BadRequestError(
+      `deviceId must be a device's id, at most ${MAX_DEVICE_ID} characters`,
+    );
+  return deviceId;
 }

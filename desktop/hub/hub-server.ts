@@ -366,14 +366,13 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     if (path === '/api/v1/pair') {
       if (request.method !== 'POST') throw new HttpError(405, 'Use POST');
       const body = await readBody(request);
+      // `brisel agent join` pairs an agent; anything else that pairs here is a command line.
+      const kind = stringField(body, 'kind') === 'agent' ? 'agent' : 'cli';
       const { client, credential } = await state.redeemPairingCode(
         stringField(body, 'code') ?? '',
-        {
-          name: stringField(body, 'name'),
-          kind: 'cli',
-        },
+        { name: stringField(body, 'name'), kind },
       );
-      log(`paired client ${JSON.stringify(client.name)} (cli)`);
+      log(`paired client ${JSON.stringify(client.name)} (${kind})`);
       return json(response, 200, { client: publicClient(client), credential });
     }
     const controlPath = /^\/api\/v1\/control\/([a-z]+)$/.exec(path);

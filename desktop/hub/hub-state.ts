@@ -21,8 +21,12 @@ const MAX_NAME_LENGTH = 64;
 // Last-seen times are news, not data: written at most this often.
 const LAST_SEEN_SAVE_MS = 60_000;
 
-/** cli and token clients hold a bearer credential; phone and browser clients a Noise static key. */
-export type ClientKind = 'cli' | 'token' | 'phone' | 'browser';
+/**
+ * cli, token and agent clients hold a bearer credential; phone and browser
+ * clients a Noise static key. An agent's credential opens only the agents'
+ * door, and no other client's opens that one.
+ */
+export type ClientKind = 'cli' | 'token' | 'phone' | 'browser' | 'agent';
 
 export interface HubClient {
   id: string;
@@ -34,6 +38,12 @@ export interface HubClient {
   credentialHash?: string;
   /** base64url of the client's X25519 static public key, for Noise clients. */
   noisePublicKey?: string;
+  /**
+   * A command line paired before agents had a kind of their own, when agents
+   * paired as command lines: it may still connect as an agent, and is an
+   * agent from then on.
+   */
+  mayBecomeAgent?: true;
 }
 
 export interface PairingCode {
@@ -66,7 +76,9 @@ interface OpenCode {
   kind?: ClientKind;
 }
 
-const KINDS: readonly ClientKind[] = ['cli', 'token', 'phone', 'browser'];
+const KINDS: readonly ClientKind[] = ['cli', 'token', 'phone', 'browser', 'agent'];
+/** The file's version: 1 had no agent kind (agents were cli clients). */
+const CLIENTS_VERSION = 2;
 
 function sha256(text: string | Uint8Array): Buffer {
   return crypto.createHash('sha256').update(text).digest();
@@ -117,8 +129,12 @@ export class HubState extends EventEmitter<HubStateEvents> {
     let list: HubClient[] = [];
     if (text !== undefined) {
       try {
-        const parsed = JSON.parse(text) as { clients?: HubClient[] };
+        const parsed = JSON.parse(text) as { version?: number; clients?: HubClient[] };
         list = Array.isArray(parsed.clients) ? parsed.clients : [];
+        if ((parsed.version ?? 1) < CLIENTS_VERSION)
+          list = list.map((client) =>
+            client.kind === 'cli' ? { ...client, mayBecomeAgent: true } : client,
+          );
       } catch {
         // Refusing to start is better than starting with nobody paired and then saving over them.
         throw new Error(`${file} is not JSON; the hub will not save over it`);
@@ -238,6 +254,15 @@ export class HubState extends EventEmitter<HubStateEvents> {
     return client;
   }
 
+  /** A command line of before the agent kind, connected as an agent: listed as one from now on. */
+  async becomeAgent(client: HubClient): Promise<void> {
+    if (client.kind !== 'cli' || !client.mayBecomeAgent) return;
+    client.kind = 'agent';
+    delete client.mayBecomeAgent;
+    this.emit('changed');
+    await this.save();
+  }
+
   /** Waits for the saves under way; for a clean stop. */
   flush(): Promise<void> {
     return this.save();
@@ -288,7 +313,7 @@ export class HubState extends EventEmitter<HubStateEvents> {
       .then(() =>
         writeSecretFile(
           this.clientsFile,
-          `${JSON.stringify({ version: 1, clients: this.list }, null, 2)}\n`,
+          `${JSON.stringify({ version: CLIENTS_VERSION, clients: this.list }, null, 2)}\n`,
         ),
       );
     return this.saving;

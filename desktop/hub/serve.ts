@@ -23,6 +23,7 @@ import { registerScheduleCalls } from './schedule-calls';
 import { startWakeScheduler } from './wake-scheduler';
 import { mountNoiseDoor } from '../noise-door';
 import { HubCallTable, OWNER_CALLER, registerHubBasics } from '../hub-calls';
+import { registerClientCalls } from './client-calls';
 
 export const CONTROL_FILE = 'hub-control.json';
 
@@ -141,6 +142,7 @@ export async function startHub(
   const hubCalls = new HubCallTable();
   registerHubBasics(hubCalls);
   registerScheduleCalls(hubCalls);
+  registerClientCalls(hubCalls, state);
   const server = await startHubServer({
     hubCalls,
     state,
@@ -157,7 +159,7 @@ export async function startHub(
     log,
     (n) => new Uint8Array(crypto.randomBytes(n)),
   );
-  attachAgents(server, state, log);
+  const agents = attachAgents(server, state, log, { hubCalls });
   const local = server.addresses[0];
   const control: ControlFile = {
     version: 1,
@@ -214,6 +216,7 @@ export async function startHub(
     companion,
     async stop() {
       await scheduler.stop();
+      agents.stop();
       await companion?.close();
       noiseDoor.close();
       await server.close();

@@ -22,6 +22,14 @@ export interface DeviceAgent {
   status: AgentStatus;
   /** Of the interface with the device's MAC, once the agent has read it. */
   readiness?: Readiness;
+  /** false when the hub lets this client only wake: the actions show, disabled. */
+  mayPower?: boolean;
+}
+
+/** The agent status of one saved device, for the home list's marks. */
+export interface DeviceAgentStatus {
+  deviceId: string;
+  status: AgentStatus;
 }
 
 export type PowerResult = { ok: true; status: AgentStatus } | { ok: false; message: string };

@@ -1,4 +1,4 @@
-import type { DeviceAgent, PowerAction, PowerResult } from '../base/agent-types';
+import type { DeviceAgent, DeviceAgentStatus, PowerAction, PowerResult } from '../base/agent-types';
 import type {
   ReportedWake,
   ScheduleFields,
@@ -375,8 +375,30 @@ export type HubFacilityState =
 export interface AgentFacility {
   /** The agent matched to the device by its MAC, or undefined when it has none. */
   forDevice(deviceId: string, signal?: AbortSignal): Promise<DeviceAgent | undefined>;
+  /** The agent status of every saved device that has an agent (a handful, however long the list). */
+  statuses(): Promise<DeviceAgentStatus[]>;
   /** Asks the device's agent for the action; the hub refuses a client with wake rights only. */
   power(deviceId: string, action: PowerAction): Promise<PowerResult>;
+}
+
+/** What a caller may do besides waking: the power right adds sleep, shut down and restart. */
+export type HubCallerRights = 'wake' | 'power';
+
+/** One paired client as the hub's owner sees it. */
+export interface HubClientEntry {
+  id: string;
+  name: string;
+  kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent';
+  /** null for an agent: it asks for nothing, it runs what the hub asks of it. */
+  rights: HubCallerRights | null;
+  lastSeenAt: string | null;
+}
+
+/** The hub's paired clients, where this page is the hub's own (its machine's owner). */
+export interface HubClientsFacility {
+  /** undefined where this is not the hub's own page. */
+  list(): Promise<HubClientEntry[] | undefined>;
+  setRights(clientId: string, rights: HubCallerRights): Promise<HubClientEntry>;
 }
 
 /** One device's schedules as the hub reads them. */
@@ -428,6 +450,7 @@ export interface Platform {
   shortcuts: ShortcutFacility;
   agents?: AgentFacility;
   schedules?: ScheduleFacility;
+  hubClients?: HubClientsFacility;
 }
 
 let registered: Platform | undefined;

@@ -61,7 +61,13 @@ export function createHubAwarePlatform(
   }
 
   const platform = { hub } as Platform;
-  for (const key of Object.keys(local) as (keyof Platform)[]) {
+  // agents and schedules too where the device has none of its own (a phone): paired, the hub's serve.
+  const keys = new Set([
+    ...(Object.keys(local) as (keyof Platform)[]),
+    'agents' as const,
+    'schedules' as const,
+  ]);
+  for (const key of keys) {
     if (key === 'hub' || key === 'app') continue;
     Object.defineProperty(platform, key, { enumerable: true, get: () => current[key] });
   }
@@ -79,11 +85,5 @@ export function createHubAwarePlatform(
       },
     }),
   });
-  // The hub's schedules, where the device has none of its own (a phone): only while paired.
-  if (!Object.hasOwn(platform, 'schedules'))
-    Object.defineProperty(platform, 'schedules', {
-      enumerable: true,
-      get: () => current.schedules,
-    });
   return platform;
 }

@@ -9,6 +9,7 @@ import { PlatformLayerError } from '../index';
 import { CompanionConnection } from '../web/companion-connection';
 import { companionFacilities } from '../web/companion-facilities';
 import { schedulesThroughHub } from '../web/schedules-through-hub';
+import { agentsThroughHub } from '../web/agents-through-hub';
 import { MAX_MESSAGE_BYTES } from '../web/protocol';
 import { NOISE_PATH } from './channel';
 import {
@@ -217,6 +218,7 @@ export class HubClient {
       network: remote.network,
       neighbours: remote.neighbours,
       files: this.filesWithLastRead(remote.files),
+      agents: agentsThroughHub(connection),
     };
   }
 

@@ -3,14 +3,20 @@
 // the command line's own, gets NOT_A_HUB back; the hub refuses a call that a
 // client of that kind, or without the right, may not make.
 
+import type {
+  DeviceAgent,
+  DeviceAgentStatus,
+  PowerAction,
+  PowerResult,
+} from '../../base/agent-types';
+import type { HubCallerRights, HubClientEntry } from '../index';
 import type { CompanionConnection } from './companion-connection';
 import type { ScheduleCalls } from '../hub/schedule-calls';
 
+export type { HubCallerRights, HubClientEntry };
+
 /** Who asks: a paired phone or page, a paired command line, or the hub machine's owner on its own page. */
 export type HubCallerKind = 'phone' | 'browser' | 'cli' | 'owner';
-
-/** What a caller may do besides waking: the power right adds sleep, shut down and restart. */
-export type HubCallerRights = 'wake' | 'power';
 
 export interface HubCallerView {
   /** The name the hub knows the caller by. */
@@ -26,6 +32,19 @@ export interface HubCallerView {
 export interface HubCalls extends ScheduleCalls {
   /** Who the hub takes this connection for, and with what rights. */
   'hub.caller': { params: Record<string, never>; result: HubCallerView };
+  /** The hub's paired clients; for the owner's own page only. */
+  'hub.clients': { params: Record<string, never>; result: HubClientEntry[] };
+  /** Sets what a client (not an agent) may do; for the owner's own page only. */
+  'hub.setRights': {
+    params: { clientId: string; rights: HubCallerRights };
+    result: HubClientEntry;
+  };
+  /** The agent of the saved device, matched by its MAC; null when it has none. */
+  'agents.forDevice': { params: { deviceId: string }; result: DeviceAgent | null };
+  /** Every saved device that has an agent, with the agent's status. */
+  'agents.statuses': { params: Record<string, never>; result: DeviceAgentStatus[] };
+  /** Needs the power right. */
+  'agents.power': { params: { deviceId: string; action: PowerAction }; result: PowerResult };
 }
 
 export type HubCallName = keyof HubCalls;

@@ -15,6 +15,8 @@ import { CompanionConnection } from './companion-connection';
 import { showCompanionNotice } from './companion-notice';
 import { companionFacilities } from './companion-facilities';
 import { schedulesThroughHub } from './schedules-through-hub';
+import { agentsThroughHub } from './agents-through-hub';
+import { clientsThroughHub } from './clients-through-hub';
 import { SECRET_FRAGMENT_KEY, SECRET_PARAMETER, SOCKET_PATH } from './protocol';
 
 const SECRET_STORAGE_KEY = 'brisel.companionSecret';
@@ -66,5 +68,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     clipboard: browserClipboard,
     appLinks: createBrowserAppLinks(),
     shortcuts: browserShortcuts,
+    // The page of the hub's own machine reaches its agents; other companions have none.
+    agents: agentsThroughHub(companion),
+    hubClients: clientsThroughHub(companion),
   };
 }

@@ -1,6 +1,6 @@
-import { screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 
-import type { DeviceAgent, PowerAction, PowerResult } from '@/base/agent-types';
+import type { DeviceAgent, DeviceAgentStatus, PowerAction, PowerResult } from '@/base/agent-types';
 import { FAKE_DOCUMENTS, makeFakePlatform } from '@/test-support/fake-platform';
 import { setup } from '@/test-support/setup';
 
@@ -27,6 +27,7 @@ function showDesk(
   const asked: [string, PowerAction][] = [];
   fake.agents = {
     forDevice: async () => agent,
+    statuses: async () => (agent ? [{ deviceId: desk.id, status: agent.status }] : []),
     power: async (deviceId, action) => {
       asked.push([deviceId, action]);
       return answer;
@@ -74,10 +75,17 @@ describe('the device dialog with an agent', () => {
     expect(asked).toEqual([['desk-id', 'sleep']]);
   });
 
-  it('keeps the actions disabled, with the reason, while the agent is offline', async () => {
-    const { user, asked } = showDesk({ status: 'offline' });
+  it.each([
+    ['the agent is offline', { status: 'offline' }, 'The agent on this device is offline'],
+    [
+      'the hub lets this app only wake',
+      { status: 'online', mayPower: false },
+      'The hub lets this app only wake devices: its owner can allow sleep, shut down and restart',
+    ],
+  ] as const)('keeps the actions disabled, with the reason, while %s', async (_, agent, reason) => {
+    const { user, asked } = showDesk(agent);
     await openDialog(user);
-    expect(await screen.findByText('The agent on this device is offline')).toBeTruthy();
+    expect(await screen.findByText(reason)).toBeTruthy();
     for (const name of ['Sleep', 'Shut Down', 'Restart']) {
       const button = screen.getByRole('button', { name });
       expect(button).toBeDisabled();
@@ -109,5 +117,50 @@ describe('the device dialog with an agent', () => {
     await openDialog(user);
     expect(await screen.findByRole('button', { name: 'Wake Up' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sleep' })).toBeNull();
+  });
+});
+
+describe('the home list with agents', () => {
+  beforeEach(() => jest.useFakeTimers());
+
+  it('shows each agent’s word beside the probe’s, as the hub last said it', async () => {
+    const nas = { ...desk, id: 'nas-id', hostName: 'NAS', macAddress: '02:00:00:00:00:06' };
+    const fake = makeFakePlatform({
+      files: { [`${FAKE_DOCUMENTS}/devices.json`]: JSON.stringify([desk, nas]) },
+    });
+    let answer: () => Promise<DeviceAgentStatus[]> = async () => [
+      { deviceId: desk.id, status: 'going-to-sleep' },
+    ];
+    let asked = 0;
+    fake.agents = {
+      forDevice: async () => undefined,
+      statuses: () => {
+        asked++;
+        return answer();
+      },
+      power: async () => ({ ok: false, message: 'no' }),
+    };
+    setup(undefined, { fake });
+    const row = async (name: string) =>
+      (await screen.findByRole('button', { name: new RegExp(`^${name}(,|$)`) })).props
+        .accessibilityLabel as string;
+
+    expect(await screen.findByText(/Going to sleep/)).toBeTruthy();
+    expect(await row('Desk')).toBe('Desk, 127.0.0.5, Going to sleep');
+    expect(await row('NAS')).toBe('NAS, 127.0.0.5');
+
+    answer = async () => [{ deviceId: desk.id, status: 'offline' }];
+    await act(() => jest.advanceTimersByTimeAsync(12_000));
+    expect(await row('Desk')).toBe('Desk, 127.0.0.5, Agent offline');
+
+    // A hub that cannot be asked: no word at all rather than a stale one.
+    answer = async () => {
+      throw new Error('Hub not reachable');
+    };
+    await act(() => jest.advanceTimersByTimeAsync(12_000));
+    expect(await row('Desk')).toBe('Desk, 127.0.0.5');
+    expect(screen.queryByText(/Agent offline/)).toBeNull();
+    // One question a cycle, not one a device.
+    expect(asked).toBe(3);
   });
 });

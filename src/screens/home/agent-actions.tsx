@@ -21,6 +21,11 @@ const STATUS_TEXT: Record<AgentStatus, keyof AppLocalizations> = {
   offline: 'agentOfflineText',
 };
 
+/** What the device's agent says, in the app's words. */
+export function agentStatusText(status: AgentStatus, texts: AppLocalizations): string {
+  return texts[STATUS_TEXT[status]] as string;
+}
+
 const ACTIONS: {
   action: PowerAction;
   icon: AppIcon;
@@ -72,12 +77,15 @@ export function AgentActions({ device, name }: { device: StorageDevice; name: st
   if (!agents || !agent) return null;
   const text = (key: keyof AppLocalizations) => texts[key] as string;
   const online = agent.status === 'online';
+  const wakeOnly = agent.mayPower === false;
   const reason =
     agent.status === 'offline'
       ? texts.agentOfflineReasonText
-      : online
-        ? undefined
-        : texts.agentBusyReasonText;
+      : !online
+        ? texts.agentBusyReasonText
+        : wakeOnly
+          ? texts.agentWakeOnlyReasonText
+          : undefined;
   const { readiness } = agent;
 
   const ask = (entry: (typeof ACTIONS)[number]) => {
@@ -147,7 +155,7 @@ export function AgentActions({ device, name }: { device: StorageDevice; name: st
             mode="text"
             compact
             icon={paperIcon(entry.icon)}
-            disabled={!online}
+            disabled={!online || wakeOnly}
             accessibilityLabel={text(entry.button)}
             onPress={() => ask(entry)}
           >

@@ -26,7 +26,8 @@ import { AppbarMenu } from './appbar-menu';
 import { EditDeviceFormPage } from './bottom-sheet-form';
 import { deviceDialogTexts, deviceInfoDialog } from './device-info-dialog';
 import { noteWake } from './recent-wakes';
-import { useStatusMark, type StatusMarks } from './status-marks';
+import { useAgentStatus, useStatusMark, type StatusMarks } from './status-marks';
+import { agentStatusText } from './agent-actions';
 import { useDeviceList } from './use-device-list';
 import { wakeAllDialog } from './wake-all-dialog';
 import { useWakeLinks } from './wake-link-requests';
@@ -267,6 +268,7 @@ const DeviceRow = memo(function DeviceRow({
   cell: ViewStyle | undefined;
 }) {
   const mark = useStatusMark(marks, device.id);
+  const agentStatus = useAgentStatus(marks, device.id);
   const texts = useAppLocalizations();
   return (
     <View style={[styles.row, cell]}>
@@ -274,6 +276,7 @@ const DeviceRow = memo(function DeviceRow({
         onTap={() => onTapDevice(device)}
         title={device.hostName === '' ? device.ipAddress : device.hostName}
         subtitle={device.hostName === '' ? undefined : device.ipAddress}
+        details={agentStatus && agentStatusText(agentStatus, texts)}
         deviceType={device.deviceType}
         isOnline={typeof mark === 'object' ? false : mark}
         anotherMachineLabel={

@@ -1,5 +1,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
+import type { AgentStatus, DeviceAgentStatus } from '@/base/agent-types';
+
 /** A machine with another MAC address answered at the device's address. */
 export interface AnotherMachine {
   answeringMac: string;
@@ -25,9 +27,23 @@ export class StatusMarks {
   /** Bumped by every clear: a probe started before it cannot fill the mark. */
   private readonly clears = new Map<string, number>();
   private readonly listeners = new Map<string, Set<() => void>>();
+  /** What the agents of devices say, where the platform reaches agents: the hub's word, beside the probe's. */
+  private agentStatuses = new Map<string, AgentStatus>();
 
   get(id: string): StatusMark | undefined {
     return this.marks.get(id);
+  }
+
+  agentStatus(id: string): AgentStatus | undefined {
+    return this.agentStatuses.get(id);
+  }
+
+  /** Replaces every agent status with these (none: no device has an agent, or none can be known). */
+  setAgentStatuses(statuses: readonly DeviceAgentStatus[]): void {
+    const before = this.agentStatuses;
+    this.agentStatuses = new Map(statuses.map((entry) => [entry.deviceId, entry.status]));
+    for (const [id, status] of this.agentStatuses) if (before.get(id) !== status) this.notify(id);
+    for (const id of before.keys()) if (!this.agentStatuses.has(id)) this.notify(id);
   }
 
   /** The setter that a probe starting now fills the mark with; void once the mark is cleared. */
@@ -69,4 +85,13 @@ export function useStatusMark(marks: StatusMarks, id: string): StatusMark | unde
     [marks, id],
   );
   return useSyncExternalStore(subscribe, () => marks.get(id));
+}
+
+/** What the device's agent says, redrawn when it changes; undefined without one. */
+export function useAgentStatus(marks: StatusMarks, id: string): AgentStatus | undefined {
+  const subscribe = useCallback(
+    (listener: () => void) => marks.subscribe(id, listener),
+    [marks, id],
+  );
+  return useSyncExternalStore(subscribe, () => marks.agentStatus(id));
 }

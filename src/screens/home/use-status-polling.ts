@@ -1,6 +1,7 @@
 import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 
 import { useAbortSignal } from '@/components/use-abort-signal';
+import { getPlatform } from '@/platform';
 import type { StorageDevice } from '@/services/data';
 import { createNeighbourReads, isUp, probeDevice, type NeighbourReads } from '@/services/network';
 import { ProbeQueue } from './probe-queue';
@@ -48,17 +49,34 @@ export function useStatusPolling(
     shown.current = shownDevices;
   }, [shownDevices]);
 
+  // One question a cycle, whatever the list's length: the hub names the devices with agents.
+  const readAgentStatuses = useCallback(() => {
+    const agents = getPlatform().agents;
+    // Nothing shown, nothing to ask: a screen without devices calls nobody.
+    if (!agents || shown.current.length === 0) return;
+    agents.statuses().then(
+      (statuses) => {
+        if (!signal.aborted) marks.setAgentStatuses(statuses);
+      },
+      () => {
+        // A hub that cannot say leaves nothing to show: no agent status is better than an old one.
+        if (!signal.aborted) marks.setAgentStatuses([]);
+      },
+    );
+  }, [marks, signal]);
+
   // A layout effect, so that the first probes go out with the frame that shows the list.
   useLayoutEffect(() => {
     if (statusPeriod === 0) return;
     const checkAllDevicesStatus = () => {
       cycleReads.current = statusReads();
       shown.current.forEach((device) => probes.check(device));
+      readAgentStatuses();
     };
     checkAllDevicesStatus();
     const statusTimer = setInterval(checkAllDevicesStatus, statusPeriodMs);
     return () => clearInterval(statusTimer);
-  }, [statusPeriod, probes]);
+  }, [statusPeriod, probes, readAgentStatuses]);
 
   /** Probes one device at once, its mark cleared first: the one the form has just saved. */
   const checkDeviceStatus = useCallback(

@@ -13,6 +13,7 @@ import { outlined } from '@/constants';
 import { DeviceStorage } from '@/services/database';
 import { shareJsonFile } from './data-ops';
 import { HubSection } from './hub-section';
+import { HubClientsSection } from './hub-clients-section';
 import { ThemeSwitcher } from './theme-switcher';
 import { useImportJsonFile } from './use-import-json-file';
 
@@ -41,6 +42,7 @@ export function SettingsPage({ title }: { title: string }) {
           </View>
         </TextTitle>
         <HubSection />
+        <HubClientsSection />
         <TextTitle title={texts.settingsAppDataTitle}>
           <SpacedRow>
             <IconTextButton

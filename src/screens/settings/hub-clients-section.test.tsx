@@ -1,0 +1,92 @@
+// Settings on the hub's own page: the hub's paired clients and their rights,
+// against `brisel hub` as a user runs it, over the page's own connection.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { screen } from '@testing-library/react-native';
+import WebSocket from 'ws';
+
+import { joinHub } from '../../../cli/hub-client';
+import {
+  briselIn,
+  controlFile,
+  pairingLink,
+  startHubProcess,
+  type HubProcess,
+} from '../../../cli/test-hub';
+import { CompanionConnection, type SocketLike } from '@/platform/web/companion-connection';
+import { clientsThroughHub } from '@/platform/web/clients-through-hub';
+import { SECRET_PARAMETER, SOCKET_PATH } from '@/platform/web/protocol';
+import { makeFakePlatform } from '@/test-support/fake-platform';
+import { setup } from '@/test-support/setup';
+import { SettingsPage } from './settings';
+
+jest.setTimeout(120_000);
+
+let hub: HubProcess;
+let hubData: string;
+const connections: CompanionConnection[] = [];
+beforeAll(async () => {
+  hubData = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-owner-hub-'));
+  hub = await startHubProcess(hubData, { extraArgs: ['--port', '0'] });
+  const token = await briselIn(hubData, ['hub', 'pair', '--token', '--name', 'door shortcut']);
+  expect(token.code).toBe(0);
+  await joinHub(
+    fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-agent-')),
+    await pairingLink(hubData),
+    { clientName: 'desk agent', kind: 'agent' },
+  );
+});
+afterAll(async () => {
+  connections.forEach((connection) => connection.close());
+  await hub?.stop();
+});
+
+/** The hub's own page's connection: its local address, with the per-start secret. */
+async function ownerConnection(): Promise<CompanionConnection> {
+  const { localUrl } = (await controlFile(hubData)) as { localUrl?: string };
+  const url = new URL(localUrl!);
+  const secret = new URLSearchParams(url.hash.slice(1)).get('secret')!;
+  const connection = new CompanionConnection(() => {
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${url.port}${SOCKET_PATH}?${SECRET_PARAMETER}=${encodeURIComponent(secret)}`,
+      { origin: `http://127.0.0.1:${url.port}` },
+    );
+    socket.on('error', () => {});
+    return socket as unknown as SocketLike;
+  }, 'no companion');
+  connections.push(connection);
+  return connection;
+}
+
+it('lists each client with its kind and rights, and grants a wake-only token the power actions', async () => {
+  const fake = makeFakePlatform();
+  fake.hubClients = clientsThroughHub(await ownerConnection());
+  const { user } = setup(<SettingsPage title="Settings" />, { fake });
+
+  expect(await screen.findByText('Paired Clients')).toBeTruthy();
+  expect(screen.getByText('door shortcut · API token')).toBeTruthy();
+  expect(screen.getByText('desk agent · Agent')).toBeTruthy();
+  expect(
+    screen.getByText('Sleeps, shuts down and restarts its own machine when asked'),
+  ).toBeTruthy();
+  // An agent has no rights to change.
+  expect(screen.getAllByRole('button', { name: /Allow Power Actions|Wake Only/ })).toHaveLength(1);
+  expect(screen.getByText('May wake devices')).toBeTruthy();
+
+  await user.press(screen.getByRole('button', { name: 'Allow Power Actions: door shortcut' }));
+  expect(await screen.findByText('May wake, sleep, shut down and restart devices')).toBeTruthy();
+  const listed = JSON.parse((await briselIn(hubData, ['hub', 'clients', '--json'])).stdout);
+  expect(listed).toContainEqual(
+    expect.objectContaining({ name: 'door shortcut', kind: 'token', rights: 'power' }),
+  );
+});
+
+it('shows no client list where the page is not the hub’s own', async () => {
+  const fake = makeFakePlatform();
+  fake.hubClients = { list: async () => undefined, setRights: jest.fn() };
+  setup(<SettingsPage title="Settings" />, { fake });
+  expect(await screen.findByText('Theme')).toBeTruthy();
+  expect(screen.queryByText('Paired Clients')).toBeNull();
+});

@@ -1,0 +1,93 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, HelperText, Text } from 'react-native-paper';
+
+import { useAppLocalizations } from '@/components/app-localizations';
+import { TextTitle } from '@/components/text-title';
+import { getPlatform, type HubClientEntry, type HubClientsFacility } from '@/platform';
+
+/** Settings' list of the hub's paired clients, on the hub's own page only. */
+export function HubClientsSection() {
+  const facility = getPlatform().hubClients;
+  return facility ? <HubClientsBody facility={facility} /> : null;
+}
+
+function HubClientsBody({ facility }: { facility: HubClientsFacility }) {
+  const texts = useAppLocalizations();
+  const [clients, setClients] = useState<HubClientEntry[]>();
+  const [problem, setProblem] = useState<string>();
+  const [busy, setBusy] = useState<string>();
+
+  useEffect(() => {
+    const controller = new AbortController();
+    facility.list().then(
+      (list) => {
+        if (!controller.signal.aborted) setClients(list);
+      },
+      () => {
+        // Not the hub's own page after all, or the hub has gone: nothing to list.
+      },
+    );
+    return () => controller.abort();
+  }, [facility]);
+
+  if (!clients || clients.length === 0) return null;
+
+  const change = (client: HubClientEntry, rights: 'wake' | 'power') => {
+    setBusy(client.id);
+    setProblem(undefined);
+    facility
+      .setRights(client.id, rights)
+      .then(
+        (changed) => setClients((list) => list?.map((c) => (c.id === changed.id ? changed : c))),
+        (error: Error) => setProblem(error.message),
+      )
+      .finally(() => setBusy(undefined));
+  };
+
+  return (
+    <TextTitle title={texts.settingsHubClientsTitle}>
+      {clients.map((client) => (
+        <View key={client.id} style={styles.client}>
+          <Text variant="titleSmall">
+            {client.name} · {texts.settingsHubClientKindText(client.kind)}
+          </Text>
+          <Text>
+            {client.rights === null
+              ? texts.settingsHubClientAgentText
+              : client.rights === 'power'
+                ? texts.settingsHubClientPowerText
+                : texts.settingsHubClientWakeText}
+          </Text>
+          {client.rights !== null && (
+            <View style={styles.row}>
+              <Button
+                mode="outlined"
+                disabled={busy !== undefined}
+                loading={busy === client.id}
+                accessibilityLabel={`${
+                  client.rights === 'power'
+                    ? texts.settingsHubWakeOnlyButton
+                    : texts.settingsHubAllowPowerButton
+                }: ${client.name}`}
+                onPress={() => change(client, client.rights === 'power' ? 'wake' : 'power')}
+              >
+                {client.rights === 'power'
+                  ? texts.settingsHubWakeOnlyButton
+                  : texts.settingsHubAllowPowerButton}
+              </Button>
+            </View>
+          )}
+        </View>
+      ))}
+      <HelperText type="error" visible={problem !== undefined}>
+        {problem}
+      </HelperText>
+    </TextTitle>
+  );
+}
+
+const styles = StyleSheet.create({
+  client: { marginVertical: 4 },
+  row: { flexDirection: 'row', marginTop: 4 },
+});
