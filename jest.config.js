@@ -7,6 +7,7 @@ process.env.TZ = 'Europe/Berlin';
 const nodeTransform = { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
 // `@/` is src/, as in tsconfig.json's paths.
 const sourceAlias = { '^@/(.*)$': '<rootDir>/src/$1' };
+const expoPreset = require('jest-expo/jest-preset');
 
 module.exports = {
   // A worker whose heap has grown past this after a test file is replaced by a
@@ -42,6 +43,15 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/src/test-support/app-project.ts'],
       // jest-expo resolves uuid to its browser build, which Jest cannot load as ESM.
       moduleNameMapper: { ...sourceAlias, '^uuid$': require.resolve('uuid') },
+      // jest-expo's list, and the colour packages that the time picker takes as ES modules only.
+      transformIgnorePatterns: [
+        ...expoPreset.transformIgnorePatterns.map((pattern) =>
+          pattern.replace(
+            '/node_modules/(?!(',
+            '/node_modules/(?!(color|color-string|color-convert|color-name|',
+          ),
+        ),
+      ],
       testMatch: [
         '<rootDir>/src/**/*.test.tsx',
         '<rootDir>/src/platform/native/**/*.test.ts',

@@ -41,14 +41,15 @@ describe("the hub's schedule and history files", () => {
   afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
   const context = { documentsDirectory: async () => folder };
 
+  // Pages reach them through the hub's calls, which know who asks and with what rights.
   it.each(['wake-schedules.json', 'wake-history.jsonl'])(
-    'a page may read %s but not write, copy over or remove it',
+    'a page may not read, write, copy over or remove %s',
     async (name) => {
       const file = path.join(folder, name);
       fs.writeFileSync(file, '');
-      await expect(callChecks['files.readText']({ path: file }, context)).resolves.toEqual({
-        path: file,
-      });
+      await expect(callChecks['files.readText']({ path: file }, context)).rejects.toThrow(
+        /must be the device file/,
+      );
       await expect(
         callChecks['files.writeText']({ path: file, text: '' }, context),
       ).rejects.toThrow(/must be the device file/);

@@ -108,9 +108,6 @@ function refusePath(name: string, documentsDirectory: string): BadRequestError {
 }
 
 const allowedName = (base: string) => base === DEVICE_FILE || SIDE_COPY.test(base);
-// The hub's wake schedules and history: shown in the device dialog, changed only by the hub.
-const READ_ONLY = ['wake-schedules.json', 'wake-history.jsonl'];
-const readableName = (base: string) => allowedName(base) || READ_ONLY.includes(base);
 
 /**
  * A path the page may touch: the device file or one of its side copies,
@@ -122,7 +119,6 @@ async function deviceFilePath(
   params: Params,
   name: string,
   documentsDirectory: string,
-  allowed = allowedName,
 ): Promise<string> {
   const value = params[name];
   if (
@@ -130,7 +126,7 @@ async function deviceFilePath(
     value.length > MAX_PATH_LENGTH ||
     value.includes('\0') ||
     !path.isAbsolute(value) ||
-    !allowed(path.basename(value))
+    !allowedName(path.basename(value))
   ) {
     throw refusePath(name, documentsDirectory);
   }
@@ -140,7 +136,7 @@ async function deviceFilePath(
     real === undefined ||
     folder === undefined ||
     path.dirname(real) !== folder ||
-    !allowed(path.basename(real))
+    !allowedName(path.basename(real))
   ) {
     throw refusePath(name, documentsDirectory);
   }
@@ -211,12 +207,7 @@ export const callChecks: CallChecks = {
   }),
   'files.documentsDirectory': async (raw) => noParams(raw),
   'files.readText': async (raw, context) => ({
-    path: await deviceFilePath(
-      asParams(raw),
-      'path',
-      await context.documentsDirectory(),
-      readableName,
-    ),
+    path: await deviceFilePath(asParams(raw), 'path', await context.documentsDirectory()),
   }),
   'files.writeText': async (raw, context) => {
     const params = asParams(raw);

@@ -122,6 +122,26 @@ export interface AppLocalizations {
   /** A wake schedule, as the hub describes it: "Wakes 07:30 on mon, fri (Europe/Berlin)". */
   homeDeviceDialogScheduleText(schedule: string): string;
   readonly homeDeviceDialogHistoryTitle: string;
+  readonly scheduleTitle: string;
+  readonly scheduleAddButton: string;
+  readonly scheduleRemoveButton: string;
+  readonly scheduleDaysLabel: string;
+  /** The short names of the days, Sunday first, as their chips show them. */
+  readonly scheduleDayLabels: readonly string[];
+  scheduleTimeButton(time: string, timeZone: string): string;
+  readonly scheduleTimePickerLabel: string;
+  readonly scheduleTimePickerCancelButton: string;
+  readonly scheduleTimePickerConfirmButton: string;
+  readonly scheduleTimePickerHourLabel: string;
+  readonly scheduleTimePickerMinuteLabel: string;
+  readonly scheduleTimePickerTypeButton: string;
+  readonly scheduleTimePickerClockButton: string;
+  readonly scheduleSkipLabel: string;
+  readonly scheduleSaveButton: string;
+  readonly scheduleCancelButton: string;
+  readonly scheduleNotChangedText: string;
+  readonly scheduleNotReadText: string;
+  readonly scheduleWakeOnlyText: string;
 
   // Home screen: wake-up dialog (the progress lines come from the wake itself)
   readonly homeWakeUpDialogTitle: string;
@@ -315,6 +335,28 @@ export class AppLocalizationsEn implements AppLocalizations {
     return `Wakes ${schedule}`;
   }
   readonly homeDeviceDialogHistoryTitle = 'Last wakes';
+  readonly scheduleTitle = 'Scheduled wakes';
+  readonly scheduleAddButton = 'Add schedule';
+  readonly scheduleRemoveButton = 'Remove schedule';
+  readonly scheduleDaysLabel = 'On these days (none: every day)';
+  readonly scheduleDayLabels = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+  scheduleTimeButton(time: string, timeZone: string): string {
+    return `At ${time} (${timeZone})`;
+  }
+  readonly scheduleTimePickerLabel = 'Wake at';
+  readonly scheduleTimePickerCancelButton = 'Cancel';
+  readonly scheduleTimePickerConfirmButton = 'OK';
+  readonly scheduleTimePickerHourLabel = 'Hour';
+  readonly scheduleTimePickerMinuteLabel = 'Minute';
+  readonly scheduleTimePickerTypeButton = 'Type the time';
+  readonly scheduleTimePickerClockButton = 'Pick the time on the clock';
+  readonly scheduleSkipLabel = 'Skip when already on';
+  readonly scheduleSaveButton = 'Save schedule';
+  readonly scheduleCancelButton = 'Cancel';
+  readonly scheduleNotChangedText = 'The hub did not change the schedules: ';
+  readonly scheduleNotReadText = "The hub's schedules could not be read: ";
+  readonly scheduleWakeOnlyText =
+    'This device may only wake devices through the hub, not schedule them';
   readonly homeDeviceDialogLinkCopiedText = 'Wake link copied';
   readonly homeDeviceDialogLinkNotCopiedText = 'Could not copy the wake link';
   readonly agentOnlineText = 'Agent online';

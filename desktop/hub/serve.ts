@@ -19,6 +19,7 @@ import { HubState } from './hub-state';
 import { startHubServer, type HubServer, type ListenAddress } from './hub-server';
 import { writeSecretFile } from './secret-file';
 import { attachAgents } from '../agent/hub-agents';
+import { registerScheduleCalls } from './schedule-calls';
 import { startWakeScheduler } from './wake-scheduler';
 import { mountNoiseDoor } from '../noise-door';
 import { HubCallTable, OWNER_CALLER, registerHubBasics } from '../hub-calls';
@@ -140,6 +141,7 @@ export async function startHub(
   // Filled in by the hub's features below, before the first client can connect.
   const hubCalls = new HubCallTable();
   registerHubBasics(hubCalls);
+  registerScheduleCalls(hubCalls);
   registerClientCalls(hubCalls, state);
   const server = await startHubServer({
     hubCalls,

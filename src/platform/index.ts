@@ -1,4 +1,10 @@
 import type { DeviceAgent, DeviceAgentStatus, PowerAction, PowerResult } from '../base/agent-types';
+import type {
+  ReportedWake,
+  ScheduleFields,
+  ShownSchedule,
+  WakeHistoryEntry,
+} from '../base/wake-plan-types';
 // The one seam between the app and the machine it runs on. Services and screens
 // reach every facility through getPlatform(); each platform (node, web, native)
 // provides one object checked against `Platform` at compile time.
@@ -395,6 +401,33 @@ export interface HubClientsFacility {
   setRights(clientId: string, rights: HubCallerRights): Promise<HubClientEntry>;
 }
 
+/** One device's schedules as the hub reads them. */
+export interface DeviceSchedules {
+  /** The hub's time zone, in which every schedule's time is read. */
+  timeZone: string;
+  schedules: ShownSchedule[];
+  /** Whether this client may add and remove them (a client with wake rights only may not). */
+  mayEdit: boolean;
+}
+
+/**
+ * The hub's wake schedules and wake history, where the app reaches a hub (a
+ * paired phone or page, the hub's own page). A platform without one leaves it
+ * out, and the device dialog shows neither.
+ */
+export interface ScheduleFacility {
+  /** Undefined where the companion that answers is no hub (a page of `npm start`). */
+  list(deviceId: string): Promise<DeviceSchedules | undefined>;
+  /** Adds a schedule; resolves to it as the hub keeps it (the same one again when it had it already). */
+  add(deviceId: string, fields: ScheduleFields): Promise<ShownSchedule>;
+  /** Removes one schedule; none with that id is no failure. */
+  remove(deviceId: string, scheduleId: string): Promise<void>;
+  /** The device's last wakes, oldest first, at most `limit` (1 to 200); none where there is no hub. */
+  history(deviceId: string, limit: number): Promise<WakeHistoryEntry[]>;
+  /** Tells the hub how a wake this client made through it ended; the hub adds the time and the client's name. */
+  report(deviceId: string, wake: ReportedWake): Promise<void>;
+}
+
 export interface Platform {
   /** Absent where no hub can be paired with (the command line, the desktop companion). */
   hub?: HubFacility;
@@ -416,6 +449,7 @@ export interface Platform {
   appLinks: AppLinkFacility;
   shortcuts: ShortcutFacility;
   agents?: AgentFacility;
+  schedules?: ScheduleFacility;
   hubClients?: HubClientsFacility;
 }
 

@@ -36,6 +36,9 @@ export class Message {
   }
 }
 
+/** The line after which the wake's datagrams go out. */
+export const sendingBegins = new Message('Trying to send WOL Packages', MsgType.other);
+
 /** The last line of a wake whose device stayed silent, or whose run could not go on. */
 export const deviceNotOnline = new Message('Device is not online', MsgType.error);
 
@@ -575,7 +578,7 @@ export async function* sendWolPackage(
     await readNeighbourTable(getPlatform().neighbours, { ...subnetOf(ipAddress), vendors: false }),
     ipAddress,
   );
-  yield new Message('Trying to send WOL Packages', MsgType.other);
+  yield sendingBegins;
 
   let sent: Message;
   // Looked up while the first bursts go, so that their timing is as it always was.

@@ -6,11 +6,14 @@ import path from 'node:path';
 import { registerPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { HISTORY_CHILD } from '../test-support/history-child';
+import { anotherMachineAnswers, deviceNotOnline, Message, MsgType } from './network';
 import {
   HISTORY_FILE,
   WakeHistory,
   appendEntry,
+  STOPPED_EARLY,
   describeOutcome,
+  outcomeOf,
   parseHistory,
   type WakeHistoryEntry,
 } from './wake-history';
@@ -62,6 +65,7 @@ describe('the limits', () => {
     [{ outcome: 'online', attempts: 1 }, 'online after 1 attempt'],
     [{ outcome: 'online', attempts: 7 }, 'online after 7 attempts'],
     [{ outcome: 'not-online' }, 'not online'],
+    [{ outcome: 'not-online', detail: STOPPED_EARLY }, `not online: ${STOPPED_EARLY}`],
     [
       { outcome: 'other-machine', detail: 'AA:BB:CC:00:11:22 has the address' },
       'another machine answered: AA:BB:CC:00:11:22 has the address',
@@ -69,6 +73,41 @@ describe('the limits', () => {
     [{ outcome: 'send-failed', detail: 'ENETUNREACH' }, 'failed to send: ENETUNREACH'],
     [{ outcome: 'already-on' }, 'already on'],
   ] as const)('%j reads %j', (fields, text) => expect(describeOutcome(fields)).toBe(text));
+});
+
+describe('the outcome of a wake from its lines', () => {
+  const valid = new Message('Provided ip and mac address are both valid', MsgType.other);
+  const sent = new Message('Successfully send WOL packages to 127.0.0.1', MsgType.check);
+  const notSent = new Message(
+    'There was a error when trying to send WOL Packages to this host',
+    MsgType.error,
+  );
+  const ping = (n: number) => new Message(`Sending ping #${n}`, MsgType.ping);
+  const online = new Message('Device is online', MsgType.online);
+  it.each([
+    ['answered', [valid, sent, ping(3), online], { outcome: 'online', attempts: 3 }],
+    ['silent to the end', [valid, sent, ping(25), deviceNotOnline], { outcome: 'not-online' }],
+    [
+      'another MAC answered',
+      [valid, sent, ping(1), anotherMachineAnswers],
+      { outcome: 'other-machine' },
+    ],
+    [
+      'not sent, then silent',
+      [valid, notSent, ping(25), deviceNotOnline],
+      { outcome: 'send-failed', detail: notSent.text },
+    ],
+    [
+      'refused before sending',
+      [new Message("'1.2.3' is a invalid ip address", MsgType.error)],
+      { outcome: 'send-failed', detail: "'1.2.3' is a invalid ip address" },
+    ],
+    [
+      'closed while probing',
+      [valid, sent, ping(4)],
+      { outcome: 'not-online', detail: STOPPED_EARLY },
+    ],
+  ])('%s', (_case, messages, expected) => expect(outcomeOf(messages)).toEqual(expected));
 });
 
 describe('the history file', () => {

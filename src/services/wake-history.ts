@@ -4,8 +4,16 @@
 // read, changed and replaced whole while holding its lock, so a program killed
 // in the middle of a save loses only the entry it was saving.
 import { FILE_MISSING, FILE_UNDECODABLE, fileErrorCode, getPlatform } from '../platform';
+import {
+  WAKE_OUTCOMES,
+  WAKE_TRIGGERS,
+  type ReportedWake,
+  type WakeHistoryEntry,
+  type WakeOutcome,
+  type WakeTrigger,
+} from '../base/wake-plan-types';
 import { lockedChange } from './locked-change';
-import { MsgType, type Message } from './network';
+import { anotherMachineAnswers, deviceNotOnline, MsgType, type Message } from './network';
 
 export const HISTORY_FILE = 'wake-history.jsonl';
 /** Kept per device; older ones are dropped first. */
@@ -13,32 +21,8 @@ export const HISTORY_PER_DEVICE = 200;
 /** Kept in all (about 10 MiB), for lists of thousands of devices; older ones are dropped first. */
 export const HISTORY_IN_ALL = 50_000;
 
-export const WAKE_TRIGGERS = ['tap', 'link', 'cli', 'api', 'schedule'] as const;
-export type WakeTrigger = (typeof WAKE_TRIGGERS)[number];
-
-export const WAKE_OUTCOMES = [
-  'online',
-  'not-online',
-  'other-machine',
-  'send-failed',
-  'missed',
-  'already-on',
-] as const;
-export type WakeOutcome = (typeof WAKE_OUTCOMES)[number];
-
-export interface WakeHistoryEntry {
-  deviceId: string;
-  /** When the wake was asked for (for a missed one: when it was due), ISO 8601 in UTC. */
-  at: string;
-  trigger: WakeTrigger;
-  /** The paired client that asked, by its name; none for a schedule. */
-  client?: string;
-  outcome: WakeOutcome;
-  /** For "online": the attempt that was answered. */
-  attempts?: number;
-  /** For "send-failed" and "other-machine": what happened, in a line. */
-  detail?: string;
-}
+export { WAKE_OUTCOMES, WAKE_TRIGGERS };
+export type { WakeHistoryEntry, WakeOutcome, WakeTrigger };
 
 function isEntry(value: unknown): value is WakeHistoryEntry {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -91,19 +75,30 @@ export function appendEntry(
   return kept.length > inAll ? kept.slice(kept.length - inAll) : kept;
 }
 
-/** The history's outcome of a wake from its last lines. */
+/** A wake left before its last line: the user closed its dialog while it probed. */
+export const STOPPED_EARLY = 'stopped before the end';
+
+/**
+ * The history's outcome of a wake from its lines. A send that failed says
+ * most, whatever came after; the two final error lines ("not online",
+ * "another machine") are outcomes of their own, not failures to send.
+ */
 export function outcomeOf(
   messages: readonly Pick<Message, 'text' | 'type'>[],
-): Pick<WakeHistoryEntry, 'outcome' | 'attempts' | 'detail'> {
+): Pick<ReportedWake, 'outcome' | 'attempts' | 'detail'> {
   const last = messages[messages.length - 1];
-  const sendFailed = messages.find((m) => m.type === MsgType.error);
+  const final = (m: Pick<Message, 'text'> | undefined) =>
+    m?.text === deviceNotOnline.text || m?.text === anotherMachineAnswers.text;
+  const sendFailed = messages.find((m) => m.type === MsgType.error && !final(m));
   if (sendFailed) return { outcome: 'send-failed', detail: sendFailed.text };
   if (last?.type === MsgType.online) {
     const ping = [...messages].reverse().find((m) => m.type === MsgType.ping);
     const attempts = Number(/#(\d+)/.exec(ping?.text ?? '')?.[1]);
     return Number.isInteger(attempts) ? { outcome: 'online', attempts } : { outcome: 'online' };
   }
-  return { outcome: 'not-online' };
+  if (last?.text === anotherMachineAnswers.text) return { outcome: 'other-machine' };
+  if (last?.text === deviceNotOnline.text) return { outcome: 'not-online' };
+  return { outcome: 'not-online', detail: STOPPED_EARLY };
 }
 
 /** An outcome as a person reads it: "online after 3 attempts", "missed: the hub was not running". */
@@ -115,7 +110,7 @@ export function describeOutcome(entry: Pick<WakeHistoryEntry, 'outcome' | 'attem
         ? 'online'
         : `online after ${entry.attempts} attempt${entry.attempts === 1 ? '' : 's'}`;
     case 'not-online':
-      return 'not online';
+      return `not online${detail}`;
     case 'other-machine':
       return `another machine answered${detail}`;
     case 'send-failed':

@@ -4,29 +4,10 @@
 // that exists after it, a time it repeats comes due once.
 import { Cron } from 'croner';
 
-export const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
-export type Weekday = (typeof WEEKDAYS)[number];
+import { WEEKDAYS, type WakeSchedule, type Weekday } from '../base/wake-plan-types';
 
-export interface WakeSchedule {
-  id: string;
-  deviceId: string;
-  /** "HH:MM", 24-hour, with `days`; or else `cron`. */
-  at?: string;
-  /** The days `at` applies to, in week order; absent or empty: every day. */
-  days?: Weekday[];
-  /** Five fields: minute hour day-of-month month day-of-week. */
-  cron?: string;
-  /** Sends nothing when the device already answers. */
-  skipWhenOnline?: boolean;
-  /** When it was made (ms since 1970): times before it were never due. */
-  createdMs: number;
-  /**
-   * The last due time dealt with, fired or recorded as missed (ms since
-   * 1970). Kept with the schedule, so a restart neither repeats a wake nor
-   * forgets one that fell while the hub was down.
-   */
-  handledUpToMs?: number;
-}
+export { WEEKDAYS };
+export type { WakeSchedule, Weekday };
 
 /** A schedule's text that is no time, day list or cron expression. */
 export class ScheduleError extends Error {

@@ -8,6 +8,7 @@ import type { KeyValueFacility, Platform } from '../index';
 import { PlatformLayerError } from '../index';
 import { CompanionConnection } from '../web/companion-connection';
 import { companionFacilities } from '../web/companion-facilities';
+import { schedulesThroughHub } from '../web/schedules-through-hub';
 import { agentsThroughHub } from '../web/agents-through-hub';
 import { MAX_MESSAGE_BYTES } from '../web/protocol';
 import { NOISE_PATH } from './channel';
@@ -209,6 +210,7 @@ export class HubClient {
     const remote = companionFacilities(connection);
     return {
       ...local,
+      schedules: schedulesThroughHub(connection),
       echo: remote.echo,
       tcp: remote.tcp,
       names: remote.names,

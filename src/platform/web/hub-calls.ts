@@ -11,6 +11,7 @@ import type {
 } from '../../base/agent-types';
 import type { HubCallerRights, HubClientEntry } from '../index';
 import type { CompanionConnection } from './companion-connection';
+import type { ScheduleCalls } from '../hub/schedule-calls';
 
 export type { HubCallerRights, HubClientEntry };
 
@@ -28,7 +29,7 @@ export interface HubCallerView {
  * Every hub call: its name, parameters and result. A feature adds its calls
  * here and registers their handlers on the hub (desktop/hub-calls.ts).
  */
-export interface HubCalls {
+export interface HubCalls extends ScheduleCalls {
   /** Who the hub takes this connection for, and with what rights. */
   'hub.caller': { params: Record<string, never>; result: HubCallerView };
   /** The hub's paired clients; for the owner's own page only. */

@@ -14,6 +14,7 @@ import type { SocketLike } from './companion-connection';
 import { CompanionConnection } from './companion-connection';
 import { showCompanionNotice } from './companion-notice';
 import { companionFacilities } from './companion-facilities';
+import { schedulesThroughHub } from './schedules-through-hub';
 import { agentsThroughHub } from './agents-through-hub';
 import { clientsThroughHub } from './clients-through-hub';
 import { SECRET_FRAGMENT_KEY, SECRET_PARAMETER, SOCKET_PATH } from './protocol';
@@ -58,6 +59,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   );
   return {
     ...companionFacilities(companion),
+    // The hub's own page reaches its schedules; a plain companion says it has none.
+    schedules: schedulesThroughHub(companion),
     links: browserLinks,
     share: createBrowserShare((path) => companion.call('files.readText', { path })),
     filePicker: browserFilePicker,

@@ -88,16 +88,16 @@ export function HomePage({ title, ...options }: HomePageProps) {
       />
     ));
 
-  const showWakeUpDialog = (device: StorageDevice) => {
+  const showWakeUpDialog = (device: StorageDevice, trigger: 'tap' | 'link' = 'tap') => {
     void noteWake(device.id, list.getDevices());
-    overlay.showDialog((close) => wakeUpDialog({ device, close }));
+    overlay.showDialog((close) => wakeUpDialog({ device, close, trigger }));
   };
 
   // Links and home-screen shortcuts wake as "Wake Up" does.
   useWakeLinks({
     whenLoaded: list.whenLoaded,
     getDevices: list.getDevices,
-    showWakeUpDialog,
+    showWakeUpDialog: (device) => showWakeUpDialog(device, 'link'),
     onNoSuchDevice: () => overlay.showSnackbar(texts.homeNoSuchDeviceText),
   });
 

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 
 import type { StorageDevice } from '@/services/data';
 import { deviceNotOnline, MsgType, sendWolAndGetMessages, type Message } from '@/services/network';
+import { reportWake } from '@/services/wake-report';
 
 export interface WakeProgress {
   /** The latest list of progress lines; undefined until the first arrives. */
@@ -31,6 +32,8 @@ export function useWakeAll(devices: readonly StorageDevice[]): WakeProgress[] {
     const controller = new AbortController();
     const { signal } = controller;
     const runs: AsyncGenerator<Message[]>[] = [];
+    // Wakes under way, each with how to tell the hub it was left before its end.
+    const leaving = new Set<() => void>();
     let nextIndex = 0;
     const record = (index: number, change: Partial<WakeProgress>) =>
       setProgress((current) =>
@@ -48,12 +51,19 @@ export function useWakeAll(devices: readonly StorageDevice[]): WakeProgress[] {
         sending = false;
         startNext();
       };
+      let lines: Message[] = [];
+      const left = () => void reportWake(devices[index].id, 'tap', lines, false);
+      leaving.add(left);
       void (async () => {
-        let lines: Message[] = [];
         try {
           for (;;) {
             const { done, value } = await run.next();
-            if (done || signal.aborted) break;
+            if (signal.aborted) break;
+            if (done) {
+              leaving.delete(left);
+              void reportWake(devices[index].id, 'tap', lines, true);
+              break;
+            }
             // A probe line means both bursts are out and the socket is closed.
             const last = value[value.length - 1];
             if (last.type === MsgType.ping || last.type === MsgType.online) doneSending();
@@ -62,7 +72,12 @@ export function useWakeAll(devices: readonly StorageDevice[]): WakeProgress[] {
           }
         } catch {
           // Each wake ends on a final line, even if its run failed outright.
-          if (!signal.aborted) record(index, { messages: [...lines, deviceNotOnline] });
+          if (!signal.aborted) {
+            lines = [...lines, deviceNotOnline];
+            record(index, { messages: lines });
+            leaving.delete(left);
+            void reportWake(devices[index].id, 'tap', lines, true);
+          }
         }
         if (!signal.aborted) record(index, { ended: true });
         doneSending();
@@ -72,6 +87,7 @@ export function useWakeAll(devices: readonly StorageDevice[]): WakeProgress[] {
     for (let started = 0; started < SENDING_AT_ONCE; started++) startNext();
     return () => {
       controller.abort();
+      for (const left of leaving) left();
       // Queued behind the step under way; each run ends at its next line.
       for (const run of runs) void run.return(undefined);
     };

@@ -7,9 +7,18 @@ import { customDualChoiceAlertdialog } from '@/components/custom-dual-choice-ale
 import { outlined } from '@/constants';
 import type { StorageDevice } from '@/services/data';
 import { deviceNotOnline, MsgType, sendWolAndGetMessages, type Message } from '@/services/network';
+import type { ReportedWake } from '@/base/wake-plan-types';
+import { reportWake } from '@/services/wake-report';
 import { messageColor, wakeDialogLook } from './wake-dialog-look';
 
-export function wakeUpDialog(props: { device: StorageDevice; close: () => void }): ReactNode {
+interface WakeUpDialogProps {
+  device: StorageDevice;
+  close: () => void;
+  /** What asked for the wake, for the hub's history: a tap of "Wake Up", or a link or shortcut. */
+  trigger: ReportedWake['trigger'];
+}
+
+export function wakeUpDialog(props: WakeUpDialogProps): ReactNode {
   return <WakeUpDialog {...props} />;
 }
 
@@ -18,10 +27,10 @@ export function wakeUpDialog(props: { device: StorageDevice; close: () => void }
  * Closing the dialog, by any means, unmounts it, and that ends the wake at
  * its next line: no further datagram or echo request starts.
  */
-function WakeUpDialog({ device, close }: { device: StorageDevice; close: () => void }) {
+function WakeUpDialog({ device, close, trigger }: WakeUpDialogProps) {
   const texts = useAppLocalizations();
   const theme = useTheme();
-  const messages = useWakeMessages(device);
+  const messages = useWakeMessages(device, trigger);
 
   const last = messages?.[messages.length - 1];
   // A single wake's last line tells where it stands.
@@ -60,31 +69,51 @@ function colorStyle(color: string | undefined) {
   return color === undefined ? undefined : { color };
 }
 
-/** The latest list of progress lines; listening stops when the dialog goes. */
-function useWakeMessages(device: StorageDevice): Message[] | undefined {
+/**
+ * The latest list of progress lines; listening stops when the dialog goes.
+ * How the wake ended is told to the hub, where there is one, once: at its
+ * last line, or when the dialog goes before it.
+ */
+function useWakeMessages(
+  device: StorageDevice,
+  trigger: ReportedWake['trigger'],
+): Message[] | undefined {
   const [messages, setMessages] = useState<Message[] | undefined>(undefined);
   useEffect(() => {
     const run = sendWolAndGetMessages(device.toNetworkDevice());
     const controller = new AbortController();
     const { signal } = controller;
+    let lines: Message[] = [];
+    let told = false;
+    const tell = (ended: boolean) => {
+      if (told) return;
+      told = true;
+      void reportWake(device.id, trigger, lines, ended);
+    };
     (async () => {
       try {
         for (;;) {
           const { done, value } = await run.next();
-          if (done || signal.aborted) return;
+          if (signal.aborted) return;
+          if (done) return tell(true);
+          lines = value;
           setMessages(value);
         }
       } catch {
         // The wake always ends on a final line, even if its run failed outright.
-        if (!signal.aborted) setMessages((shown) => [...(shown ?? []), deviceNotOnline]);
+        if (signal.aborted) return;
+        lines = [...lines, deviceNotOnline];
+        setMessages(lines);
+        tell(true);
       }
     })();
     return () => {
       controller.abort();
+      tell(false);
       // Queued behind the step under way; the run ends at its next line.
       void run.return(undefined);
     };
-  }, [device]);
+  }, [device, trigger]);
   return messages;
 }
 

@@ -1,0 +1,172 @@
+// What the hub does with schedules and the wake history for a client, behind
+// either of its doors: the API (schedule-routes.ts) and the companion
+// protocol's hub calls (schedule-calls.ts). The shapes of what a client sends
+// are checked here, once, without I/O, so that both doors refuse the same.
+import {
+  REPORTED_OUTCOMES,
+  REPORTED_TRIGGERS,
+  type ReportedWake,
+  type ScheduleFields,
+  type ShownSchedule,
+  type WakeHistoryEntry,
+  type WakeSchedule,
+} from '../../src/base/wake-plan-types';
+import { getPlatform } from '../../src/platform';
+import { DeviceStorage } from '../../src/services/database';
+import { ScheduleStore } from '../../src/services/schedule-store';
+import { HISTORY_PER_DEVICE, WakeHistory } from '../../src/services/wake-history';
+import {
+  ScheduleError,
+  localTimeZone,
+  nextDue,
+  parseCron,
+  parseDays,
+  parseTime,
+} from '../../src/services/wake-schedule';
+import { readRights, rightsOf } from '../agent/client-rights';
+import type { HubClient } from './hub-state';
+
+/** A request the hub turns down, with the HTTP status the API answers it with. */
+export class ScheduleRefusal extends Error {
+  constructor(
+    readonly status: 400 | 403 | 404 | 409,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ScheduleRefusal';
+  }
+}
+
+/**
+ * Who may change schedules: a client with more than the right to wake. A
+ * wake-only token has no more unless the user granted it; the user may take
+ * it from any client (`brisel hub rights`), read here at each change.
+ */
+export async function mayEditSchedules(client: Pick<HubClient, 'id' | 'kind'>): Promise<boolean> {
+  const rights = await readRights(await getPlatform().files.documentsDirectory());
+  return rightsOf(client, rights) === 'power';
+}
+
+/** At most this long: an id is a uuid, a schedule's id twelve hex digits. */
+const MAX_ID_LENGTH = 200;
+
+export function checkId(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value === '' || value.length > MAX_ID_LENGTH)
+    throw new ScheduleRefusal(400, `${name} must be a text of 1 to ${MAX_ID_LENGTH} characters`);
+  return value;
+}
+
+/** A new schedule's fields from a client's body: {at, days?} or {cron}, skipWhenOnline?. */
+export function scheduleFields(body: unknown): ScheduleFields {
+  const given = (body ?? {}) as Record<string, unknown>;
+  const { at, days, cron, skipWhenOnline } = given;
+  try {
+    if (skipWhenOnline !== undefined && typeof skipWhenOnline !== 'boolean')
+      throw new ScheduleError('skipWhenOnline must be true or false');
+    const skip = skipWhenOnline === true ? { skipWhenOnline: true } : {};
+    if (typeof cron === 'string' && at === undefined && days === undefined)
+      return { cron: parseCron(cron), ...skip };
+    if (typeof at !== 'string' || cron !== undefined)
+      throw new ScheduleError('give either at ("HH:MM", with days if need be) or cron');
+    if (days !== undefined && (!Array.isArray(days) || days.some((d) => typeof d !== 'string')))
+      throw new ScheduleError('days must be a list such as ["mon", "tue"]');
+    const dayList = days === undefined || days.length === 0 ? undefined : parseDays(days.join(','));
+    return { at: parseTime(at), ...(dayList ? { days: dayList } : {}), ...skip };
+  } catch (error) {
+    if (error instanceof ScheduleError) throw new ScheduleRefusal(400, error.message);
+    throw error;
+  }
+}
+
+/** A client's report of a wake it made through the hub's facilities. */
+export function reportedWake(body: unknown): ReportedWake {
+  const { trigger, outcome, attempts, detail } = (body ?? {}) as Record<string, unknown>;
+  const refuse = (message: string) => new ScheduleRefusal(400, message);
+  if (typeof trigger !== 'string' || !(REPORTED_TRIGGERS as readonly string[]).includes(trigger))
+    throw refuse(`trigger must be one of ${REPORTED_TRIGGERS.join(', ')}`);
+  if (typeof outcome !== 'string' || !(REPORTED_OUTCOMES as readonly string[]).includes(outcome))
+    throw refuse(`outcome must be one of ${REPORTED_OUTCOMES.join(', ')}`);
+  if (
+    attempts !== undefined &&
+    !(Number.isInteger(attempts) && (attempts as number) >= 1 && (attempts as number) <= 1000)
+  )
+    throw refuse('attempts must be a whole number from 1');
+  if (detail !== undefined && (typeof detail !== 'string' || detail.length > 200))
+    throw refuse('detail must be a text of at most 200 characters');
+  return {
+    trigger: trigger as ReportedWake['trigger'],
+    outcome: outcome as ReportedWake['outcome'],
+    ...(attempts !== undefined ? { attempts: attempts as number } : {}),
+    ...(detail !== undefined ? { detail: detail as string } : {}),
+  };
+}
+
+/** Refuses an id that names no saved device. */
+export async function requireSavedDevice(id: string): Promise<void> {
+  const devices = await new DeviceStorage().loadDevices();
+  if (!devices.some((d) => d.id === id))
+    throw new ScheduleRefusal(404, `No saved device has the id ${JSON.stringify(id)}`);
+}
+
+export function shown(schedule: WakeSchedule, timeZone: string): ShownSchedule {
+  const next = nextDue(schedule, timeZone, Date.now());
+  return { ...schedule, next: next === undefined ? null : new Date(next).toISOString() };
+}
+
+/** Every schedule (deviceId undefined) or one device's, read in the hub's zone. */
+export async function listSchedules(
+  deviceId?: string,
+): Promise<{ timeZone: string; schedules: ShownSchedule[] }> {
+  if (deviceId !== undefined) await requireSavedDevice(deviceId);
+  const timeZone = localTimeZone();
+  const all = (await new ScheduleStore().load()).schedules;
+  const mine = deviceId === undefined ? all : all.filter((s) => s.deviceId === deviceId);
+  return { timeZone, schedules: mine.map((s) => shown(s, timeZone)) };
+}
+
+export async function addSchedule(
+  deviceId: string,
+  fields: ScheduleFields,
+): Promise<ShownSchedule> {
+  await requireSavedDevice(deviceId);
+  try {
+    return shown(await new ScheduleStore().add({ deviceId, ...fields }), localTimeZone());
+  } catch (error) {
+    if (error instanceof RangeError) throw new ScheduleRefusal(409, error.message);
+    throw error;
+  }
+}
+
+/** Removes the device's schedules, or only the one with `id`; resolves to those removed. */
+export async function removeSchedules(deviceId: string, id?: string): Promise<WakeSchedule[]> {
+  await requireSavedDevice(deviceId);
+  return new ScheduleStore().remove(deviceId, id);
+}
+
+export async function deviceHistory(
+  deviceId: string,
+  limit = HISTORY_PER_DEVICE,
+): Promise<WakeHistoryEntry[]> {
+  await requireSavedDevice(deviceId);
+  return new WakeHistory().entriesFor(deviceId, limit);
+}
+
+/** Records a client's wake, stamped with the hub's time and the client's name. */
+export async function recordReportedWake(
+  deviceId: string,
+  wake: ReportedWake,
+  clientName: string,
+): Promise<WakeHistoryEntry> {
+  await requireSavedDevice(deviceId);
+  const entry: WakeHistoryEntry = {
+    deviceId,
+    at: new Date().toISOString(),
+    trigger: wake.trigger,
+    client: clientName,
+    outcome: wake.outcome,
+    ...(wake.attempts !== undefined ? { attempts: wake.attempts } : {}),
+    ...(wake.detail !== undefined ? { detail: wake.detail } : {}),
+  };
+  await new WakeHistory().record(entry);
+  return entry;
+}

@@ -1,0 +1,102 @@
+// The hub calls of schedules and the wake history, for the app on a paired
+// phone or page and on the hub's own page. They do what the API's doors do
+// (schedule-actions.ts), with the caller the hub established: reading is for
+// every caller, changing schedules needs the power right (a wake-only client
+// has only the right to wake), and a report is recorded under the caller's
+// own name, at the hub's time.
+import type { ReportedWake, ScheduleFields } from '../../src/base/wake-plan-types';
+import { HISTORY_PER_DEVICE } from '../../src/services/wake-history';
+import type { HubCallTable } from '../hub-calls';
+import { BadRequestError } from '../request-checks';
+import {
+  ScheduleRefusal,
+  addSchedule,
+  checkId,
+  deviceHistory,
+  listSchedules,
+  recordReportedWake,
+  removeSchedules,
+  reportedWake,
+  scheduleFields,
+} from './schedule-actions';
+
+type Params = Record<string, unknown>;
+
+/** The wire's parameters as an object of only these keys; throws BadRequestError. */
+function paramsOf(raw: unknown, keys: readonly string[]): Params {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw new BadRequestError('params must be an object');
+  const extra = Object.keys(raw).find((key) => !keys.includes(key));
+  if (extra !== undefined) throw new BadRequestError(`Unknown parameter ${JSON.stringify(extra)}`);
+  return raw as Params;
+}
+
+/** The shape checks of schedule-actions.ts, refused as any bad call is. */
+function checked<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof ScheduleRefusal) throw new BadRequestError(error.message);
+    throw error;
+  }
+}
+
+const deviceIdOf = (params: Params) => checked(() => checkId(params.deviceId, 'deviceId'));
+
+export function registerScheduleCalls(table: HubCallTable): void {
+  table.register('schedules.list', {
+    check: (raw) => ({ deviceId: deviceIdOf(paramsOf(raw, ['deviceId'])) }),
+    run: async ({ deviceId }, caller) => ({
+      ...(await listSchedules(deviceId)),
+      mayEdit: (await caller.rights()) === 'power',
+    }),
+  });
+  table.register('schedules.add', {
+    needs: 'power',
+    check: (raw) => {
+      const params = paramsOf(raw, ['deviceId', 'at', 'days', 'cron', 'skipWhenOnline']);
+      const { deviceId: _deviceId, ...fields } = params;
+      return { deviceId: deviceIdOf(params), ...checked(() => scheduleFields(fields)) };
+    },
+    run: ({ deviceId, ...fields }: { deviceId: string } & ScheduleFields) =>
+      addSchedule(deviceId, fields),
+  });
+  table.register('schedules.remove', {
+    needs: 'power',
+    check: (raw) => {
+      const params = paramsOf(raw, ['deviceId', 'scheduleId']);
+      return {
+        deviceId: deviceIdOf(params),
+        scheduleId: checked(() => checkId(params.scheduleId, 'scheduleId')),
+      };
+    },
+    run: async ({ deviceId, scheduleId }) => (await removeSchedules(deviceId, scheduleId)).length,
+  });
+  table.register('history.list', {
+    check: (raw) => {
+      const params = paramsOf(raw, ['deviceId', 'limit']);
+      const { limit } = params;
+      if (
+        typeof limit !== 'number' ||
+        !Number.isInteger(limit) ||
+        limit < 1 ||
+        limit > HISTORY_PER_DEVICE
+      )
+        throw new BadRequestError(`limit must be a whole number from 1 to ${HISTORY_PER_DEVICE}`);
+      return { deviceId: deviceIdOf(params), limit };
+    },
+    run: ({ deviceId, limit }) => deviceHistory(deviceId, limit),
+  });
+  table.register('history.report', {
+    check: (raw) => {
+      const params = paramsOf(raw, ['deviceId', 'trigger', 'outcome', 'attempts', 'detail']);
+      const { deviceId: _deviceId, ...wake } = params;
+      // The app's own wakes: the command line reports through the API.
+      if (wake.trigger !== 'tap' && wake.trigger !== 'link')
+        throw new BadRequestError('trigger must be tap or link');
+      return { deviceId: deviceIdOf(params), ...checked(() => reportedWake(wake)) };
+    },
+    run: ({ deviceId, ...wake }: { deviceId: string } & ReportedWake, caller) =>
+      recordReportedWake(deviceId, wake, caller.name),
+  });
+}

@@ -1,0 +1,109 @@
+// A new wake schedule as the device dialog makes it: days of the week as
+// chips, a time from the time picker, and whether to skip the wake when the
+// device already answers. Times are the hub's, read in its zone; a cron
+// expression is left to the command line.
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { WEEKDAYS, type ScheduleFields, type Weekday } from '@/base/wake-plan-types';
+import { useAppLocalizations } from '@/components/app-localizations';
+import { ChoiceChip } from '@/components/choice-chip';
+import { paperIcon } from '@/components/material-icon';
+import { CustomChoiceChip, outlined } from '@/constants';
+import { useOverlay } from '@/components/overlay-host';
+import { timePickerDialog, type WakeTime } from './time-picker-dialog';
+
+/** Monday first, as a week is read where the hub's users keep schedules. */
+const CHIP_ORDER: Weekday[] = [...WEEKDAYS.slice(1), WEEKDAYS[0]];
+
+export const DEFAULT_WAKE_TIME: WakeTime = { hours: 7, minutes: 0 };
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+export const timeText = (time: WakeTime) => `${twoDigits(time.hours)}:${twoDigits(time.minutes)}`;
+
+export function ScheduleEditor({
+  timeZone,
+  busy,
+  onSave,
+  onCancel,
+}: {
+  timeZone: string;
+  /** A save is under way: nothing can be pressed twice. */
+  busy: boolean;
+  onSave: (fields: ScheduleFields) => void;
+  onCancel: () => void;
+}) {
+  const texts = useAppLocalizations();
+  const [days, setDays] = useState<ReadonlySet<Weekday>>(new Set());
+  const [time, setTime] = useState(DEFAULT_WAKE_TIME);
+  const [skipWhenOnline, setSkip] = useState(false);
+  const overlay = useOverlay();
+  const pickTime = () =>
+    overlay.showDialog((close) => timePickerDialog({ initial: time, onPicked: setTime, close }));
+
+  const toggle = (day: Weekday) =>
+    setDays((current) => {
+      const next = new Set(current);
+      if (!next.delete(day)) next.add(day);
+      return next;
+    });
+
+  const save = () =>
+    onSave({
+      at: timeText(time),
+      ...(days.size > 0 ? { days: WEEKDAYS.filter((day) => days.has(day)) } : {}),
+      ...(skipWhenOnline ? { skipWhenOnline: true } : {}),
+    });
+
+  return (
+    <View style={styles.editor}>
+      <Text variant="bodySmall">{texts.scheduleDaysLabel}</Text>
+      <View style={styles.days}>
+        {CHIP_ORDER.map((day) => (
+          <ChoiceChip
+            key={day}
+            chip={
+              new CustomChoiceChip({
+                label: texts.scheduleDayLabels[WEEKDAYS.indexOf(day)],
+                value: day,
+              })
+            }
+            selected={days.has(day)}
+            onPress={() => toggle(day)}
+          />
+        ))}
+      </View>
+      <Button
+        mode="outlined"
+        icon={paperIcon(outlined('schedule'))}
+        style={styles.start}
+        onPress={pickTime}
+      >
+        {texts.scheduleTimeButton(timeText(time), timeZone)}
+      </Button>
+      <View style={styles.days}>
+        <ChoiceChip
+          chip={new CustomChoiceChip({ label: texts.scheduleSkipLabel, value: 'skip' })}
+          selected={skipWhenOnline}
+          onPress={() => setSkip((skip) => !skip)}
+        />
+      </View>
+      <View style={styles.buttons}>
+        <Button mode="text" disabled={busy} onPress={onCancel}>
+          {texts.scheduleCancelButton}
+        </Button>
+        <Button mode="contained-tonal" disabled={busy} loading={busy} onPress={save}>
+          {texts.scheduleSaveButton}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  editor: { gap: 8, marginTop: 4 },
+  days: { flexDirection: 'row', flexWrap: 'wrap', gap: 5 },
+  start: { alignSelf: 'flex-start' },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+});
