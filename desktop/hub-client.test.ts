@@ -4,8 +4,15 @@ import path from 'node:path';
 
 import { createNodePlatform } from '../src/platform/node';
 import { getPlatform, registerPlatform, type Platform } from '../src/platform';
-import { HUB_READ_ONLY, HubClient, type HubState } from '../src/platform/hub/hub-client';
-import { HUB_REFUSED, HUB_REVOKED } from '../src/platform/hub/hub-socket';
+import WebSocket from 'ws';
+
+import {
+  type BackOffClock,
+  HUB_READ_ONLY,
+  HubClient,
+  type HubState,
+} from '../src/platform/hub/hub-client';
+import { HUB_REFUSED, HUB_REVOKED, type RawSocket } from '../src/platform/hub/hub-socket';
 import { DeviceStorage } from '../src/services/database';
 import { NetworkDevice } from '../src/services/data';
 import { sendWolAndGetMessages } from '../src/services/network';
@@ -177,5 +184,126 @@ describe('while the hub is away', () => {
     expect(client.state()).toMatchObject({
       problem: expect.stringMatching(new RegExp(`${HUB_REVOKED}|${HUB_REFUSED}`)),
     });
+  });
+});
+
+/** A clock whose retries the test fires one by one, each at its own time. */
+function steppedClock() {
+  let now = 1_000_000;
+  const timers = new Map<number, { run: () => void; at: number; delayMs: number }>();
+  let serial = 0;
+  let wake: (() => void) | undefined;
+  const clock: BackOffClock = {
+    now: () => now,
+    setTimeout: (run, delayMs) => {
+      timers.set(++serial, { run, at: now + delayMs, delayMs });
+      wake?.();
+      return serial;
+    },
+    clearTimeout: (timer) => void timers.delete(timer as number),
+  };
+  const nextRetry = async () => {
+    while (timers.size === 0) await new Promise<void>((resolve) => (wake = resolve));
+    return [...timers.entries()][0];
+  };
+  return {
+    clock,
+    advance: (ms: number) => void (now += ms),
+    /** Waits until a retry is set and resolves to how long it waits. */
+    nextRetryDelay: async () => (await nextRetry())[1].delayMs,
+    /** Waits until a retry is set, fires it at its time and resolves to how long it waited. */
+    async fireNextRetry(): Promise<number> {
+      const [id, timer] = await nextRetry();
+      timers.delete(id);
+      now = timer.at;
+      timer.run();
+      return timer.delayMs;
+    },
+  };
+}
+
+describe('the back-off', () => {
+  /**
+   * Sockets to the real hub that a tamperer on the path may break: it lets the
+   * handshake and the welcome through and cuts the connection at the first call.
+   */
+  function tamperedPath() {
+    const path = { tampering: false, broken: 0 };
+    const openSocket = (url: string): RawSocket => {
+      const socket = new WebSocket(url);
+      socket.on('error', () => {});
+      let received = 0;
+      socket.on('message', () => received++);
+      const send = socket.send.bind(socket);
+      socket.send = ((data: Uint8Array) => {
+        if (path.tampering && received >= 2) {
+          path.broken++;
+          socket.terminate();
+        } else send(data);
+      }) as typeof socket.send;
+      return socket as unknown as RawSocket;
+    };
+    return { path, openSocket };
+  }
+
+  async function pairedClient() {
+    const stepped = steppedClock();
+    const { path, openSocket } = tamperedPath();
+    const client = new HubClient({
+      credentials: memoryCredentials(),
+      keyValue: memoryKeyValue(),
+      random: nodeRandom,
+      openSocket,
+      kind: 'phone',
+      clock: stepped.clock,
+    });
+    await client.pair(pairingLinkFor(hub));
+    return { client, stepped, path };
+  }
+
+  const doubling = [1000, 2000, 4000, 8000, 16000, 30000, 30000];
+
+  it.each([
+    ['refuses every connection', 'refused'],
+    ['breaks each connection right after the handshake', 'broken'],
+  ] as const)('grows the same way against a path that %s', async (_case, fault) => {
+    const { client, stepped, path } = await pairedClient();
+    try {
+      if (fault === 'refused') await hub.close();
+      else path.tampering = true;
+      client
+        .companion()
+        .call('files.documentsDirectory')
+        .catch(() => undefined);
+      const waits: number[] = [];
+      for (const _ of doubling) waits.push(await stepped.fireNextRetry());
+      expect(waits).toEqual(doubling);
+      // Each attempt got through the handshake before it broke: the tamperer's case, not a refusal.
+      if (fault === 'broken') expect(path.broken).toBe(doubling.length);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('starts afresh after a connection that stayed up', async () => {
+    const { client, stepped, path } = await pairedClient();
+    try {
+      path.tampering = true;
+      client
+        .companion()
+        .call('files.documentsDirectory')
+        .catch(() => undefined);
+      expect([await stepped.fireNextRetry(), await stepped.fireNextRetry()]).toEqual([1000, 2000]);
+      expect(await stepped.nextRetryDelay()).toBe(4000);
+      path.tampering = false;
+      await stepped.fireNextRetry();
+      await stateWhere(client, (state) => state.kind === 'paired' && state.reachable === true);
+      await client.companion().call('files.documentsDirectory');
+      stepped.advance(60_000);
+      await hub.close();
+      expect(await stepped.nextRetryDelay()).toBe(1000);
+    } finally {
+      client.close();
+    }
   });
 });

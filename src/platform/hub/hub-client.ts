@@ -61,7 +61,26 @@ export interface HubClientOptions {
   kind: 'phone' | 'browser';
   /** Whether to reach the hub of this link over wss:// (a page the hub served over HTTPS). */
   secureFor?: (link: PairingLinkParts) => boolean;
+  /** The back-off's time and timers; the real ones unless a test steps them. */
+  clock?: BackOffClock;
 }
+
+export interface BackOffClock {
+  now(): number;
+  setTimeout(run: () => void, delayMs: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const realClock: BackOffClock = {
+  now: () => Date.now(),
+  setTimeout: (run, delayMs) => {
+    const timer = setTimeout(run, delayMs);
+    // A retry alone must not keep a process (the command line, a test) alive.
+    (timer as { unref?: () => void }).unref?.();
+    return timer;
+  },
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
 
 const CHANNEL_FAILURES = [HUB_UNREACHABLE, HUB_REFUSED, HUB_REVOKED, HUB_UNPROVEN];
 
@@ -69,6 +88,12 @@ const PAIRING_KEY = 'brisel.hub.pairing';
 const LAST_READ_KEY = 'brisel.hub.lastRead';
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 30_000;
+/**
+ * How long a connection must stay up before its loss starts the back-off
+ * afresh: a path that lets the handshake through and then breaks every
+ * connection must back off as one that refuses it.
+ */
+const STEADY_MS = 30_000;
 
 export const HUB_READ_ONLY =
   'Hub not reachable: the list is shown as last read and cannot be changed until the hub is back';
@@ -101,11 +126,16 @@ export class HubClient {
   private retryMs = FIRST_RETRY_MS;
   private gated = false;
   private nextAttemptAt = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryTimer: unknown;
+  private openedAt: number | undefined;
   private lastRead: LastRead = { files: {} };
   private readonly listeners = new Set<(state: HubState) => void>();
 
-  constructor(private readonly options: HubClientOptions) {}
+  private readonly clock: BackOffClock;
+
+  constructor(private readonly options: HubClientOptions) {
+    this.clock = options.clock ?? realClock;
+  }
 
   /** Reads the stored pairing; resolves true when there is one. */
   async load(): Promise<boolean> {
@@ -184,7 +214,7 @@ export class HubClient {
 
   /** Closes the channel and stops retrying, keeping the pairing (the app or a test is ending). */
   close(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.retryTimer) this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.connection?.close();
     this.connection = undefined;
@@ -194,7 +224,7 @@ export class HubClient {
   async leave(): Promise<void> {
     this.connection?.close();
     this.connection = undefined;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.retryTimer) this.clock.clearTimeout(this.retryTimer);
     this.pairing = undefined;
     this.key = undefined;
     this.reachable = undefined;
@@ -237,7 +267,7 @@ export class HubClient {
     const pairing = this.pairing;
     if (!pairing || !this.key) return undefined;
     // Within the back-off nothing is tried, so a list of devices cannot hammer a hub that is away.
-    if (Date.now() < this.nextAttemptAt) {
+    if (this.clock.now() < this.nextAttemptAt) {
       this.gated = true;
       return undefined;
     }
@@ -258,16 +288,26 @@ export class HubClient {
       this.gated = false;
       return;
     }
+    const now = this.clock.now();
     if (problem === undefined) {
-      this.retryMs = FIRST_RETRY_MS;
+      this.openedAt = now;
       this.nextAttemptAt = 0;
-      if (this.retryTimer) clearTimeout(this.retryTimer);
+      if (this.retryTimer) this.clock.clearTimeout(this.retryTimer);
       this.retryTimer = undefined;
-    } else if (Date.now() >= this.nextAttemptAt) {
-      this.nextAttemptAt = Date.now() + this.retryMs;
+      return this.tellReachable(problem);
+    }
+    if (this.openedAt !== undefined && now - this.openedAt >= STEADY_MS)
+      this.retryMs = FIRST_RETRY_MS;
+    this.openedAt = undefined;
+    if (now >= this.nextAttemptAt) {
+      this.nextAttemptAt = now + this.retryMs;
       this.scheduleRetry(this.retryMs);
       this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
     }
+    this.tellReachable(problem);
+  }
+
+  private tellReachable(problem: string | undefined): void {
     const reachable = problem === undefined;
     if (reachable === this.reachable && problem === this.problem) return;
     this.reachable = reachable;
@@ -277,20 +317,18 @@ export class HubClient {
 
   /** Tries again by itself, so the notice goes once the hub is back even if nothing asks. */
   private scheduleRetry(delayMs: number): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = setTimeout(() => {
+    if (this.retryTimer) this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = this.clock.setTimeout(() => {
       this.retryTimer = undefined;
       if (!this.pairing) return;
       // This is the back-off's own attempt: a timer may fire a moment before
-      // Date.now() reaches the time it was set for, and a gated try here
+      // the clock reaches the time it was set for, and a gated try here
       // would leave nothing to try again.
       this.nextAttemptAt = 0;
       this.companion()
         .call('files.documentsDirectory')
         .catch(() => undefined);
     }, delayMs);
-    // A retry alone must not keep a process (the command line, a test) alive.
-    (this.retryTimer as { unref?: () => void }).unref?.();
   }
 
   private tell(): void {

@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import type {
   ReportedWake,
@@ -6,7 +6,7 @@ import type {
   ShownSchedule,
   WakeHistoryEntry,
 } from '@/base/wake-plan-types';
-import type { ScheduleFacility } from '@/platform';
+import type { HubFacility, HubFacilityState, ScheduleFacility } from '@/platform';
 import { FAKE_DOCUMENTS, makeFakePlatform } from '@/test-support/fake-platform';
 import { setup } from '@/test-support/setup';
 
@@ -73,12 +73,44 @@ function fakeHub(
   return { facility, added, reports, current: () => schedules };
 }
 
-function showNas(hub: ReturnType<typeof fakeHub> | undefined, answering = true) {
+/** A pairing whose reachability the test changes, as the hub client tells it. */
+function hubPairing(reachable: boolean) {
+  const listeners = new Set<(state: HubFacilityState) => void>();
+  const state = (): HubFacilityState => ({
+    kind: 'paired',
+    host: '127.0.0.1',
+    port: 8724,
+    name: 'phone',
+    reachable,
+  });
+  const facility: HubFacility = {
+    state,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    pair: async () => {},
+    leave: async () => {},
+    offeredLink: () => undefined,
+  };
+  const reach = () => {
+    reachable = true;
+    for (const listener of listeners) listener(state());
+  };
+  return { facility, reach };
+}
+
+function showNas(
+  hub: ReturnType<typeof fakeHub> | undefined,
+  answering = true,
+  pairing?: HubFacility,
+) {
   const fake = makeFakePlatform({
     files: { [`${FAKE_DOCUMENTS}/devices.json`]: JSON.stringify([device]) },
     answering: answering ? ['127.0.0.1'] : [],
   });
   if (hub) fake.schedules = hub.facility;
+  if (pairing) fake.hub = pairing;
   return setup(undefined, { fake });
 }
 
@@ -229,5 +261,24 @@ describe('the device dialog and the hub', () => {
     if (shown) expect(await screen.findByText(shown)).toBeTruthy();
     else expect(screen.queryByText(/could not be read/)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Add schedule' })).toBeNull();
+  });
+
+  it('reads the schedules again once the hub it could not reach is back', async () => {
+    const reading: { readFails?: Error } = { readFails: new Error('Hub not reachable') };
+    const hub = fakeHub(
+      Object.assign(reading, {
+        schedules: [{ id: 'a', deviceId: 'nas-id', at: '07:30', createdMs: 0, next: null }],
+      }),
+    );
+    const pairing = hubPairing(false);
+    const { user } = showNas(hub, true, pairing.facility);
+    await openDialog(user);
+    expect(
+      await screen.findByText("The hub's schedules could not be read: Hub not reachable"),
+    ).toBeTruthy();
+    delete reading.readFails;
+    act(() => pairing.reach());
+    expect(await screen.findByText('Wakes 07:30 every day (Europe/Berlin)')).toBeTruthy();
+    expect(screen.queryByText(/could not be read/)).toBeNull();
   });
 });

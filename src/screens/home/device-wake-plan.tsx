@@ -26,7 +26,7 @@ type WakePlan =
 
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** The device's schedules and last wakes as the hub last said, read again after each change. */
+/** The device's schedules and last wakes as the hub last said, read again after each change and when the hub is back. */
 function useWakePlan(facility: ScheduleFacility | undefined, deviceId: string) {
   const [plan, setPlan] = useState<WakePlan>({ kind: facility ? 'reading' : 'none' });
   const [round, setRound] = useState(0);
@@ -45,6 +45,15 @@ function useWakePlan(facility: ScheduleFacility | undefined, deviceId: string) {
     return () => controller.abort();
   }, [facility, deviceId, round]);
   const reread = useCallback(() => setRound((n) => n + 1), []);
+  // A dialog opened while the hub was away reads again once it is back.
+  const hub = getPlatform().hub;
+  useEffect(
+    () =>
+      hub?.subscribe((state) => {
+        if (state.kind === 'paired' && state.reachable) reread();
+      }),
+    [hub, reread],
+  );
   return { plan, reread };
 }
 
