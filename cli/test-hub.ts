@@ -2,7 +2,8 @@
 // process with a data folder of its own, and the command line beside it
 // (optionally both inside a namespace, by a command prefix).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -175,4 +176,16 @@ export async function startHubOnLan(
     prefix: net.hubExec,
     extraArgs,
   });
+}
+
+/** A hub on loopback whose list holds one device, in a data folder of its own (the caller removes it). */
+export async function startLoopbackHub(
+  label: string,
+  hostName: string,
+): Promise<{ hub: HubProcess; hubData: string; port: number }> {
+  const hubData = await mkdtemp(path.join(os.tmpdir(), `brisel-${label}-`));
+  const port = await freePort();
+  await writeFile(path.join(hubData, 'devices.json'), JSON.stringify([aDeviceJson({ hostName })]));
+  const hub = await startHubProcess(hubData, { listen: `127.0.0.1:${port}` });
+  return { hub, hubData, port };
 }

@@ -4,19 +4,11 @@
 // library's own component, the section, the shell and the pairing with a real
 // `brisel hub` process are not.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, Linking } from 'react-native';
 
-import {
-  briselIn,
-  freePort,
-  pairingLink,
-  startHubProcess,
-  type HubProcess,
-} from '../../../cli/test-hub';
+import { briselIn, pairingLink, startLoopbackHub, type HubProcess } from '../../../cli/test-hub';
 import { formatHubLink, parseHubLink } from '@/services/hub-link';
 import { aDeviceFile, aDeviceJson } from '@/test-support/devices';
 import { FAKE_DOCUMENTS, makeFakePlatform, type FakePlatform } from '@/test-support/fake-platform';
@@ -71,13 +63,7 @@ let hub: HubProcess;
 let hubData: string;
 let port: number;
 beforeAll(async () => {
-  hubData = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-phone-links-'));
-  port = await freePort();
-  fs.writeFileSync(
-    path.join(hubData, 'devices.json'),
-    JSON.stringify([aDeviceJson({ hostName: 'Hub NAS' })]),
-  );
-  hub = await startHubProcess(hubData, { listen: `127.0.0.1:${port}` });
+  ({ hub, hubData, port } = await startLoopbackHub('phone-links', 'Hub NAS'));
 }, 120_000);
 afterAll(async () => {
   await hub?.stop();

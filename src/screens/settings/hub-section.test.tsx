@@ -2,12 +2,15 @@
 // as a user runs it: the phone's halves (secure store, storage) are stand-ins,
 // the channel is the real one over a real socket.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { freePort, pairingLink, startHubProcess, type HubProcess } from '../../../cli/test-hub';
+import {
+  pairingLink,
+  startHubProcess,
+  startLoopbackHub,
+  type HubProcess,
+} from '../../../cli/test-hub';
 import { DeviceStorage } from '@/services/database';
 import { aDeviceFile, aDeviceJson } from '@/test-support/devices';
 import { FAKE_DOCUMENTS, makeFakePlatform, type FakePlatform } from '@/test-support/fake-platform';
@@ -22,15 +25,12 @@ let hub: HubProcess;
 let hubData: string;
 let port: number;
 beforeAll(async () => {
-  hubData = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-phone-hub-'));
-  port = await freePort();
-  fs.writeFileSync(
-    path.join(hubData, 'devices.json'),
-    JSON.stringify([aDeviceJson({ hostName: 'Hub NAS' })]),
-  );
-  hub = await startHubProcess(hubData, { listen: `127.0.0.1:${port}` });
+  ({ hub, hubData, port } = await startLoopbackHub('phone-hub', 'Hub NAS'));
 }, 120_000);
-afterAll(() => hub?.stop());
+afterAll(async () => {
+  await hub?.stop();
+  fs.rmSync(hubData, { recursive: true, force: true });
+});
 
 it('pairs by the link, then the list is the hub’s; leaving gives the phone’s own back', async () => {
   const local = makeFakePlatform({
