@@ -24,6 +24,7 @@ import { startWakeScheduler } from './wake-scheduler';
 import { mountNoiseDoor } from '../noise-door';
 import { HubCallTable, OWNER_CALLER, registerHubBasics } from '../hub-calls';
 import { registerClientCalls } from './client-calls';
+import { registerStatusCalls } from './shared-status';
 
 export const CONTROL_FILE = 'hub-control.json';
 
@@ -143,6 +144,7 @@ export async function startHub(
   registerHubBasics(hubCalls);
   registerScheduleCalls(hubCalls);
   registerClientCalls(hubCalls, state);
+  registerStatusCalls(hubCalls);
   const server = await startHubServer({
     hubCalls,
     state,
