@@ -31,12 +31,12 @@ export interface CardGridListProps<T> {
 }
 
 /** The rows drawn, first included and last not. */
-export interface RowRange {
+interface RowRange {
   first: number;
   last: number;
 }
 
-export interface GridMetrics {
+interface GridMetrics {
   scrollTop: number;
   viewportHeight: number;
   /** Where the first row begins in the scrolled content. */
@@ -46,7 +46,7 @@ export interface GridMetrics {
 }
 
 /** The rows in and near the window: those that meet it, and `rowsBeyond` more on each side. */
-export function rowsAround(metrics: GridMetrics, rowsBeyond: number): RowRange {
+function rowsAround(metrics: GridMetrics, rowsBeyond: number): RowRange {
   const { scrollTop, viewportHeight, gridTop, rowStride } = metrics;
   const top = scrollTop - gridTop;
   return {

@@ -226,8 +226,8 @@ export function HomePage({ title, ...options }: HomePageProps) {
           {...listParts}
         />
       ) : (
-        // The grid keeps each card as it is across a filter or a new order, and draws as
-        // many cards around the window as the column does, not as many rows.
+        // The grid keeps each card it has drawn across a filter or a new order, and counts
+        // what it draws around the window in cards, not rows.
         <CardGridList
           // A new number of columns needs a new grid.
           key={grid.columns}
