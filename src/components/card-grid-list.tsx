@@ -20,9 +20,9 @@ export interface CardGridListProps<T> {
   /** Between two rows of cards. */
   rowGap: number;
   /** Cards drawn before the window's size is known. */
-  initialNumToRender?: number;
+  initialNumToRender: number;
   /** Cards drawn beyond the window, before and after it each; rounded up to whole rows. */
-  cardsBeyondWindow?: number;
+  cardsBeyondWindow: number;
   ListHeaderComponent?: ReactElement;
   ListEmptyComponent?: ReactElement;
   ListFooterComponent?: ReactElement;
@@ -71,8 +71,8 @@ export function CardGridList<T>({
   keyExtractor,
   renderItem,
   rowGap,
-  initialNumToRender = 24,
-  cardsBeyondWindow = 24,
+  initialNumToRender,
+  cardsBeyondWindow,
   ListHeaderComponent,
   ListEmptyComponent,
   ListFooterComponent,

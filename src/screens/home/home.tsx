@@ -236,6 +236,10 @@ export function HomePage({ title, ...options }: HomePageProps) {
           keyExtractor={deviceId}
           renderItem={renderRow}
           rowGap={styles.rowGap.height}
+          initialNumToRender={24}
+          // With a window's worth of cards, as many in all as the column draws: a new order
+          // redraws every card drawn, and costs the grid no more than the column.
+          cardsBeyondWindow={15}
           {...listParts}
         />
       )}
