@@ -8,17 +8,23 @@ import java.net.ConnectException
 import java.net.NoRouteToHostException
 import java.util.concurrent.CountDownLatch
 import kotlin.system.exitProcess
-import kotlin.test.assertEquals
-import kotlin.test.assertFailsWith
-import kotlin.test.assertTrue
 import kotlinx.coroutines.async
 import kotlinx.coroutines.runBlocking
 
 // What the TypeScript cannot reach through the driver: the refusal in
 // Android's words, and the lookup's bound with a resolver that never answers.
-// Prints what failed and exits with 1.
+// Prints what failed and exits with 1. Plain asserts, so that the Android
+// build's unit-test sources need nothing beyond the module's own dependencies.
 
 private val checks = mutableListOf<Pair<String, () -> Unit>>()
+
+private fun assertEquals(expected: Any?, actual: Any?, what: String? = null) {
+  if (expected != actual) throw AssertionError("${what ?: "value"}: expected <$expected>, got <$actual>")
+}
+
+private fun assertTrue(condition: Boolean, what: String) {
+  if (!condition) throw AssertionError(what)
+}
 
 private fun check(name: String, body: () -> Unit) {
   checks += name to body
@@ -59,11 +65,12 @@ fun main() {
         val held = async { runCatching { core.reverseLookup(stalled) } }
         // Side by side with the held one, and after a resolver failure.
         assertEquals("name-of-127.0.0.1", core.reverseLookup("127.0.0.1"))
-        assertFailsWith<IOException> { core.reverseLookup("127.0.0.67") }
+        val broken = runCatching { core.reverseLookup("127.0.0.67") }.exceptionOrNull()
+        assertEquals("resolver broke", broken?.message, "the broken resolver's failure")
         val failure = held.await().exceptionOrNull()
         val tookMs = (System.nanoTime() - started) / 1_000_000
         assertTrue(failure is LookupTimeout, "not a time-out: $failure")
-        assertEquals("No name for $stalled within 4000 ms", failure.message)
+        assertEquals("No name for $stalled within 4000 ms", failure?.message)
         assertTrue(tookMs in 4_000..14_000, "ended after $tookMs ms")
         assertEquals("name-of-127.0.0.2", core.reverseLookup("127.0.0.2"))
       }

@@ -2,10 +2,14 @@ package app.brisel.echo
 
 import app.brisel.echo.core.EchoCore
 import kotlin.system.exitProcess
+import kotlinx.coroutines.CancellationException
 import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.SupervisorJob
+import kotlinx.coroutines.cancelAndJoin
 import kotlinx.coroutines.launch
 import kotlinx.coroutines.runBlocking
 import kotlinx.coroutines.withContext
+import kotlinx.coroutines.withTimeoutOrNull
 
 /**
  * The core in place of the native module, for the TypeScript's tests: one
@@ -25,25 +29,30 @@ fun main(args: Array<String>) {
       out.flush()
     }
 
+  val calls = SupervisorJob()
   runBlocking {
     val input = System.`in`.bufferedReader()
     while (true) {
       val line = withContext(Dispatchers.IO) { input.readLine() } ?: break
       if (line.isBlank()) continue
       // The calls run side by side, as the module's asynchronous functions do.
-      launch(Dispatchers.Default) {
+      launch(calls + Dispatchers.Default) {
         var id: Any? = null
         try {
           val request = parseJson(line) as Map<*, *>
           id = request["id"]
           val arguments = request["args"] as List<*>
           answer(mapOf("id" to id, "value" to call(core, request["call"] as String, arguments)))
+        } catch (cancelled: CancellationException) {
+          throw cancelled
         } catch (failure: Exception) {
           answer(mapOf("id" to id, "error" to (failure.message ?: failure.toString())))
         }
       }
     }
-    // The other side has gone: calls still waiting have nobody to answer.
+    // The other side has gone: calls still waiting have nobody to answer, and
+    // a ping program they started must not outlive them.
+    withTimeoutOrNull(5_000) { calls.cancelAndJoin() }
     core.close()
     exitProcess(0)
   }
