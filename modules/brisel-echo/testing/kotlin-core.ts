@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
@@ -19,7 +20,22 @@ const runtime = ['kotlin-stdlib.jar', 'kotlinx-coroutines-core-jvm.jar'].map((ja
   path.join(kotlinLib, jar),
 );
 const repository = path.join(__dirname, '..', '..', '..');
-const cacheRoot = path.join(repository, 'node_modules', '.cache', 'brisel-kotlin');
+
+/** node_modules/.cache, or a folder of this user's where the checkout is not theirs to write. */
+function cacheFolder(): string {
+  const own = path.join(repository, 'node_modules', '.cache', 'brisel-kotlin');
+  try {
+    fs.mkdirSync(own, { recursive: true });
+    fs.accessSync(own, fs.constants.W_OK);
+    return own;
+  } catch {
+    const spare = path.join(os.tmpdir(), `brisel-kotlin-${process.getuid?.() ?? 'user'}`);
+    fs.mkdirSync(spare, { recursive: true, mode: 0o700 });
+    // Jars that another user could have put there are not run.
+    if (fs.statSync(spare).uid !== process.getuid?.()) throw new Error(`${spare} is not ours`);
+    return spare;
+  }
+}
 
 /**
  * The Kotlin React Native builds with (its gradle/libs.versions.toml), and
@@ -72,11 +88,11 @@ export async function compileKotlinCore(): Promise<CompiledCore> {
     hash.update(`\0${path.relative(android, file)}\0`);
     hash.update(fs.readFileSync(file));
   }
+  const cacheRoot = cacheFolder();
   const cached = path.join(cacheRoot, `${hash.digest('hex').slice(0, 32)}.jar`);
   const classPath = (jar: string) => [jar, ...runtime].join(path.delimiter);
   if (fs.existsSync(cached)) return { classPath: classPath(cached), compiled: false };
 
-  fs.mkdirSync(cacheRoot, { recursive: true });
   const building = path.join(cacheRoot, `building-${process.pid}.jar`);
   const args = [
     '-Xss4m',

@@ -44,101 +44,102 @@ const start = (pingCommand?: string[]) => {
 let tcpPorts: TcpPorts | undefined;
 let namespace: TestNamespace | undefined;
 
-describeIf(hasJdk(), 'a JDK (java and javac; Debian: openjdk-17-jdk-headless)')(
-  'the Kotlin core',
-  () => {
-    beforeAll(async () => {
-      core = await compileKotlinCore();
-      checks = runKotlinChecks(core);
-      driver = start();
-      tcpPorts = await startTcpPorts();
-    }, COMPILE_MS);
-    afterAll(async () => {
-      await Promise.all(drivers.map((each) => each.close()));
-      namespace?.remove();
-      await tcpPorts?.close();
-    });
+const NO_JDK = 'a JDK (java and javac; Debian: apt-get install openjdk-17-jdk-headless)';
+const jdk = hasJdk();
+if (!jdk && process.env.CI !== 'true') console.log(`Skipping the Kotlin core: it needs ${NO_JDK}`);
 
-    describeTcpContract(() => ({
-      tcp: createNativeTcp(() => driver.native),
-      ...(tcpPorts as TcpPorts),
-    }));
-    describeNamesContract(() => ({
-      names: createNativeNames(() => driver.native),
-      named: { address: '127.0.0.1', name: 'localhost' },
-      nameless: '127.0.0.77',
-    }));
-    describeIf(hasCommand('ping') && canMakeNamespaces(), 'root, ping and ip netns')('echo', () => {
-      describeEchoContract(() => {
-        namespace = createTestNamespace('contract-kotlin');
-        const silent = start([...namespace.launcher, 'ping']);
-        return {
-          echo: createNativeEcho(() => driver.native),
-          answering: '127.0.0.1',
-          silent: { echo: createNativeEcho(() => silent.native), host: '127.0.0.1' },
-        };
-      });
-    });
+describeIf(jdk, NO_JDK)('the Kotlin core', () => {
+  beforeAll(async () => {
+    core = await compileKotlinCore();
+    checks = runKotlinChecks(core);
+    driver = start();
+    tcpPorts = await startTcpPorts();
+  }, COMPILE_MS);
+  afterAll(async () => {
+    await Promise.all(drivers.map((each) => each.close()));
+    namespace?.remove();
+    await tcpPorts?.close();
+  });
 
-    describe('the ping runner', () => {
-      let folder: string;
-      beforeAll(() => {
-        folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-ping-'));
-      });
-      afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
-
-      const alive = (pid: number) => {
-        try {
-          process.kill(pid, 0);
-          return true;
-        } catch {
-          return false;
-        }
+  describeTcpContract(() => ({
+    tcp: createNativeTcp(() => driver.native),
+    ...(tcpPorts as TcpPorts),
+  }));
+  describeNamesContract(() => ({
+    names: createNativeNames(() => driver.native),
+    named: { address: '127.0.0.1', name: 'localhost' },
+    nameless: '127.0.0.77',
+  }));
+  describeIf(hasCommand('ping') && canMakeNamespaces(), 'root, ping and ip netns')('echo', () => {
+    describeEchoContract(() => {
+      namespace = createTestNamespace('contract-kotlin');
+      const silent = start([...namespace.launcher, 'ping']);
+      return {
+        echo: createNativeEcho(() => driver.native),
+        answering: '127.0.0.1',
+        silent: { echo: createNativeEcho(() => silent.native), host: '127.0.0.1' },
       };
+    });
+  });
 
-      it('stops a program that never ends after its time, though a child of it holds the output', async () => {
-        // Prints its arguments, leaves a child on the output, and waits for ever.
-        const program = path.join(folder, 'never-ends');
-        fs.writeFileSync(
-          program,
-          '#!/bin/sh\nsleep 600 &\necho "$$ $!" >> "$0.pids"\necho "ping $*"\nexec sleep 600\n',
-          { mode: 0o755 },
-        );
-        const stuck = start([program]);
-        const [answer, events] = await Promise.all([
-          stuck.native.ping('127.0.0.1', 1),
-          (async () => {
-            const all = [];
-            for await (const event of createNativeEcho(() => stuck.native).ping('127.0.0.1', {
-              count: 1,
-              timeoutSeconds: 1,
-            }))
-              all.push(event);
-            return all;
-          })(),
-        ]);
-        const pids = fs.readFileSync(`${program}.pids`, 'utf8').trim().split(/\s+/).map(Number);
-        try {
-          expect(answer).toEqual({
-            kind: 'program',
-            exitCode: null,
-            output: 'ping -n -c 1 -W 1 -t 255 127.0.0.1\n',
-          });
-          expect(events).toEqual([{ error: 'ping did not finish in time' }, {}]);
-          // The programs themselves (the children are this test's to end).
-          for (const pid of pids.filter((_, index) => index % 2 === 0))
-            await until(`ping stand-in ${pid} is gone`, () => !alive(pid), 10_000);
-        } finally {
-          for (const pid of pids.filter((_, index) => index % 2 === 1)) {
-            if (alive(pid)) process.kill(pid, 'SIGKILL');
-          }
+  describe('the ping runner', () => {
+    let folder: string;
+    beforeAll(() => {
+      folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-ping-'));
+    });
+    afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+
+    it('stops a program that never ends after its time, though a child of it holds the output', async () => {
+      // Prints its arguments, leaves a child on the output, and waits for ever.
+      const program = path.join(folder, 'never-ends');
+      fs.writeFileSync(
+        program,
+        '#!/bin/sh\nsleep 600 &\necho "$$ $!" >> "$0.pids"\necho "ping $*"\nexec sleep 600\n',
+        { mode: 0o755 },
+      );
+      const stuck = start([program]);
+      const [answer, events] = await Promise.all([
+        stuck.native.ping('127.0.0.1', 1),
+        (async () => {
+          const all = [];
+          for await (const event of createNativeEcho(() => stuck.native).ping('127.0.0.1', {
+            count: 1,
+            timeoutSeconds: 1,
+          }))
+            all.push(event);
+          return all;
+        })(),
+      ]);
+      const pids = fs.readFileSync(`${program}.pids`, 'utf8').trim().split(/\s+/).map(Number);
+      try {
+        expect(answer).toEqual({
+          kind: 'program',
+          exitCode: null,
+          output: 'ping -n -c 1 -W 1 -t 255 127.0.0.1\n',
+        });
+        expect(events).toEqual([{ error: 'ping did not finish in time' }, {}]);
+        // The programs themselves (the children are this test's to end).
+        for (const pid of pids.filter((_, index) => index % 2 === 0))
+          await until(`ping stand-in ${pid} is gone`, () => !alive(pid), 10_000);
+      } finally {
+        for (const pid of pids.filter((_, index) => index % 2 === 1)) {
+          if (alive(pid)) process.kill(pid, 'SIGKILL');
         }
-      }, 30_000);
-    });
+      }
+    }, 30_000);
+  });
 
-    it("the core's own checks pass: a refusal in the JVM's and Android's words, the lookup's 4 s bound", async () => {
-      const { passed, report } = await checks;
-      expect({ passed, report }).toEqual({ passed: true, report: expect.any(String) });
-    });
-  },
-);
+  it("the core's own checks pass: a refusal in the JVM's and Android's words, the lookup's 4 s bound", async () => {
+    const { passed, report } = await checks;
+    expect({ passed, report }).toEqual({ passed: true, report: expect.any(String) });
+  });
+});
