@@ -84,10 +84,21 @@ describeIf(jdk, NO_JDK)('the Kotlin core', () => {
 
   describe('the ping runner', () => {
     let folder: string;
+    // Each run of the stand-in notes its own pid, then its child's.
+    const startedPids = () => {
+      const file = path.join(folder, 'never-ends.pids');
+      return fs.existsSync(file)
+        ? fs.readFileSync(file, 'utf8').trim().split(/\s+/).map(Number)
+        : [];
+    };
     beforeAll(() => {
       folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-ping-'));
     });
-    afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+    afterAll(() => {
+      // The children, and a stand-in the runner failed to stop, are the test's to end.
+      for (const pid of startedPids()) if (alive(pid)) process.kill(pid, 'SIGKILL');
+      fs.rmSync(folder, { recursive: true, force: true });
+    });
 
     const alive = (pid: number) => {
       try {
@@ -119,22 +130,16 @@ describeIf(jdk, NO_JDK)('the Kotlin core', () => {
           return all;
         })(),
       ]);
-      const pids = fs.readFileSync(`${program}.pids`, 'utf8').trim().split(/\s+/).map(Number);
-      try {
-        expect(answer).toEqual({
-          kind: 'program',
-          exitCode: null,
-          output: 'ping -n -c 1 -W 1 -t 255 127.0.0.1\n',
-        });
-        expect(events).toEqual([{ error: 'ping did not finish in time' }, {}]);
-        // The programs themselves (the children are this test's to end).
-        for (const pid of pids.filter((_, index) => index % 2 === 0))
-          await until(`ping stand-in ${pid} is gone`, () => !alive(pid), 10_000);
-      } finally {
-        for (const pid of pids.filter((_, index) => index % 2 === 1)) {
-          if (alive(pid)) process.kill(pid, 'SIGKILL');
-        }
-      }
+      expect(answer).toEqual({
+        kind: 'program',
+        exitCode: null,
+        output: 'ping -n -c 1 -W 1 -t 255 127.0.0.1\n',
+      });
+      expect(events).toEqual([{ error: 'ping did not finish in time' }, {}]);
+      const programs = startedPids().filter((_, index) => index % 2 === 0);
+      expect(programs).toHaveLength(2);
+      for (const pid of programs)
+        await until(`ping stand-in ${pid} is gone`, () => !alive(pid), 10_000);
     }, 30_000);
   });
 
