@@ -108,16 +108,7 @@ export async function compileKotlinCore(): Promise<CompiledCore> {
     building,
     ...sources,
   ];
-  const { status, output } = await new Promise<{ status: number | null; output: string }>(
-    (resolve, reject) => {
-      const compiler = spawn('java', args, { stdio: ['ignore', 'pipe', 'pipe'] });
-      let text = '';
-      compiler.stdout.on('data', (chunk) => (text += chunk));
-      compiler.stderr.on('data', (chunk) => (text += chunk));
-      compiler.once('error', reject);
-      compiler.once('close', (code) => resolve({ status: code, output: text }));
-    },
-  );
+  const { status, output } = await runJava(args);
   if (status !== 0) {
     fs.rmSync(building, { force: true });
     throw new Error(`The Kotlin core does not compile (status ${status}):\n${output}`);
@@ -196,18 +187,19 @@ export function startKotlinDriver(
 }
 
 /** Runs the checks of the test sources; their report, and whether all passed. */
-export function runKotlinChecks({ classPath }: CompiledCore): Promise<{
-  passed: boolean;
-  report: string;
-}> {
+export async function runKotlinChecks({ classPath }: CompiledCore) {
+  const { status, output } = await runJava(['-cp', classPath, 'app.brisel.echo.CoreChecksKt']);
+  return { passed: status === 0, report: output };
+}
+
+/** A JVM to its end, with what it printed on both outputs. */
+function runJava(args: string[]): Promise<{ status: number | null; output: string }> {
   return new Promise((resolve, reject) => {
-    const checks = spawn('java', ['-cp', classPath, 'app.brisel.echo.CoreChecksKt'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let report = '';
-    checks.stdout.on('data', (chunk) => (report += chunk));
-    checks.stderr.on('data', (chunk) => (report += chunk));
-    checks.once('error', reject);
-    checks.once('close', (code) => resolve({ passed: code === 0, report }));
+    const java = spawn('java', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    java.stdout.on('data', (chunk) => (output += chunk));
+    java.stderr.on('data', (chunk) => (output += chunk));
+    java.once('error', reject);
+    java.once('close', (status) => resolve({ status, output }));
   });
 }
