@@ -11,7 +11,7 @@ import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
-class LookupTimeoutException(timeout: LookupTimeout) : CodedException(timeout.message ?: "")
+class LookupTimeoutException(timeout: LookupTimeout) : CodedException(timeout.message, timeout)
 
 // Android glue only: the work is in core/, which the tests compile and run on a JVM.
 class BriselEchoModule : Module() {
