@@ -188,24 +188,20 @@ describe('floods of strangers', () => {
   });
 
   it(`answers the owner's token request and a paired token while ${MAX_STRANGERS} slow strangers keep trying`, async () => {
+    // Each held as long as the hub lets it (the half-open channels have a test of their own).
     const shapes: Shape[] = [
       'silent',
       'one byte, "G"',
+      'a plain head, a byte a second',
       'TLS, then silent',
       'a TLS head, a byte a second',
       'a TLS pair request without its body',
-      'a plain head, a byte a second',
-      'a half-open /noise WebSocket',
     ];
     const sources = MAX_STRANGERS / MAX_STRANGERS_PER_SOURCE;
-    const attackers = Array.from({ length: MAX_STRANGERS }, (_, n) => {
-      const source = `127.0.1.${1 + (n % sources)}`;
-      // No more half-open channels than the Noise door holds, or they would only push each other out.
-      const perSource = Math.floor(n / sources);
-      const shape =
-        perSource < MAX_PENDING_HANDSHAKES / sources ? shapes[6] : shapes[perSource % 6];
-      return { shape, source };
-    });
+    const attackers = Array.from({ length: MAX_STRANGERS }, (_, n) => ({
+      shape: shapes[n % shapes.length],
+      source: `127.0.1.${1 + (n % sources)}`,
+    }));
     const siege = flood(attackers);
     try {
       await siege.settled;
@@ -213,25 +209,22 @@ describe('floods of strangers', () => {
 
       const asked = Date.now();
       const owner = await briselIn(hubData, ['hub', 'pair', '--token', '--name', 'script']);
-      const tokenMs = Date.now() - asked;
       expect(owner).toMatchObject({ code: 0 });
+      // A process of its own that starts, reads the control file and asks: still far below this.
+      expect(Date.now() - asked).toBeLessThan(10_000);
       const token = owner.stdout.trim().split('\n').pop()!;
 
       const listed = Date.now();
       const clients = await pinnedRequest(target, 'GET', '/api/v1/control/clients', {
         bearer: secret,
       });
-      const controlMs = Date.now() - listed;
       expect(clients.status).toBe(200);
+      expect(Date.now() - listed).toBeLessThan(3000);
       const devices = await pinnedRequest(target, 'GET', '/api/v1/devices', { bearer: token });
       expect(devices).toMatchObject({
         status: 200,
         body: { devices: [{ hostName: 'office pc' }] },
       });
-
-      process.stdout.write(
-        `while ${MAX_STRANGERS} strangers held the door: brisel hub pair --token ${tokenMs} ms, the control request alone ${controlMs} ms; ${siege.dropped()} strangers dropped\n`,
-      );
     } finally {
       siege.stop();
     }

@@ -53,7 +53,7 @@ import { readRights, rightsOf } from '../agent/client-rights';
 import type { HubCaller, HubCallTable } from '../hub-calls';
 
 export const MAX_STRANGERS = 512;
-export const MAX_STRANGERS_PER_SOURCE = 32;
+export const MAX_STRANGERS_PER_SOURCE = 64;
 export const HEAD_MS = 10_000;
 export const BODY_MS = 20_000;
 export const KEEP_ALIVE_MS = 5_000;
