@@ -1,6 +1,7 @@
 // The hub's one port: TLS with the hub's own certificate for its page, its
-// WebSockets and its API, and for a plain-HTTP request a redirect to HTTPS and
-// nothing more (the first byte tells them apart: a TLS handshake starts with 22).
+// WebSockets and its API; over plain HTTP, the Noise channel and for any other
+// request a redirect to HTTPS (the first byte tells them apart: a TLS
+// handshake starts with 22).
 //
 // Doors and their bounds:
 // - every connection, TLS or plain, whatever hands it over: its TLS handshake
