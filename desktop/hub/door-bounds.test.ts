@@ -4,8 +4,6 @@
 // 127.0.0.1, attackers from other loopback addresses so that the bounds per
 // source are the ones at work.
 import { rm } from 'node:fs/promises';
-import net from 'node:net';
-import tls from 'node:tls';
 
 import WebSocket from 'ws';
 
@@ -19,6 +17,7 @@ import {
 import { pinnedRequest, type PinnedTarget } from '../../cli/hub-client';
 import { AGENT_PATH, AGENTS_PATH } from '../agent/messages';
 import { NOISE_PATH, type ClientHello } from '../../src/platform/hub/channel';
+import { flood, hold, slowStrangers, type Held, type Shape } from './test-attackers';
 import { HubSocket } from '../../src/platform/hub/hub-socket';
 import { generateKeyPair, staticKeyOf } from '../../src/platform/hub/noise';
 import { MAX_MESSAGE_BYTES } from '../../src/platform/web/protocol';
@@ -42,101 +41,6 @@ afterAll(async () => {
   if (hubData) await rm(hubData, { recursive: true, force: true });
 });
 
-const SLOW_HEAD = 'GET / HTTP/1.1\r\nHost: hub\r\nX-Slow: ';
-const PAIR_WITHOUT_BODY =
-  'POST /api/v1/pair HTTP/1.1\r\nHost: hub\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n';
-
-type Shape =
-  | 'silent'
-  | 'one byte, "G"'
-  | 'a plain head, a byte a second'
-  | 'TLS, then silent'
-  | 'a TLS head, a byte a second'
-  | 'a TLS pair request without its body'
-  | 'a half-open /noise WebSocket';
-
-interface Held {
-  /** Resolves once the connection is in the state its shape holds it in (or already closed). */
-  settled: Promise<void>;
-  /** Resolves on its close with the milliseconds it was held. */
-  closed: Promise<number>;
-  isClosed(): boolean;
-  end(): void;
-}
-
-/** One connection of an attacker from this source address, held in its shape until the hub ends it. */
-function hold(shape: Shape, source: string): Held {
-  const started = Date.now();
-  let drip: NodeJS.Timeout | undefined;
-  let gone = false;
-  let ready: () => void = () => {};
-  const settled = new Promise<void>((resolve) => (ready = resolve));
-  const dripped = (socket: net.Socket) => {
-    socket.write(SLOW_HEAD);
-    drip = setInterval(() => socket.write('a'), 1000);
-  };
-  let end: () => void;
-  let closed: Promise<number>;
-  const onClose = (resolve: (ms: number) => void) => () => {
-    gone = true;
-    clearInterval(drip);
-    ready();
-    resolve(Date.now() - started);
-  };
-  if (shape === 'a half-open /noise WebSocket') {
-    const webSocket = new WebSocket(`ws://127.0.0.1:${port}${NOISE_PATH}`, {
-      localAddress: source,
-    });
-    webSocket.on('error', () => {});
-    webSocket.once('open', () => ready());
-    closed = new Promise((resolve) => webSocket.once('close', onClose(resolve)));
-    end = () => webSocket.terminate();
-  } else {
-    const secure = shape.includes('TLS');
-    const plain = net.connect({ host: '127.0.0.1', port, localAddress: source });
-    const socket = secure ? tls.connect({ socket: plain, rejectUnauthorized: false }) : plain;
-    socket.on('error', () => {});
-    socket.resume();
-    socket.once(secure ? 'secureConnect' : 'connect', () => {
-      if (shape === 'one byte, "G"') socket.write('G');
-      if (shape === 'a plain head, a byte a second' || shape === 'a TLS head, a byte a second')
-        dripped(socket);
-      if (shape === 'a TLS pair request without its body') socket.write(PAIR_WITHOUT_BODY);
-      ready();
-    });
-    closed = new Promise((resolve) => socket.once('close', onClose(resolve)));
-    end = () => socket.destroy();
-  }
-  return { settled, closed, isClosed: () => gone, end };
-}
-
-/** Attackers that come back as soon as the hub drops them, each in its shape from its source. */
-function flood(attackers: { shape: Shape; source: string }[]) {
-  let going = true;
-  const current = new Set<Held>();
-  let dropped = 0;
-  const start = (attacker: { shape: Shape; source: string }): Held => {
-    const held = hold(attacker.shape, attacker.source);
-    current.add(held);
-    void held.closed.then(() => {
-      current.delete(held);
-      if (!going) return;
-      dropped++;
-      start(attacker);
-    });
-    return held;
-  };
-  const first = attackers.map(start);
-  return {
-    settled: Promise.all(first.map((held) => held.settled)),
-    dropped: () => dropped,
-    stop() {
-      going = false;
-      for (const held of current) held.end();
-    },
-  };
-}
-
 async function pinned(): Promise<{ target: PinnedTarget; secret: string }> {
   const control = await controlFile(hubData);
   const { certificatePem } = control as unknown as { certificatePem: string };
@@ -159,7 +63,7 @@ describe('a slow client is dropped, on the TLS side and the plain one', () => {
   it(
     cases.map(([shape]) => shape).join('; '),
     async () => {
-      const held = cases.map(([shape], i) => hold(shape, `127.0.0.${10 + i}`));
+      const held = cases.map(([shape], i) => hold(port, shape, `127.0.0.${10 + i}`));
       const heldFor = await Promise.all(held.map((h) => h.closed));
       // Generous against a loaded machine, and far below the minutes they were held before.
       cases.forEach(([shape, bound], i) =>
@@ -174,7 +78,7 @@ describe('floods of strangers', () => {
   it(`drops a source's oldest stranger past its ${MAX_STRANGERS_PER_SOURCE}, not the newcomer`, async () => {
     const held: Held[] = [];
     for (let i = 0; i < MAX_STRANGERS_PER_SOURCE * 2; i++) {
-      const one = hold('silent', '127.0.0.30');
+      const one = hold(port, 'silent', '127.0.0.30');
       await one.settled;
       held.push(one);
     }
@@ -188,21 +92,7 @@ describe('floods of strangers', () => {
   });
 
   it(`answers the owner's token request and a paired token while ${MAX_STRANGERS} slow strangers keep trying`, async () => {
-    // Each held as long as the hub lets it (the half-open channels have a test of their own).
-    const shapes: Shape[] = [
-      'silent',
-      'one byte, "G"',
-      'a plain head, a byte a second',
-      'TLS, then silent',
-      'a TLS head, a byte a second',
-      'a TLS pair request without its body',
-    ];
-    const sources = MAX_STRANGERS / MAX_STRANGERS_PER_SOURCE;
-    const attackers = Array.from({ length: MAX_STRANGERS }, (_, n) => ({
-      shape: shapes[n % shapes.length],
-      source: `127.0.1.${1 + (n % sources)}`,
-    }));
-    const siege = flood(attackers);
+    const siege = flood(port, slowStrangers(MAX_STRANGERS, MAX_STRANGERS_PER_SOURCE));
     try {
       await siege.settled;
       const { target, secret } = await pinned();
@@ -252,7 +142,7 @@ describe('floods of strangers', () => {
     const sources = MAX_PENDING_HANDSHAKES / MAX_PENDING_PER_SOURCE;
     const strangers: Held[] = [];
     for (let n = 0; n < MAX_PENDING_HANDSHAKES; n++)
-      strangers.push(hold('a half-open /noise WebSocket', `127.0.2.${1 + (n % sources)}`));
+      strangers.push(hold(port, 'a half-open /noise WebSocket', `127.0.2.${1 + (n % sources)}`));
     await Promise.all(strangers.map((h) => h.settled));
     expect(strangers.filter((h) => h.isClosed())).toHaveLength(0);
     try {
