@@ -25,7 +25,13 @@ import { parseHubLink } from '../../src/services/hub-link';
 import { until } from '@/test-support/until';
 import { MAX_PENDING_HANDSHAKES, MAX_PENDING_PER_SOURCE } from '../noise-door';
 import { nodeRandom, openRawSocket } from '../test-noise-hub';
-import { BODY_MS, HEAD_MS, MAX_STRANGERS, MAX_STRANGERS_PER_SOURCE } from './hub-server';
+import {
+  BODY_MS,
+  HEAD_MS,
+  MAX_SOCKETS_PER_CLIENT,
+  MAX_STRANGERS,
+  MAX_STRANGERS_PER_SOURCE,
+} from './hub-server';
 
 jest.setTimeout(120_000);
 
@@ -89,6 +95,44 @@ describe('floods of strangers', () => {
     );
     expect(held.map((h) => h.isClosed())).toEqual(held.map((_, i) => i < MAX_STRANGERS_PER_SOURCE));
     held.forEach((h) => h.end());
+  });
+
+  it('no longer counts a connection that has proven its credential among the strangers', async () => {
+    const source = '127.0.0.40';
+    const run = await briselIn(hubData, ['hub', 'pair', '--token', '--name', 'proven']);
+    const token = run.stdout.trim().split('\n').pop()!;
+    const channels = await Promise.all(
+      Array.from(
+        { length: MAX_SOCKETS_PER_CLIENT },
+        () =>
+          new Promise<{ isClosed: () => boolean; end: () => void }>((resolve, reject) => {
+            const webSocket = new WebSocket(`wss://127.0.0.1:${port}${AGENTS_PATH}`, {
+              headers: { Authorization: `Bearer ${token}` },
+              rejectUnauthorized: false,
+              localAddress: source,
+            });
+            let closed = false;
+            webSocket.once('close', () => (closed = true));
+            webSocket.once('error', reject);
+            webSocket.once('open', () =>
+              resolve({ isClosed: () => closed, end: () => webSocket.terminate() }),
+            );
+          }),
+      ),
+    );
+    const strangers: Held[] = [];
+    try {
+      for (let i = 0; i < MAX_STRANGERS_PER_SOURCE; i++) {
+        strangers.push(hold(port, 'silent', source));
+        await strangers[i].settled;
+      }
+      strangers.push(hold(port, 'silent', source));
+      await until('a stranger made room', () => strangers.some((h) => h.isClosed()));
+      expect(strangers.map((h) => h.isClosed())).toEqual(strangers.map((_, i) => i === 0));
+      expect(channels.map((c) => c.isClosed())).toEqual(channels.map(() => false));
+    } finally {
+      [...strangers, ...channels].forEach((h) => h.end());
+    }
   });
 
   it(`answers the owner's token request and a paired token while ${MAX_STRANGERS} slow strangers keep trying`, async () => {
