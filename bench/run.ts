@@ -2,7 +2,7 @@
 // browser app against their limits and peer tools, then writes results.md and
 // the chart it links to bench/out/ (untracked); `--write` writes them over the
 // committed bench/results.md and chart, `--out=DIR` to DIR. `--quick` runs
-// fewer rounds; `--only=scan,silent,lan,wake,reach,poll,browser,hub,siege,package`
+// fewer rounds; `--only=scan,silent,lan,wake,reach,poll,browser,grid,hub,siege,package`
 // runs a subset; `--list` prints the target rows a run would have, and runs nothing.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { browserApp, browserLabels } from './browser';
 import { completeness } from './completeness';
+import { gridFigures, LABELS as GRID_LABELS, TITLE as GRID_TITLE } from './grid';
 import { renderChart } from './lib/chart';
 import { renderPng } from './lib/png';
 import { repoRoot, runBounded, tmpDir } from './lib/proc';
@@ -85,6 +86,12 @@ const parts: Part[] = [
     title: 'Browser app',
     labels: browserLabels(quick),
     run: () => browserApp({ quick }),
+  },
+  {
+    key: 'grid',
+    title: GRID_TITLE,
+    labels: GRID_LABELS,
+    run: () => gridFigures({ quick }),
   },
   {
     key: 'hub',
