@@ -2,7 +2,7 @@
 // browser app against their limits and peer tools, then writes results.md and
 // the chart it links to bench/out/ (untracked); `--write` writes them over the
 // committed bench/results.md and chart, `--out=DIR` to DIR. `--quick` runs
-// fewer rounds; `--only=scan,silent,lan,wake,reach,poll,browser,grid,hub,package`
+// fewer rounds; `--only=scan,silent,lan,wake,reach,poll,browser,grid,hub,siege,package`
 // runs a subset; `--list` prints the target rows a run would have, and runs nothing.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -19,6 +19,7 @@ import { fixed } from './lib/stats';
 import { allAnsweringScan, polling, pollingLabels, silentScan, wake } from './network';
 import { reach } from './reach';
 import { hubFigures, LABELS as HUB_LABELS, TITLE as HUB_TITLE } from './hub';
+import { hubSiege, LABELS as SIEGE_LABELS, TITLE as SIEGE_TITLE } from './hub-siege';
 import { packageAndCheckout, TITLE as PACKAGE_TITLE } from './package';
 
 const quick = process.argv.includes('--quick');
@@ -97,6 +98,12 @@ const parts: Part[] = [
     title: HUB_TITLE,
     labels: HUB_LABELS,
     run: () => hubFigures({ quick }),
+  },
+  {
+    key: 'siege',
+    title: SIEGE_TITLE,
+    labels: SIEGE_LABELS,
+    run: () => hubSiege({ quick }),
   },
   {
     key: 'package',

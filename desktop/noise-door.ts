@@ -6,7 +6,9 @@
 // FacilitySession. Any message that fails to decrypt (changed, replayed,
 // reordered, cut) or breaks a bound ends the connection.
 //
-// Bounds: MAX_PENDING_HANDSHAKES unauthenticated connections at once; each
+// Bounds: MAX_PENDING_PER_SOURCE unauthenticated connections per source
+// address and MAX_PENDING_HANDSHAKES in all, past which the oldest of them
+// goes rather than the newcomer (see stranger-places.ts); each
 // handshake message has a fixed size (the last one at most MAX_HELLO_BYTES of
 // payload); a Noise message is at most 65535 bytes (the WebSocket's own limit
 // here) and one text at most maxTextBytes. Connections in all and per client,
@@ -36,6 +38,7 @@ import { MAX_BUFFERED_BYTES_PER_PAGE } from './companion';
 import type { PageLink } from './facility-session';
 import type { HubServer } from './hub/hub-server';
 import { PageChannel } from './page-channel';
+import { StrangerPlaces } from './hub/stranger-places';
 import { type HubClient, PairingError, type HubState } from './hub/hub-state';
 import {
   KEY_BYTES,
@@ -47,7 +50,8 @@ import {
 } from '../src/platform/hub/noise';
 
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
-export const MAX_PENDING_HANDSHAKES = 32;
+export const MAX_PENDING_HANDSHAKES = 64;
+export const MAX_PENDING_PER_SOURCE = 8;
 const TAG_BYTES = 16;
 const FIRST_MESSAGE_BYTES = KEY_BYTES + TAG_BYTES;
 const MIN_THIRD_MESSAGE_BYTES = KEY_BYTES + 2 * TAG_BYTES;
@@ -86,8 +90,11 @@ export interface NoiseDoorOptions<C extends DoorClient = DoorClient> {
   random: RandomBytes;
   /** Starts the session of a client that is in; the link is how it answers, sealed. */
   openSession(client: C, link: PageLink): DoorSession;
-  /** A place for one more connection of this client (give it back when it ends), or undefined when it has too many. */
-  admit?(client: C): (() => void) | undefined;
+  /**
+   * A place for one more connection of this client over this socket (give it
+   * back when it ends), or undefined when it has too many.
+   */
+  admit?(client: C, socket: Duplex): (() => void) | undefined;
   /** The largest text of the companion protocol either side sends. */
   maxTextBytes: number;
   handshakeTimeoutMs?: number;
@@ -117,7 +124,7 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_NOISE_MESSAGE_BYTES });
   const timeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
   const inside = new Map<WebSocket, C>();
-  let pending = 0;
+  const pending = new StrangerPlaces(MAX_PENDING_PER_SOURCE, MAX_PENDING_HANDSHAKES);
   const refuse = (reason: string) => options.onRefused?.(reason);
 
   const stopRevocations = options.pairings.onRevoked((name) => {
@@ -126,13 +133,8 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
     }
   });
 
-  /** The caller has counted this connection in pending. */
-  function serve(webSocket: WebSocket): void {
-    let counted = true;
-    const settle = () => {
-      if (counted) pending--;
-      counted = false;
-    };
+  /** settle gives back the connection's place among the pending ones. */
+  function serve(webSocket: WebSocket, socket: Duplex, settle: () => void): void {
     const responder = new XkResponder({
       prologue: PROLOGUE,
       staticKeys: options.staticKeys,
@@ -174,7 +176,7 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
     const letIn = (client: C) => {
       if (webSocket.readyState !== WebSocket.OPEN) return;
       if (options.admit) {
-        release = options.admit(client);
+        release = options.admit(client, socket);
         if (!release) return end(CLOSE_BUSY, 'too many connections of one client');
       }
       clearTimeout(deadline);
@@ -246,23 +248,10 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
 
   return {
     handleUpgrade(request, socket, head) {
-      if (pending >= MAX_PENDING_HANDSHAKES) {
-        socket.end(
-          'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nToo many handshakes under way\n',
-        );
-        socket.destroy();
-        return;
-      }
       // Counted before the first await, so a burst cannot slip past the bound.
-      pending++;
-      let served = false;
-      socket.once('close', () => {
-        if (!served) pending--;
-      });
-      sockets.handleUpgrade(request, socket, head, (webSocket) => {
-        served = true;
-        serve(webSocket);
-      });
+      const settle = pending.take(request.socket.remoteAddress ?? '', () => socket.destroy());
+      socket.once('close', settle);
+      sockets.handleUpgrade(request, socket, head, (webSocket) => serve(webSocket, socket, settle));
     },
     connectedClients: () => [...inside.values()].map((client) => client.name),
     close() {
@@ -313,15 +302,17 @@ export function mountNoiseDoor(
         return () => void state.off('revoked', onRevoked);
       },
     },
-    admit: (client) => {
+    admit: (client, socket) => {
       state.touch(client);
-      return server.admitConnection(client);
+      return server.admitConnection(client, socket);
     },
     openSession: (client, link) => server.openSession(client, link),
     onRefused: (reason) => log(`noise channel refused: ${reason}`),
   });
-  server.mountWebSocket(NOISE_PATH, (request, socket, head) =>
-    door.handleUpgrade(request, socket, head),
+  server.mountWebSocket(
+    NOISE_PATH,
+    (request, socket, head) => door.handleUpgrade(request, socket, head),
+    { plain: true },
   );
   return door;
 }

@@ -133,7 +133,7 @@ export function attachAgents(
       refuse(socket, '401 Unauthorized');
       return undefined;
     }
-    const release = server.admitConnection(client);
+    const release = server.admitConnection(client, socket);
     if (!release) {
       refuse(socket, '503 Service Unavailable');
       return undefined;
