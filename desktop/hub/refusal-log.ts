@@ -41,7 +41,9 @@ export class RefusalLog {
       }
       const total = [...reasons.values()].reduce((sum, n) => sum + n, 0);
       const detail = [...reasons].map(([reason, n]) => `${n} × ${reason}`).join('; ');
-      this.log(`${this.what} from ${source} ${total} more times: ${detail}`);
+      this.log(
+        `${this.what} from ${source} ${total} more ${total === 1 ? 'time' : 'times'}: ${detail}`,
+      );
       reasons.clear();
     }
     if (this.counts.size === 0) this.close();
