@@ -106,20 +106,28 @@ describe('a pairing siege from other addresses', () => {
     const strangers = Array.from({ length: 12 }, (_, i) => `127.0.0.${30 + i}`);
     const statuses = new Map<string, number[]>(strangers.map((source) => [source, []]));
     let ownerDone = false;
+    const underWay: Promise<void>[] = [];
     const siege = strangers.map(async (source, n) => {
       const seen = statuses.get(source)!;
+      let started: () => void;
+      underWay.push(new Promise<void>((resolve) => (started = resolve)));
       // Each goes on past its bound, and for as long as the owner pairs.
-      for (let i = 0; !ownerDone || seen.length < MAX_WRONG_TRIES_PER_SOURCE + 5; i++)
+      for (let i = 0; !ownerDone || seen.length < MAX_WRONG_TRIES_PER_SOURCE + 5; i++) {
         seen.push(await tryCode(source, guess(n + i)));
+        if (seen.length === MAX_WRONG_TRIES_PER_SOURCE) started!();
+      }
     });
     // The siege is under way before the owner starts.
-    while ([...statuses.values()].some((seen) => seen.length < MAX_WRONG_TRIES_PER_SOURCE))
-      await new Promise((resolve) => setImmediate(resolve));
+    await Promise.all(underWay);
 
     const rounds = [];
     try {
       for (let round = 0; round < 6; round++) {
         const { code } = await freshCode(`owner laptop ${round}`);
+        // Between the owner's code and its use, a stranger with tries to spare guesses.
+        const fresh = `127.0.0.${100 + round}`;
+        for (let i = 0; i < 2 * MAX_WRONG_TRIES_PER_CODE; i++)
+          expect(await tryCode(fresh, guess(i))).toBe(403);
         const answer = await pinnedRequest(owner, 'POST', '/api/v1/pair', { body: { code } });
         rounds.push(answer.status);
       }
