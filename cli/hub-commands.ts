@@ -193,7 +193,7 @@ async function clients(args: string[], io: Io): Promise<number> {
   return 0;
 }
 
-/** How the owner's text found the client: it names one and could look like the other's. */
+/** Which the owner's text matched, so that a name is never silently taken for an id. */
 function matchedText(client: { id: string }, by: 'id' | 'name'): string {
   return by === 'id' ? `by its id ${client.id}` : `by its name; id ${client.id}`;
 }

@@ -94,7 +94,7 @@ export interface ClientMatch {
 /**
  * The client of this id, else of this name (exactly, then in any case), for
  * revoke and rights. A text that is one client's id and another's name (a
- * name from before names could not look like ids) matches neither.
+ * name from before names could not look like ids) is refused, naming both.
  */
 export function findClientByNameOrId(
   clients: readonly HubClient[],
