@@ -17,7 +17,7 @@ import {
   setClientRights,
   type ClientRights,
 } from '../desktop/agent/client-rights';
-import type { HubClient } from '../desktop/hub/hub-state';
+import { findClientByNameOrId, type HubClient } from '../desktop/hub/hub-state';
 import { curlPin, IDENTITY_FILE } from '../desktop/hub/identity';
 import { readSecretFile } from '../desktop/hub/secret-file';
 import { CONTROL_FILE, HUB_USAGE, runHubService, type ControlFile } from '../desktop/hub/serve';
@@ -124,6 +124,8 @@ async function pair(args: string[], io: Io): Promise<number> {
     spki: string;
     key: string;
     code: string;
+    /** Absent from a hub of before codes had ids. */
+    codeId?: string;
     expiresAt: string;
   };
   const link = parseHubLink(
@@ -137,7 +139,7 @@ async function pair(args: string[], io: Io): Promise<number> {
     errorCorrectionLevel: 'L',
   });
   io.out.write(
-    `Pair a client with this hub (once, until ${new Date(answer.expiresAt).toLocaleTimeString()}):\n\n` +
+    `Pair a client with this hub (once, until ${new Date(answer.expiresAt).toLocaleTimeString()}${answer.codeId ? `; code ${answer.codeId}` : ''}):\n\n` +
       `${qr}\n` +
       `  phone or command line:  ${phoneLink}\n` +
       `  browser:                ${formatHubPageLink(link)}\n` +
@@ -191,28 +193,43 @@ async function clients(args: string[], io: Io): Promise<number> {
   return 0;
 }
 
+/** Which the owner's text matched, so that a name is never silently taken for an id. */
+function matchedText(client: { id: string }, by: 'id' | 'name'): string {
+  return by === 'id' ? `by its id ${client.id}` : `by its name; id ${client.id}`;
+}
+
 async function rights(args: string[], io: Io): Promise<number> {
   const { positionals } = options(args, {}, 2);
   const [name, wanted] = positionals;
   if (!CLIENT_RIGHTS.includes(wanted as ClientRights))
     throw new UsageError(`rights are ${CLIENT_RIGHTS.join(' or ')}, not ${JSON.stringify(wanted)}`);
   const { clients: list } = (await control('GET', 'clients')) as { clients: HubClient[] };
-  const agent = list.find((c) => c.kind === 'agent' && (c.name === name || c.id === name));
-  if (agent)
+  const agent = findClientByNameOrId(list, name)?.client;
+  if (agent?.kind === 'agent')
     throw new UsageError(
       `"${agent.name}" is an agent: it runs what the hub asks of it and has no rights to set`,
     );
-  const client = await setClientRights(await dataDirectory(), list, name, wanted as ClientRights);
-  io.out.write(`"${client.name}" may now: ${RIGHTS_TEXTS[wanted as ClientRights]}\n`);
+  const { client, by } = await setClientRights(
+    await dataDirectory(),
+    list,
+    name,
+    wanted as ClientRights,
+  );
+  io.out.write(
+    `"${client.name}" (${matchedText(client, by)}) may now: ${RIGHTS_TEXTS[wanted as ClientRights]}\n`,
+  );
   return 0;
 }
 
 async function revoke(args: string[], io: Io): Promise<number> {
   const { positionals } = options(args, {}, 1);
-  const { client } = (await control('POST', 'revoke', { name: positionals[0] })) as {
-    client: { name: string };
+  const { client, by } = (await control('POST', 'revoke', { name: positionals[0] })) as {
+    client: { name: string; id: string };
+    by: 'id' | 'name';
   };
-  io.out.write(`Revoked "${client.name}": its connections have ended.\n`);
+  io.out.write(
+    `Revoked "${client.name}" (${matchedText(client, by)}): its connections have ended.\n`,
+  );
   return 0;
 }
 

@@ -40,6 +40,7 @@ import type { HubServer } from './hub/hub-server';
 import { PageChannel } from './page-channel';
 import { StrangerPlaces } from './hub/stranger-places';
 import { type HubClient, PairingError, type HubState } from './hub/hub-state';
+import { pairingSource } from './hub/pairing-codes';
 import {
   KEY_BYTES,
   type KeyPair,
@@ -68,11 +69,12 @@ export interface DoorPairings<C extends DoorClient = DoorClient> {
   findClientByNoiseKey(noiseKey: Uint8Array): C | undefined;
   /**
    * Spends a one-time code on a new client with this key; undefined when the
-   * code is wrong, used, void or expired (the hub counts the wrong ones).
+   * code is wrong, used, void or expired (the hub counts the wrong ones,
+   * per code and per source address).
    */
   redeemPairingCode(
     code: string,
-    client: { noiseKey: Uint8Array; name?: string; kind: 'phone' | 'browser' },
+    client: { noiseKey: Uint8Array; name?: string; kind: 'phone' | 'browser'; source?: string },
   ): Promise<C | undefined>;
   /** Called with each client's name as it is revoked; returns a function that stops listening. */
   onRevoked(listener: (name: string) => void): () => void;
@@ -134,7 +136,12 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
   });
 
   /** settle gives back the connection's place among the pending ones. */
-  function serve(webSocket: WebSocket, socket: Duplex, settle: () => void): void {
+  function serve(
+    webSocket: WebSocket,
+    socket: Duplex,
+    settle: () => void,
+    source: string | undefined,
+  ): void {
     const responder = new XkResponder({
       prologue: PROLOGUE,
       staticKeys: options.staticKeys,
@@ -155,8 +162,9 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
       release?.();
       release = undefined;
     };
-    const end = (code: number, reason: string) => {
-      refuse(reason);
+    /** Without a reason when the refusal was told already (the pairings tell of wrong codes, by source). */
+    const end = (code: number, reason?: string) => {
+      if (reason !== undefined) refuse(reason);
       leave();
       webSocket.close(code);
       // A peer that does not answer the close handshake is not waited for.
@@ -214,8 +222,11 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
           const hello = parseHello(finished.payload);
           if (!hello) return end(CLOSE_BROKEN, 'bad hello');
           step = 'deciding';
-          void decide(finished.transport.remoteStatic, hello).then(
-            (client) => (client ? letIn(client) : end(CLOSE_NOT_PAIRED, 'not a paired key')),
+          void decide(finished.transport.remoteStatic, hello, source).then(
+            (client) =>
+              client
+                ? letIn(client)
+                : end(CLOSE_NOT_PAIRED, hello.pair === undefined ? 'not a paired key' : undefined),
             () => end(CLOSE_NOT_PAIRED, 'pairing failed'),
           );
         } else if (step === 'deciding') {
@@ -233,7 +244,11 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
     webSocket.on('error', () => webSocket.terminate());
   }
 
-  async function decide(noiseKey: Uint8Array, hello: ClientHello): Promise<C | undefined> {
+  async function decide(
+    noiseKey: Uint8Array,
+    hello: ClientHello,
+    source: string | undefined,
+  ): Promise<C | undefined> {
     if (hello.pair !== undefined) {
       // A key that is paired already pairs no second time: its code stays unspent.
       if (options.pairings.findClientByNoiseKey(noiseKey)) return undefined;
@@ -241,6 +256,7 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
         noiseKey,
         name: hello.name,
         kind: hello.kind ?? 'phone',
+        source,
       });
     }
     return options.pairings.findClientByNoiseKey(noiseKey);
@@ -251,7 +267,9 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
       // Counted before the first await, so a burst cannot slip past the bound.
       const settle = pending.take(request.socket.remoteAddress ?? '', () => socket.destroy());
       socket.once('close', settle);
-      sockets.handleUpgrade(request, socket, head, (webSocket) => serve(webSocket, socket, settle));
+      sockets.handleUpgrade(request, socket, head, (webSocket) =>
+        serve(webSocket, socket, settle, request.socket.remoteAddress),
+      );
     },
     connectedClients: () => [...inside.values()].map((client) => client.name),
     close() {
@@ -288,6 +306,7 @@ export function mountNoiseDoor(
             name: request.name,
             kind: request.kind,
             noisePublicKey: request.noiseKey,
+            source: pairingSource(request.source),
           });
           log(`paired ${client.kind} client ${JSON.stringify(client.name)}`);
           return client;

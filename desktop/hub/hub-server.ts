@@ -12,8 +12,9 @@
 //   all, and past either bound the oldest stranger goes, never the newcomer
 //   (see stranger-places.ts). A proven connection leaves that count for the
 //   bounds of its client.
-// - POST /api/v1/pair: anyone, with a one-time code; bounded per minute in
-//   HubState, with a body of at most SMALL_BODY_BYTES.
+// - POST /api/v1/pair: anyone, with a one-time code; wrong tries bounded per
+//   source address and per code in PairingCodes, refusals logged per source
+//   in a RefusalLog; a body of at most SMALL_BODY_BYTES.
 // - /api/v1/devices…: a paired cli or token client's bearer credential;
 //   API_BURST requests at once per client, API_PER_SECOND on average; at
 //   most MAX_WAKES_UNDER_WAY wakes at a time.
@@ -45,9 +46,11 @@ import type { CompanionFacilities, PageLink } from '../facility-session';
 import { FacilitySession } from '../facility-session';
 import { PageChannel } from '../page-channel';
 import { serveBuildFile } from '../static-files';
-import { PairingError, type HubClient, type HubState } from './hub-state';
+import { PairingError, type ClientMatch, type HubClient, type HubState } from './hub-state';
 import { BucketsPerKey, PlacesPerKey } from './limits';
 import { StrangerPlaces } from './stranger-places';
+import { pairingSource } from './pairing-codes';
+import { RefusalLog } from './refusal-log';
 import { recordedWake } from './recorded-wake';
 import { scheduleRoute } from './schedule-routes';
 import { readRights, rightsOf } from '../agent/client-rights';
@@ -296,6 +299,12 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     log(`revoked client ${JSON.stringify(client.name)} (${client.kind})`);
   };
   state.on('revoked', onRevoked);
+  const pairingRefusals = new RefusalLog(log, 'pairing refused');
+  const onPairingRefused = (error: PairingError, source: string) => {
+    pairingRefusals.note(source, error.message);
+    if (error.voided) log(`pairing code ${error.codeId} is void: too many wrong tries`);
+  };
+  state.on('pairingRefused', onPairingRefused);
 
   function onEnd(client: HubClient, end: () => void): () => void {
     let set = enders.get(client.id);
@@ -414,21 +423,27 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
         log(`paired token client ${JSON.stringify(client.name)}`);
         return json(response, 200, { client: publicClient(client), token: credential });
       }
-      const { code, expiresAt } = state.createPairingCode({ name });
+      const { code, id, expiresAt } = state.createPairingCode({ name });
       return json(response, 200, {
         hub: `${publicAddress.host}:${publicAddress.port}`,
         spki: state.identity.spki,
         key: state.identity.noiseKey,
         code,
+        codeId: id,
         expiresAt: new Date(expiresAt).toISOString(),
       });
     }
     if (path === 'clients' && request.method === 'GET')
       return json(response, 200, { clients: state.clients().map(publicClient) });
     if (path === 'revoke' && request.method === 'POST') {
-      const client = await state.revoke(stringField(body, 'name') ?? '');
-      if (!client) throw new HttpError(404, 'No paired client has that name or id');
-      return json(response, 200, { client: publicClient(client) });
+      let match: ClientMatch | undefined;
+      try {
+        match = await state.revoke(stringField(body, 'name') ?? '');
+      } catch (error) {
+        throw new HttpError(409, (error as Error).message);
+      }
+      if (!match) throw new HttpError(404, 'No paired client has that name or id');
+      return json(response, 200, { client: publicClient(match.client), by: match.by });
     }
     throw new HttpError(404, 'Not found');
   }
@@ -449,7 +464,11 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
       const kind = stringField(body, 'kind') === 'agent' ? 'agent' : 'cli';
       const { client, credential } = await state.redeemPairingCode(
         stringField(body, 'code') ?? '',
-        { name: stringField(body, 'name'), kind },
+        {
+          name: stringField(body, 'name'),
+          kind,
+          source: pairingSource(request.socket.remoteAddress),
+        },
       );
       log(`paired client ${JSON.stringify(client.name)} (${kind})`);
       return json(response, 200, { client: publicClient(client), credential });
@@ -501,7 +520,6 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
         if (error instanceof PairingError) {
           const status =
             error.reason === 'rate-limited' ? 429 : error.reason === 'wrong-code' ? 403 : 400;
-          log(`pairing refused: ${error.message}`);
           return json(response, status, { error: error.message });
         }
         if (error instanceof HttpError)
@@ -638,6 +656,9 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     openSession,
     async close() {
       state.off('revoked', onRevoked);
+      state.off('pairingRefused', onPairingRefused);
+      pairingRefusals.flush();
+      pairingRefusals.close();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       for (const socket of connections) socket.destroy();

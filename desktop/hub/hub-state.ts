@@ -8,14 +8,13 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 
 import { loadOrCreateIdentity, type HubIdentity } from './identity';
+import { CODE_LIFETIME_MS, PairingCodes, PairingError } from './pairing-codes';
 import { readSecretFile, writeSecretFile } from './secret-file';
 
+export { CODE_LIFETIME_MS, PairingError };
+export type { PairingRefusal } from './pairing-codes';
+
 export const CLIENTS_FILE = 'hub-clients.json';
-export const CODE_LIFETIME_MS = 10 * 60_000;
-export const MAX_WRONG_CODES = 5;
-/** Redemptions tried per minute, right or wrong, from everyone together. */
-export const MAX_PAIRING_ATTEMPTS_PER_MINUTE = 20;
-const MAX_OPEN_CODES = 16;
 const MAX_CLIENTS = 1000;
 const MAX_NAME_LENGTH = 64;
 // Last-seen times are news, not data: written at most this often.
@@ -47,7 +46,10 @@ export interface HubClient {
 }
 
 export interface PairingCode {
+  /** "ID-SECRET", as the link carries it. */
   code: string;
+  /** The code's public id, for the owner and the log. */
+  id: string;
   expiresAt: number;
 }
 
@@ -57,21 +59,7 @@ export interface Redemption {
   credential?: string;
 }
 
-export type PairingRefusal = 'rate-limited' | 'wrong-code' | 'bad-request';
-
-export class PairingError extends Error {
-  constructor(
-    readonly reason: PairingRefusal,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'PairingError';
-  }
-}
-
-interface OpenCode {
-  hash: Buffer;
-  expiresAt: number;
+interface CodeFor {
   name?: string;
   kind?: ClientKind;
 }
@@ -94,6 +82,36 @@ function cleanName(name: string | undefined): string | undefined {
   return trimmed.slice(0, MAX_NAME_LENGTH);
 }
 
+/** A client's id: 16 hex digits. No client's name may look like one. */
+const CLIENT_ID = /^[0-9a-f]{16}$/i;
+
+/** A client found by a text the owner typed, and whether the text was its id or its name. */
+export interface ClientMatch {
+  client: HubClient;
+  by: 'id' | 'name';
+}
+
+/**
+ * The client of this id, else of this name (exactly, then in any case), for
+ * revoke and rights. A text that is one client's id and another's name (a
+ * name from before names could not look like ids) is refused, naming both.
+ */
+export function findClientByNameOrId(
+  clients: readonly HubClient[],
+  nameOrId: string,
+): ClientMatch | undefined {
+  const byId = clients.find((c) => c.id === nameOrId);
+  const byName =
+    clients.find((c) => c.name === nameOrId) ??
+    clients.find((c) => c.name.toLowerCase() === nameOrId.toLowerCase());
+  if (byId && byName && byId !== byName)
+    throw new Error(
+      `${JSON.stringify(nameOrId)} is the id of "${byId.name}" and the name of another client; name that one by its id, ${byName.id}`,
+    );
+  if (byId) return { client: byId, by: 'id' };
+  return byName && { client: byName, by: 'name' };
+}
+
 export function noiseKeyText(key: Uint8Array | string): string {
   return typeof key === 'string' ? key : Buffer.from(key).toString('base64url');
 }
@@ -103,12 +121,12 @@ export interface HubStateEvents {
   revoked: [client: HubClient];
   /** The list of clients changed (a pairing, a revocation). */
   changed: [];
+  /** A pairing try was refused; the hub's log tells of them by source, not one by one. */
+  pairingRefused: [error: PairingError, source: string];
 }
 
 export class HubState extends EventEmitter<HubStateEvents> {
-  private readonly codes = new Set<OpenCode>();
-  private wrongCodes = 0;
-  private readonly attempts: number[] = [];
+  private readonly codes: PairingCodes<CodeFor>;
   private saving: Promise<void> = Promise.resolve();
   private lastSeenSaved = 0;
 
@@ -119,6 +137,7 @@ export class HubState extends EventEmitter<HubStateEvents> {
     private readonly now: () => number,
   ) {
     super();
+    this.codes = new PairingCodes(now);
   }
 
   /** Reads (or makes) the identity and reads the clients of the hub kept in this folder. */
@@ -151,37 +170,45 @@ export class HubState extends EventEmitter<HubStateEvents> {
     return this.list;
   }
 
-  /** A new one-time code (128 random bits), valid once for ten minutes; voids the oldest past a few open ones. */
+  /** A new one-time code ("ID-SECRET", the secret 128 random bits), valid once for ten minutes; voids the oldest past a few open ones. */
   createPairingCode(options: { name?: string; kind?: ClientKind } = {}): PairingCode {
-    this.dropExpiredCodes();
-    if (this.codes.size >= MAX_OPEN_CODES) this.codes.delete(this.codes.values().next().value!);
-    const code = crypto.randomBytes(16).toString('base64url');
-    const expiresAt = this.now() + CODE_LIFETIME_MS;
-    this.codes.add({
-      hash: sha256(code),
-      expiresAt,
+    return this.codes.create({
       name: cleanName(options.name),
       ...(options.kind && { kind: options.kind }),
     });
-    // A fresh code starts a fresh count: the user saw the failures and made a new one.
-    this.wrongCodes = 0;
-    return { code, expiresAt };
   }
 
   /**
    * Pairs a client with a code: the code is spent whether or not the rest
-   * goes well. A wrong code counts against every open one; after five, all are
-   * void. The name from `brisel hub pair --name` wins over the client's.
+   * goes well. A wrong code counts against its source address and against
+   * the one code whose id it names (five void that code). The name from
+   * `brisel hub pair --name` wins over the client's.
    */
   async redeemPairingCode(
     code: string,
-    request: { name?: string; kind: ClientKind; noisePublicKey?: Uint8Array | string },
+    request: {
+      name?: string;
+      kind: ClientKind;
+      noisePublicKey?: Uint8Array | string;
+      /** The address the try came from; tries of one address are bounded together. */
+      source?: string;
+    },
   ): Promise<Redemption> {
-    const now = this.now();
-    while (this.attempts.length > 0 && this.attempts[0] <= now - 60_000) this.attempts.shift();
-    if (this.attempts.length >= MAX_PAIRING_ATTEMPTS_PER_MINUTE)
-      throw new PairingError('rate-limited', 'Too many pairing attempts; wait a minute');
-    this.attempts.push(now);
+    const source = request.source ?? 'unknown';
+    try {
+      return await this.redeem(code, request, source);
+    } catch (error) {
+      if (error instanceof PairingError) this.emit('pairingRefused', error, source);
+      throw error;
+    }
+  }
+
+  private async redeem(
+    code: string,
+    request: { name?: string; kind: ClientKind; noisePublicKey?: Uint8Array | string },
+    source: string,
+  ): Promise<Redemption> {
+    this.codes.checkSource(source);
     if (!KINDS.includes(request.kind))
       throw new PairingError(
         'bad-request',
@@ -197,16 +224,7 @@ export class HubState extends EventEmitter<HubStateEvents> {
           'A phone or browser pairs with its 32-byte Noise key',
         );
     }
-    this.dropExpiredCodes();
-    const hash = sha256(typeof code === 'string' ? code : '');
-    let match: OpenCode | undefined;
-    for (const open of this.codes) if (sameHash(open.hash, hash)) match = open;
-    if (!match) {
-      this.wrongCodes++;
-      if (this.wrongCodes >= MAX_WRONG_CODES) this.codes.clear();
-      throw new PairingError('wrong-code', 'Wrong, used or expired pairing code');
-    }
-    this.codes.delete(match);
+    const match = this.codes.take(typeof code === 'string' ? code : '', source);
     if (match.kind && match.kind !== request.kind)
       throw new PairingError('bad-request', `This code pairs a client of kind ${match.kind}`);
     return this.addClient({ name: match.name ?? request.name, kind: request.kind, noiseKey });
@@ -241,17 +259,15 @@ export class HubState extends EventEmitter<HubStateEvents> {
   }
 
   /** Revokes the client of that name or id; its connections are told to end before this returns. */
-  async revoke(nameOrId: string): Promise<HubClient | undefined> {
-    const client =
-      this.list.find((c) => c.id === nameOrId) ??
-      this.list.find((c) => c.name === nameOrId) ??
-      this.list.find((c) => c.name.toLowerCase() === nameOrId.toLowerCase());
-    if (!client) return undefined;
+  async revoke(nameOrId: string): Promise<ClientMatch | undefined> {
+    const match = findClientByNameOrId(this.list, nameOrId);
+    if (!match) return undefined;
+    const { client } = match;
     this.list = this.list.filter((c) => c !== client);
     this.emit('revoked', client);
     this.emit('changed');
     await this.save();
-    return client;
+    return match;
   }
 
   /** A command line of before the agent kind, connected as an agent: listed as one from now on. */
@@ -295,15 +311,12 @@ export class HubState extends EventEmitter<HubStateEvents> {
     return credential === undefined ? { client } : { client, credential };
   }
 
+  /** The name, or with " (2)", " (3)"… when a client has it already or it looks like an id. */
   private uniqueName(wanted: string): string {
     const taken = new Set(this.list.map((c) => c.name.toLowerCase()));
-    if (!taken.has(wanted.toLowerCase())) return wanted;
+    if (!taken.has(wanted.toLowerCase()) && !CLIENT_ID.test(wanted)) return wanted;
     for (let n = 2; ; n++)
       if (!taken.has(`${wanted} (${n})`.toLowerCase())) return `${wanted} (${n})`;
-  }
-
-  private dropExpiredCodes(): void {
-    for (const open of this.codes) if (open.expiresAt <= this.now()) this.codes.delete(open);
   }
 
   private save(): Promise<void> {
