@@ -44,6 +44,24 @@ export function shown(io: Io, text: string, stream: Stream = io.out): string {
   return stream.isTTY === true ? escapeSteering(text) : text;
 }
 
+/**
+ * A word as the shell of the platform reads it back unchanged, for a printed
+ * command to be pasted: on POSIX in single quotes (a quote written '\''),
+ * where it is not plain. Windows has no quoting that both cmd and PowerShell
+ * keep: double quotes do where the word holds none of " % ! $ ` (nor the
+ * curly quotes PowerShell takes for straight ones); otherwise undefined.
+ */
+export function shellWord(
+  text: string,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
+  if (platform === 'win32')
+    // eslint-disable-next-line no-control-regex -- a control character has no safe quoting
+    return /^[^"%!$`\u2018-\u201e\u0000-\u001f\u007f]*$/.test(text) ? `"${text}"` : undefined;
+  if (/^[A-Za-z0-9_./:@%+=,-]+$/.test(text)) return text;
+  return `'${text.replace(/'/g, "'\\''")}'`;
+}
+
 /** A bar for a fraction from 0 to 1. */
 export function progressBar(fraction: number, width = 30): string {
   const filled = Math.round(Math.min(1, Math.max(0, fraction)) * width);

@@ -1,7 +1,8 @@
 // Two agents that claim one MAC, against a real `brisel hub` on loopback: the
 // MAC stays with the agent that claimed it first, across the other's leaving
 // and a restart of the hub, until the owner moves it.
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { askHub } from '../../cli/agent-commands';
@@ -36,6 +37,7 @@ describe('two agents that claim one MAC', () => {
   let port: number;
   let hub: HubProcess;
   let cli: SavedHub, nasAgent: SavedHub, rogueAgent: SavedHub;
+  let cliData: string;
   const played: PlayedAgent[] = [];
 
   const start = async () => {
@@ -65,7 +67,8 @@ describe('two agents that claim one MAC', () => {
     port = await freePort();
     await writeFile(path.join(hubData, 'devices.json'), JSON.stringify([NAS]));
     await start();
-    cli = await joinHub(temporaryDirectory('claims-cli'), await pairingLink(hubData), {
+    cliData = temporaryDirectory('claims-cli');
+    cli = await joinHub(cliData, await pairingLink(hubData), {
       as: 'home',
     });
     const agent = async (clientName: string) =>
@@ -160,5 +163,43 @@ describe('two agents that claim one MAC', () => {
       1,
       expect.stringContaining('No paired agent has the name or id "home"'),
     ]);
+  });
+
+  it('prints a brisel add line that, pasted into a shell, runs nothing of the agent’s host name', async () => {
+    const hostName = "$(touch dollar)`touch backtick`'; touch quote; '\\";
+    const odd = await joinHub(temporaryDirectory('claims-odd'), await pairingLink(hubData), {
+      clientName: 'odd agent',
+      kind: 'agent',
+    });
+    played.push(
+      await PlayedAgent.open({ port, saved: odd }, odd.credential, {
+        hostName,
+        mac: '02:00:5e:00:53:42',
+      }),
+    );
+    await agentsOnceThey((agents) => named(agents, 'odd agent')?.suggestion !== undefined);
+    const status = await briselIn(cliData, ['agent', 'status']);
+    const line = /brisel add .*/.exec(status.stdout)![0];
+    const folder = temporaryDirectory('claims-paste');
+    // brisel as a function that prints the words it was given, one a line.
+    const words = await new Promise<string>((resolve, reject) =>
+      execFile(
+        'sh',
+        ['-c', `brisel() { printf '%s\\n' "$@"; }; ${line}`],
+        { cwd: folder },
+        (error, stdout) => (error ? reject(error) : resolve(stdout)),
+      ),
+    );
+    expect(await readdir(folder)).toEqual([]);
+    expect(words.split('\n')).toEqual([
+      'add',
+      hostName,
+      '--ip',
+      '127.0.0.21',
+      '--mac',
+      '02:00:5e:00:53:42',
+      '',
+    ]);
+    await rm(folder, { recursive: true, force: true });
   });
 });
