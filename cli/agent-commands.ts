@@ -22,6 +22,7 @@ import {
 } from './hub-client';
 import {
   readReadiness,
+  readinessTexts,
   READINESS_TITLES,
   type Readiness,
   type ReadOptions,
@@ -61,7 +62,7 @@ export async function checkInterfaces(
   return Promise.all(
     interfaces.map(async (entry) => ({
       ...entry,
-      readiness: await readReadiness(os, entry, options),
+      readiness: readinessTexts(await readReadiness(os, entry, options)),
     })),
   );
 }

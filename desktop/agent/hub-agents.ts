@@ -29,7 +29,7 @@ import {
 } from '../../src/base/agent-types';
 import { asParams, BadRequestError } from '../request-checks';
 import type { HubCaller, HubCallTable } from '../hub-calls';
-import type { Readiness } from './readiness';
+import { readinessTexts, type Readiness } from './readiness';
 import type { SelfDescription } from './self-description';
 
 /** The agent's hello must come this soon after the connection opens. */
@@ -228,7 +228,10 @@ export function attachAgents(
         void claim(agent).catch(() => {});
         return;
       case 'readiness':
-        agent.readiness = new Map(message.interfaces.map((entry) => [entry.mac, entry.readiness]));
+        // Shown as the hub's own texts: what to type never comes from the agent.
+        agent.readiness = new Map(
+          message.interfaces.map((entry) => [entry.mac, readinessTexts(entry.readiness)]),
+        );
         return;
       case 'action-started':
         if (agent.pending?.id !== message.id) return;
