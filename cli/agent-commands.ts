@@ -232,6 +232,11 @@ function agentLines(agent: AgentView): string[] {
         : `  no saved device has its MAC; add it with: brisel add ${hostName.startsWith('-') ? `${options} -- ${name}` : `${name} ${options}`}`,
     );
   }
+  for (const claim of agent.contested ?? []) lines.push(`  ${claim.text}: "${claim.by}", refused`);
+  for (const claim of agent.refused ?? [])
+    lines.push(
+      `  claims ${claim.mac}, which is bound to "${claim.boundTo}": refused (the hub's owner may move it)`,
+    );
   for (const entry of agent.interfaces) {
     if (entry.readiness)
       lines.push(...readinessLines(entry as CheckedInterface).map((line) => `  ${line}`));

@@ -106,6 +106,9 @@ describe('two agents that claim one MAC', () => {
       refused: [{ mac: NAS_MAC, boundTo: 'nas agent' }],
     });
     expect(named(agents, 'rogue agent')).not.toHaveProperty('device');
+    const status = (await briselIn(cliData, ['agent', 'status'])).stdout;
+    expect(status).toContain('  Another agent claims NAS: "rogue agent", refused');
+    expect(status).toContain(`  claims ${NAS_MAC}, which is bound to "nas agent": refused`);
     const table = await briselIn(hubData, ['hub', 'clients']);
     expect(table.stdout).toContain(`"nas agent": ${NAS_MAC} ("NAS")`);
     expect(table.stdout).toContain(

@@ -202,6 +202,13 @@ export function attachAgents(
    * which others it claims in vain: they stay with the agent they are bound to.
    */
   async function claim(agent: Agent): Promise<void> {
+    // Told once a run, not at each reconnection.
+    const told = new Set(
+      state
+        .refusedClaims()
+        .filter((claim) => claim.by === agent.client)
+        .map((claim) => claim.mac),
+    );
     const refused = await state.claimMacs(
       agent.client,
       agent.self.interfaces.map((entry) => entry.mac),
@@ -209,6 +216,7 @@ export function attachAgents(
     if (refused.length === 0) return;
     const saved = await devices();
     for (const { mac, boundTo } of refused) {
+      if (told.has(mac)) continue;
       const device = saved.find((d) => sameMac(d.macAddress, mac));
       log(
         `${claimText(device ? JSON.stringify(device.hostName) : mac)}: agent ${JSON.stringify(agent.client.name)} (${agent.self.hostName}) claims ${mac}, bound to agent ${JSON.stringify(boundTo.name)}; refused (brisel hub agents bind moves it)`,
