@@ -8,6 +8,7 @@ import {
   CLIENTS_FILE,
   CODE_LIFETIME_MS,
   HubState,
+  MAX_CLAIMED_MACS,
   MAX_PAIRING_ATTEMPTS_PER_MINUTE,
 } from './hub-state';
 import { IDENTITY_FILE, curlPin } from './identity';
@@ -264,6 +265,20 @@ describe('agents bound to their MACs', () => {
     await state.addTokenClient('ha');
     await expect(state.bindMac('ha', MAC)).rejects.toThrow(/No paired agent/);
     await expect(state.bindMac('nas agent', 'nas')).rejects.toThrow(/not a MAC/);
+  });
+
+  it('binds a bounded number of MACs by an agent’s own claims', async () => {
+    const state = await HubState.open(folder, now);
+    const agent = await paired(state, 'many cards');
+    const mac = (i: number) =>
+      `02:00:5e:00:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`;
+    for (let hello = 0; hello < 3; hello++)
+      await state.claimMacs(
+        agent,
+        Array.from({ length: 64 }, (_, i) => mac(hello * 64 + i)),
+      );
+    expect(agent.macs).toHaveLength(MAX_CLAIMED_MACS);
+    expect(state.agentOfMac(mac(64))).toBeUndefined();
   });
 });
 

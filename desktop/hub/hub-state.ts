@@ -19,6 +19,8 @@ export const MAX_PAIRING_ATTEMPTS_PER_MINUTE = 20;
 const MAX_OPEN_CODES = 16;
 const MAX_CLIENTS = 1000;
 const MAX_NAME_LENGTH = 64;
+/** MACs an agent's own claims bind to it (a machine's cards); past them, only the owner binds more. */
+export const MAX_CLAIMED_MACS = 64;
 // Last-seen times are news, not data: written at most this often.
 const LAST_SEEN_SAVE_MS = 60_000;
 
@@ -347,8 +349,10 @@ export class HubState extends EventEmitter<HubStateEvents> {
       for (const { mac } of refused) mine.add(mac);
       this.refused.set(agent.id, mine);
     }
-    if (fresh.length > 0 && agent.kind === 'agent' && this.list.includes(agent)) {
-      agent.macs = [...(agent.macs ?? []), ...fresh];
+    const room = MAX_CLAIMED_MACS - (agent.macs?.length ?? 0);
+    if (fresh.length > 0 && room > 0 && agent.kind === 'agent' && this.list.includes(agent)) {
+      // An agent that says hello with other cards each time would grow the file without end.
+      agent.macs = [...(agent.macs ?? []), ...fresh.slice(0, room)];
       this.emit('changed');
       await this.save();
     }
