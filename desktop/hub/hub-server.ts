@@ -46,7 +46,7 @@ import type { CompanionFacilities, PageLink } from '../facility-session';
 import { FacilitySession } from '../facility-session';
 import { PageChannel } from '../page-channel';
 import { serveBuildFile } from '../static-files';
-import { PairingError, type ClientMatch, type HubClient, type HubState } from './hub-state';
+import { macKey, PairingError, type ClientMatch, type HubClient, type HubState } from './hub-state';
 import { BucketsPerKey, PlacesPerKey } from './limits';
 import { StrangerPlaces } from './stranger-places';
 import { pairingSource } from './pairing-codes';
@@ -186,6 +186,7 @@ function publicClient(client: HubClient) {
     kind: client.kind,
     pairedAt: client.pairedAt,
     lastSeenAt: client.lastSeenAt ?? null,
+    ...(client.kind === 'agent' && { macs: client.macs ?? [] }),
   };
 }
 
@@ -433,8 +434,48 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
         expiresAt: new Date(expiresAt).toISOString(),
       });
     }
-    if (path === 'clients' && request.method === 'GET')
-      return json(response, 200, { clients: state.clients().map(publicClient) });
+    if (path === 'clients' && request.method === 'GET') {
+      const devices = await new DeviceStorage().loadDevices();
+      const deviceOf = (mac: string) =>
+        devices.find((d) => macKey(d.macAddress) === mac)?.hostName ?? null;
+      return json(response, 200, {
+        clients: state.clients().map(publicClient),
+        // The devices of bound MACs, and the claims refused since the start.
+        devices: Object.fromEntries(
+          state.clients().flatMap((c) => (c.macs ?? []).map((mac) => [mac, deviceOf(mac)])),
+        ),
+        refusedClaims: state.refusedClaims().map(({ mac, by, boundTo }) => ({
+          mac,
+          device: deviceOf(mac),
+          by: by.name,
+          boundTo: boundTo.name,
+        })),
+      });
+    }
+    if (path === 'bind' && request.method === 'POST') {
+      // A MAC, or the name of the saved device whose MAC it is.
+      const wanted = stringField(body, 'mac') ?? '';
+      const devices = await new DeviceStorage().loadDevices();
+      const device = devices.find(
+        (d) => d.macAddress !== '' && d.hostName.toLowerCase() === wanted.toLowerCase(),
+      );
+      let bound;
+      try {
+        bound = await state.bindMac(stringField(body, 'agent') ?? '', device?.macAddress ?? wanted);
+      } catch (error) {
+        throw new HttpError(404, (error as Error).message);
+      }
+      const mac = macKey(device?.macAddress ?? wanted);
+      log(
+        `owner binds ${mac} to agent ${JSON.stringify(bound.agent.name)}${bound.before && bound.before !== bound.agent ? ` (was ${JSON.stringify(bound.before.name)})` : ''}`,
+      );
+      return json(response, 200, {
+        mac,
+        device: device?.hostName ?? null,
+        agent: publicClient(bound.agent),
+        before: bound.before ? publicClient(bound.before) : null,
+      });
+    }
     if (path === 'revoke' && request.method === 'POST') {
       let match: ClientMatch | undefined;
       try {

@@ -4,7 +4,13 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { CLIENTS_FILE, CODE_LIFETIME_MS, findClientByNameOrId, HubState } from './hub-state';
+import {
+  CLIENTS_FILE,
+  CODE_LIFETIME_MS,
+  findClientByNameOrId,
+  HubState,
+  MAX_CLAIMED_MACS,
+} from './hub-state';
 import { IDENTITY_FILE, curlPin } from './identity';
 import {
   MAX_WRONG_TRIES_PER_CODE,
@@ -224,10 +230,118 @@ describe('pairing codes', () => {
     );
   });
 
-  it('will not start over a clients file it cannot read, and leaves it as it was', async () => {
-    await fs.writeFile(path.join(folder, CLIENTS_FILE), '{"clients": [');
-    await expect(HubState.open(folder, now)).rejects.toThrow(/not JSON/);
-    expect(await fs.readFile(path.join(folder, CLIENTS_FILE), 'utf8')).toBe('{"clients": [');
+  const token = { id: 't1', name: 'ha', kind: 'token', pairedAt: '2026-12-01T10:00:00.000Z' };
+  const agent = { ...token, kind: 'agent', credentialHash: 'x' };
+  it.each([
+    ['cut', '{"clients": [', /is not JSON/],
+    ['an empty object', '{}', /no list of clients/],
+    ['a list', '[]', /not an object/],
+    ['clients of the wrong shape', '{"clients": {}}', /no list of clients/],
+    ['a null client', '{"clients": [null]}', /clients\[0\] is not a client/],
+    [
+      'a client of no kind',
+      JSON.stringify({ clients: [{ ...token, kind: 'x' }] }),
+      /no known kind/,
+    ],
+    ['a token with no hash', JSON.stringify({ clients: [token] }), /no credentialHash/],
+    [
+      'a phone with no key',
+      JSON.stringify({ clients: [{ ...token, kind: 'phone' }] }),
+      /noisePublicKey/,
+    ],
+    ['two clients of one id', JSON.stringify({ clients: [agent, agent] }), /id of another/],
+    [
+      'a MAC of no shape',
+      JSON.stringify({ version: 3, clients: [{ ...agent, macs: ['nas'] }] }),
+      /holds no MAC/,
+    ],
+    [
+      'one MAC bound twice',
+      JSON.stringify({
+        version: 3,
+        clients: [
+          { ...agent, macs: ['02:00:5e:00:53:99'] },
+          { ...agent, id: 't2', macs: ['02:00:5e:00:53:99'] },
+        ],
+      }),
+      /bound to two agents/,
+    ],
+    ['a newer version', JSON.stringify({ version: 4, clients: [] }), /written by a newer brisel/],
+    ['a version of no number', JSON.stringify({ version: '3', clients: [] }), /version "3"/],
+  ])(
+    'will not start over a clients file that is %s, and leaves it as it was',
+    async (_, text, why) => {
+      const file = path.join(folder, CLIENTS_FILE);
+      await fs.writeFile(file, text);
+      await expect(HubState.open(folder, now)).rejects.toThrow(why);
+      await expect(HubState.open(folder, now)).rejects.toThrow(/the hub will not save over it/);
+      expect(await fs.readFile(file, 'utf8')).toBe(text);
+    },
+  );
+});
+
+describe('agents bound to their MACs', () => {
+  const MAC = '02:00:5e:00:53:99';
+  const paired = async (state: HubState, name: string) => {
+    const { code } = state.createPairingCode({ name, kind: 'agent' });
+    return (await state.redeemPairingCode(code, { kind: 'agent' })).client;
+  };
+
+  it('binds an agent of a file of before at its first claim, and keeps the binding', async () => {
+    const agent = {
+      id: 'a1',
+      name: 'nas agent',
+      kind: 'agent',
+      pairedAt: '2026-12-01T10:00:00.000Z',
+      credentialHash: 'x',
+    };
+    await fs.writeFile(
+      path.join(folder, CLIENTS_FILE),
+      JSON.stringify({ version: 2, clients: [agent] }),
+    );
+    const state = await HubState.open(folder, now);
+    const [nas] = state.clients();
+    expect(await state.claimMacs(nas, [MAC.toUpperCase().replace(/:/g, '-')])).toEqual([]);
+    const rogue = await paired(state, 'rogue agent');
+    expect(await state.claimMacs(rogue, [MAC, '02:00:5e:00:53:01'])).toEqual([
+      { mac: MAC, boundTo: nas },
+    ]);
+    expect(state.refusedClaims()).toEqual([{ mac: MAC, by: rogue, boundTo: nas }]);
+
+    const again = await HubState.open(folder, now);
+    expect(again.agentOfMac(MAC)?.name).toBe('nas agent');
+    expect(again.agentOfMac('02:00:5e:00:53:01')?.name).toBe('rogue agent');
+    const saved = JSON.parse(await fs.readFile(path.join(folder, CLIENTS_FILE), 'utf8'));
+    expect(saved.version).toBe(3);
+    expect(saved.clients[0]).toMatchObject({ name: 'nas agent', macs: [MAC] });
+  });
+
+  it('moves a binding only at the owner’s word, to an agent', async () => {
+    const state = await HubState.open(folder, now);
+    const nas = await paired(state, 'nas agent');
+    const rogue = await paired(state, 'rogue agent');
+    await state.claimMacs(nas, [MAC]);
+    await state.claimMacs(rogue, [MAC]);
+    await expect(state.bindMac('Rogue Agent', MAC)).resolves.toEqual({ agent: rogue, before: nas });
+    expect(state.agentOfMac(MAC)).toBe(rogue);
+    expect(state.refusedClaims()).toEqual([]);
+    await state.addTokenClient('ha');
+    await expect(state.bindMac('ha', MAC)).rejects.toThrow(/No paired agent/);
+    await expect(state.bindMac('nas agent', 'nas')).rejects.toThrow(/not a MAC/);
+  });
+
+  it('binds a bounded number of MACs by an agent’s own claims', async () => {
+    const state = await HubState.open(folder, now);
+    const agent = await paired(state, 'many cards');
+    const mac = (i: number) =>
+      `02:00:5e:00:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`;
+    for (let hello = 0; hello < 3; hello++)
+      await state.claimMacs(
+        agent,
+        Array.from({ length: 64 }, (_, i) => mac(hello * 64 + i)),
+      );
+    expect(agent.macs).toHaveLength(MAX_CLAIMED_MACS);
+    expect(state.agentOfMac(mac(64))).toBeUndefined();
   });
 });
 

@@ -2,6 +2,7 @@
 // has handed out, and its paired clients. Clients are kept in
 // hub-clients.json, owner-only and replaced whole at each change; a client's
 // secret is never kept, only its hash (or, for a Noise client, its public key).
+// The file also binds each MAC an agent speaks for to that one agent.
 
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -17,6 +18,8 @@ export type { PairingRefusal } from './pairing-codes';
 export const CLIENTS_FILE = 'hub-clients.json';
 const MAX_CLIENTS = 1000;
 const MAX_NAME_LENGTH = 64;
+/** MACs an agent's own claims bind to it (a machine's cards); past them, only the owner binds more. */
+export const MAX_CLAIMED_MACS = 64;
 // Last-seen times are news, not data: written at most this often.
 const LAST_SEEN_SAVE_MS = 60_000;
 
@@ -43,6 +46,11 @@ export interface HubClient {
    * agent from then on.
    */
   mayBecomeAgent?: true;
+  /**
+   * For an agent: the MACs it speaks for (lower case, with colons). A MAC is
+   * bound to the first agent that claims it; only the owner moves it.
+   */
+  macs?: string[];
 }
 
 export interface PairingCode {
@@ -65,8 +73,70 @@ interface CodeFor {
 }
 
 const KINDS: readonly ClientKind[] = ['cli', 'token', 'phone', 'browser', 'agent'];
-/** The file's version: 1 had no agent kind (agents were cli clients). */
-const CLIENTS_VERSION = 2;
+/**
+ * The file's version: 1 had no agent kind (agents were cli clients), 2 no
+ * MACs bound to agents (its agents are bound at their next hello).
+ */
+const CLIENTS_VERSION = 3;
+
+const MAC = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/;
+/** A MAC as bindings keep it: aa:bb:cc:dd:ee:ff. */
+export const macKey = (mac: string) => mac.toLowerCase().replace(/-/g, ':');
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The clients of a file's text, or an error that says what is wrong with it:
+ * a hub that started with fewer clients than the file holds would save over
+ * the others at its next change.
+ */
+function readClients(file: string, text: string): HubClient[] {
+  const refuse = (what: string) =>
+    new Error(
+      `${file} is not a clients file the hub can read (${what}); the hub will not save over it`,
+    );
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(`${file} is not JSON; the hub will not save over it`);
+  }
+  if (!isRecord(parsed)) throw refuse('not an object');
+  const version = parsed.version ?? 1;
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1)
+    throw refuse(`version ${JSON.stringify(version)}`);
+  if (version > CLIENTS_VERSION) throw refuse(`version ${version}, written by a newer brisel`);
+  if (!Array.isArray(parsed.clients)) throw refuse('no list of clients');
+  const ids = new Set<string>();
+  const bound = new Set<string>();
+  return parsed.clients.map((entry: unknown, i) => {
+    const at = `clients[${i}]`;
+    if (!isRecord(entry)) throw refuse(`${at} is not a client`);
+    for (const key of ['id', 'name', 'pairedAt'])
+      if (typeof entry[key] !== 'string' || entry[key] === '') throw refuse(`${at} has no ${key}`);
+    if (!KINDS.includes(entry.kind as ClientKind)) throw refuse(`${at} has no known kind`);
+    for (const key of ['lastSeenAt', 'credentialHash', 'noisePublicKey'])
+      if (entry[key] !== undefined && typeof entry[key] !== 'string')
+        throw refuse(`${at}.${key} is not a text`);
+    const noise = entry.kind === 'phone' || entry.kind === 'browser';
+    if (noise ? !entry.noisePublicKey : !entry.credentialHash)
+      throw refuse(`${at} has no ${noise ? 'noisePublicKey' : 'credentialHash'}`);
+    if (ids.has(entry.id as string)) throw refuse(`${at} has the id of another client`);
+    ids.add(entry.id as string);
+    if (entry.macs !== undefined) {
+      if (entry.kind !== 'agent' || !Array.isArray(entry.macs))
+        throw refuse(`${at}.macs belongs to no agent`);
+      for (const mac of entry.macs as unknown[]) {
+        if (typeof mac !== 'string' || !MAC.test(mac)) throw refuse(`${at}.macs holds no MAC`);
+        if (bound.has(mac)) throw refuse(`${mac} is bound to two agents`);
+        bound.add(mac);
+      }
+    }
+    const client = entry as unknown as HubClient;
+    return version < 2 && client.kind === 'cli' ? { ...client, mayBecomeAgent: true } : client;
+  });
+}
 
 function sha256(text: string | Uint8Array): Buffer {
   return crypto.createHash('sha256').update(text).digest();
@@ -129,6 +199,8 @@ export class HubState extends EventEmitter<HubStateEvents> {
   private readonly codes: PairingCodes<CodeFor>;
   private saving: Promise<void> = Promise.resolve();
   private lastSeenSaved = 0;
+  /** Claims refused since the start, by the claiming agent's id: news, not kept. */
+  private readonly refused = new Map<string, Set<string>>();
 
   private constructor(
     readonly dataDirectory: string,
@@ -145,20 +217,7 @@ export class HubState extends EventEmitter<HubStateEvents> {
     const identity = await loadOrCreateIdentity(dataDirectory);
     const file = path.join(dataDirectory, CLIENTS_FILE);
     const text = await readSecretFile(file);
-    let list: HubClient[] = [];
-    if (text !== undefined) {
-      try {
-        const parsed = JSON.parse(text) as { version?: number; clients?: HubClient[] };
-        list = Array.isArray(parsed.clients) ? parsed.clients : [];
-        if ((parsed.version ?? 1) < CLIENTS_VERSION)
-          list = list.map((client) =>
-            client.kind === 'cli' ? { ...client, mayBecomeAgent: true } : client,
-          );
-      } catch {
-        // Refusing to start is better than starting with nobody paired and then saving over them.
-        throw new Error(`${file} is not JSON; the hub will not save over it`);
-      }
-    }
+    const list = text === undefined ? [] : readClients(file, text);
     return new HubState(dataDirectory, identity, list, now);
   }
 
@@ -277,6 +336,80 @@ export class HubState extends EventEmitter<HubStateEvents> {
     delete client.mayBecomeAgent;
     this.emit('changed');
     await this.save();
+  }
+
+  /** The agent a MAC is bound to. */
+  agentOfMac(mac: string): HubClient | undefined {
+    const key = macKey(mac);
+    return this.list.find((client) => client.kind === 'agent' && client.macs?.includes(key));
+  }
+
+  /**
+   * An agent's claim on the MACs of its hello: those bound to nobody are
+   * bound to it (saved before this returns); those bound to another agent are
+   * refused, and returned with the agent they belong to.
+   */
+  async claimMacs(
+    agent: HubClient,
+    macs: readonly string[],
+  ): Promise<{ mac: string; boundTo: HubClient }[]> {
+    const refused: { mac: string; boundTo: HubClient }[] = [];
+    const fresh: string[] = [];
+    for (const mac of new Set(macs.map(macKey))) {
+      const boundTo = this.agentOfMac(mac);
+      if (!boundTo) fresh.push(mac);
+      else if (boundTo !== agent) refused.push({ mac, boundTo });
+    }
+    if (refused.length > 0) {
+      const mine = this.refused.get(agent.id) ?? new Set();
+      for (const { mac } of refused) mine.add(mac);
+      this.refused.set(agent.id, mine);
+    }
+    const room = MAX_CLAIMED_MACS - (agent.macs?.length ?? 0);
+    if (fresh.length > 0 && room > 0 && agent.kind === 'agent' && this.list.includes(agent)) {
+      // An agent that says hello with other cards each time would grow the file without end.
+      agent.macs = [...(agent.macs ?? []), ...fresh.slice(0, room)];
+      this.emit('changed');
+      await this.save();
+    }
+    return refused;
+  }
+
+  /** The claims refused since the start that still stand: the MAC is still bound to another. */
+  refusedClaims(): { mac: string; by: HubClient; boundTo: HubClient }[] {
+    const claims: { mac: string; by: HubClient; boundTo: HubClient }[] = [];
+    for (const [id, macs] of this.refused) {
+      const by = this.list.find((c) => c.id === id);
+      if (!by) continue;
+      for (const mac of macs) {
+        const boundTo = this.agentOfMac(mac);
+        if (boundTo && boundTo !== by) claims.push({ mac, by, boundTo });
+      }
+    }
+    return claims;
+  }
+
+  /**
+   * The owner's word: the MAC is bound to this agent (by name or id) from now
+   * on, whoever held it before; that one is returned too.
+   */
+  async bindMac(nameOrId: string, mac: string): Promise<{ agent: HubClient; before?: HubClient }> {
+    const key = macKey(mac);
+    if (!MAC.test(key))
+      throw new Error(`${JSON.stringify(mac)} is not a MAC such as aa:bb:cc:dd:ee:ff`);
+    const agents = this.list.filter((c) => c.kind === 'agent');
+    const agent =
+      agents.find((c) => c.id === nameOrId) ??
+      agents.find((c) => c.name === nameOrId) ??
+      agents.find((c) => c.name.toLowerCase() === nameOrId.toLowerCase());
+    if (!agent) throw new Error(`No paired agent has the name or id ${JSON.stringify(nameOrId)}`);
+    const before = this.agentOfMac(key);
+    if (before === agent) return { agent, before };
+    if (before) before.macs = before.macs!.filter((m) => m !== key);
+    agent.macs = [...(agent.macs ?? []), key];
+    this.emit('changed');
+    await this.save();
+    return before ? { agent, before } : { agent };
   }
 
   /** Waits for the saves under way; for a clean stop. */

@@ -17,6 +17,7 @@ import {
 import { parseHubAddress, DEFAULT_HUB_PORT } from '../../src/services/hub-link';
 import { isIPv4Literal } from '../../src/services/utilities';
 import { UsageError } from '../../cli/options';
+import { escapeSteering } from '../../cli/output';
 import { PortInUseError, startCompanion, type Companion } from '../companion';
 import { DEFAULT_PORT } from '../start';
 import { curlPin } from './identity';
@@ -285,7 +286,8 @@ async function startHubIn(
 
 /** Runs the hub until SIGINT or SIGTERM; the exit code. */
 export async function runHubService(args: string[], projectRoot: string): Promise<number> {
-  const log = (line: string) => process.stdout.write(`${line}\n`);
+  // Lines carry agents' and clients' texts: one of them must not make a line of its own.
+  const log = (line: string) => process.stdout.write(`${escapeSteering(line)}\n`);
   let options: HubOptions;
   try {
     options = parseHubArguments(args, projectRoot);
