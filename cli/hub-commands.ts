@@ -266,8 +266,9 @@ export async function runHubCommand(args: string[], io: Io): Promise<number> {
       io.out.write(
         `${HUB_USAGE}\n      brisel hub certificate                    its certificate (PEM), to trust it\n` +
           `      brisel hub join LINK [--as NAME]          pair this command line with a hub\n` +
-          `      brisel hub rights NAME wake|power         what a client may do (power: also sleep,\n` +
-          `                                                shut down and restart devices with an agent)\n`,
+          `      brisel hub rights NAME wake|edit|power    what a client may do (edit: also change the\n` +
+          `                                                list and schedules; power: also sleep, shut\n` +
+          `                                                down and restart devices with an agent)\n`,
       );
       return 0;
     default:

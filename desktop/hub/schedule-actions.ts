@@ -11,6 +11,7 @@ import {
   type WakeHistoryEntry,
   type WakeSchedule,
 } from '../../src/base/wake-plan-types';
+import { holdsRight } from '../../src/base/shared-rules';
 import { getPlatform } from '../../src/platform';
 import { DeviceStorage } from '../../src/services/database';
 import { ScheduleStore } from '../../src/services/schedule-store';
@@ -38,13 +39,13 @@ export class ScheduleRefusal extends Error {
 }
 
 /**
- * Who may change schedules: a client with more than the right to wake. A
- * wake-only token has no more unless the user granted it; the user may take
- * it from any client (`brisel hub rights`), read here at each change.
+ * Who may change schedules: a client with the edit right. A wake-only token
+ * has it only once the user granted it; the user may take it from any client
+ * (`brisel hub rights`), read here at each change.
  */
 export async function mayEditSchedules(client: Pick<HubClient, 'id' | 'kind'>): Promise<boolean> {
   const rights = await readRights(await getPlatform().files.documentsDirectory());
-  return rightsOf(client, rights) === 'power';
+  return holdsRight(rightsOf(client, rights), 'edit');
 }
 
 /** At most this long: an id is a uuid, a schedule's id twelve hex digits. */

@@ -9,7 +9,7 @@ import type {
 // reach every facility through getPlatform(); each platform (node, web, native)
 // provides one object checked against `Platform` at compile time.
 
-import type { AppVersionInfo } from '../base/shared-rules';
+import type { AppVersionInfo, HubRights } from '../base/shared-rules';
 
 /** One ICMP echo reply as the facility saw it. */
 export interface EchoReply {
@@ -381,8 +381,8 @@ export interface AgentFacility {
   power(deviceId: string, action: PowerAction): Promise<PowerResult>;
 }
 
-/** What a caller may do besides waking: the power right adds sleep, shut down and restart. */
-export type HubCallerRights = 'wake' | 'power';
+/** What a caller may do: wake, edit (also change the list and schedules) or power (also sleep, shut down, restart). */
+export type HubCallerRights = HubRights;
 
 /** One paired client as the hub's owner sees it. */
 export interface HubClientEntry {
