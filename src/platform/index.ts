@@ -384,6 +384,16 @@ export interface AgentFacility {
 /** What a caller may do: wake, edit (also change the list and schedules) or power (also sleep, shut down, restart). */
 export type HubCallerRights = HubRights;
 
+/**
+ * What the hub lets this client do, where a hub serves its list (a paired
+ * phone or page, the hub's own page); a platform whose list is its own leaves
+ * it out, and everything is allowed.
+ */
+export interface HubRightsFacility {
+  /** The name the hub knows this client by, and its rights; undefined where no hub answers for the list. */
+  mine(): Promise<{ name: string; rights: HubCallerRights } | undefined>;
+}
+
 /** One paired client as the hub's owner sees it. */
 export interface HubClientEntry {
   id: string;
@@ -451,6 +461,7 @@ export interface Platform {
   agents?: AgentFacility;
   schedules?: ScheduleFacility;
   hubClients?: HubClientsFacility;
+  hubRights?: HubRightsFacility;
 }
 
 let registered: Platform | undefined;
