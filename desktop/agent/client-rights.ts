@@ -19,8 +19,8 @@ export const CLIENT_RIGHTS: readonly ClientRights[] = HUB_RIGHTS;
 
 export const RIGHTS_TEXTS: Record<ClientRights, string> = {
   wake: 'list and wake devices, read schedules and history',
-  edit: 'also change the list and the schedules',
-  power: 'also sleep, shut down and restart',
+  edit: 'wake devices, change the list and its schedules',
+  power: 'wake, change the list, sleep, shut down, restart',
 };
 
 /** Rights the user set, by client id. */

@@ -26,11 +26,12 @@ import {
 } from '../../src/services/wake-schedule';
 import { readRights, rightsOf } from '../agent/client-rights';
 import type { HubClient } from './hub-state';
+import { BucketsPerKey } from './limits';
 
 /** A request the hub turns down, with the HTTP status the API answers it with. */
 export class ScheduleRefusal extends Error {
   constructor(
-    readonly status: 400 | 403 | 404 | 409,
+    readonly status: 400 | 403 | 404 | 409 | 429,
     message: string,
   ) {
     super(message);
@@ -152,18 +153,39 @@ export async function deviceHistory(
   return new WakeHistory().entriesFor(deviceId, limit);
 }
 
+/**
+ * Reports of one client at once (a wake of every shown device reports each),
+ * then this many a second: a client's word fills its own share of the history
+ * slowly, and never the hub's (see wake-history.ts).
+ */
+export const REPORT_BURST = 30;
+export const REPORTS_PER_SECOND = 0.5;
+const reports = new BucketsPerKey(REPORT_BURST, REPORTS_PER_SECOND);
+
+/** The client that reports: `key` (its id) bounds it, `name` goes into the entry. */
+export interface Reporter {
+  key: string;
+  name: string;
+}
+
 /** Records a client's wake, stamped with the hub's time and the client's name. */
 export async function recordReportedWake(
   deviceId: string,
   wake: ReportedWake,
-  clientName: string,
+  reporter: Reporter,
 ): Promise<WakeHistoryEntry> {
+  if (!reports.take(reporter.key))
+    throw new ScheduleRefusal(
+      429,
+      `At most ${REPORT_BURST} wake reports at once, then one every ${1 / REPORTS_PER_SECOND} s; this one was not recorded`,
+    );
   await requireSavedDevice(deviceId);
   const entry: WakeHistoryEntry = {
     deviceId,
     at: new Date().toISOString(),
     trigger: wake.trigger,
-    client: clientName,
+    source: 'client',
+    client: reporter.name,
     outcome: wake.outcome,
     ...(wake.attempts !== undefined ? { attempts: wake.attempts } : {}),
     ...(wake.detail !== undefined ? { detail: wake.detail } : {}),

@@ -98,6 +98,7 @@ export function registerScheduleCalls(table: HubCallTable): void {
       return { deviceId: deviceIdOf(params), ...checked(() => reportedWake(wake)) };
     },
     run: ({ deviceId, ...wake }: { deviceId: string } & ReportedWake, caller) =>
-      recordReportedWake(deviceId, wake, caller.name),
+      // The hub's own page has no id: its owner is one reporter.
+      recordReportedWake(deviceId, wake, { key: caller.id ?? caller.kind, name: caller.name }),
   });
 }
