@@ -17,7 +17,7 @@ import { DEFAULT_PORT } from '../start';
 import { curlPin } from './identity';
 import { HubState } from './hub-state';
 import { startHubServer, type HubServer, type ListenAddress } from './hub-server';
-import { writeSecretFile } from './secret-file';
+import { keepFolderToOwner, writeSecretFile } from './secret-file';
 import { attachAgents } from '../agent/hub-agents';
 import { registerScheduleCalls } from './schedule-calls';
 import { startWakeScheduler } from './wake-scheduler';
@@ -136,6 +136,8 @@ export async function startHub(
   const platform = createNodePlatform({ lock: { program: 'brisel hub' } });
   registerPlatform(platform);
   const dataDirectory = await platform.files.documentsDirectory();
+  const tightened = await keepFolderToOwner(dataDirectory);
+  if (tightened.length > 0) log(`made owner-only: ${tightened.join(', ')}`);
   const state = await HubState.open(dataDirectory);
   const controlSecret = crypto.randomBytes(32).toString('base64url');
   // Filled in by the hub's features below, before the first client can connect.
