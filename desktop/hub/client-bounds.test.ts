@@ -15,13 +15,12 @@ import {
 } from '../../cli/test-hub';
 import { dataFolder } from '../../cli/testing';
 import { registerPlatform, type EchoEvent, type TcpAnswer } from '../../src/platform';
-import { HubClient } from '../../src/platform/hub/hub-client';
+import type { HubClient } from '../../src/platform/hub/hub-client';
 import { createNodePlatform } from '../../src/platform/node';
 import { callHub } from '../../src/platform/web/hub-calls';
-import { parseHubLink } from '../../src/services/hub-link';
 import { HISTORY_FILE, parseHistory, sourceOf } from '../../src/services/wake-history';
 import { aDeviceJson } from '../../src/test-support/devices';
-import { memoryCredentials, memoryKeyValue, nodeRandom, openRawSocket } from '../test-noise-hub';
+import { pairedPhone } from '../test-noise-hub';
 import { temporaryDirectory } from '../testing';
 import { HubState } from './hub-state';
 import { MAX_WAKES_PER_CLIENT, MAX_WAKES_UNDER_WAY, startHubServer } from './hub-server';
@@ -133,14 +132,7 @@ describe('wake reports', () => {
       seen.map((entry) => `${JSON.stringify(entry)}\n`).join(''),
     );
     hub = await startHubProcess(hubData.directory, { listen: `127.0.0.1:${await freePort()}` });
-    phone = new HubClient({
-      credentials: memoryCredentials(),
-      keyValue: memoryKeyValue(),
-      random: nodeRandom,
-      openSocket: openRawSocket,
-      kind: 'phone',
-    });
-    await phone.pair(parseHubLink(await pairingLink(hubData.directory, ['--name', 'hall phone']))!);
+    phone = await pairedPhone(await pairingLink(hubData.directory, ['--name', 'hall phone']));
     // Wake-only, as the phone of the attack was.
     expect((await briselIn(hubData.directory, ['hub', 'rights', 'hall phone', 'wake'])).code).toBe(
       0,

@@ -16,13 +16,12 @@ import {
 } from '../../cli/test-hub';
 import { dataFolder } from '../../cli/testing';
 import { registerPlatform } from '../../src/platform';
-import { HubClient } from '../../src/platform/hub/hub-client';
+import type { HubClient } from '../../src/platform/hub/hub-client';
 import { createNodePlatform } from '../../src/platform/node';
 import { callHub, NOT_ALLOWED } from '../../src/platform/web/hub-calls';
 import { DeviceStorage } from '../../src/services/database';
-import { parseHubLink } from '../../src/services/hub-link';
 import { aDeviceJson } from '../../src/test-support/devices';
-import { memoryCredentials, memoryKeyValue, nodeRandom, openRawSocket } from '../test-noise-hub';
+import { pairedPhone } from '../test-noise-hub';
 import { temporaryDirectory } from '../testing';
 
 jest.setTimeout(120_000);
@@ -59,14 +58,7 @@ beforeAll(async () => {
   // Pretty-printed, as no save of ours would write it: a rewrite of the same list would show.
   await writeFile(hubData.file, JSON.stringify([NAS, DESK], null, 2));
   hub = await startHubProcess(hubData.directory, { listen: `127.0.0.1:${await freePort()}` });
-  phone = new HubClient({
-    credentials: memoryCredentials(),
-    keyValue: memoryKeyValue(),
-    random: nodeRandom,
-    openSocket: openRawSocket,
-    kind: 'phone',
-  });
-  await phone.pair(parseHubLink(await pairingLink(hubData.directory, ['--name', 'hall phone']))!);
+  phone = await pairedPhone(await pairingLink(hubData.directory, ['--name', 'hall phone']));
   const link = await pairingLink(hubData.directory, ['--name', 'laptop']);
   expect(await briselIn(cliData.directory, ['hub', 'join', link, '--as', 'home'])).toMatchObject({
     code: 0,

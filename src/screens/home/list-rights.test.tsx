@@ -9,15 +9,9 @@ import path from 'node:path';
 import { screen } from '@testing-library/react-native';
 
 import { briselIn, pairingLink, startHubProcess, type HubProcess } from '../../../cli/test-hub';
-import {
-  memoryCredentials,
-  memoryKeyValue,
-  nodeRandom,
-  openRawSocket,
-} from '../../../desktop/test-noise-hub';
-import { HubClient } from '@/platform/hub/hub-client';
+import { pairedPhone } from '../../../desktop/test-noise-hub';
+import type { HubClient } from '@/platform/hub/hub-client';
 import { rightsThroughHub } from '@/platform/web/rights-through-hub';
-import { parseHubLink } from '@/services/hub-link';
 import { FAKE_DOCUMENTS, makeFakePlatform } from '@/test-support/fake-platform';
 import { setup } from '@/test-support/setup';
 import { SettingsPage } from '../settings/settings';
@@ -46,14 +40,7 @@ let phone: HubClient;
 beforeAll(async () => {
   hubData = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-rights-hub-'));
   hub = await startHubProcess(hubData);
-  phone = new HubClient({
-    credentials: memoryCredentials(),
-    keyValue: memoryKeyValue(),
-    random: nodeRandom,
-    openSocket: openRawSocket,
-    kind: 'phone',
-  });
-  await phone.pair(parseHubLink(await pairingLink(hubData, ['--name', 'hall phone']))!);
+  phone = await pairedPhone(await pairingLink(hubData, ['--name', 'hall phone']));
 });
 afterAll(async () => {
   phone?.close();
