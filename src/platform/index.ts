@@ -432,7 +432,10 @@ export interface ScheduleFacility {
   add(deviceId: string, fields: ScheduleFields): Promise<ShownSchedule>;
   /** Removes one schedule; none with that id is no failure. */
   remove(deviceId: string, scheduleId: string): Promise<void>;
-  /** The device's last wakes, oldest first, at most `limit` (1 to 200); none where there is no hub. */
+  /**
+   * The device's last wakes, oldest first: at most `limit` (1 to 200) that the
+   * hub saw itself and as many that clients reported; none where there is no hub.
+   */
   history(deviceId: string, limit: number): Promise<WakeHistoryEntry[]>;
   /** Tells the hub how a wake this client made through it ended; the hub adds the time and the client's name. */
   report(deviceId: string, wake: ReportedWake): Promise<void>;
