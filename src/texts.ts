@@ -381,7 +381,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly agentOfflineReasonText = 'The agent on this device is offline';
   readonly agentBusyReasonText = 'The device is carrying out an action';
   readonly agentWakeOnlyReasonText =
-    'The hub lets this app only wake devices: its owner can allow sleep, shut down and restart';
+    'The hub does not let this app sleep, shut down or restart devices: its owner can allow it';
   readonly agentSleepDialogText = 'Are you sure you want to put the device';
   readonly agentSleepDialogTextEnd = ' to sleep?';
   readonly agentShutDownDialogText = 'Are you sure you want to shut down the device';
