@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { holdsRight } from '@/base/shared-rules';
 import { getPlatform } from '@/platform';
@@ -17,6 +17,13 @@ export interface ListRights {
  */
 export function useListRights(): ListRights {
   const [mayEdit, setMayEdit] = useState(true);
+  // An answer that changes nothing renders nothing (the hub is asked at each change of its state).
+  const shown = useRef(true);
+  const show = useCallback((value: boolean) => {
+    if (shown.current === value) return;
+    shown.current = value;
+    setMayEdit(value);
+  }, []);
   const [asked, setAsked] = useState(0);
   const refresh = useCallback(() => setAsked((n) => n + 1), []);
 
@@ -26,20 +33,20 @@ export function useListRights(): ListRights {
   useEffect(() => {
     const facility = getPlatform().hubRights;
     if (!facility) {
-      setMayEdit(true);
+      show(true);
       return;
     }
     const controller = new AbortController();
     facility.mine().then(
       (mine) => {
-        if (!controller.signal.aborted) setMayEdit(!mine || holdsRight(mine.rights, 'edit'));
+        if (!controller.signal.aborted) show(!mine || holdsRight(mine.rights, 'edit'));
       },
       () => {
         // The hub did not answer: what was known stands.
       },
     );
     return () => controller.abort();
-  }, [asked]);
+  }, [asked, show]);
 
   return { mayEdit, refresh };
 }
