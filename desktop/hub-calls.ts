@@ -1,10 +1,11 @@
 // The hub's own calls, which its clients make through the companion
 // protocol's `hub.call`: a table of named handlers that the hub's features
 // register. Each handler states which kinds of caller may use it and the
-// right it needs beyond waking (edit, power), and checks its own parameters; it receives only
-// checked values and the caller, whose identity the hub established (the Noise
-// key of a phone or page, the credential of a command line, the per-start
-// secret of the owner's own page), never one the wire claims.
+// right it needs beyond waking (edit, power), and checks its own parameters;
+// it receives only checked values and the caller, whose identity the hub
+// established (the Noise key of a phone or page, the credential of a command
+// line, the per-start secret of the owner's own page), never one the wire
+// claims.
 
 import type {
   HubCallerKind,
