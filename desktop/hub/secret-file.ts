@@ -95,9 +95,7 @@ export async function keepFolderToOwner(folder: string): Promise<string[]> {
     const mode = stat.mode & 0o777;
     if ((mode & ~allowed) === 0) return;
     await fs.chmod(target, mode & allowed);
-    changed.push(
-      `${path.basename(target)} ${mode.toString(8)} -> ${(mode & allowed).toString(8)}`,
-    );
+    changed.push(`${path.basename(target)} ${mode.toString(8)} -> ${(mode & allowed).toString(8)}`);
   };
   await tighten(folder, 0o700);
   for (const entry of await fs.readdir(folder, { withFileTypes: true }))
