@@ -173,6 +173,18 @@ describe('an edit client', () => {
       callHub(connection, 'schedules.list', { deviceId: NAS.id }),
     ).resolves.toMatchObject({ mayEdit: true });
   });
+
+  it('on the command line, adds a device but shuts down none', async () => {
+    expect(await rights('laptop', 'edit')).toMatchObject({ code: 0 });
+    const cli = (...args: string[]) => briselIn(cliData.directory, ['--hub', 'home', ...args]);
+    expect(
+      await cli('add', 'printer', '--ip', '127.0.0.9', '--mac', '02:00:5E:00:53:07'),
+    ).toMatchObject({ code: 0 });
+    expect((await readFile(hubData.file, 'utf8')).includes('"printer"')).toBe(true);
+    const refused = await cli('shutdown', 'NAS');
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('laptop may');
+  });
 });
 
 describe('a rights file of the first version', () => {
