@@ -9,7 +9,7 @@ import type {
 // reach every facility through getPlatform(); each platform (node, web, native)
 // provides one object checked against `Platform` at compile time.
 
-import type { AppVersionInfo } from '../base/shared-rules';
+import type { AppVersionInfo, HubRights } from '../base/shared-rules';
 
 /** One ICMP echo reply as the facility saw it. */
 export interface EchoReply {
@@ -381,8 +381,18 @@ export interface AgentFacility {
   power(deviceId: string, action: PowerAction): Promise<PowerResult>;
 }
 
-/** What a caller may do besides waking: the power right adds sleep, shut down and restart. */
-export type HubCallerRights = 'wake' | 'power';
+/** What a caller may do: wake, edit (also change the list and schedules) or power (also sleep, shut down, restart). */
+export type HubCallerRights = HubRights;
+
+/**
+ * What the hub lets this client do, where a hub serves its list (a paired
+ * phone or page, the hub's own page); a platform whose list is its own leaves
+ * it out, and everything is allowed.
+ */
+export interface HubRightsFacility {
+  /** The name the hub knows this client by, and its rights; undefined where no hub answers for the list. */
+  mine(): Promise<{ name: string; rights: HubCallerRights } | undefined>;
+}
 
 /** One paired client as the hub's owner sees it. */
 export interface HubClientEntry {
@@ -422,7 +432,10 @@ export interface ScheduleFacility {
   add(deviceId: string, fields: ScheduleFields): Promise<ShownSchedule>;
   /** Removes one schedule; none with that id is no failure. */
   remove(deviceId: string, scheduleId: string): Promise<void>;
-  /** The device's last wakes, oldest first, at most `limit` (1 to 200); none where there is no hub. */
+  /**
+   * The device's last wakes, oldest first: at most `limit` (1 to 200) that the
+   * hub saw itself and as many that clients reported; none where there is no hub.
+   */
   history(deviceId: string, limit: number): Promise<WakeHistoryEntry[]>;
   /** Tells the hub how a wake this client made through it ended; the hub adds the time and the client's name. */
   report(deviceId: string, wake: ReportedWake): Promise<void>;
@@ -469,6 +482,7 @@ export interface Platform {
   schedules?: ScheduleFacility;
   hubClients?: HubClientsFacility;
   sharedStatus?: SharedStatusFacility;
+  hubRights?: HubRightsFacility;
 }
 
 let registered: Platform | undefined;
