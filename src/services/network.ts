@@ -1088,7 +1088,7 @@ export function findDevicesInNetwork(
       allProbedNow();
       void following.finally(async () => {
         // Deliveries may start more deliveries' name lookups; wait for them all.
-        for (let count = 0; count !== deliveries.length; ) {
+        for (let count = 0; count !== deliveries.length;) {
           count = deliveries.length;
           await Promise.all(deliveries);
         }

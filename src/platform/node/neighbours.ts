@@ -291,9 +291,7 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
           const text = await readFile(procPath, 'utf8').catch(() => undefined);
           if (text !== undefined) return parseProcNetArp(text);
         }
-        const listed = await run('ip', ['-j', '-s', '-4', 'neigh', 'show']).catch(
-          () => undefined,
-        );
+        const listed = await run('ip', ['-j', '-s', '-4', 'neigh', 'show']).catch(() => undefined);
         if (listed !== undefined) return parseIpNeigh(listed);
         return parseProcNetArp(await readFile(procPath, 'utf8'));
       }
@@ -342,7 +340,12 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
       if (!isSlash24(subnet)) throw new Error(`'${subnet}' is not a /24 such as 192.168.1`);
       if (os !== 'linux') return undefined;
       if (!onLink(subnet))
-        return { onLink: false, entries: [], resolve: async () => undefined, close: () => undefined };
+        return {
+          onLink: false,
+          entries: [],
+          resolve: async () => undefined,
+          close: () => undefined,
+        };
       const within = `${subnet}.`;
       let closed = false;
       // Lines that come while the table is read wait for it: applied after
