@@ -13,6 +13,12 @@ import type { SavedHub } from './hub-client';
 import type { Io } from './output';
 import { wakeGroup } from './wake-group';
 
+// Required when first used: under tsx in the checkout only require() finds a
+// TypeScript module, and the package is compiled to CommonJS alike.
+const hubCommands = (): typeof import('./hub-commands') => require('./hub-commands');
+const agentCommands = (): typeof import('./agent-commands') => require('./agent-commands');
+const scheduleCommands = (): typeof import('./schedule-commands') => require('./schedule-commands');
+
 const isPowerWord = (word: string | undefined) =>
   (POWER_ACTIONS as readonly (string | undefined)[]).includes(word);
 
@@ -32,9 +38,7 @@ async function run(command: Command, io: Io, hub?: SavedHub): Promise<number> {
     case 'remove':
       return removeDevice(io, command.saved, command.json);
     case 'wake': {
-      const reported = hub
-        ? (await import('./schedule-commands')).reportWakesTo(hub, io)
-        : undefined;
+      const reported = hub ? scheduleCommands().reportWakesTo(hub, io) : undefined;
       return 'group' in command
         ? wakeGroup(io, command.group, command.json, reported, command.verbose)
         : wakeDevice(io, command, command.json, reported, command.verbose);
@@ -46,30 +50,27 @@ async function run(command: Command, io: Io, hub?: SavedHub): Promise<number> {
     case 'demo':
       return runDemo(io);
     case 'schedule':
-      return (await import('./schedule-commands')).scheduleCommand(io, command, hub);
+      return scheduleCommands().scheduleCommand(io, command, hub);
     case 'history':
-      return (await import('./schedule-commands')).historyCommand(io, command, hub);
+      return scheduleCommands().historyCommand(io, command, hub);
   }
 }
 
 export async function main(argv: string[], io: Io): Promise<number> {
   let hub: HubPlatform | undefined;
   try {
-    if (argv[0] === 'agent')
-      return await (await import('./agent-commands')).runAgentCommand(argv.slice(1), io);
-    if (argv[0] === 'hub')
-      return await (await import('./hub-commands')).runHubCommand(argv.slice(1), io);
+    if (argv[0] === 'agent') return await agentCommands().runAgentCommand(argv.slice(1), io);
+    if (argv[0] === 'hub') return await hubCommands().runHubCommand(argv.slice(1), io);
     const { hub: hubName, rest } = mentionsHub(argv)
-      ? (await import('./hub-commands')).takeHubOption(argv)
+      ? hubCommands().takeHubOption(argv)
       : { hub: undefined, rest: argv };
-    if (isPowerWord(rest[0]))
-      return await (await import('./agent-commands')).runPowerCommand(rest, hubName, io);
+    if (isPowerWord(rest[0])) return await agentCommands().runPowerCommand(rest, hubName, io);
     const command = parseArguments(rest);
     if (hubName !== undefined && command.name === 'demo')
       throw new UsageError('the demo runs on this machine only, not through a hub');
     if (hubName !== undefined && command.name !== 'help') {
       // Every command as it is, with the hub's facilities: its LAN, its device file.
-      hub = await (await import('./hub-commands')).connectToHub(hubName);
+      hub = await hubCommands().connectToHub(hubName);
       registerPlatform(hub.platform);
     } else {
       // Who waits for the device file's lock says for whom; and names itself to other waiters.

@@ -139,9 +139,6 @@ export async function compileSources(root: string, outputRoot: string): Promise<
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    // A module loaded on demand (the command line's hub commands) is required
-    // then: Node's import() would not find a relative path without its extension.
-    supported: { 'dynamic-import': false },
     tsconfig,
     plugins: [relink],
     logLevel: 'warning',
