@@ -546,15 +546,13 @@ export async function lanScans(runs: number): Promise<SectionResult> {
   const present = lan.hosts.filter((h) => h.kind !== 'absent').map((h) => h.ipAddress);
   const lineByLine = ['stdbuf', '-oL'];
   const cli = [process.execPath, path.join(repoRoot, 'bin', 'brisel.js'), 'scan', '--json'];
-  // The vendor index is built once, as a first scan would, and not measured.
-  const cacheDirectory = path.join(tmpDir, 'cache');
-  await vendorLookupIn(cacheDirectory).vendorOf('3C:22:FB:00:00:00');
   const cliEnv = {
     ...probeEnv(),
     BRISEL_LAN_ADDRESS: lan.briselAddress,
     BRISEL_DATA_DIR: dataDirectory,
-    BRISEL_CACHE_DIR: cacheDirectory,
   };
+  // The vendor index is built once, as the first scan after an install does, and not measured.
+  await vendorLookupIn(String(probeEnv().BRISEL_CACHE_DIR)).vendorOf('3C:22:FB:00:00:00');
   /** One run timed in the LAN; `listed` reads the address a line lists as there or seen, if any. */
   const timed = async (
     argv: string[],
