@@ -8,6 +8,7 @@ import {
   closeSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   readSync,
   renameSync,
@@ -198,6 +199,10 @@ function openIndex(directory: string): (macAddress: string) => string | undefine
       rmSync(temporary, { force: true });
       throw error;
     }
+    // Indexes of earlier versions of the registry are of no more use.
+    for (const other of readdirSync(directory))
+      if (/^oui-.*\.index$/.test(other) && other !== path.basename(file))
+        rmSync(path.join(directory, other), { force: true });
   } catch {
     // A cache that cannot be written costs this process the build, nothing more.
   }

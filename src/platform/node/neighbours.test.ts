@@ -450,6 +450,8 @@ describe('vendor lookup', () => {
     afterAll(() => rm(directory, { recursive: true, force: true }));
 
     it('gives the whole registry’s answer for every kind of prefix, and is kept for the next process', async () => {
+      // Left by an earlier version of the registry: replaced.
+      await writeFile(path.join(directory, 'oui-0.0.1-1.index'), 'old');
       const keys = Object.keys(whole).sort();
       const macOf = (prefix: string) => `${prefix}${'0'.repeat(12 - prefix.length)}`;
       const table = [
