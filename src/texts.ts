@@ -83,6 +83,8 @@ export interface AppLocalizations {
   readonly homeWakeUpDialogAnotherMachineText: string;
   /** Leads the address a found host is saved at, when it answers at another: "saved at ". */
   readonly discoverSavedAtText: string;
+  /** A found host the machine last heard from this many whole seconds before the scan. */
+  discoverSeenAgoText(seconds: number): string;
   readonly homeDeviceDialogWakeUpButton: string;
   readonly homeDeviceDialogEditButton: string;
   readonly homeDeviceDialogCopyLinkButton: string;
@@ -334,6 +336,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly homeStatusAnotherMachineLabel = 'Another machine answers at this address';
   readonly homeWakeUpDialogAnotherMachineText = 'Another machine answers at this address';
   readonly discoverSavedAtText = 'saved at ';
+  discoverSeenAgoText(seconds: number): string {
+    return `seen ${seconds} s ago`;
+  }
   readonly homeDeviceDialogWakeUpButton = 'Wake Up';
   readonly homeDeviceDialogEditButton = 'Edit';
   readonly homeDeviceDialogCopyLinkButton = 'Copy wake link';

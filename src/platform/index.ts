@@ -215,6 +215,31 @@ export interface NeighbourEntry {
    * by hand. Absent where the platform cannot tell.
    */
   reachable?: boolean;
+  /**
+   * How long before the read the kernel last confirmed the entry (an ARP
+   * reply, or traffic the host answered), in milliseconds; Linux tells it in
+   * whole seconds, rounded down. Absent where the platform cannot tell.
+   */
+  confirmedAgoMs?: number;
+}
+
+/** A /24's entries followed as they change, from one table read and one stream of changes. */
+export interface NeighbourFollow {
+  /**
+   * False where the machine has no interface on the /24: it holds no entry
+   * there, and none will come.
+   */
+  onLink: boolean;
+  /** The /24's entries as the following began, vendors included. */
+  entries: NeighbourEntry[];
+  /**
+   * Has the system resolve these hosts of the /24 (every one 1 to 254 by
+   * default) as `NeighbourFacility.resolve` does; the changes it brings come
+   * to the follower.
+   */
+  resolve(hosts?: readonly number[]): Promise<void>;
+  /** Stops following; no change is reported after it. */
+  close(): void;
 }
 
 export interface NeighbourListOptions {
@@ -250,6 +275,19 @@ export interface NeighbourFacility {
    * (then nothing is sent). Absent where the table cannot be read.
    */
   resolve?(subnet: string, hosts?: readonly number[]): Promise<boolean>;
+  /**
+   * Follows the entries of the /24 where entries tell `reachable` and
+   * `confirmedAgoMs`: `onChange` is told each address whose entry changed,
+   * with the entry as it is now (vendor included), or undefined once it has
+   * none a host answered for (failed, being resolved again, or deleted).
+   * Resolves undefined where it cannot follow (the table tells no states or
+   * ages); then nothing is reported. Absent where
+   * the platform cannot follow its table.
+   */
+  follow?(
+    subnet: string,
+    onChange: (ipAddress: string, entry: NeighbourEntry | undefined) => void,
+  ): Promise<NeighbourFollow | undefined>;
 }
 
 export type DeviceInfo =
