@@ -347,11 +347,15 @@ export function attachAgents(
     deviceKey: string,
     action: PowerAction,
   ) {
-    if ((await caller.rights()) !== 'power')
+    const held = await caller.rights();
+    if (held !== 'power')
       return {
         ok: false,
         refused: true,
-        message: `${caller.name} may only wake devices, not ${action} them`,
+        message:
+          held === 'edit'
+            ? `${caller.name} may change the list, not ${action} devices`
+            : `${caller.name} may only wake devices, not ${action} them`,
       };
     const saved = await devices();
     const device =

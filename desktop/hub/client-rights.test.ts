@@ -183,7 +183,7 @@ describe('an edit client', () => {
     expect((await readFile(hubData.file, 'utf8')).includes('"printer"')).toBe(true);
     const refused = await cli('shutdown', 'NAS');
     expect(refused.code).toBe(1);
-    expect(refused.stderr).toContain('laptop may');
+    expect(refused.stderr).toContain('laptop may change the list, not shutdown devices');
   });
 });
 
