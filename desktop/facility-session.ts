@@ -327,6 +327,7 @@ export class FacilitySession {
       const params = await check(rawParams, {
         documentsDirectory: () => this.facilities.files.documentsDirectory(),
       });
+      if (this.closed) return;
       const result = await this.perform(method, params);
       if (!this.closed) this.send({ id, result: result ?? null });
     } catch (error) {
@@ -425,7 +426,11 @@ export class FacilitySession {
       );
     }
     if (held?.granted) return this.onHeldFile(file, operation);
-    return this.facilities.files.withLock(file, operation);
+    // The lock may come after the page has gone (a revoked client's): then nothing is changed.
+    return this.facilities.files.withLock(file, () => {
+      if (this.closed) throw new BadRequestError('The page has gone');
+      return operation();
+    });
   }
 
   /** Work on a file for the page: a lease of the page's on it waits, and starts anew after. */

@@ -116,14 +116,13 @@ function parseHello(payload: Uint8Array): ClientHello | undefined {
 export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<C>): NoiseDoor {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_NOISE_MESSAGE_BYTES });
   const timeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
-  const inside = new Map<WebSocket, C>();
+  /** Each connection that is in: its client, and how to end it at a revocation. */
+  const inside = new Map<WebSocket, { client: C; revoke: () => void }>();
   let pending = 0;
   const refuse = (reason: string) => options.onRefused?.(reason);
 
   const stopRevocations = options.pairings.onRevoked((name) => {
-    for (const [webSocket, client] of inside) {
-      if (client.name === name) webSocket.close(CLOSE_REVOKED);
-    }
+    for (const { client, revoke } of [...inside.values()]) if (client.name === name) revoke();
   });
 
   /** The caller has counted this connection in pending. */
@@ -153,18 +152,26 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
       release?.();
       release = undefined;
     };
-    const end = (code: number, reason: string) => {
-      refuse(reason);
+    const close = (code: number) => {
       leave();
       webSocket.close(code);
       // A peer that does not answer the close handshake is not waited for.
       setTimeout(() => webSocket.terminate(), 1000).unref();
+    };
+    const end = (code: number, reason: string) => {
+      refuse(reason);
+      close(code);
     };
     const deadline = setTimeout(
       () => end(CLOSE_BROKEN, 'handshake not finished in time'),
       timeoutMs,
     );
     deadline.unref?.();
+    /** Out of the session at once; a peer that ignores the close frame is cut off soon after. */
+    const revoke = () => {
+      close(CLOSE_REVOKED);
+      webSocket.pause();
+    };
 
     const send = (text: string) => {
       if (webSocket.readyState !== WebSocket.OPEN || !transport) return;
@@ -180,7 +187,7 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
       clearTimeout(deadline);
       settle();
       step = 'in';
-      inside.set(webSocket, client);
+      inside.set(webSocket, { client, revoke });
       send(JSON.stringify(encodeWelcome(client)));
       const sealed = transport!;
       session = options.openSession(
@@ -264,7 +271,7 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
         serve(webSocket);
       });
     },
-    connectedClients: () => [...inside.values()].map((client) => client.name),
+    connectedClients: () => [...inside.values()].map(({ client }) => client.name),
     close() {
       stopRevocations();
       for (const client of sockets.clients) client.terminate();

@@ -249,6 +249,7 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
       name: client.name,
       kind: client.kind,
       rights: async () => rightsOf(client, await readRights(state.dataDirectory)),
+      paired: () => state.isPaired(client),
     };
   }
 
@@ -261,6 +262,8 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     );
     const handleFrame = session.handleFrame.bind(session);
     session.handleFrame = (text: string) => {
+      // A frame of a revoked client that was already on its way: nothing of it runs.
+      if (!state.isPaired(client)) return;
       if (!frameBuckets.take(client.id)) {
         // Answered under its own id, so the caller's wait ends.
         let id: number | null = null;
@@ -282,6 +285,11 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     return session;
   }
 
+  /** Throws for a client revoked while its request waited: it must not act. */
+  function stillPaired(client: HubClient): void {
+    if (!state.isPaired(client)) throw new HttpError(401, 'This client is no longer paired');
+  }
+
   /** A paired client with a bearer credential, or undefined. */
   function credentialClient(request: http.IncomingMessage): HubClient | undefined {
     const given = bearer(request);
@@ -298,6 +306,7 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     client: HubClient,
   ): Promise<void> {
     const devices = await new DeviceStorage().loadDevices();
+    stillPaired(client);
     const device = devices.find((d) => d.id === id);
     if (!device) throw new HttpError(404, `No saved device has the id ${JSON.stringify(id)}`);
     if (wakes.underWay >= MAX_WAKES_UNDER_WAY)
@@ -388,10 +397,16 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     response.once('close', stop);
     if (path === '/api/v1/devices' && request.method === 'GET') {
       const devices = await new DeviceStorage().loadDevices();
+      stillPaired(client);
       return json(response, 200, { devices: devices.map((d) => d.toJson()) });
     }
-    const scheduled = await scheduleRoute(path, request.method, url.searchParams, client, () =>
-      readBody(request),
+    const scheduled = await scheduleRoute(
+      path,
+      request.method,
+      url.searchParams,
+      client,
+      () => readBody(request),
+      () => stillPaired(client),
     );
     if (scheduled) return json(response, scheduled.status, scheduled.body);
     const wakePath = /^\/api\/v1\/devices\/([^/]+)\/wake$/.exec(path);
@@ -456,7 +471,10 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     if (!release) return refuseUpgrade(socket, '503 Service Unavailable');
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       const session = openSession(client, new PageChannel(webSocket, MAX_BUFFERED_BYTES_PER_PAGE));
-      const stop = onEnd(client, () => webSocket.terminate());
+      const stop = onEnd(client, () => {
+        session.close();
+        webSocket.terminate();
+      });
       webSocket.on('message', (data, isBinary) => {
         if (!isBinary) session.handleFrame(data.toString());
       });
