@@ -36,6 +36,7 @@ import { MAX_BUFFERED_BYTES_PER_PAGE } from './companion';
 import type { PageLink } from './facility-session';
 import type { HubServer } from './hub/hub-server';
 import { PageChannel } from './page-channel';
+import type { MessageBudget, MessageIntake } from './hub/message-budget';
 import { type HubClient, PairingError, type HubState } from './hub/hub-state';
 import {
   KEY_BYTES,
@@ -76,7 +77,8 @@ export interface DoorPairings<C extends DoorClient = DoorClient> {
 
 /** One client's companion-protocol session, as FacilitySession offers it. */
 export interface DoorSession {
-  handleFrame(text: string): void;
+  /** `done` once the message has been answered. */
+  handleFrame(text: string, done?: () => void): void;
   close(): void;
 }
 
@@ -90,6 +92,8 @@ export interface NoiseDoorOptions<C extends DoorClient = DoorClient> {
   admit?(client: C): (() => void) | undefined;
   /** The largest text of the companion protocol either side sends. */
   maxTextBytes: number;
+  /** What the hub may hold of its clients' messages at once; without it, each connection may hold one text of maxTextBytes. */
+  budget?: MessageBudget;
   handshakeTimeoutMs?: number;
   /** Told of each connection that was refused or broken, for the hub's log. */
   onRefused?: (reason: string) => void;
@@ -142,6 +146,7 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
     let reassembler: TextReassembler | undefined;
     let session: DoorSession | undefined;
     let release: (() => void) | undefined;
+    let intake: MessageIntake | undefined;
 
     const leave = () => {
       clearTimeout(deadline);
@@ -151,6 +156,7 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
       session = undefined;
       release?.();
       release = undefined;
+      intake?.close();
     };
     const close = (code: number) => {
       leave();
@@ -190,12 +196,14 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
       inside.set(webSocket, { client, revoke });
       send(JSON.stringify(encodeWelcome(client)));
       const sealed = transport!;
-      session = options.openSession(
-        client,
-        new PageChannel(webSocket, MAX_BUFFERED_BYTES_PER_PAGE, (message) =>
-          sealText(sealed.send, JSON.stringify(message)),
-        ),
+      const channel = new PageChannel(webSocket, MAX_BUFFERED_BYTES_PER_PAGE, (message) =>
+        sealText(sealed.send, JSON.stringify(message)),
       );
+      intake = options.budget?.intake(
+        (held) => channel.holdReading(held),
+        () => end(CLOSE_BUSY, 'a large message took too long'),
+      );
+      session = options.openSession(client, channel);
     };
 
     webSocket.on('message', (data, isBinary) => {
@@ -227,8 +235,12 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
           // Nothing may come before the hub's welcome.
           end(CLOSE_BROKEN, 'message before the welcome');
         } else {
+          intake?.received(bytes.length);
           const text = reassembler!.take(bytes);
-          if (text !== undefined) session?.handleFrame(text);
+          if (text === undefined) return;
+          const counted = intake;
+          const used = counted?.messageEnd() ?? 0;
+          session?.handleFrame(text, () => counted?.handled(used));
         }
       } catch {
         end(CLOSE_BROKEN, 'a message failed authentication');
@@ -298,6 +310,7 @@ export function mountNoiseDoor(
     },
     random,
     maxTextBytes: MAX_MESSAGE_BYTES,
+    budget: server.messageBudget,
     pairings: {
       findClientByNoiseKey: (key) => state.findClientByNoiseKey(key),
       redeemPairingCode: async (code, request) => {

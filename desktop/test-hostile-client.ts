@@ -16,6 +16,7 @@ import {
 } from '../src/platform/hub/channel';
 import {
   generateKeyPair,
+  MAX_PLAINTEXT_BYTES,
   staticKeyOf,
   type Transport,
   XkInitiator,
@@ -36,6 +37,11 @@ export interface HostileClient {
   cut: Promise<void>;
   /** Waits until an answer matches. */
   answer(match: (text: string) => boolean): Promise<string>;
+  /**
+   * Seals a text given as UTF-8 bytes and sends it part by part, as fast as
+   * the hub reads it (so the sender holds no more than one part).
+   */
+  sendBytes(bytes: Uint8Array): Promise<void>;
   /** Resolves once every byte sent so far has left this process. */
   drained(): Promise<void>;
   destroy(): void;
@@ -165,6 +171,22 @@ export async function openHostileClient(
   return {
     sendText: (text) => {
       for (const part of sealText(transport.send, text)) send(part);
+    },
+    async sendBytes(bytes) {
+      // As sealText frames a text: a first byte says whether more parts follow (0) or this is the last (1).
+      const room = MAX_PLAINTEXT_BYTES - 1;
+      for (let at = 0; at === 0 || at < bytes.length; at += room) {
+        const part = bytes.subarray(at, at + room);
+        const plain = new Uint8Array(part.length + 1);
+        plain[0] = at + room >= bytes.length ? 1 : 0;
+        plain.set(part, 1);
+        if (socket.destroyed) return;
+        if (!socket.write(frame(OP_BINARY, transport.send.encrypt(plain))))
+          await new Promise<void>((resolve) => {
+            socket.once('drain', resolve);
+            socket.once('close', resolve);
+          });
+      }
     },
     answers,
     closeCodes,

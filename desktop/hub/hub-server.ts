@@ -39,6 +39,7 @@ import { PageChannel } from '../page-channel';
 import { serveBuildFile } from '../static-files';
 import { PairingError, type HubClient, type HubState } from './hub-state';
 import { BucketsPerKey, PlacesPerKey } from './limits';
+import { MessageBudget, type MessageIntake, SMALL_IN_FLIGHT_BYTES } from './message-budget';
 import { recordedWake } from './recorded-wake';
 import { scheduleRoute } from './schedule-routes';
 import { readRights, rightsOf } from '../agent/client-rights';
@@ -101,6 +102,8 @@ export interface HubServer {
   onRevoke(client: HubClient, end: () => void): () => void;
   /** One paired connection's conversation with the hub's facilities, under the hub's shared caps. */
   openSession(client: HubClient, link: PageLink): FacilitySession;
+  /** What the doors that carry the companion protocol may hold of their messages at once. */
+  messageBudget: MessageBudget;
   /** Stops listening and ends every connection. */
   close(): Promise<void>;
 }
@@ -205,7 +208,9 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     echo: new RunLimit(MAX_ECHO_RUNS_UNDER_WAY),
     tcp: new RunLimit(MAX_TCP_ATTEMPTS_UNDER_WAY),
     neighbours: new RunLimit(MAX_NEIGHBOUR_LISTS_UNDER_WAY),
+    smallMessageChars: SMALL_IN_FLIGHT_BYTES,
   };
+  const messageBudget = new MessageBudget(MAX_MESSAGE_BYTES);
   /** Every connection's end, by client id, so a revocation can cut them. */
   const enders = new Map<string, Set<() => void>>();
   const connections = new Set<net.Socket>();
@@ -261,17 +266,21 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
       options.hubCalls && { table: options.hubCalls, caller: callerOf(client) },
     );
     const handleFrame = session.handleFrame.bind(session);
-    session.handleFrame = (text: string) => {
+    session.handleFrame = (text: string, done?: () => void) => {
       // A frame of a revoked client that was already on its way: nothing of it runs.
-      if (!state.isPaired(client)) return;
+      if (!state.isPaired(client)) return done?.();
       if (!frameBuckets.take(client.id)) {
+        done?.();
         // Answered under its own id, so the caller's wait ends.
         let id: number | null = null;
-        try {
-          const asked = (JSON.parse(text) as { id?: unknown } | null)?.id;
-          if (typeof asked === 'number') id = asked;
-        } catch {
-          // No id to answer under.
+        // Only a small frame is parsed for it: a large one is no call worth the work.
+        if (text.length <= SMALL_IN_FLIGHT_BYTES) {
+          try {
+            const asked = (JSON.parse(text) as { id?: unknown } | null)?.id;
+            if (typeof asked === 'number') id = asked;
+          } catch {
+            // No id to answer under.
+          }
         }
         link.send({
           id,
@@ -280,7 +289,7 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
         return;
       }
       state.touch(client);
-      handleFrame(text);
+      handleFrame(text, done);
     };
     return session;
   }
@@ -469,19 +478,36 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     if (!client || client.kind !== 'cli') return refuseUpgrade(socket, '401 Unauthorized');
     const release = admitConnection(client);
     if (!release) return refuseUpgrade(socket, '503 Service Unavailable');
+    // Counted as read, before the WebSocket library gathers a message's bytes.
+    let intake: MessageIntake | undefined;
+    let early = head.length;
+    socket.on('data', (chunk: Buffer) => {
+      if (intake) intake.received(chunk.length);
+      else early += chunk.length;
+    });
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      const session = openSession(client, new PageChannel(webSocket, MAX_BUFFERED_BYTES_PER_PAGE));
+      const channel = new PageChannel(webSocket, MAX_BUFFERED_BYTES_PER_PAGE);
+      const session = openSession(client, channel);
+      const taken = messageBudget.intake(
+        (held) => channel.holdReading(held),
+        () => webSocket.terminate(),
+      );
+      intake = taken;
+      taken.received(early);
       const stop = onEnd(client, () => {
         session.close();
         webSocket.terminate();
       });
       webSocket.on('message', (data, isBinary) => {
-        if (!isBinary) session.handleFrame(data.toString());
+        const bytes = taken.messageEnd();
+        if (isBinary) return taken.handled(bytes);
+        session.handleFrame(data.toString(), () => taken.handled(bytes));
       });
       webSocket.on('close', () => {
         stop();
         release();
         session.close();
+        taken.close();
       });
       webSocket.on('error', () => webSocket.terminate());
     });
@@ -562,6 +588,7 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     admitConnection,
     onRevoke: onEnd,
     openSession,
+    messageBudget,
     async close() {
       state.off('revoked', onRevoked);
       for (const client of sockets.clients) client.terminate();
