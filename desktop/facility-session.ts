@@ -37,6 +37,8 @@ export interface SharedLimits {
   neighbours: RunLimit;
   /** Frames longer than this are refused unless they write a file (the hub's bound); none on the companion. */
   smallMessageChars?: number;
+  /** Reads of a file larger than smallMessageChars, each until its answer has left the process (the hub's). */
+  largeReads?: RunLimit;
 }
 
 /** A frame taken and the function that says it has been answered. */
@@ -178,6 +180,9 @@ export class FacilitySession {
   /** The page's file calls, answered in the order they came: a later save must not land first. */
   private fileWork: Promise<void> = Promise.resolve();
   private closed = false;
+  private leave = () => {};
+  /** Settles when the page has gone. */
+  private readonly gone = new Promise<void>((resolve) => (this.leave = resolve));
 
   constructor(
     private readonly facilities: CompanionFacilities,
@@ -354,6 +359,7 @@ export class FacilitySession {
   /** The page has gone: stop its streams and close its sockets. */
   close(): void {
     this.closed = true;
+    this.leave();
     for (const frame of this.framesWaiting.splice(0)) frame.done?.();
     for (const id of [...this.streams.keys()]) this.cancelStream(id);
     for (const socket of this.udpSockets.values()) void socket.close().catch(() => {});
@@ -378,11 +384,38 @@ export class FacilitySession {
         documentsDirectory: () => this.facilities.files.documentsDirectory(),
       });
       if (this.closed) return;
-      const result = await this.perform(method, params);
-      if (!this.closed) this.send({ id, result: result ?? null });
+      const large = await this.largeRead(method, params);
+      try {
+        if (this.closed) return;
+        const result = await this.perform(method, params);
+        if (!this.closed) this.send({ id, result: result ?? null });
+        // The answer is held here until it has gone out to the page.
+        if (large) await Promise.race([this.link.room(), this.gone]);
+      } finally {
+        large?.release();
+      }
     } catch (error) {
       if (!this.closed) this.send({ id, error: toWireError(error) });
     }
+  }
+
+  /** For a read of a large file, the shared place it waits for; undefined for anything else. */
+  private async largeRead(
+    method: keyof CompanionCalls,
+    params: unknown,
+  ): Promise<Place | undefined> {
+    const { largeReads, smallMessageChars } = this.limits;
+    if (method !== 'files.readText' || !largeReads || smallMessageChars === undefined)
+      return undefined;
+    const file = (params as CompanionCalls['files.readText']['params']).path;
+    const size = await this.facilities.files.stat(file).then(
+      (stat) => stat.size,
+      () => 0,
+    );
+    if (size <= smallMessageChars) return undefined;
+    const place = largeReads.acquire();
+    await Promise.race([place.granted, this.gone]);
+    return place;
   }
 
   private async perform<M extends keyof CompanionCalls>(

@@ -12,7 +12,7 @@ import { joinHub, openHubSocket } from '../cli/hub-client';
 import { freePort, pairingLink, startHubProcess, type HubProcess } from '../cli/test-hub';
 import { MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
 import { parseHubLink } from '../src/services/hub-link';
-import { aDeviceJson } from '../src/test-support/devices';
+import { aDeviceFile, aDeviceJson, aDeviceList } from '../src/test-support/devices';
 import { MAX_MESSAGE_DEPTH } from './request-checks';
 import { openHostileClient, type HostileClient } from './test-hostile-client';
 import { temporaryDirectory } from './testing';
@@ -28,12 +28,16 @@ const GROWTH_BOUND = 1024 * MIB;
 const ANSWER_BOUND_MS = 5000;
 const ANSWER_TIMES = path.join(__dirname, 'test-answer-times.ts');
 
-/** The process's resident size now and at its peak, from /proc. */
+/** The process's resident size now and at its peak since the last resetPeak, from /proc. */
 function memoryOf(pid: number): { rss: number; peak: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kib = (field: string) =>
     Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)![1]);
   return { rss: kib('VmRSS') * 1024, peak: kib('VmHWM') * 1024 };
+}
+
+function resetPeak(pid: number): void {
+  fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
 }
 
 const onLinux = process.platform === 'linux';
@@ -44,14 +48,15 @@ const onLinux = process.platform === 'linux';
   const clients: HostileClient[] = [];
   const sockets: WebSocket[] = [];
 
-  beforeAll(async () => {
+  // A fresh hub for each attack: a peak is read from its resting size.
+  beforeEach(async () => {
     hubData = temporaryDirectory('hub');
     fs.writeFileSync(path.join(hubData, 'devices.json'), JSON.stringify([aDeviceJson()]));
     hub = await startHubProcess(hubData, { listen: `127.0.0.1:${await freePort()}` });
   });
-  afterAll(async () => {
-    clients.forEach((client) => client.destroy());
-    sockets.forEach((socket) => socket.terminate());
+  afterEach(async () => {
+    clients.splice(0).forEach((client) => client.destroy());
+    sockets.splice(0).forEach((socket) => socket.terminate());
     await hub?.stop();
     fs.rmSync(hubData, { recursive: true, force: true });
   });
@@ -71,6 +76,7 @@ const onLinux = process.platform === 'linux';
     JSON.parse(await client.answer((text) => (JSON.parse(text) as { id: unknown }).id === id)) as {
       result?: unknown;
       error?: { message: string };
+      chars?: number;
     };
 
   /** A paired command line's socket, and the answer it gets to its first message. */
@@ -123,6 +129,7 @@ const onLinux = process.platform === 'linux';
     owner.sendText(JSON.stringify({ id: 1, method: 'files.documentsDirectory' }));
     const folder = (await answerTo(owner, 1)).result as string;
     const stopOwner = await timedOwner();
+    resetPeak(hub.child.pid!);
     const resting = memoryOf(hub.child.pid!).rss;
 
     // The largest frame the file path takes, with a text too large to write.
@@ -166,5 +173,33 @@ const onLinux = process.platform === 'linux';
     for (const answer of answers.slice(1)) expect(answer.error?.message).toMatch(/text must be/);
     expect(peak - resting).toBeLessThan(GROWTH_BOUND);
     expect(Math.max(...latencies)).toBeLessThan(ANSWER_BOUND_MS);
+  });
+
+  it('sends one large file at a time, however many ask for it at once', async () => {
+    const file = path.join(hubData, 'devices.json');
+    fs.writeFileSync(file, aDeviceFile(aDeviceList('listed', 100_000)));
+    const size = fs.statSync(file).size;
+    const readers = await Promise.all(
+      Array.from({ length: NOISE_ATTACKERS }, (_, i) => paired(`reader ${i}`)),
+    );
+    resetPeak(hub.child.pid!);
+    const resting = memoryOf(hub.child.pid!).rss;
+    const answers = await Promise.all(
+      readers.map((reader) => {
+        reader.sendText(
+          JSON.stringify({ id: 2, method: 'files.readText', params: { path: file } }),
+        );
+        return answerTo(reader, 2);
+      }),
+    );
+    const { peak } = memoryOf(hub.child.pid!);
+    process.stdout.write(
+      `${readers.length} reads of ${(size / MIB).toFixed(1)} MiB: resting ${(resting / MIB).toFixed(0)} MiB, ` +
+        `peak ${(peak / MIB).toFixed(0)} MiB\n`,
+    );
+    for (const answer of answers) expect(answer).toMatchObject({ chars: expect.any(Number) });
+    // An answer costs the hub about six times the file while it is made and sent, and its
+    // garbage lingers a while: a few answers' worth, where all fourteen at once take some 33 times.
+    expect(peak - resting).toBeLessThan(20 * size);
   });
 });

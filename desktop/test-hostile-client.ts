@@ -25,11 +25,12 @@ import { nodeRandom } from './test-noise-hub';
 
 const OP_BINARY = 0x2;
 const OP_CLOSE = 0x8;
+const LARGE_ANSWER_CHARS = 1024 * 1024;
 
 export interface HostileClient {
   /** Seals one text and sends it; a no-op once the hub has cut the connection. */
   sendText(text: string): void;
-  /** The hub's answers, as texts. */
+  /** The hub's answers, as texts; one of more than a MiB as `{"id", "chars"}`. */
   answers: string[];
   /** The close codes the hub sent (and this client did not answer). */
   closeCodes: number[];
@@ -162,7 +163,12 @@ export async function openHostileClient(
       }
       const text = reader.take(bytes);
       if (text === undefined) continue;
-      answers.push(text);
+      // A large answer is kept as its id and length: a test reads many.
+      answers.push(
+        text.length <= LARGE_ANSWER_CHARS
+          ? text
+          : JSON.stringify({ id: Number(/^\{"id":(\d+)/.exec(text)?.[1]), chars: text.length }),
+      );
       for (const waiter of waiters) waiter();
     }
     for (const waiter of waiters) waiter();

@@ -209,6 +209,7 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     tcp: new RunLimit(MAX_TCP_ATTEMPTS_UNDER_WAY),
     neighbours: new RunLimit(MAX_NEIGHBOUR_LISTS_UNDER_WAY),
     smallMessageChars: SMALL_IN_FLIGHT_BYTES,
+    largeReads: new RunLimit(1),
   };
   const messageBudget = new MessageBudget(MAX_MESSAGE_BYTES);
   /** Every connection's end, by client id, so a revocation can cut them. */
