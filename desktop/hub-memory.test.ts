@@ -20,9 +20,11 @@ import { temporaryDirectory } from './testing';
 jest.setTimeout(300_000);
 
 const MIB = 1024 * 1024;
-/** Over the Noise door, and command lines over their WebSocket. */
-const NOISE_ATTACKERS = 14;
+/** Over the Noise door, and command lines over their WebSockets (several each). */
+const NOISE_ATTACKERS = 8;
 const CLI_ATTACKERS = 2;
+const SOCKETS_PER_CLI = 4;
+const READERS = 14;
 // Generous for a loaded machine: a bound that grows with the attackers would be several times this.
 const GROWTH_BOUND = 1024 * MIB;
 const ANSWER_BOUND_MS = 5000;
@@ -79,18 +81,22 @@ const onLinux = process.platform === 'linux';
       chars?: number;
     };
 
-  /** A paired command line's socket, and the answer it gets to its first message. */
+  /** A paired command line's sockets, each with the answer it gets to its first message. */
   async function pairedCommandLine(name: string) {
     const folder = temporaryDirectory('cli');
     const saved = await joinHub(folder, await pairingLink(hubData), { clientName: name });
     fs.rmSync(folder, { recursive: true, force: true });
-    const socket = openHubSocket(saved);
-    sockets.push(socket);
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const answered = new Promise<{ error?: { message: string } }>((resolve) =>
-      socket.once('message', (data) => resolve(JSON.parse(data.toString()))),
+    return Promise.all(
+      Array.from({ length: SOCKETS_PER_CLI }, async () => {
+        const socket = openHubSocket(saved);
+        sockets.push(socket);
+        await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+        const answered = new Promise<{ error?: { message: string } }>((resolve) =>
+          socket.once('message', (data) => resolve(JSON.parse(data.toString()))),
+        );
+        return { socket, answered };
+      }),
     );
-    return { socket, answered };
   }
 
   /** The owner's phone in a process of its own, asking and timing until stopped. */
@@ -148,7 +154,7 @@ const onLinux = process.platform === 'linux';
       `{"id":1,"method":"files.exists","params":{"path":${'['.repeat(depth)}${']'.repeat(depth)}}}`,
     );
 
-    const fromCommandLines = commandLines.map(({ socket, answered }) => {
+    const fromCommandLines = commandLines.flat().map(({ socket, answered }) => {
       socket.send(large, { binary: false });
       return answered;
     });
@@ -180,7 +186,7 @@ const onLinux = process.platform === 'linux';
     fs.writeFileSync(file, aDeviceFile(aDeviceList('listed', 100_000)));
     const size = fs.statSync(file).size;
     const readers = await Promise.all(
-      Array.from({ length: NOISE_ATTACKERS }, (_, i) => paired(`reader ${i}`)),
+      Array.from({ length: READERS }, (_, i) => paired(`reader ${i}`)),
     );
     resetPeak(hub.child.pid!);
     const resting = memoryOf(hub.child.pid!).rss;
