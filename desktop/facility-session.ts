@@ -37,8 +37,12 @@ export interface SharedLimits {
   neighbours: RunLimit;
   /** Frames longer than this are refused unless they write a file (the hub's bound); none on the companion. */
   smallMessageChars?: number;
-  /** Reads of a file larger than smallMessageChars, each until its answer has left the process (the hub's). */
-  largeReads?: RunLimit;
+  /**
+   * Reads of a file larger than smallMessageChars, each holding a place until
+   * its answer has left the process; a page that has not read it within
+   * `withinMs` is cut off (the hub's).
+   */
+  largeReads?: { places: RunLimit; withinMs: number };
 }
 
 /** A frame taken and the function that says it has been answered. */
@@ -54,6 +58,8 @@ export interface PageLink {
   room(): Promise<void>;
   /** Stops reading the page's frames (true), or reads them again. */
   holdFrames(held: boolean): void;
+  /** Ends the connection: the page does not read what it asked for. */
+  cut?(): void;
 }
 
 /** The streams that run on a shared cap; the file watch is bounded on its own. */
@@ -389,13 +395,28 @@ export class FacilitySession {
         if (this.closed) return;
         const result = await this.perform(method, params);
         if (!this.closed) this.send({ id, result: result ?? null });
-        // The answer is held here until it has gone out to the page.
-        if (large) await Promise.race([this.link.room(), this.gone]);
+        // The place is held until the answer has gone out to the page.
+        if (large && !(await this.sentWithin(this.limits.largeReads!.withinMs))) this.link.cut?.();
       } finally {
         large?.release();
       }
     } catch (error) {
       if (!this.closed) this.send({ id, error: toWireError(error) });
+    }
+  }
+
+  /** Whether the page read its answers down to the bound (or went) within the time. */
+  private async sentWithin(ms: number): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+    try {
+      return await Promise.race([
+        this.link.room().then(() => true),
+        this.gone.then(() => true),
+        late,
+      ]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -413,7 +434,7 @@ export class FacilitySession {
       () => 0,
     );
     if (size <= smallMessageChars) return undefined;
-    const place = largeReads.acquire();
+    const place = largeReads.places.acquire();
     await Promise.race([place.granted, this.gone]);
     return place;
   }

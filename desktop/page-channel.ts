@@ -42,6 +42,10 @@ export class PageChannel implements PageLink {
     this.update();
   }
 
+  cut(): void {
+    this.socket.terminate();
+  }
+
   /** Stops reading the socket (true) for a bound of the door's, or reads it again. */
   holdReading(held: boolean): void {
     this.readingHeld = held;

@@ -39,7 +39,12 @@ import { PageChannel } from '../page-channel';
 import { serveBuildFile } from '../static-files';
 import { PairingError, type HubClient, type HubState } from './hub-state';
 import { BucketsPerKey, PlacesPerKey } from './limits';
-import { MessageBudget, type MessageIntake, SMALL_IN_FLIGHT_BYTES } from './message-budget';
+import {
+  LARGE_TURN_MS,
+  MessageBudget,
+  type MessageIntake,
+  SMALL_IN_FLIGHT_BYTES,
+} from './message-budget';
 import { recordedWake } from './recorded-wake';
 import { scheduleRoute } from './schedule-routes';
 import { readRights, rightsOf } from '../agent/client-rights';
@@ -209,7 +214,7 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     tcp: new RunLimit(MAX_TCP_ATTEMPTS_UNDER_WAY),
     neighbours: new RunLimit(MAX_NEIGHBOUR_LISTS_UNDER_WAY),
     smallMessageChars: SMALL_IN_FLIGHT_BYTES,
-    largeReads: new RunLimit(1),
+    largeReads: { places: new RunLimit(1), withinMs: LARGE_TURN_MS },
   };
   const messageBudget = new MessageBudget(MAX_MESSAGE_BYTES);
   /** Every connection's end, by client id, so a revocation can cut them. */
