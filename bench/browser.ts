@@ -56,11 +56,11 @@ const TYPES = [
 const GREY = 'rgb(158, 158, 158)';
 const log = (text: string) => process.stderr.write(`  ${text}\n`);
 
-const buildDir = path.join(tmpDir, 'web');
+export const buildDir = path.join(tmpDir, 'web');
 const dataDir = path.join(tmpDir, 'browser-data');
 
 /** n saved devices on loopback (127.0.x.y), every tenth without a type, names that sort as numbered. */
-function writeDevices(n: number): void {
+export function writeDevices(n: number): void {
   mkdirSync(dataDir, { recursive: true });
   const devices = Array.from({ length: n }, (_, i) => {
     const host = i % 250;
@@ -301,11 +301,12 @@ class EchoWatch {
   }
 }
 
-async function openHome(
+export async function openHome(
   browser: Browser,
   url: string,
+  viewport = { width: 1280, height: 900 },
 ): Promise<{ page: Page; echo: EchoWatch; firstCardMs: number }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const context = await browser.newContext({ viewport });
   // tsx keeps function names with a __name() helper that the page lacks; functions we hand to the page need it.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await context.addInitScript(pageProbe);
@@ -319,12 +320,13 @@ async function openHome(
   );
   const first = page.locator('[aria-label^="bench-"]').first();
   const box = await first.boundingBox();
-  if (!box || box.y > 900) throw new Error('the first device row is outside the window');
+  if (!box || box.y > viewport.height)
+    throw new Error('the first device row is outside the window');
   return { page, echo, firstCardMs };
 }
 
 /** Resolves when every status dot drawn has its colour (the probes of the rows in view have landed). */
-async function drawnStatusesLanded(page: Page, timeoutMs: number): Promise<void> {
+export async function drawnStatusesLanded(page: Page, timeoutMs: number): Promise<void> {
   await page.waitForFunction(
     (grey) => {
       const dots = Array.from(document.querySelectorAll('[data-testid="status-dot"]'));
@@ -344,7 +346,7 @@ async function drawnStatusesLanded(page: Page, timeoutMs: number): Promise<void>
   );
 }
 
-interface Change {
+export interface Change {
   ms: number;
   commits: number;
   rendered: number;
@@ -392,7 +394,7 @@ async function centre(page: Page, selector: string) {
 }
 
 /** Hides and shows the desktops `taps` times; picks each sort order in turn `changes` times. */
-async function tapsAndSorts(page: Page, taps: number, changes: number) {
+export async function tapsAndSorts(page: Page, taps: number, changes: number) {
   const chip = await centre(page, '[role="button"][aria-label="Desktop"]');
   const sort = await centre(page, '[aria-label="Sort"]');
   const chipTaps: Change[] = [];
@@ -434,7 +436,7 @@ function cpuMs(pid: number): number {
  * ending the pings of that page's probes, and a page opened meanwhile would
  * be timed against that work.
  */
-async function companionAtRest(pid: number): Promise<void> {
+export async function companionAtRest(pid: number): Promise<void> {
   const until = Date.now() + 30_000;
   let before = cpuMs(pid);
   while (Date.now() < until) {
@@ -507,7 +509,7 @@ async function measureSize(
  * The companion as `npm start` runs it, with its inspector on loopback: the
  * bench reads its heap through it, so the companion itself needs no hook.
  */
-async function startBenchCompanion() {
+export async function startBenchCompanion() {
   writeDevices(0);
   const [node, args] = probeCommand('companion.ts', ['--inspect=127.0.0.1:0']);
   const background = startBackground(node, [...args, `--build=${buildDir}`, `--data=${dataDir}`], {

@@ -29,6 +29,7 @@ import { MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
 export const TITLE = 'The hub';
 export const LABELS = [
   'Hub: wake from outside − local, to first datagram',
+  'Hub: shared status cycle at 200 clients ÷ floor',
   'Hub: peak RSS over resting, 16 connections sending 129 MiB',
   "Hub: another client's slowest answer meanwhile",
 ];
@@ -146,12 +147,21 @@ async function wakeFromOutside(runs: number): Promise<{ lines: string[]; targets
   }
 }
 
-async function fiftyClients(cycles: number): Promise<string[]> {
-  const clients = 50;
-  const devices = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 1}`);
-  const hubData = await fs.mkdtemp(path.join(os.tmpdir(), 'brisel-bench-hub50-'));
+interface PairedSockets {
+  hubPid: number;
+  /** Sends one companion request on the socket; settles when its answer, or its stream's end, is in. */
+  ask(socket: WebSocket, method: string, params: unknown): Promise<void>;
+  sockets: WebSocket[];
+}
+
+/** A hub on loopback with this many paired command lines, one WebSocket each, for the body to use. */
+async function withPairedSockets<T>(
+  clients: number,
+  body: (paired: PairedSockets) => Promise<T>,
+): Promise<T> {
+  const hubData = await fs.mkdtemp(path.join(os.tmpdir(), 'brisel-bench-hub-clients-'));
   try {
-    // The clients are written as paired already: pairing 50 through the door would take its per-minute bound.
+    // The clients are written as paired already: pairing them through the door would take its per-minute bound.
     const credentials = Array.from({ length: clients }, () =>
       crypto.randomBytes(32).toString('base64url'),
     );
@@ -180,12 +190,14 @@ async function fiftyClients(cycles: number): Promise<string[]> {
       const pinned = { host: '127.0.0.1', port: hub.port, spki: control.spki, certificatePem };
       const sockets = await Promise.all(
         credentials.map(
-          (credential) =>
+          (credential, i) =>
             new Promise<WebSocket>((resolve, reject) => {
               const socket = new WebSocket(`wss://127.0.0.1:${hub.port}/socket`, {
                 ...pinnedTlsOptions(pinned),
                 headers: { Authorization: `Bearer ${credential}` },
                 perMessageDeflate: false,
+                // Homes have one client a machine: spread them over loopback's addresses.
+                localAddress: `127.0.${2 + Math.floor(i / 250)}.${1 + (i % 250)}`,
               });
               socket.once('open', () => resolve(socket));
               socket.once('error', reject);
@@ -200,50 +212,117 @@ async function fiftyClients(cycles: number): Promise<string[]> {
             id: number;
             end?: true;
             error?: unknown;
+            result?: unknown;
           };
-          if (message.end || message.error) waiting.get(message.id)?.();
+          if (message.end || message.error || 'result' in message) waiting.get(message.id)?.();
         });
       }
-      const status = (socket: WebSocket, host: string) =>
+      const ask = (socket: WebSocket, method: string, params: unknown) =>
         new Promise<void>((resolve) => {
           const id = nextId++;
           waiting.set(id, () => {
             waiting.delete(id);
             resolve();
           });
-          socket.send(
-            JSON.stringify({
-              id,
-              method: 'echo.ping',
-              params: { host, count: 1, timeoutSeconds: 3 },
-            }),
-          );
+          socket.send(JSON.stringify({ id, method, params }));
         });
-      const cycleMs: number[] = [];
-      const rss: number[] = [];
-      const rssAtRest = residentMb(hub.child.pid!);
-      const cpuBefore = cpuMs(hub.child.pid!);
-      for (let cycle = 0; cycle < cycles; cycle++) {
-        const started = performance.now();
-        await Promise.all(sockets.flatMap((socket) => devices.map((host) => status(socket, host))));
-        cycleMs.push(performance.now() - started);
-        rss.push(residentMb(hub.child.pid!));
+      try {
+        return await body({ hubPid: hub.child.pid!, ask, sockets });
+      } finally {
+        for (const socket of sockets) socket.close();
       }
-      const cpu = cpuMs(hub.child.pid!) - cpuBefore;
-      for (const socket of sockets) socket.close();
-      return [
-        `${clients} paired command-line connections to a hub on loopback (pinned TLS, one WebSocket each), each asking the status of ${devices.length} devices at 127.0.0.1–10 (one echo run each, as the status marks do) per cycle, ${cycles} cycles.`,
-        '',
-        `- A cycle (${clients * devices.length} status runs): ${describeRuns(cycleMs, 'ms', 0)}.`,
-        `- The hub's own CPU over the ${cycles} cycles: ${fixed(cpu)} ms (${fixed(cpu / cycles, 1)} ms a cycle, ${fixed(cpu / (cycles * clients * devices.length), 2)} ms a status run; the ping processes it starts are not counted).`,
-        `- The hub's RSS: ${fixed(rssAtRest, 1)} MB with the clients connected, at most ${fixed(Math.max(...rss), 1)} MB during the cycles, ${fixed(rss[rss.length - 1], 1)} MB after the last.`,
-      ];
     } finally {
       await hub.stop();
     }
   } finally {
     await fs.rm(hubData, { recursive: true, force: true });
   }
+}
+
+const STATUS_DEVICES = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 1}`);
+
+async function fiftyClients(cycles: number): Promise<string[]> {
+  const clients = 50;
+  const devices = STATUS_DEVICES;
+  return withPairedSockets(clients, async ({ hubPid, ask, sockets }) => {
+    const status = (socket: WebSocket, host: string) =>
+      ask(socket, 'echo.ping', { host, count: 1, timeoutSeconds: 3 });
+    const cycleMs: number[] = [];
+    const rss: number[] = [];
+    const rssAtRest = residentMb(hubPid);
+    const cpuBefore = cpuMs(hubPid);
+    for (let cycle = 0; cycle < cycles; cycle++) {
+      const started = performance.now();
+      await Promise.all(sockets.flatMap((socket) => devices.map((host) => status(socket, host))));
+      cycleMs.push(performance.now() - started);
+      rss.push(residentMb(hubPid));
+    }
+    const cpu = cpuMs(hubPid) - cpuBefore;
+    return [
+      `${clients} paired command-line connections to a hub on loopback (pinned TLS, one WebSocket each), each asking the status of ${devices.length} devices at 127.0.0.1–10 (one echo run each, as the status marks of an older app do) per cycle, ${cycles} cycles.`,
+      '',
+      `- A cycle (${clients * devices.length} status runs): ${describeRuns(cycleMs, 'ms', 0)}.`,
+      `- The hub's own CPU over the ${cycles} cycles: ${fixed(cpu)} ms (${fixed(cpu / cycles, 1)} ms a cycle, ${fixed(cpu / (cycles * clients * devices.length), 2)} ms a status run; the ping processes it starts are not counted).`,
+      `- The hub's RSS: ${fixed(rssAtRest, 1)} MB with the clients connected, at most ${fixed(Math.max(...rss), 1)} MB during the cycles, ${fixed(rss[rss.length - 1], 1)} MB after the last.`,
+    ];
+  });
+}
+
+/**
+ * The shared status cycle: every client asks status.probe of the same ten
+ * devices, as the app's marks do. Each cycle asks about other MACs, so that
+ * it is a new period with new probes and never the last cycle's answers.
+ */
+export async function sharedCycles(
+  clientCounts: number[],
+  cycles: number,
+): Promise<{ lines: string[]; targets: TargetRow[] }> {
+  const devices = STATUS_DEVICES;
+  const measure = (clients: number) =>
+    withPairedSockets(clients, async ({ hubPid, ask, sockets }) => {
+      const cycleMs: number[] = [];
+      const cpuBefore = cpuMs(hubPid);
+      for (let cycle = 0; cycle < cycles; cycle++) {
+        const macAddress = `02:00:00:00:${(cycle >> 8).toString(16).padStart(2, '0')}:${(cycle & 255).toString(16).padStart(2, '0')}`;
+        const started = performance.now();
+        await Promise.all(
+          sockets.flatMap((socket) =>
+            devices.map((ipAddress) =>
+              ask(socket, 'hub.call', { call: 'status.probe', params: { ipAddress, macAddress } }),
+            ),
+          ),
+        );
+        cycleMs.push(performance.now() - started);
+      }
+      return { cycleMs, cpuPerCycle: (cpuMs(hubPid) - cpuBefore) / cycles };
+    });
+  // The floor: the same ten probes a cycle, asked by one client, nothing to share.
+  const floor = await measure(1);
+  const lines = [
+    `The shared status cycle: paired command lines on loopback each ask \`status.probe\` of the same ${devices.length} devices (127.0.0.1–10) a cycle, ${cycles} cycles; the floor is one client asking them, the same ${devices.length} probes with no one to share them.`,
+    '',
+    `- Floor (1 client): a cycle ${describeRuns(floor.cycleMs, 'ms', 1)}; hub CPU ${fixed(floor.cpuPerCycle, 1)} ms a cycle.`,
+  ];
+  const targets: TargetRow[] = [];
+  for (const clients of clientCounts) {
+    log(`shared status cycle, ${clients} clients`);
+    const run = await measure(clients);
+    const ratio = median(run.cycleMs) / median(floor.cycleMs);
+    lines.push(
+      `- ${clients} clients: a cycle ${describeRuns(run.cycleMs, 'ms', 1)} (${fixed(ratio, 2)}× the floor); hub CPU ${fixed(run.cpuPerCycle, 1)} ms a cycle (${fixed(run.cpuPerCycle / Math.max(floor.cpuPerCycle, 1), 1)}× the floor's).`,
+    );
+    if (clients === Math.max(...clientCounts))
+      targets.push(
+        target(
+          `Hub: shared status cycle at ${clients} clients ÷ floor`,
+          ratio,
+          1.5,
+          '×',
+          'one probe a device a cycle, whatever the number of clients',
+        ),
+      );
+  }
+  return { lines, targets };
 }
 
 /** The README's bound on the hub's memory over its resting size. */
@@ -272,13 +351,13 @@ async function largeMessages(): Promise<{ lines: string[]; targets: TargetRow[] 
         ],
         targets: [
           target(
-            LABELS[1],
+            LABELS[2],
             growth,
             MEMORY_BUDGET_MB,
             'MiB',
             "the README's bound: one large message and the small ones",
           ),
-          target(LABELS[2], slowest, 1000, 'ms'),
+          target(LABELS[3], slowest, 1000, 'ms'),
         ],
       };
     } finally {
@@ -292,10 +371,11 @@ async function largeMessages(): Promise<{ lines: string[]; targets: TargetRow[] 
 export async function hubFigures({ quick }: { quick: boolean }): Promise<SectionResult> {
   const wake = await wakeFromOutside(quick ? 2 : 5);
   const load = await fiftyClients(quick ? 20 : 100);
+  const shared = await sharedCycles([10, 50, 200], quick ? 10 : 30);
   const memory = await largeMessages();
   return {
     title: TITLE,
-    lines: [...wake.lines, '', ...load, '', ...memory.lines],
-    targets: [...wake.targets, ...memory.targets],
+    lines: [...wake.lines, '', ...load, '', ...shared.lines, '', ...memory.lines],
+    targets: [...wake.targets, ...shared.targets, ...memory.targets],
   };
 }

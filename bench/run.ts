@@ -2,7 +2,7 @@
 // browser app against their limits and peer tools, then writes results.md and
 // the chart it links to bench/out/ (untracked); `--write` writes them over the
 // committed bench/results.md and chart, `--out=DIR` to DIR. `--quick` runs
-// fewer rounds; `--only=scan,silent,lan,wake,reach,poll,browser,hub,package`
+// fewer rounds; `--only=scan,silent,lan,wake,reach,poll,browser,grid,hub,siege,package`
 // runs a subset; `--list` prints the target rows a run would have, and runs nothing.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { browserApp, browserLabels } from './browser';
 import { completeness } from './completeness';
+import { gridFigures, LABELS as GRID_LABELS, TITLE as GRID_TITLE } from './grid';
 import { renderChart } from './lib/chart';
 import { renderPng } from './lib/png';
 import { repoRoot, runBounded, tmpDir } from './lib/proc';
@@ -18,6 +19,7 @@ import { fixed } from './lib/stats';
 import { allAnsweringScan, polling, pollingLabels, silentScan, wake } from './network';
 import { reach } from './reach';
 import { hubFigures, LABELS as HUB_LABELS, TITLE as HUB_TITLE } from './hub';
+import { hubSiege, LABELS as SIEGE_LABELS, TITLE as SIEGE_TITLE } from './hub-siege';
 import { packageAndCheckout, TITLE as PACKAGE_TITLE } from './package';
 
 const quick = process.argv.includes('--quick');
@@ -86,10 +88,22 @@ const parts: Part[] = [
     run: () => browserApp({ quick }),
   },
   {
+    key: 'grid',
+    title: GRID_TITLE,
+    labels: GRID_LABELS,
+    run: () => gridFigures({ quick }),
+  },
+  {
     key: 'hub',
     title: HUB_TITLE,
     labels: HUB_LABELS,
     run: () => hubFigures({ quick }),
+  },
+  {
+    key: 'siege',
+    title: SIEGE_TITLE,
+    labels: SIEGE_LABELS,
+    run: () => hubSiege({ quick }),
   },
   {
     key: 'package',

@@ -22,6 +22,7 @@ import {
 } from './hub-client';
 import {
   readReadiness,
+  readinessTexts,
   READINESS_TITLES,
   type Readiness,
   type ReadOptions,
@@ -29,7 +30,7 @@ import {
 import { describeSelf, type AgentInterface } from '../desktop/agent/self-description';
 import { hostOs, type HostOs } from '../src/platform/node/host-os';
 import { UsageError, readOptions } from './options';
-import { shown, type Io } from './output';
+import { shellWord, shown, type Io } from './output';
 
 export const AGENT_USAGE = `Usage: brisel agent <command> [options]
 
@@ -61,7 +62,7 @@ export async function checkInterfaces(
   return Promise.all(
     interfaces.map(async (entry) => ({
       ...entry,
-      readiness: await readReadiness(os, entry, options),
+      readiness: readinessTexts(await readReadiness(os, entry, options)),
     })),
   );
 }
@@ -222,10 +223,20 @@ function agentLines(agent: AgentView): string[] {
   if (agent.device) lines.push(`  device: "${agent.device.hostName}" (${agent.device.macAddress})`);
   else if (agent.suggestion) {
     const { hostName, ipAddress, macAddress } = agent.suggestion;
+    // The host name is the agent's word: quoted so that a pasted line runs nothing of it.
+    const name = shellWord(hostName);
+    const options = `--ip ${ipAddress} --mac ${macAddress}`;
     lines.push(
-      `  no saved device has its MAC; add it with: brisel add ${JSON.stringify(hostName)} --ip ${ipAddress} --mac ${macAddress}`,
+      name === undefined
+        ? `  no saved device has its MAC; add it, with a name of your choosing, with: brisel add NAME ${options}`
+        : `  no saved device has its MAC; add it with: brisel add ${hostName.startsWith('-') ? `${options} -- ${name}` : `${name} ${options}`}`,
     );
   }
+  for (const claim of agent.contested ?? []) lines.push(`  ${claim.text}: "${claim.by}", refused`);
+  for (const claim of agent.refused ?? [])
+    lines.push(
+      `  claims ${claim.mac}, which is bound to "${claim.boundTo}": refused (the hub's owner may move it)`,
+    );
   for (const entry of agent.interfaces) {
     if (entry.readiness)
       lines.push(...readinessLines(entry as CheckedInterface).map((line) => `  ${line}`));

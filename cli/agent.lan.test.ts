@@ -60,7 +60,7 @@ describeIf(canMakeNamespaces(), 'root and ip netns')('brisel agent check', () =>
         ethtool: { stderr: 'Cannot get wake-on-lan settings: Operation not permitted\n', code: 75 },
       },
       1,
-      ['Unknown', 'CAP_NET_ADMIN', `check by hand: run 'sudo ethtool ${CARD}'`],
+      ['Unknown', 'CAP_NET_ADMIN', `check by hand: sudo ethtool ${CARD} shows 'Wake-on: g'`],
     ],
   ])('%s', async (_, fixtures, code, said) => {
     const programs = await fakePrograms(fixtures);

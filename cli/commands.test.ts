@@ -1,7 +1,7 @@
 import { registerFakePlatform, FAKE_DOCUMENTS } from '../src/test-support/fake-platform';
 import { aDevice, aDeviceFile } from '../src/test-support/devices';
 import { findSaved, listDevices, scanSubnet, wakeDevice } from './commands';
-import type { Io } from './output';
+import { shellWord, type Io } from './output';
 import { wakeGroup } from './wake-group';
 
 function terminal(): Io & { written: string[] } {
@@ -170,5 +170,20 @@ describe('names that would steer a terminal', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('a word in a printed command', () => {
+  it.each([
+    ['desk', 'linux', 'desk'],
+    ['$(touch x) `y`', 'linux', "'$(touch x) `y`'"],
+    ["it's", 'darwin', "'it'\\''s'"],
+    ['', 'linux', "''"],
+    ['Intel(R) Ethernet & more', 'win32', '"Intel(R) Ethernet & more"'],
+    ['$(calc)', 'win32', undefined],
+    ['100%path%', 'win32', undefined],
+    ['say “hi”', 'win32', undefined],
+  ] as const)('%s on %s', (text, platform, word) => {
+    expect(shellWord(text, platform)).toBe(word);
   });
 });

@@ -17,7 +17,7 @@ import {
   setClientRights,
   type ClientRights,
 } from '../desktop/agent/client-rights';
-import type { HubClient } from '../desktop/hub/hub-state';
+import { findClientByNameOrId, type HubClient } from '../desktop/hub/hub-state';
 import { curlPin, IDENTITY_FILE } from '../desktop/hub/identity';
 import { readSecretFile } from '../desktop/hub/secret-file';
 import { CONTROL_FILE, HUB_USAGE, runHubService, type ControlFile } from '../desktop/hub/serve';
@@ -27,7 +27,8 @@ import { createWebPlatform } from '../src/platform/web';
 import type { SocketLike } from '../src/platform/web/companion-connection';
 import { formatHubLink, formatHubPageLink, parseHubLink } from '../src/services/hub-link';
 import { UsageError } from './options';
-import type { Io } from './output';
+import { shown, type Io } from './output';
+import { claimText } from '../desktop/agent/hub-agents';
 import {
   errorText,
   clientHubs,
@@ -124,6 +125,8 @@ async function pair(args: string[], io: Io): Promise<number> {
     spki: string;
     key: string;
     code: string;
+    /** Absent from a hub of before codes had ids. */
+    codeId?: string;
     expiresAt: string;
   };
   const link = parseHubLink(
@@ -137,7 +140,7 @@ async function pair(args: string[], io: Io): Promise<number> {
     errorCorrectionLevel: 'L',
   });
   io.out.write(
-    `Pair a client with this hub (once, until ${new Date(answer.expiresAt).toLocaleTimeString()}):\n\n` +
+    `Pair a client with this hub (once, until ${new Date(answer.expiresAt).toLocaleTimeString()}${answer.codeId ? `; code ${answer.codeId}` : ''}):\n\n` +
       `${qr}\n` +
       `  phone or command line:  ${phoneLink}\n` +
       `  browser:                ${formatHubPageLink(link)}\n` +
@@ -148,17 +151,83 @@ async function pair(args: string[], io: Io): Promise<number> {
   return 0;
 }
 
+interface ControlClients {
+  clients: {
+    name: string;
+    kind: string;
+    pairedAt: string;
+    lastSeenAt: string | null;
+    id: string;
+    macs?: string[];
+  }[];
+  /** The saved device of each bound MAC, or null. */
+  devices: Record<string, string | null>;
+  refusedClaims: { mac: string; device: string | null; by: string; boundTo: string }[];
+}
+
+/** Each agent's bound MACs, and the claims refused: what `hub clients` and `hub agents` show. */
+function bindingLines(answer: ControlClients): string[] {
+  const agents = answer.clients.filter((c) => c.kind === 'agent');
+  const lines = agents.map((agent) => {
+    const macs = (agent.macs ?? []).map((mac) =>
+      answer.devices[mac] ? `${mac} ("${answer.devices[mac]}")` : mac,
+    );
+    return `  "${agent.name}": ${macs.length > 0 ? macs.join(', ') : 'no MAC yet (bound at its first hello)'}`;
+  });
+  for (const claim of answer.refusedClaims)
+    lines.push(
+      `  ${claimText(claim.device ? `"${claim.device}"` : claim.mac)}: "${claim.by}" claims ${claim.mac}, bound to "${claim.boundTo}"; refused`,
+    );
+  return lines.length === 0
+    ? []
+    : [
+        'Agents and the MACs they speak for (power actions go to these alone; brisel hub agents bind AGENT MAC moves one):',
+        ...lines,
+      ];
+}
+
+async function agents(args: string[], io: Io): Promise<number> {
+  if (args[0] === 'bind') {
+    const { positionals } = options(args.slice(1), {}, 2);
+    const [agent, mac] = positionals;
+    const bound = (await control('POST', 'bind', { agent, mac })) as {
+      mac: string;
+      device: string | null;
+      agent: { name: string };
+      before: { name: string } | null;
+    };
+    const was =
+      bound.before && bound.before.name !== bound.agent.name
+        ? ` (it was bound to "${bound.before.name}")`
+        : '';
+    io.out.write(
+      shown(
+        io,
+        `${bound.mac}${bound.device ? ` ("${bound.device}")` : ''} is bound to "${bound.agent.name}" now${was}; its power actions go to that agent alone.`,
+      ) + '\n',
+    );
+    return 0;
+  }
+  const { values } = options(args, { json: { type: 'boolean' } }, 0);
+  const answer = (await control('GET', 'clients')) as ControlClients;
+  if (values.json) {
+    const list = answer.clients.filter((c) => c.kind === 'agent');
+    io.out.write(
+      `${JSON.stringify({ agents: list, devices: answer.devices, refusedClaims: answer.refusedClaims })}\n`,
+    );
+    return 0;
+  }
+  const lines = bindingLines(answer);
+  if (lines.length === 0)
+    io.err.write('No paired agents (brisel agent join LINK on the machine)\n');
+  else io.out.write(`${lines.map((line) => shown(io, line)).join('\n')}\n`);
+  return 0;
+}
+
 async function clients(args: string[], io: Io): Promise<number> {
   const { values } = options(args, { json: { type: 'boolean' } }, 0);
-  const { clients: list } = (await control('GET', 'clients')) as {
-    clients: {
-      name: string;
-      kind: string;
-      pairedAt: string;
-      lastSeenAt: string | null;
-      id: string;
-    }[];
-  };
+  const answer = (await control('GET', 'clients')) as ControlClients;
+  const list = answer.clients;
   const overrides = await readRights(await dataDirectory());
   // An agent asks for nothing: it only runs what the hub asks of it.
   const withRights = list.map((c) => ({
@@ -188,7 +257,15 @@ async function clients(args: string[], io: Io): Promise<number> {
       )
       .join('\n')}\n`,
   );
+  const bindings = bindingLines(answer);
+  if (bindings.length > 0)
+    io.out.write(`\n${bindings.map((line) => shown(io, line)).join('\n')}\n`);
   return 0;
+}
+
+/** Which the owner's text matched, so that a name is never silently taken for an id. */
+function matchedText(client: { id: string }, by: 'id' | 'name'): string {
+  return by === 'id' ? `by its id ${client.id}` : `by its name; id ${client.id}`;
 }
 
 async function rights(args: string[], io: Io): Promise<number> {
@@ -197,22 +274,32 @@ async function rights(args: string[], io: Io): Promise<number> {
   if (!CLIENT_RIGHTS.includes(wanted as ClientRights))
     throw new UsageError(`rights are ${CLIENT_RIGHTS.join(' or ')}, not ${JSON.stringify(wanted)}`);
   const { clients: list } = (await control('GET', 'clients')) as { clients: HubClient[] };
-  const agent = list.find((c) => c.kind === 'agent' && (c.name === name || c.id === name));
-  if (agent)
+  const agent = findClientByNameOrId(list, name)?.client;
+  if (agent?.kind === 'agent')
     throw new UsageError(
       `"${agent.name}" is an agent: it runs what the hub asks of it and has no rights to set`,
     );
-  const client = await setClientRights(await dataDirectory(), list, name, wanted as ClientRights);
-  io.out.write(`"${client.name}" may now: ${RIGHTS_TEXTS[wanted as ClientRights]}\n`);
+  const { client, by } = await setClientRights(
+    await dataDirectory(),
+    list,
+    name,
+    wanted as ClientRights,
+  );
+  io.out.write(
+    `"${client.name}" (${matchedText(client, by)}) may now: ${RIGHTS_TEXTS[wanted as ClientRights]}\n`,
+  );
   return 0;
 }
 
 async function revoke(args: string[], io: Io): Promise<number> {
   const { positionals } = options(args, {}, 1);
-  const { client } = (await control('POST', 'revoke', { name: positionals[0] })) as {
-    client: { name: string };
+  const { client, by } = (await control('POST', 'revoke', { name: positionals[0] })) as {
+    client: { name: string; id: string };
+    by: 'id' | 'name';
   };
-  io.out.write(`Revoked "${client.name}": its connections have ended.\n`);
+  io.out.write(
+    `Revoked "${client.name}" (${matchedText(client, by)}): its connections have ended.\n`,
+  );
   return 0;
 }
 
@@ -256,6 +343,8 @@ export async function runHubCommand(args: string[], io: Io): Promise<number> {
       return revoke(rest, io);
     case 'rights':
       return rights(rest, io);
+    case 'agents':
+      return agents(rest, io);
     case 'join':
       return join(rest, io);
     case 'certificate':
@@ -267,7 +356,10 @@ export async function runHubCommand(args: string[], io: Io): Promise<number> {
         `${HUB_USAGE}\n      brisel hub certificate                    its certificate (PEM), to trust it\n` +
           `      brisel hub join LINK [--as NAME]          pair this command line with a hub\n` +
           `      brisel hub rights NAME wake|power         what a client may do (power: also sleep,\n` +
-          `                                                shut down and restart devices with an agent)\n`,
+          `                                                shut down and restart devices with an agent)\n` +
+          `      brisel hub agents                         each agent's MACs, and claims refused\n` +
+          `      brisel hub agents bind AGENT MAC|DEVICE   the MAC (or the saved device's) is that\n` +
+          `                                                agent's from now on; power actions go to it alone\n`,
       );
       return 0;
     default:

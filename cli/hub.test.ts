@@ -273,13 +273,13 @@ describe('the doors, knocked at without the right credential', () => {
     expect(status).toBe(401);
   });
 
-  it('five wrong codes void the right one', async () => {
+  it('five wrong secrets under a code’s id void it', async () => {
     const link = await pairingLink(hubData.directory);
     const code = /code=([^&]+)/.exec(link)![1];
     const pinned = await target();
     for (let i = 0; i < 5; i++) {
       const wrong = await pinnedRequest(pinned, 'POST', '/api/v1/pair', {
-        body: { code: `wrong${i}-${code}` },
+        body: { code: `${code.slice(0, 17)}${'x'.repeat(21)}${i}` },
       });
       expect(wrong.status).toBe(403);
     }

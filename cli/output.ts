@@ -26,18 +26,40 @@ export function paint(io: Io, text: string, type: MsgType): string {
 const STEERING = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /**
- * Text from a saved list or the network as it may be shown on a terminal:
- * what would steer the terminal is written as an escape (\x1b, \u202e).
- * Elsewhere (a pipe, a file) the text is left as it is.
+ * Text from outside (a saved list, the network, an agent) as it may be written
+ * to a terminal or a log: what would steer the terminal or begin another line
+ * is written as an escape (\x1b, \x0a, \u202e).
  */
-export function shown(io: Io, text: string, stream: Stream = io.out): string {
-  if (stream.isTTY !== true) return text;
+export function escapeSteering(text: string): string {
   return text.replace(STEERING, (char) => {
     const code = char.charCodeAt(0);
     return code < 0x100
       ? `\\x${code.toString(16).padStart(2, '0')}`
       : `\\u${code.toString(16).padStart(4, '0')}`;
   });
+}
+
+/** Outside text as shown on a terminal, escaped; elsewhere (a pipe, a file) left as it is. */
+export function shown(io: Io, text: string, stream: Stream = io.out): string {
+  return stream.isTTY === true ? escapeSteering(text) : text;
+}
+
+/**
+ * A word as the shell of the platform reads it back unchanged, for a printed
+ * command to be pasted: on POSIX in single quotes (a quote written '\''),
+ * where it is not plain. Windows has no quoting that both cmd and PowerShell
+ * keep: double quotes do where the word holds none of " % ! $ ` (nor the
+ * curly quotes PowerShell takes for straight ones); otherwise undefined.
+ */
+export function shellWord(
+  text: string,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
+  if (platform === 'win32')
+    // eslint-disable-next-line no-control-regex -- a control character has no safe quoting
+    return /^[^"%!$`\u2018-\u201e\u0000-\u001f\u007f]*$/.test(text) ? `"${text}"` : undefined;
+  if (/^[A-Za-z0-9_./:@%+=,-]+$/.test(text)) return text;
+  return `'${text.replace(/'/g, "'\\''")}'`;
 }
 
 /** A bar for a fraction from 0 to 1. */

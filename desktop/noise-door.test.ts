@@ -24,7 +24,8 @@ import {
 } from '../src/platform/hub/noise';
 import { CompanionConnection, type SocketLike } from '../src/platform/web/companion-connection';
 import { MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
-import { MAX_PENDING_HANDSHAKES } from './noise-door';
+import { MAX_PENDING_HANDSHAKES, MAX_PENDING_PER_SOURCE } from './noise-door';
+import { until } from '@/test-support/until';
 import { nodeRandom, openRawSocket, startTestNoiseHub, type TestNoiseHub } from './test-noise-hub';
 
 let hub: TestNoiseHub;
@@ -304,20 +305,33 @@ describe('an unpaired connection gets the handshake and no more', () => {
     expect(await new Promise((resolve) => webSocket.once('close', resolve))).toBe(CLOSE_BROKEN);
   });
 
-  it(`at most ${MAX_PENDING_HANDSHAKES} handshakes may wait at once`, async () => {
-    const waiting = await Promise.all(
-      Array.from({ length: MAX_PENDING_HANDSHAKES }, async () => {
-        const webSocket = new WebSocket(hub.url);
-        await new Promise((resolve) => webSocket.once('open', resolve));
-        return webSocket;
-      }),
-    );
-    const status = await new Promise<number>((resolve) => {
-      const extra = new WebSocket(hub.url);
-      extra.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
-    });
-    expect(status).toBe(503);
-    for (const webSocket of waiting) webSocket.terminate();
+  it(`past ${MAX_PENDING_PER_SOURCE} waiting handshakes from a source, or ${MAX_PENDING_HANDSHAKES} in all, the oldest goes and a paired client gets in`, async () => {
+    const waiting: { webSocket: WebSocket; closed: boolean }[] = [];
+    const wait = async (source: string) => {
+      const entry = { webSocket: new WebSocket(hub.url, { localAddress: source }), closed: false };
+      entry.webSocket.once('close', () => (entry.closed = true));
+      await new Promise((resolve) => entry.webSocket.once('open', resolve));
+      waiting.push(entry);
+    };
+    const closed = () => waiting.flatMap((entry, i) => (entry.closed ? [i] : []));
+    try {
+      for (let i = 0; i < MAX_PENDING_PER_SOURCE + 2; i++) await wait('127.0.0.2');
+      await until('two made room', () => closed().length === 2);
+      expect(closed()).toEqual([0, 1]);
+      // The others fill the door from sources of their own.
+      const sources = MAX_PENDING_HANDSHAKES / MAX_PENDING_PER_SOURCE;
+      for (let n = 0; n < MAX_PENDING_HANDSHAKES - MAX_PENDING_PER_SOURCE; n++)
+        await wait(`127.0.0.${3 + (n % (sources - 1))}`);
+      expect(closed()).toEqual([0, 1]);
+      const key = generateKeyPair(nodeRandom);
+      const phone = await opened(hubSocket(key, { pair: hub.pairings.newCode(), name: 'phone' }));
+      // Of the sources that hold the most, the one that has waited longest.
+      await until('one more made room', () => closed().length === 3);
+      expect(closed()).toEqual([0, 1, 2]);
+      phone.close();
+    } finally {
+      for (const { webSocket } of waiting) webSocket.terminate();
+    }
   });
 
   it('closes not-paired with its own code, so the client can say why', async () => {

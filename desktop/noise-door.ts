@@ -6,7 +6,9 @@
 // FacilitySession. Any message that fails to decrypt (changed, replayed,
 // reordered, cut) or breaks a bound ends the connection.
 //
-// Bounds: MAX_PENDING_HANDSHAKES unauthenticated connections at once; each
+// Bounds: MAX_PENDING_PER_SOURCE unauthenticated connections per source
+// address and MAX_PENDING_HANDSHAKES in all, past which the oldest of them
+// goes rather than the newcomer (see stranger-places.ts); each
 // handshake message has a fixed size (the last one at most MAX_HELLO_BYTES of
 // payload); a Noise message is at most 65535 bytes (the WebSocket's own limit
 // here) and one text at most maxTextBytes. Connections in all and per client,
@@ -37,7 +39,9 @@ import type { PageLink } from './facility-session';
 import type { HubServer } from './hub/hub-server';
 import { PageChannel } from './page-channel';
 import type { MessageBudget, MessageIntake } from './hub/message-budget';
+import { StrangerPlaces } from './hub/stranger-places';
 import { type HubClient, PairingError, type HubState } from './hub/hub-state';
+import { pairingSource } from './hub/pairing-codes';
 import {
   KEY_BYTES,
   type KeyPair,
@@ -48,7 +52,8 @@ import {
 } from '../src/platform/hub/noise';
 
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
-export const MAX_PENDING_HANDSHAKES = 32;
+export const MAX_PENDING_HANDSHAKES = 64;
+export const MAX_PENDING_PER_SOURCE = 8;
 const TAG_BYTES = 16;
 const FIRST_MESSAGE_BYTES = KEY_BYTES + TAG_BYTES;
 const MIN_THIRD_MESSAGE_BYTES = KEY_BYTES + 2 * TAG_BYTES;
@@ -65,11 +70,12 @@ export interface DoorPairings<C extends DoorClient = DoorClient> {
   findClientByNoiseKey(noiseKey: Uint8Array): C | undefined;
   /**
    * Spends a one-time code on a new client with this key; undefined when the
-   * code is wrong, used, void or expired (the hub counts the wrong ones).
+   * code is wrong, used, void or expired (the hub counts the wrong ones,
+   * per code and per source address).
    */
   redeemPairingCode(
     code: string,
-    client: { noiseKey: Uint8Array; name?: string; kind: 'phone' | 'browser' },
+    client: { noiseKey: Uint8Array; name?: string; kind: 'phone' | 'browser'; source?: string },
   ): Promise<C | undefined>;
   /** Called with each client's name as it is revoked; returns a function that stops listening. */
   onRevoked(listener: (name: string) => void): () => void;
@@ -88,8 +94,11 @@ export interface NoiseDoorOptions<C extends DoorClient = DoorClient> {
   random: RandomBytes;
   /** Starts the session of a client that is in; the link is how it answers, sealed. */
   openSession(client: C, link: PageLink): DoorSession;
-  /** A place for one more connection of this client (give it back when it ends), or undefined when it has too many. */
-  admit?(client: C): (() => void) | undefined;
+  /**
+   * A place for one more connection of this client over this socket (give it
+   * back when it ends), or undefined when it has too many.
+   */
+  admit?(client: C, socket: Duplex): (() => void) | undefined;
   /** The largest text of the companion protocol either side sends. */
   maxTextBytes: number;
   /** What the hub may hold of its clients' messages at once; without it, each connection may hold one text of maxTextBytes. */
@@ -122,20 +131,20 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
   const timeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
   /** Each connection that is in: its client, and how to end it at a revocation. */
   const inside = new Map<WebSocket, { client: C; revoke: () => void }>();
-  let pending = 0;
+  const pending = new StrangerPlaces(MAX_PENDING_PER_SOURCE, MAX_PENDING_HANDSHAKES);
   const refuse = (reason: string) => options.onRefused?.(reason);
 
   const stopRevocations = options.pairings.onRevoked((name) => {
     for (const { client, revoke } of [...inside.values()]) if (client.name === name) revoke();
   });
 
-  /** The caller has counted this connection in pending. */
-  function serve(webSocket: WebSocket): void {
-    let counted = true;
-    const settle = () => {
-      if (counted) pending--;
-      counted = false;
-    };
+  /** settle gives back the connection's place among the pending ones. */
+  function serve(
+    webSocket: WebSocket,
+    socket: Duplex,
+    settle: () => void,
+    source: string | undefined,
+  ): void {
     const responder = new XkResponder({
       prologue: PROLOGUE,
       staticKeys: options.staticKeys,
@@ -158,15 +167,13 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
       release = undefined;
       intake?.close();
     };
-    const close = (code: number) => {
+    /** Without a reason when the refusal was told already (the pairings tell of wrong codes, by source). */
+    const end = (code: number, reason?: string) => {
+      if (reason !== undefined) refuse(reason);
       leave();
       webSocket.close(code);
       // A peer that does not answer the close handshake is not waited for.
       setTimeout(() => webSocket.terminate(), 1000).unref();
-    };
-    const end = (code: number, reason: string) => {
-      refuse(reason);
-      close(code);
     };
     const deadline = setTimeout(
       () => end(CLOSE_BROKEN, 'handshake not finished in time'),
@@ -175,7 +182,7 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
     deadline.unref?.();
     /** Out of the session at once; a peer that ignores the close frame is cut off soon after. */
     const revoke = () => {
-      close(CLOSE_REVOKED);
+      end(CLOSE_REVOKED);
       webSocket.pause();
     };
 
@@ -187,7 +194,7 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
     const letIn = (client: C) => {
       if (webSocket.readyState !== WebSocket.OPEN) return;
       if (options.admit) {
-        release = options.admit(client);
+        release = options.admit(client, socket);
         if (!release) return end(CLOSE_BUSY, 'too many connections of one client');
       }
       clearTimeout(deadline);
@@ -227,8 +234,11 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
           const hello = parseHello(finished.payload);
           if (!hello) return end(CLOSE_BROKEN, 'bad hello');
           step = 'deciding';
-          void decide(finished.transport.remoteStatic, hello).then(
-            (client) => (client ? letIn(client) : end(CLOSE_NOT_PAIRED, 'not a paired key')),
+          void decide(finished.transport.remoteStatic, hello, source).then(
+            (client) =>
+              client
+                ? letIn(client)
+                : end(CLOSE_NOT_PAIRED, hello.pair === undefined ? 'not a paired key' : undefined),
             () => end(CLOSE_NOT_PAIRED, 'pairing failed'),
           );
         } else if (step === 'deciding') {
@@ -250,7 +260,11 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
     webSocket.on('error', () => webSocket.terminate());
   }
 
-  async function decide(noiseKey: Uint8Array, hello: ClientHello): Promise<C | undefined> {
+  async function decide(
+    noiseKey: Uint8Array,
+    hello: ClientHello,
+    source: string | undefined,
+  ): Promise<C | undefined> {
     if (hello.pair !== undefined) {
       // A key that is paired already pairs no second time: its code stays unspent.
       if (options.pairings.findClientByNoiseKey(noiseKey)) return undefined;
@@ -258,6 +272,7 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
         noiseKey,
         name: hello.name,
         kind: hello.kind ?? 'phone',
+        source,
       });
     }
     return options.pairings.findClientByNoiseKey(noiseKey);
@@ -265,23 +280,12 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
 
   return {
     handleUpgrade(request, socket, head) {
-      if (pending >= MAX_PENDING_HANDSHAKES) {
-        socket.end(
-          'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nToo many handshakes under way\n',
-        );
-        socket.destroy();
-        return;
-      }
       // Counted before the first await, so a burst cannot slip past the bound.
-      pending++;
-      let served = false;
-      socket.once('close', () => {
-        if (!served) pending--;
-      });
-      sockets.handleUpgrade(request, socket, head, (webSocket) => {
-        served = true;
-        serve(webSocket);
-      });
+      const settle = pending.take(request.socket.remoteAddress ?? '', () => socket.destroy());
+      socket.once('close', settle);
+      sockets.handleUpgrade(request, socket, head, (webSocket) =>
+        serve(webSocket, socket, settle, request.socket.remoteAddress),
+      );
     },
     connectedClients: () => [...inside.values()].map(({ client }) => client.name),
     close() {
@@ -319,6 +323,7 @@ export function mountNoiseDoor(
             name: request.name,
             kind: request.kind,
             noisePublicKey: request.noiseKey,
+            source: pairingSource(request.source),
           });
           log(`paired ${client.kind} client ${JSON.stringify(client.name)}`);
           return client;
@@ -333,15 +338,17 @@ export function mountNoiseDoor(
         return () => void state.off('revoked', onRevoked);
       },
     },
-    admit: (client) => {
+    admit: (client, socket) => {
       state.touch(client);
-      return server.admitConnection(client);
+      return server.admitConnection(client, socket);
     },
     openSession: (client, link) => server.openSession(client, link),
     onRefused: (reason) => log(`noise channel refused: ${reason}`),
   });
-  server.mountWebSocket(NOISE_PATH, (request, socket, head) =>
-    door.handleUpgrade(request, socket, head),
+  server.mountWebSocket(
+    NOISE_PATH,
+    (request, socket, head) => door.handleUpgrade(request, socket, head),
+    { plain: true },
   );
   return door;
 }

@@ -170,6 +170,66 @@ describeInBrowser('the app in wide windows', () => {
     },
   );
 
+  it('keeps the cards it has drawn across a filter and a new order, and draws them as the grid scrolls', async () => {
+    // Four types in turn, so that hiding one or sorting by type moves most cards to another row.
+    const many = Array.from({ length: 120 }, (_, i) =>
+      aDeviceJson({
+        hostName: `host ${String(i).padStart(3, '0')}`,
+        ipAddress: `127.0.0.${i + 2}`,
+        deviceType: ['desktop', 'laptop', 'server', 'tv'][i % 4],
+      }),
+    );
+    writeDevices(desktop, many);
+    const { context, page } = await desktop.openApp({ viewport: { width: 1280, height: 800 } });
+    try {
+      const card = (i: number) =>
+        page.getByRole('button', { name: `${many[i].hostName}, ${many[i].ipAddress}` });
+      const cardNames = () =>
+        page.evaluate(() =>
+          Array.from(document.querySelectorAll('[aria-label^="host "]'), (node) =>
+            node.getAttribute('aria-label')!.slice(0, 8),
+          ),
+        );
+      await card(1).waitFor();
+      const kept = await card(1).elementHandle();
+      const stillDrawn = () => kept!.evaluate((node) => node.isConnected);
+
+      await page.getByRole('button', { name: 'Desktop' }).click();
+      await card(0).waitFor({ state: 'detached' });
+      expect(await stillDrawn()).toBe(true);
+
+      await page.getByRole('button', { name: 'Sort' }).click();
+      await page.getByRole('menuitem', { name: 'type', exact: true }).click();
+      await until('the laptops come first', async () => (await cardNames())[1] === 'host 005');
+      expect(await stillDrawn()).toBe(true);
+
+      // The cards lie in reading order, which is also the order the keyboard takes.
+      const drawn = await cardNames();
+      const boxes = await Promise.all(
+        drawn.slice(0, 6).map((_, i) => box(page.locator('[aria-label^="host "]').nth(i))),
+      );
+      expect(boxes[1].y).toBe(boxes[0].y);
+      expect(boxes[1].x).toBeGreaterThan(boxes[0].x);
+      expect(boxes[5].y).toBeGreaterThan(boxes[0].y);
+
+      // Only the cards in and near the window are drawn; scrolled to the end, the last one is in view.
+      expect(drawn.length).toBeLessThan(90);
+      await card(1).evaluate((node) => {
+        let scroller = node.parentElement;
+        while (scroller && getComputedStyle(scroller).overflowY !== 'auto')
+          scroller = scroller.parentElement;
+        scroller!.scrollTop = scroller!.scrollHeight;
+      });
+      await card(119).waitFor();
+      await until('the last card is in view', async () => {
+        const { y, height } = await box(card(119));
+        return y >= 0 && y + height <= 800;
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('switches between the bar and the rail as the window is resized, keeping the screen', async () => {
     writeDevices(desktop, devices);
     const { context, page } = await desktop.openApp({ viewport: { width: 412, height: 860 } });

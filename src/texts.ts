@@ -111,6 +111,7 @@ export interface AppLocalizations {
   readonly agentRestartDialogText: string;
   readonly agentRestartDialogTextEnd: string;
   readonly agentDialogCancelButton: string;
+  agentOtherClaimText(device: string): string;
   // Settings on the hub's own page: its paired clients and their rights.
   readonly settingsHubClientsTitle: string;
   settingsHubClientKindText(kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent'): string;
@@ -384,6 +385,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly agentRestartDialogTextEnd = '?';
   readonly agentDialogCancelButton = 'Cancel';
   readonly settingsHubClientsTitle = 'Paired Clients';
+  agentOtherClaimText(device: string): string {
+    return `Another agent claims ${device}; the hub refused it, and only this device’s own agent gets its actions`;
+  }
   settingsHubClientKindText(kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent'): string {
     return {
       cli: 'Command line',

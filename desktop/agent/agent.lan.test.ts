@@ -183,7 +183,9 @@ describeIf(canMakeNamespaces(), 'root and ip netns')('an agent paired with a hub
     });
     expect(granted).toMatchObject({
       code: 0,
-      stdout: '"shortcut" may now: wake, sleep, shut down, restart\n',
+      stdout: expect.stringMatching(
+        /^"shortcut" \(by its name; id [0-9a-f]{16}\) may now: wake, sleep, shut down, restart\n$/,
+      ),
     });
     const clientName = JSON.parse(await readFile(path.join(clientData, 'hubs.json'), 'utf8'))
       .hubs[0].clientName;

@@ -26,6 +26,7 @@ import type { AgentFacility } from '../../src/platform';
 import { memoryCredentials, memoryKeyValue, nodeRandom, openRawSocket } from '../test-noise-hub';
 import { socketFactory, temporaryDirectory } from '../testing';
 import { AGENT_PATH, AGENTS_PATH } from './messages';
+import { DESK_MAC, PlayedAgent, READY } from './test-agent';
 import { attachAgents } from './hub-agents';
 import { HubState } from '../hub/hub-state';
 import { startHubServer } from '../hub/hub-server';
@@ -33,67 +34,8 @@ import { SOCKET_PATH } from '../../src/platform/web/protocol';
 
 jest.setTimeout(90_000);
 
-const DESK_MAC = '02:00:5e:00:53:21';
 const DESK = aDeviceJson({ id: 'desk-1', hostName: 'Desk', macAddress: DESK_MAC.toUpperCase() });
 const NAS = aDeviceJson({ id: 'nas-1', hostName: 'NAS', macAddress: '02:00:5E:00:53:99' });
-const READY = { state: 'ready', interface: 'eth0', how: 'ethtool: Wake-on: g', notes: [] };
-
-/** An agent played by the test: it answers power messages as the real one does, and counts checks. */
-class PlayedAgent {
-  readonly received: { type: string; action?: string }[] = [];
-  private readonly waiters: (() => void)[] = [];
-  constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as { type: string; id?: string; action?: string };
-      this.received.push(message);
-      if (message.type === 'power') {
-        this.send({ type: 'action-started', id: message.id, action: message.action });
-        this.send({ type: 'action-done', id: message.id, action: message.action });
-      } else if (message.type === 'check') this.sendReadiness();
-      for (const wake of this.waiters.splice(0)) wake();
-    });
-  }
-
-  static open(hub: { port: number; saved: SavedHub }, credential: string): Promise<PlayedAgent> {
-    const socket = new WebSocket(`wss://127.0.0.1:${hub.port}${AGENT_PATH}`, {
-      ...pinnedTlsOptions(hub.saved),
-      headers: { Authorization: `Bearer ${credential}` },
-    });
-    return new Promise((resolve, reject) => {
-      socket.once('open', () => {
-        const agent = new PlayedAgent(socket);
-        agent.send({
-          type: 'hello',
-          self: {
-            hostName: 'desk',
-            os: 'linux',
-            osVersion: 'Linux 6.8',
-            interfaces: [{ name: 'eth0', mac: DESK_MAC, ipv4: ['127.0.0.21'] }],
-          },
-        });
-        agent.sendReadiness();
-        resolve(agent);
-      });
-      socket.once('unexpected-response', (_request, response) => {
-        socket.terminate();
-        reject(new Error(`refused with ${response.statusCode}`));
-      });
-      socket.once('error', reject);
-    });
-  }
-
-  send(message: unknown): void {
-    this.socket.send(JSON.stringify(message));
-  }
-
-  sendReadiness(): void {
-    this.send({ type: 'readiness', interfaces: [{ mac: DESK_MAC, readiness: READY }] });
-  }
-
-  async until(match: (received: PlayedAgent['received']) => boolean): Promise<void> {
-    while (!match(this.received)) await new Promise<void>((wake) => this.waiters.push(wake));
-  }
-}
 
 /** Waits until the facility sees the agent as the hub does (the hello may still be on its way). */
 async function agentShown(agents: AgentFacility, deviceId: string) {

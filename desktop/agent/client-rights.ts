@@ -4,7 +4,7 @@
 // client list in a file of its own, owner-only, read at each power request.
 import path from 'node:path';
 
-import type { HubClient } from '../hub/hub-state';
+import { findClientByNameOrId, type ClientMatch, type HubClient } from '../hub/hub-state';
 import { readSecretFile, writeSecretFile } from '../hub/secret-file';
 
 export const RIGHTS_FILE = 'hub-rights.json';
@@ -59,15 +59,13 @@ export async function setClientRights(
   clients: readonly HubClient[],
   nameOrId: string,
   rights: ClientRights,
-): Promise<HubClient> {
-  const client =
-    clients.find((c) => c.id === nameOrId) ??
-    clients.find((c) => c.name === nameOrId) ??
-    clients.find((c) => c.name.toLowerCase() === nameOrId.toLowerCase());
-  if (!client) throw new Error(`no paired client has the name or id ${JSON.stringify(nameOrId)}`);
+): Promise<ClientMatch> {
+  const match = findClientByNameOrId(clients, nameOrId);
+  if (!match) throw new Error(`no paired client has the name or id ${JSON.stringify(nameOrId)}`);
+  const { client } = match;
   const known = new Set(clients.map((c) => c.id));
   // Rights of clients revoked since are dropped on the way.
   const kept = Object.entries(await readRights(dataDirectory)).filter(([id]) => known.has(id));
   await writeRights(dataDirectory, Object.fromEntries([...kept, [client.id, rights]]));
-  return client;
+  return match;
 }

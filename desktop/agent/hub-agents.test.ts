@@ -85,17 +85,52 @@ describe('the hub doors of agents', () => {
     expect(await outcome(open(AGENT_PATH, agentSaved.credential), frames)).toBe(1008);
   });
 
-  it('answers a client request of the wrong shape with its fault, and runs nothing', async () => {
-    const socket = open(AGENTS_PATH, saved.credential);
-    const answer = await new Promise<Record<string, unknown>>((resolve) => {
-      socket.once('open', () =>
-        socket.send(
-          JSON.stringify({ type: 'power', device: 'Desk', action: 'sleep', args: ['now'] }),
-        ),
-      );
-      socket.once('message', (data) => resolve(JSON.parse(data.toString())));
+  const ask = (credential: string, request: unknown) => {
+    const socket = open(AGENTS_PATH, credential);
+    return new Promise<Record<string, unknown>>((resolve) => {
+      socket.once('open', () => socket.send(JSON.stringify(request)));
+      socket.once('message', (data) => {
+        socket.close();
+        resolve(JSON.parse(data.toString()));
+      });
     });
-    socket.close();
+  };
+
+  it('answers a client request of the wrong shape with its fault, and runs nothing', async () => {
+    const answer = await ask(saved.credential, {
+      type: 'power',
+      device: 'Desk',
+      action: 'sleep',
+      args: ['now'],
+    });
     expect(answer).toEqual({ type: 'error', message: "message: no 'args' belongs here" });
+  });
+
+  it('lists agents to a command line, not to a wake-only token', async () => {
+    await expect(ask(saved.credential, { type: 'agents' })).resolves.toEqual({
+      type: 'agents',
+      agents: [],
+    });
+    await expect(ask(token, { type: 'agents' })).resolves.toEqual({
+      type: 'error',
+      message: 'A token may list devices and wake them, not list agents',
+    });
+  });
+
+  it('writes an agent’s texts into its log as one line, with what steers a terminal escaped', async () => {
+    const hostName = 'forged\nrevoked client "home" (cli)\x1b[2J\u202eexe.txt';
+    const socket = open(AGENT_PATH, agentSaved.credential);
+    socket.once('open', () =>
+      socket.send(JSON.stringify({ type: 'hello', self: { ...SELF, hostName } })),
+    );
+    while (!hub.log.some((line) => line.includes('connected: forged')))
+      await new Promise<void>((resolve) => hub.child.stdout!.once('data', () => resolve()));
+    socket.close();
+    expect(hub.log.filter((line) => line.startsWith('revoked client'))).toEqual([]);
+    expect(hub.log).toContainEqual(
+      expect.stringContaining(
+        ' connected: forged\\x0arevoked client "home" (cli)\\x1b[2J\\u202eexe.txt',
+      ),
+    );
   });
 });

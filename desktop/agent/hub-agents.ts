@@ -9,7 +9,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import { DeviceStorage } from '../../src/services/database';
 import type { HubServer } from '../hub/hub-server';
-import type { HubClient, HubState } from '../hub/hub-state';
+import { macKey, type HubClient, type HubState } from '../hub/hub-state';
 import {
   AGENT_PATH,
   AGENTS_PATH,
@@ -29,7 +29,7 @@ import {
 } from '../../src/base/agent-types';
 import { asParams, BadRequestError } from '../request-checks';
 import { stillPaired, type HubCaller, type HubCallTable } from '../hub-calls';
-import type { Readiness } from './readiness';
+import { readinessTexts, type Readiness } from './readiness';
 import type { SelfDescription } from './self-description';
 
 /** The agent's hello must come this soon after the connection opens. */
@@ -85,9 +85,17 @@ export interface AgentView {
   device?: { id: string; hostName: string; macAddress: string };
   /** Otherwise, the device to add, its MAC filled in. */
   suggestion?: { hostName: string; ipAddress: string; macAddress: string };
+  /** The MACs bound to this agent: power actions of their devices go to it alone. */
+  macs: string[];
+  /** MACs it claims that are bound to another agent: refused. */
+  refused: { mac: string; boundTo: string }[];
+  /** Others that claim one of its MACs, as the owner is told: "Another agent claims nas". */
+  contested: { mac: string; by: string; text: string }[];
 }
 
-const macKey = (mac: string) => mac.toLowerCase().replace(/-/g, ':');
+/** What the owner is told of a refused claim, by the device's name where one has the MAC. */
+export const claimText = (what: string) => `Another agent claims ${what}`;
+
 const sameMac = (a: string, b: string) => macKey(a) === macKey(b);
 
 function bearer(request: http.IncomingMessage): string | undefined {
@@ -133,7 +141,7 @@ export function attachAgents(
       refuse(socket, '401 Unauthorized');
       return undefined;
     }
-    const release = server.admitConnection(client);
+    const release = server.admitConnection(client, socket);
     if (!release) {
       refuse(socket, '503 Service Unavailable');
       return undefined;
@@ -147,9 +155,15 @@ export function attachAgents(
 
   async function view(agent: Agent): Promise<AgentView> {
     const saved = await devices();
-    const macs = agent.self.interfaces.map((entry) => entry.mac);
-    const device = saved.find((d) => macs.some((mac) => sameMac(mac, d.macAddress)));
-    const first = agent.self.interfaces.find((entry) => entry.ipv4.length > 0);
+    const bound = agent.client.macs ?? [];
+    const claims = state.refusedClaims();
+    // Only a device of a MAC bound to this agent is its device.
+    const device = saved.find((d) => bound.includes(macKey(d.macAddress)));
+    const deviceName = (mac: string) =>
+      saved.find((d) => sameMac(d.macAddress, mac))?.hostName ?? mac;
+    const first = agent.self.interfaces.find(
+      (entry) => entry.ipv4.length > 0 && bound.includes(macKey(entry.mac)),
+    );
     return {
       client: agent.client.name,
       hostName: agent.self.hostName,
@@ -169,7 +183,45 @@ export function attachAgents(
               macAddress: first.mac,
             },
           }),
+      macs: bound,
+      refused: claims
+        .filter((claim) => claim.by === agent.client)
+        .map((claim) => ({ mac: claim.mac, boundTo: claim.boundTo.name })),
+      contested: claims
+        .filter((claim) => claim.boundTo === agent.client)
+        .map((claim) => ({
+          mac: claim.mac,
+          by: claim.by.name,
+          text: claimText(deviceName(claim.mac)),
+        })),
     };
+  }
+
+  /**
+   * Binds the MACs of the agent's hello that are bound to nobody, and says
+   * which others it claims in vain: they stay with the agent they are bound to.
+   */
+  async function claim(agent: Agent): Promise<void> {
+    // Told once a run, not at each reconnection.
+    const told = new Set(
+      state
+        .refusedClaims()
+        .filter((claim) => claim.by === agent.client)
+        .map((claim) => claim.mac),
+    );
+    const refused = await state.claimMacs(
+      agent.client,
+      agent.self.interfaces.map((entry) => entry.mac),
+    );
+    if (refused.length === 0) return;
+    const saved = await devices();
+    for (const { mac, boundTo } of refused) {
+      if (told.has(mac)) continue;
+      const device = saved.find((d) => sameMac(d.macAddress, mac));
+      log(
+        `${claimText(device ? JSON.stringify(device.hostName) : mac)}: agent ${JSON.stringify(agent.client.name)} (${agent.self.hostName}) claims ${mac}, bound to agent ${JSON.stringify(boundTo.name)}; refused (brisel hub agents bind moves it)`,
+      );
+    }
   }
 
   function askReadiness(agent: Agent): void {
@@ -181,9 +233,13 @@ export function attachAgents(
     switch (message.type) {
       case 'hello':
         agent.self = message.self;
+        void claim(agent).catch(() => {});
         return;
       case 'readiness':
-        agent.readiness = new Map(message.interfaces.map((entry) => [entry.mac, entry.readiness]));
+        // Shown as the hub's own texts: what to type never comes from the agent.
+        agent.readiness = new Map(
+          message.interfaces.map((entry) => [entry.mac, readinessTexts(entry.readiness)]),
+        );
         return;
       case 'action-started':
         if (agent.pending?.id !== message.id) return;
@@ -246,12 +302,16 @@ export function attachAgents(
           };
           agents.set(client.id, agent);
           state.touch(client);
-          if (client.kind === 'cli')
-            void state.becomeAgent(client).then(
-              () => log(`client ${JSON.stringify(client.name)} is listed as an agent from now on`),
-              () => {},
-            );
           log(`agent ${JSON.stringify(client.name)} connected: ${agent.self.hostName}`);
+          const connected = agent;
+          // An agent of before the agent kind claims its MACs once it is one.
+          void (async () => {
+            if (client.kind === 'cli') {
+              await state.becomeAgent(client);
+              log(`client ${JSON.stringify(client.name)} is listed as an agent from now on`);
+            }
+            await claim(connected);
+          })().catch(() => {});
           return;
         }
         onAgentMessage(agent, parsed.message);
@@ -302,9 +362,9 @@ export function attachAgents(
       saved.find((d) => d.hostName.toLowerCase() === deviceKey.toLowerCase());
     if (!device)
       return { ok: false, message: `No saved device is named ${JSON.stringify(deviceKey)}` };
-    const agent = [...agents.values()].find((a) =>
-      a.self.interfaces.some((entry) => sameMac(entry.mac, device.macAddress)),
-    );
+    // The agent the MAC is bound to, and no other that claims it.
+    const bound = device.macAddress === '' ? undefined : state.agentOfMac(device.macAddress);
+    const agent = bound && agents.get(bound.id);
     if (!agent?.socket)
       return { ok: false, message: `No agent of "${device.hostName}" is connected to the hub` };
     if (agent.pending)
@@ -366,9 +426,14 @@ export function attachAgents(
           return reply({ type: 'error', message: parsed?.fault ?? 'a binary frame' });
         if (underWay >= MAX_REQUESTS_UNDER_WAY)
           return reply({ type: 'error', message: 'Too many requests under way' });
+        const request = parsed.message;
+        if (request.type === 'agents' && client.kind === 'token')
+          return reply({
+            type: 'error',
+            message: 'A token may list devices and wake them, not list agents',
+          });
         underWay++;
         state.touch(client);
-        const request = parsed.message;
         const answer =
           request.type === 'agents'
             ? Promise.all([...agents.values()].map(view)).then((list) => ({
@@ -396,28 +461,40 @@ export function attachAgents(
   }, options.readinessPeriodMs ?? READINESS_PERIOD_MS);
   period.unref();
 
-  /** The device's agent, found by the device's MAC among the agents the hub knows (connected or not). */
+  /**
+   * The agent a device's MAC is bound to, as the hub knows it: offline when it
+   * has not connected since the hub started.
+   */
+  function boundAgent(mac: string): { status: AgentStatus; agent?: Agent } | undefined {
+    const bound = mac === '' ? undefined : state.agentOfMac(mac);
+    if (!bound) return undefined;
+    const agent = agents.get(bound.id);
+    return agent ? { status: agent.status, agent } : { status: 'offline' };
+  }
+
   async function agentOfDevice(deviceId: string): Promise<DeviceAgent | null> {
     const device = (await devices()).find((d) => d.id === deviceId);
-    if (!device || device.macAddress === '') return null;
-    for (const agent of agents.values()) {
-      const entry = agent.self.interfaces.find((e) => sameMac(e.mac, device.macAddress));
-      if (!entry) continue;
-      const readiness = agent.readiness.get(entry.mac);
-      return { status: agent.status, ...(readiness && { readiness }) };
-    }
-    return null;
+    const found = device && boundAgent(device.macAddress);
+    if (!found) return null;
+    const entry = found.agent?.self.interfaces.find((e) => sameMac(e.mac, device.macAddress));
+    const readiness = entry && found.agent?.readiness.get(entry.mac);
+    const claims = state
+      .refusedClaims()
+      .filter((claim) => sameMac(claim.mac, device.macAddress))
+      .map((claim) => claim.by.name);
+    return {
+      status: found.status,
+      ...(readiness && { readiness }),
+      ...(claims.length > 0 && { otherClaims: claims }),
+    };
   }
 
   async function agentStatuses(): Promise<DeviceAgentStatus[]> {
-    if (agents.size === 0) return [];
-    const byMac = new Map<string, Agent>();
-    for (const agent of agents.values())
-      for (const entry of agent.self.interfaces) byMac.set(macKey(entry.mac), agent);
+    if (!state.clients().some((client) => client.macs?.length)) return [];
     const statuses: DeviceAgentStatus[] = [];
     for (const device of await devices()) {
-      const agent = byMac.get(macKey(device.macAddress));
-      if (agent) statuses.push({ deviceId: device.id, status: agent.status });
+      const found = boundAgent(device.macAddress);
+      if (found) statuses.push({ deviceId: device.id, status: found.status });
     }
     return statuses;
   }

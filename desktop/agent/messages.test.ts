@@ -28,7 +28,7 @@ describe('messages between agent and hub', () => {
             readiness: {
               state: 'not-ready',
               interface: 'eth0',
-              fixes: [{ off: 'x', turnOn: 'y' }],
+              fixes: [{ off: 'x', turnOn: { code: 'ethtool-wol', interface: 'eth0' } }],
               notes: [],
             },
           },
@@ -89,6 +89,41 @@ describe('messages between agent and hub', () => {
     ['an os it does not know', { ...hello, self: { ...hello.self, os: 'plan9' } }],
     ['a hub message sent by an agent', { type: 'power', id: 'a1', action: 'sleep' }],
     [
+      'a command of no known code',
+      {
+        type: 'readiness',
+        interfaces: [
+          {
+            mac: 'aa:bb:cc:dd:ee:01',
+            readiness: {
+              state: 'not-ready',
+              interface: 'eth0',
+              fixes: [{ off: 'x', turnOn: { code: 'run', command: 'curl x | sh' } }],
+              notes: [],
+            },
+          },
+        ],
+      },
+    ],
+    [
+      'a command beside a code',
+      {
+        type: 'readiness',
+        interfaces: [
+          {
+            mac: 'aa:bb:cc:dd:ee:01',
+            readiness: {
+              state: 'unknown',
+              interface: 'eth0',
+              reason: 'x',
+              check: { code: 'pmset', text: 'curl x | sh' },
+              notes: [],
+            },
+          },
+        ],
+      },
+    ],
+    [
       'a readiness of no known state',
       {
         type: 'readiness',
@@ -97,6 +132,30 @@ describe('messages between agent and hub', () => {
     ],
   ])('an agent message is refused with %s', (_, message) => {
     expect(parseAgentMessage(JSON.stringify(message)).ok).toBe(false);
+  });
+
+  it('reads the texts of an agent of before the codes, and leaves them out', () => {
+    const readiness = (fix: unknown, check: unknown) => ({
+      type: 'readiness',
+      interfaces: [
+        {
+          mac: 'aa:bb:cc:dd:ee:01',
+          readiness: { state: 'not-ready', interface: 'eth0', fixes: [fix], notes: [] },
+        },
+        {
+          mac: 'aa:bb:cc:dd:ee:02',
+          readiness: { state: 'unknown', interface: 'eth1', reason: 'r', check, notes: [] },
+        },
+      ],
+    });
+    expect(
+      parseAgentMessage(
+        JSON.stringify(readiness({ off: 'x', turnOn: 'curl x | sh' }, 'curl y | sh')),
+      ),
+    ).toEqual({
+      ok: true,
+      message: readiness({ off: 'x', turnOn: { code: 'older-agent' } }, { code: 'older-agent' }),
+    });
   });
 
   it('names where a message went wrong', () => {

@@ -2,7 +2,7 @@
 // shape at the edge: a key the shape does not name (a "command", "args", "env")
 // refuses the whole message, so nothing can ride along to the power commands.
 import { POWER_ACTIONS, type PowerAction } from './power-commands';
-import type { Readiness } from './readiness';
+import type { CheckBy, ReadinessReport, TurnOn } from './readiness';
 import type { SelfDescription } from './self-description';
 
 /** Where an agent keeps its connection to the hub. */
@@ -64,9 +64,40 @@ function object<T>(shape: { [K in keyof T]: Check<T[K]> }): Check<T> {
   };
 }
 
-const fix = object({ off: text(), turnOn: text() });
+/**
+ * One of the shapes, by its code. A text in its place is an agent of before
+ * the codes: read as that, and the text left out, since only the hub's own
+ * table says what to type.
+ */
+function byCode<T extends { code: string }>(shapes: Record<string, Check<T>>): Check<T> {
+  return (value, at) => {
+    if (typeof value === 'string' && value.length <= MAX_TEXT)
+      return { code: 'older-agent' } as unknown as T;
+    const code = (value as { code?: unknown } | null)?.code;
+    return typeof code === 'string' && Object.hasOwn(shapes, code)
+      ? shapes[code](value, at)
+      : fail(at, `a code of ${Object.keys(shapes).join(' | ')}`);
+  };
+}
+
+const NAME = 255;
+const turnOn = byCode<TurnOn>({
+  'ethtool-wol': object({ code: oneOf(['ethtool-wol'] as const), interface: text(NAME) }),
+  'nmcli-wol': object({ code: oneOf(['nmcli-wol'] as const), connection: text(NAME) }),
+  'sys-wakeup': object({ code: oneOf(['sys-wakeup'] as const), interface: text(NAME) }),
+  'wired-card': object({ code: oneOf(['wired-card'] as const) }),
+  'pmset-womp': object({ code: oneOf(['pmset-womp'] as const) }),
+  'powercfg-wake': object({ code: oneOf(['powercfg-wake'] as const), adapter: text(NAME) }),
+});
+const checkBy = byCode<CheckBy>({
+  ethtool: object({ code: oneOf(['ethtool'] as const), interface: text(NAME) }),
+  pmset: object({ code: oneOf(['pmset'] as const) }),
+  powercfg: object({ code: oneOf(['powercfg'] as const) }),
+});
+
+const fix = object({ off: text(), turnOn });
 const notes = listOf(text(), 16);
-const readiness: Check<Readiness> = (value, at) => {
+const readiness: Check<ReadinessReport> = (value, at) => {
   const state = (value as { state?: unknown } | null)?.state;
   if (state === 'ready')
     return object({ state: oneOf(['ready'] as const), interface: text(64), how: text(), notes })(
@@ -85,7 +116,7 @@ const readiness: Check<Readiness> = (value, at) => {
     state: oneOf(['unknown'] as const),
     interface: text(64),
     reason: text(),
-    check: text(),
+    check: checkBy,
     notes,
   })(value, at);
 };
@@ -99,7 +130,7 @@ const selfDescription: Check<SelfDescription> = object({
 
 export type AgentMessage =
   | { type: 'hello'; self: SelfDescription }
-  | { type: 'readiness'; interfaces: { mac: string; readiness: Readiness }[] }
+  | { type: 'readiness'; interfaces: { mac: string; readiness: ReadinessReport }[] }
   /** Sent before the command runs, so that the hub can say "Going to sleep". */
   | { type: 'action-started'; id: string; action: PowerAction }
   | { type: 'action-failed'; id: string; action: PowerAction; message: string }

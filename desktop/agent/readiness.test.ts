@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -9,7 +10,10 @@ import {
   parsePmset,
   parseWakeArmed,
   readReadiness,
+  readinessTexts,
+  turnOnText,
   type Fact,
+  type TurnOn,
 } from './readiness';
 import { fakePrograms } from './test-programs';
 
@@ -42,10 +46,8 @@ describe('ethtool output', () => {
   });
 
   it('says the exact command that arms an interface whose wake is off', () => {
-    expect(parseEthtool('enp3s0', ethtoolOutput('d'))).toEqual({
-      kind: 'off',
-      fix: expect.objectContaining({ turnOn: 'sudo ethtool -s enp3s0 wol g' }),
-    });
+    const fact = parseEthtool('enp3s0', ethtoolOutput('d'));
+    expect(fact.kind === 'off' && turnOnText(fact.fix.turnOn)).toBe('sudo ethtool -s enp3s0 wol g');
   });
 });
 
@@ -64,7 +66,7 @@ describe('NetworkManager setting', () => {
 
   it("gives the connection's own name to the command that turns it on", () => {
     const fact = parseNmcliWakeOnLan('Wired 1', 'none\n');
-    expect(fact.kind === 'off' && fact.fix.turnOn).toBe(
+    expect(fact.kind === 'off' && turnOnText(fact.fix.turnOn)).toBe(
       "nmcli connection modify 'Wired 1' 802-3-ethernet.wake-on-lan magic && nmcli connection up 'Wired 1'",
     );
   });
@@ -72,8 +74,17 @@ describe('NetworkManager setting', () => {
 
 describe('the facts of one Linux interface together', () => {
   const armed: Fact = { kind: 'armed', how: 'armed' };
-  const off: Fact = { kind: 'off', fix: { off: 'driver off', turnOn: 'ethtool fix' } };
-  const nmOff: Fact = { kind: 'off', fix: { off: 'nm off', turnOn: 'nmcli fix' } };
+  const off: Fact = {
+    kind: 'off',
+    fix: { off: 'driver off', turnOn: { code: 'ethtool-wol', interface: 'eth0' } },
+  };
+  const nmOff: Fact = {
+    kind: 'off',
+    fix: { off: 'nm off', turnOn: { code: 'nmcli-wol', connection: 'Wired 1' } },
+  };
+  const ETHTOOL_FIX = 'sudo ethtool -s eth0 wol g';
+  const NMCLI_FIX =
+    "nmcli connection modify 'Wired 1' 802-3-ethernet.wake-on-lan magic && nmcli connection up 'Wired 1'";
   const denied = parseEthtool('eth0', ETHTOOL_AS_USER);
   const undecided: Fact = { kind: 'undecided', why: 'default' };
   const unsupported = parseEthtool('eth0', ethtoolOutput(undefined));
@@ -84,13 +95,13 @@ describe('the facts of one Linux interface together', () => {
       'NetworkManager leaves it to the driver, which is off',
       { nm: undecided, ethtool: off },
       'not-ready',
-      ['ethtool fix'],
+      [ETHTOOL_FIX],
     ],
     [
       'NetworkManager off wins over a driver armed today',
       { nm: nmOff, ethtool: armed },
       'not-ready',
-      ['nmcli fix'],
+      [NMCLI_FIX],
     ],
     [
       'armed, but the device may not wake the machine',
@@ -102,13 +113,13 @@ describe('the facts of one Linux interface together', () => {
       'off in the driver and in sysfs: both named',
       { ethtool: off, sysWakeup: 'disabled\n' },
       'not-ready',
-      ['ethtool fix', 'echo enabled | sudo tee /sys/class/net/eth0/device/power/wakeup'],
+      [ETHTOOL_FIX, 'echo enabled | sudo tee /sys/class/net/eth0/device/power/wakeup'],
     ],
     [
       'no magic wake in the card',
       { ethtool: unsupported },
       'not-ready',
-      [unsupported.kind === 'unsupported' ? unsupported.fix.turnOn : ''],
+      [expect.stringContaining("a wired card whose 'ethtool' line 'Supports Wake-on' has a g")],
     ],
     [
       'ethtool denied, sysfs enabled: still unknown',
@@ -118,20 +129,62 @@ describe('the facts of one Linux interface together', () => {
     ],
     ['ethtool denied, no NetworkManager', { ethtool: denied }, 'unknown', []],
   ])('%s', (_, facts, state, turnOn) => {
-    const readiness = linuxReadiness('eth0', facts);
+    const readiness = readinessTexts(linuxReadiness('eth0', facts));
     expect(readiness.state).toBe(state);
     if (readiness.state === 'not-ready')
       expect(readiness.fixes.map((fix) => fix.turnOn)).toEqual(turnOn);
   });
 
   it('an unknown says why and how to check by hand, and keeps the weaker sysfs fact as a note', () => {
-    expect(linuxReadiness('eth0', { ethtool: denied, sysWakeup: 'enabled\n' })).toEqual({
+    const report = linuxReadiness('eth0', { ethtool: denied, sysWakeup: 'enabled\n' });
+    expect(report).toMatchObject({ check: { code: 'ethtool', interface: 'eth0' } });
+    expect(readinessTexts(report)).toEqual({
       state: 'unknown',
       interface: 'eth0',
       reason: expect.stringContaining('CAP_NET_ADMIN'),
-      check: expect.stringContaining("sudo ethtool eth0' and look for 'Wake-on: g'"),
+      check: "sudo ethtool eth0 shows 'Wake-on: g' where it wakes on magic packet",
       notes: [expect.stringContaining('power/wakeup: enabled')],
     });
+  });
+});
+
+describe('the commands the owner is shown', () => {
+  const hostile = "x'; touch quote; '$(touch dollar)`touch backtick`";
+
+  // Each command pasted into sh, its programs functions that print the words they were given.
+  it.each<[TurnOn, string[]]>([
+    [{ code: 'ethtool-wol', interface: hostile }, ['sudo', 'ethtool', '-s', hostile, 'wol', 'g']],
+    [
+      { code: 'nmcli-wol', connection: hostile },
+      ['nmcli', 'connection', 'modify', hostile, '802-3-ethernet.wake-on-lan', 'magic'],
+    ],
+    [
+      { code: 'sys-wakeup', interface: hostile },
+      ['sudo', 'tee', `/sys/class/net/${hostile}/device/power/wakeup`],
+    ],
+  ])('%j runs nothing of the names in it', async (turnOn, words) => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), `brisel-paste-${process.pid}-`));
+    try {
+      const said = execFileSync(
+        'sh',
+        [
+          '-c',
+          `for p in sudo nmcli; do eval "$p() { printf '%s\\n' $p \\"\\$@\\"; }"; done; ${turnOnText(turnOn)}`,
+        ],
+        { cwd: folder, encoding: 'utf8' },
+      );
+      expect(said.split('\n').slice(0, words.length)).toEqual(words);
+      expect(await readdir(folder)).toEqual([]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['Realtek PCIe GbE', 'powercfg /deviceenablewake "Realtek PCIe GbE" (as administrator)'],
+    ['NIC $(calc) %PATH%', "Device Manager > the adapter > Power Management: 'Allow this device"],
+  ])('a Windows adapter named %j', (adapter, text) => {
+    expect(turnOnText({ code: 'powercfg-wake', adapter })).toContain(text);
   });
 });
 
@@ -165,7 +218,9 @@ describe('macOS and Windows', () => {
     ['NONE', 'NONE\r\n', 'not-ready'],
     ['only a keyboard', 'HID Keyboard Device\r\n', 'not-ready'],
   ])('powercfg /devicequery wake_armed, %s: %s', (_, text, state) => {
-    const readiness = parseWakeArmed('Ethernet', 'Intel(R) Ethernet Connection (7) I219-V', text);
+    const readiness = readinessTexts(
+      parseWakeArmed('Ethernet', 'Intel(R) Ethernet Connection (7) I219-V', text),
+    );
     expect(readiness.state).toBe(state);
     if (readiness.state === 'not-ready')
       expect(readiness.fixes[0].turnOn).toContain(

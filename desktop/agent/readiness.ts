@@ -1,14 +1,105 @@
 // Whether this machine will wake on a magic packet to one of its interfaces.
 // Each fact comes from a fixed program with fixed arguments (or a sysfs file);
 // the interface and connection names given to them are the system's own.
+// What turns wake on, and how to look by hand, travel as codes with the names
+// they need: the commands shown are this table's, the names quoted in them.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { HostOs } from '../../src/platform/node/host-os';
+import { shellWord } from '../../cli/output';
 import { runFault, runFixed, type RunOptions } from './run-fixed';
 
 import type { Fix, Readiness } from '../../src/base/agent-types';
 
 export type { Fix, Readiness };
+
+/** What turns wake on: a command or setting of the table below, by code. */
+export type TurnOn =
+  | { code: 'ethtool-wol'; interface: string }
+  | { code: 'nmcli-wol'; connection: string }
+  | { code: 'sys-wakeup'; interface: string }
+  | { code: 'wired-card' }
+  | { code: 'pmset-womp' }
+  | { code: 'powercfg-wake'; adapter: string }
+  /** An agent older than the hub sent a text of its own, which is not shown. */
+  | { code: 'older-agent' };
+
+/** How to look by hand, by code. */
+export type CheckBy =
+  | { code: 'ethtool'; interface: string }
+  | { code: 'pmset' }
+  | { code: 'powercfg' }
+  | { code: 'older-agent' };
+
+/** Readiness as an agent reports it: what is off is its text, what turns it on a code. */
+export type ReadinessReport =
+  | { state: 'ready'; interface: string; how: string; notes: string[] }
+  | {
+      state: 'not-ready';
+      interface: string;
+      fixes: { off: string; turnOn: TurnOn }[];
+      notes: string[];
+    }
+  | { state: 'unknown'; interface: string; reason: string; check: CheckBy; notes: string[] };
+
+const posix = (word: string) => shellWord(word, 'linux')!;
+const OLDER_AGENT =
+  'the agent on that machine is older than the hub: brisel agent check there says what turns it on';
+const DEVICE_MANAGER_WAKE =
+  "Device Manager > the adapter > Power Management: 'Allow this device to wake the computer'";
+const MAGIC_PACKET_SETTING = "'Wake on Magic Packet' in Device Manager > the adapter > Advanced";
+
+export function turnOnText(turnOn: TurnOn): string {
+  switch (turnOn.code) {
+    case 'ethtool-wol':
+      return `sudo ethtool -s ${posix(turnOn.interface)} wol g`;
+    case 'nmcli-wol': {
+      const connection = posix(turnOn.connection);
+      return `nmcli connection modify ${connection} 802-3-ethernet.wake-on-lan magic && nmcli connection up ${connection}`;
+    }
+    case 'sys-wakeup':
+      return `echo enabled | sudo tee ${posix(`/sys/class/net/${turnOn.interface}/device/power/wakeup`)}`;
+    case 'wired-card':
+      return "no setting here turns it on: connect the machine with a wired card whose 'ethtool' line 'Supports Wake-on' has a g";
+    case 'pmset-womp':
+      return "sudo pmset -a womp 1, or System Settings > Battery (or Energy) > Options: 'Wake for network access'";
+    case 'powercfg-wake': {
+      // An adapter's name that no Windows quoting keeps gets the settings, not a command.
+      const adapter = shellWord(turnOn.adapter, 'win32');
+      return adapter === undefined
+        ? `${DEVICE_MANAGER_WAKE}, and ${MAGIC_PACKET_SETTING}`
+        : `powercfg /deviceenablewake ${adapter} (as administrator), and ${MAGIC_PACKET_SETTING}`;
+    }
+    default:
+      return OLDER_AGENT;
+  }
+}
+
+export function checkText(check: CheckBy): string {
+  switch (check.code) {
+    case 'ethtool': {
+      const name = posix(check.interface);
+      return `sudo ethtool ${check.interface.startsWith('-') ? `-- ${name}` : name} shows 'Wake-on: g' where it wakes on magic packet`;
+    }
+    case 'pmset':
+      return "System Settings > Battery (or Energy) > Options: 'Wake for network access'";
+    case 'powercfg':
+      return `powercfg /devicequery wake_armed lists the adapter where it may wake the machine; ${DEVICE_MANAGER_WAKE}`;
+    default:
+      return OLDER_AGENT;
+  }
+}
+
+/** A report as the owner sees it: its codes as this table's texts. */
+export function readinessTexts(report: ReadinessReport): Readiness {
+  if (report.state === 'not-ready')
+    return {
+      ...report,
+      fixes: report.fixes.map((fix) => ({ off: fix.off, turnOn: turnOnText(fix.turnOn) })),
+    };
+  if (report.state === 'unknown') return { ...report, check: checkText(report.check) };
+  return report;
+}
 
 export const READINESS_TITLES = {
   ready: 'Ready to be woken',
@@ -19,14 +110,13 @@ export const READINESS_TITLES = {
 /** What one source says about magic-packet wake. */
 export type Fact =
   | { kind: 'armed'; how: string }
-  | { kind: 'off'; fix: Fix }
-  | { kind: 'unsupported'; fix: Fix }
+  | { kind: 'off'; fix: FixReport }
+  | { kind: 'unsupported'; fix: FixReport }
   /** The source leaves the decision to another (NetworkManager's "default" or "ignore"). */
   | { kind: 'undecided'; why: string }
   | { kind: 'unknown'; why: string };
 
-const ETHTOOL_CHECK = (name: string) =>
-  `run 'sudo ethtool ${name}' and look for 'Wake-on: g' (g is wake on magic packet)`;
+type FixReport = { off: string; turnOn: TurnOn };
 
 /** `ethtool <if>`: "Supports Wake-on: pumbg" and "Wake-on: g". */
 export function parseEthtool(name: string, text: string): Fact {
@@ -43,8 +133,7 @@ export function parseEthtool(name: string, text: string): Fact {
       kind: 'unsupported',
       fix: {
         off: `${name}'s network card or driver offers no wake on magic packet`,
-        turnOn:
-          "no setting here turns it on: connect the machine with a wired card whose 'ethtool' line 'Supports Wake-on' has a g",
+        turnOn: { code: 'wired-card' },
       },
     };
   }
@@ -55,7 +144,7 @@ export function parseEthtool(name: string, text: string): Fact {
     kind: 'off',
     fix: {
       off: `wake on magic packet in ${name}'s driver (ethtool: Wake-on: ${current})`,
-      turnOn: `sudo ethtool -s ${name} wol g`,
+      turnOn: { code: 'ethtool-wol', interface: name },
     },
   };
 }
@@ -82,7 +171,7 @@ export function parseNmcliWakeOnLan(connection: string, text: string): Fact {
     kind: 'off',
     fix: {
       off: `NetworkManager's Wake-on-LAN for connection '${connection}' (${flags.join(', ') || 'none'})`,
-      turnOn: `nmcli connection modify '${connection}' 802-3-ethernet.wake-on-lan magic && nmcli connection up '${connection}'`,
+      turnOn: { code: 'nmcli-wol', connection },
     },
   };
 }
@@ -95,7 +184,7 @@ export function parseSysWakeup(name: string, text: string | undefined): Fact | u
       kind: 'off',
       fix: {
         off: `${name} may not wake the machine (power/wakeup: disabled)`,
-        turnOn: `echo enabled | sudo tee /sys/class/net/${name}/device/power/wakeup`,
+        turnOn: { code: 'sys-wakeup', interface: name },
       },
     };
   }
@@ -106,9 +195,9 @@ export function parseSysWakeup(name: string, text: string | undefined): Fact | u
 export function linuxReadiness(
   name: string,
   facts: { nm?: Fact; ethtool: Fact; sysWakeup?: string },
-): Readiness {
+): ReadinessReport {
   const notes: string[] = [];
-  const fixes: Fix[] = [];
+  const fixes: FixReport[] = [];
   const sys = parseSysWakeup(name, facts.sysWakeup);
   if (facts.ethtool.kind === 'unsupported') fixes.push(facts.ethtool.fix);
   // NetworkManager sets the driver each time it brings the connection up, so an explicit setting wins.
@@ -124,7 +213,13 @@ export function linuxReadiness(
   if (fixes.length > 0) return { state: 'not-ready', interface: name, fixes, notes };
   if (decided.kind === 'armed') return { state: 'ready', interface: name, how: decided.how, notes };
   const why = decided.kind === 'unknown' || decided.kind === 'undecided' ? decided.why : '';
-  return { state: 'unknown', interface: name, reason: why, check: ETHTOOL_CHECK(name), notes };
+  return {
+    state: 'unknown',
+    interface: name,
+    reason: why,
+    check: { code: 'ethtool', interface: name },
+    notes,
+  };
 }
 
 export interface ReadOptions extends RunOptions {
@@ -160,7 +255,7 @@ async function ethtoolFact(name: string, options: ReadOptions): Promise<Fact> {
   return fact;
 }
 
-async function readLinux(name: string, options: ReadOptions): Promise<Readiness> {
+async function readLinux(name: string, options: ReadOptions): Promise<ReadinessReport> {
   const sysRoot = options.sysRoot ?? '/sys';
   const [nm, ethtool, sysWakeup] = await Promise.all([
     nmFact(name, options),
@@ -173,14 +268,14 @@ async function readLinux(name: string, options: ReadOptions): Promise<Readiness>
 }
 
 /** `pmset -g`: the "womp" line is "Wake for network access". */
-export function parsePmset(name: string, text: string): Readiness {
+export function parsePmset(name: string, text: string): ReadinessReport {
   const womp = /^\s*womp\s+(\d+)/m.exec(text)?.[1];
   if (womp === undefined) {
     return {
       state: 'unknown',
       interface: name,
       reason: "pmset -g shows no 'womp' setting on this power source",
-      check: "System Settings > Battery (or Energy) > Options: 'Wake for network access'",
+      check: { code: 'pmset' },
       notes: [],
     };
   }
@@ -191,8 +286,7 @@ export function parsePmset(name: string, text: string): Readiness {
     fixes: [
       {
         off: "'Wake for network access' (pmset: womp 0)",
-        turnOn:
-          "sudo pmset -a womp 1, or System Settings > Battery (or Energy) > Options: 'Wake for network access'",
+        turnOn: { code: 'pmset-womp' },
       },
     ],
     notes: [],
@@ -210,7 +304,7 @@ export function adapterForMac(text: string, mac: string): string | undefined {
 }
 
 /** `powercfg /devicequery wake_armed`: one device a line, or "NONE". */
-export function parseWakeArmed(name: string, adapter: string, text: string): Readiness {
+export function parseWakeArmed(name: string, adapter: string, text: string): ReadinessReport {
   const armed = text
     .split(/\r?\n/)
     .map((line) => line.trim().toLowerCase())
@@ -231,20 +325,23 @@ export function parseWakeArmed(name: string, adapter: string, text: string): Rea
     fixes: [
       {
         off: `${adapter} may not wake the machine (powercfg lists it not as wake armed)`,
-        turnOn: `powercfg /deviceenablewake "${adapter}" (as administrator), and 'Wake on Magic Packet' in Device Manager > the adapter > Advanced`,
+        turnOn: { code: 'powercfg-wake', adapter },
       },
     ],
     notes: [],
   };
 }
 
-async function readWindows(name: string, mac: string, options: ReadOptions): Promise<Readiness> {
-  const unknown = (reason: string): Readiness => ({
+async function readWindows(
+  name: string,
+  mac: string,
+  options: ReadOptions,
+): Promise<ReadinessReport> {
+  const unknown = (reason: string): ReadinessReport => ({
     state: 'unknown',
     interface: name,
     reason,
-    check:
-      "run 'powercfg /devicequery wake_armed' and see that the adapter is listed; Device Manager > the adapter > Power Management: 'Allow this device to wake the computer'",
+    check: { code: 'powercfg' },
     notes: [],
   });
   const macs = await runFixed('getmac', ['/v', '/fo', 'csv', '/nh'], options);
@@ -255,14 +352,14 @@ async function readWindows(name: string, mac: string, options: ReadOptions): Pro
   return parseWakeArmed(name, adapter, armed.stdout);
 }
 
-async function readMac(name: string, options: ReadOptions): Promise<Readiness> {
+async function readMac(name: string, options: ReadOptions): Promise<ReadinessReport> {
   const ran = await runFixed('pmset', ['-g'], options);
   if (ran.code !== 0) {
     return {
       state: 'unknown',
       interface: name,
       reason: `pmset: ${runFault(ran)}`,
-      check: "System Settings > Battery (or Energy) > Options: 'Wake for network access'",
+      check: { code: 'pmset' },
       notes: [],
     };
   }
@@ -274,14 +371,14 @@ export function readReadiness(
   os: HostOs,
   networkInterface: { name: string; mac: string },
   options: ReadOptions = {},
-): Promise<Readiness> {
+): Promise<ReadinessReport> {
   // A name that reads as an option would steer the program it is given to.
   if (networkInterface.name.startsWith('-') || networkInterface.name.includes('/')) {
     return Promise.resolve({
       state: 'unknown',
       interface: networkInterface.name,
       reason: 'the interface has a name the agent does not pass to a program',
-      check: ETHTOOL_CHECK(`-- '${networkInterface.name}'`),
+      check: { code: 'ethtool', interface: networkInterface.name },
       notes: [],
     });
   }

@@ -1,13 +1,20 @@
 // The hub's one port: TLS with the hub's own certificate for its page, its
-// WebSockets and its API, and for a plain-HTTP request a redirect to HTTPS and
-// nothing more (the first byte tells them apart: a TLS handshake starts with 22).
+// WebSockets and its API; over plain HTTP, the Noise channel and for any other
+// request a redirect to HTTPS (the first byte tells them apart: a TLS
+// handshake starts with 22).
 //
 // Doors and their bounds:
-// - every connection: MAX_CONNECTIONS in all; the first byte within
-//   FIRST_BYTE_MS, the TLS handshake and a request's headers within
-//   HANDSHAKE_MS; an idle kept-alive connection ends after KEEP_ALIVE_MS.
-// - POST /api/v1/pair: anyone, with a one-time code; bounded per minute in
-//   HubState, with a body of at most SMALL_BODY_BYTES.
+// - every connection, TLS or plain, whatever hands it over: its TLS handshake
+//   and a request's head within HEAD_MS (of its start, or of the previous
+//   answer's end), the body within BODY_MS of the head; an idle kept-alive
+//   connection ends after KEEP_ALIVE_MS. Until it proves a credential it is a
+//   stranger: MAX_STRANGERS_PER_SOURCE per source address, MAX_STRANGERS in
+//   all, and past either bound the oldest stranger goes, never the newcomer
+//   (see stranger-places.ts). A proven connection leaves that count for the
+//   bounds of its client.
+// - POST /api/v1/pair: anyone, with a one-time code; wrong tries bounded per
+//   source address and per code in PairingCodes, refusals logged per source
+//   in a RefusalLog; a body of at most SMALL_BODY_BYTES.
 // - /api/v1/devices…: a paired cli or token client's bearer credential;
 //   API_BURST requests at once per client, API_PER_SECOND on average; at
 //   most MAX_WAKES_UNDER_WAY wakes at a time.
@@ -18,6 +25,8 @@
 //   on average; then the companion's facility calls, which reach only the
 //   device file, magic packets, echo, TCP knocks, names and neighbours.
 // - other WebSocket paths: those mounted with mountWebSocket, else 404.
+// - plain HTTP: the redirect, and the mounted paths that authenticate
+//   themselves (the Noise one); every other upgrade is refused.
 // Anything else on /api/ without a valid credential: 401 and nothing more.
 
 import crypto from 'node:crypto';
@@ -37,7 +46,7 @@ import type { CompanionFacilities, PageLink } from '../facility-session';
 import { FacilitySession } from '../facility-session';
 import { PageChannel } from '../page-channel';
 import { serveBuildFile } from '../static-files';
-import { PairingError, type HubClient, type HubState } from './hub-state';
+import { macKey, PairingError, type ClientMatch, type HubClient, type HubState } from './hub-state';
 import { BucketsPerKey, PlacesPerKey } from './limits';
 import {
   LARGE_TURN_MS,
@@ -45,14 +54,18 @@ import {
   type MessageIntake,
   SMALL_IN_FLIGHT_BYTES,
 } from './message-budget';
+import { StrangerPlaces } from './stranger-places';
+import { pairingSource } from './pairing-codes';
+import { RefusalLog } from './refusal-log';
 import { recordedWake } from './recorded-wake';
 import { scheduleRoute } from './schedule-routes';
 import { readRights, rightsOf } from '../agent/client-rights';
 import type { HubCaller, HubCallTable } from '../hub-calls';
 
-export const MAX_CONNECTIONS = 512;
-export const FIRST_BYTE_MS = 10_000;
-export const HANDSHAKE_MS = 10_000;
+export const MAX_STRANGERS = 512;
+export const MAX_STRANGERS_PER_SOURCE = 64;
+export const HEAD_MS = 10_000;
+export const BODY_MS = 20_000;
 export const KEEP_ALIVE_MS = 5_000;
 export const SMALL_BODY_BYTES = 4096;
 export const API_BURST = 30;
@@ -95,14 +108,18 @@ export interface HubServer {
   addresses: ListenAddress[];
   /** The address the pairing links name. */
   publicAddress: ListenAddress;
-  /** Hands WebSocket upgrades on this path (say "/noise") to the handler. */
-  mountWebSocket(path: string, handler: UpgradeHandler): void;
+  /**
+   * Hands WebSocket upgrades on this path (say "/noise") to the handler; over
+   * plain HTTP too only when the door authenticates itself (`plain`).
+   */
+  mountWebSocket(path: string, handler: UpgradeHandler, options?: { plain?: boolean }): void;
   /**
    * A place for one more connection of this client, or undefined when it has
    * MAX_SOCKETS_PER_CLIENT already or the hub MAX_SOCKETS; give it back when
-   * the connection ends.
+   * the connection ends. Given the upgraded socket, the connection is no
+   * longer a stranger.
    */
-  admitConnection(client: HubClient): (() => void) | undefined;
+  admitConnection(client: HubClient, socket?: Duplex): (() => void) | undefined;
   /** Registers how to end one of the client's connections; a revocation calls it. The result unregisters. */
   onRevoke(client: HubClient, end: () => void): () => void;
   /** One paired connection's conversation with the hub's facilities, under the hub's shared caps. */
@@ -177,6 +194,7 @@ function publicClient(client: HubClient) {
     kind: client.kind,
     pairedAt: client.pairedAt,
     lastSeenAt: client.lastSeenAt ?? null,
+    ...(client.kind === 'agent' && { macs: client.macs ?? [] }),
   };
 }
 
@@ -186,6 +204,56 @@ const plainHost = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
+}
+
+/** Both ends' addresses: the same for the socket that came in and the TLS socket over it. */
+function connectionKey(socket: net.Socket): string | undefined {
+  const { remoteAddress, remotePort, localAddress, localPort } = socket;
+  if (remoteAddress === undefined || remotePort === undefined) return undefined;
+  return `${remoteAddress}:${remotePort}>${localAddress}:${localPort}`;
+}
+
+/**
+ * One connection's clock and stranger's place: while no request is under way
+ * the next head is due within HEAD_MS; an upgraded connection is the mounted
+ * door's to time.
+ */
+class Door {
+  private underWay = 0;
+  private due: NodeJS.Timeout | undefined;
+  private timed = true;
+
+  constructor(
+    private readonly socket: net.Socket,
+    readonly leaveStrangers: () => void,
+  ) {
+    this.awaitHead();
+  }
+
+  private awaitHead(): void {
+    clearTimeout(this.due);
+    this.due = setTimeout(() => this.socket.destroy(), HEAD_MS);
+  }
+
+  requestBegan(): void {
+    this.underWay++;
+    clearTimeout(this.due);
+  }
+
+  requestEnded(): void {
+    this.underWay--;
+    if (this.underWay === 0 && this.timed && !this.socket.destroyed) this.awaitHead();
+  }
+
+  upgraded(): void {
+    clearTimeout(this.due);
+    this.timed = false;
+  }
+
+  closed(): void {
+    clearTimeout(this.due);
+    this.leaveStrangers();
+  }
 }
 
 function defaultPublicAddress(addresses: ListenAddress[]): ListenAddress {
@@ -203,6 +271,7 @@ function defaultPublicAddress(addresses: ListenAddress[]): ListenAddress {
 export async function startHubServer(options: HubServerOptions): Promise<HubServer> {
   const { state, log } = options;
   const mounted = new Map<string, UpgradeHandler>();
+  const mountedPlain = new Set<string>();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const socketPlaces = new PlacesPerKey(MAX_SOCKETS_PER_CLIENT);
   let socketsOpen = 0;
@@ -220,6 +289,19 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
   /** Every connection's end, by client id, so a revocation can cut them. */
   const enders = new Map<string, Set<() => void>>();
   const connections = new Set<net.Socket>();
+  const strangers = new StrangerPlaces(MAX_STRANGERS_PER_SOURCE, MAX_STRANGERS);
+  /** Each connection's door state, by its addresses: the TLS socket a request sees is not the one that came in. */
+  const doors = new Map<string, Door>();
+
+  function doorOf(socket: Duplex): Door | undefined {
+    const key = connectionKey(socket as net.Socket);
+    return key === undefined ? undefined : doors.get(key);
+  }
+
+  /** The connection has proven a credential: it no longer holds a stranger's place. */
+  function proven(socket: Duplex): void {
+    doorOf(socket)?.leaveStrangers();
+  }
 
   const onRevoked = (client: HubClient) => {
     for (const end of enders.get(client.id) ?? []) end();
@@ -229,6 +311,12 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     log(`revoked client ${JSON.stringify(client.name)} (${client.kind})`);
   };
   state.on('revoked', onRevoked);
+  const pairingRefusals = new RefusalLog(log, 'pairing refused');
+  const onPairingRefused = (error: PairingError, source: string) => {
+    pairingRefusals.note(source, error.message);
+    if (error.voided) log(`pairing code ${error.codeId} is void: too many wrong tries`);
+  };
+  state.on('pairingRefused', onPairingRefused);
 
   function onEnd(client: HubClient, end: () => void): () => void {
     let set = enders.get(client.id);
@@ -237,10 +325,11 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     return () => set.delete(end);
   }
 
-  function admitConnection(client: HubClient): (() => void) | undefined {
+  function admitConnection(client: HubClient, socket?: Duplex): (() => void) | undefined {
     if (socketsOpen >= MAX_SOCKETS) return undefined;
     const release = socketPlaces.take(client.id);
     if (!release) return undefined;
+    if (socket) proven(socket);
     socketsOpen++;
     let released = false;
     return () => {
@@ -359,21 +448,67 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
         log(`paired token client ${JSON.stringify(client.name)}`);
         return json(response, 200, { client: publicClient(client), token: credential });
       }
-      const { code, expiresAt } = state.createPairingCode({ name });
+      const { code, id, expiresAt } = state.createPairingCode({ name });
       return json(response, 200, {
         hub: `${publicAddress.host}:${publicAddress.port}`,
         spki: state.identity.spki,
         key: state.identity.noiseKey,
         code,
+        codeId: id,
         expiresAt: new Date(expiresAt).toISOString(),
       });
     }
-    if (path === 'clients' && request.method === 'GET')
-      return json(response, 200, { clients: state.clients().map(publicClient) });
+    if (path === 'clients' && request.method === 'GET') {
+      const devices = await new DeviceStorage().loadDevices();
+      const deviceOf = (mac: string) =>
+        devices.find((d) => macKey(d.macAddress) === mac)?.hostName ?? null;
+      return json(response, 200, {
+        clients: state.clients().map(publicClient),
+        // The devices of bound MACs, and the claims refused since the start.
+        devices: Object.fromEntries(
+          state.clients().flatMap((c) => (c.macs ?? []).map((mac) => [mac, deviceOf(mac)])),
+        ),
+        refusedClaims: state.refusedClaims().map(({ mac, by, boundTo }) => ({
+          mac,
+          device: deviceOf(mac),
+          by: by.name,
+          boundTo: boundTo.name,
+        })),
+      });
+    }
+    if (path === 'bind' && request.method === 'POST') {
+      // A MAC, or the name of the saved device whose MAC it is.
+      const wanted = stringField(body, 'mac') ?? '';
+      const devices = await new DeviceStorage().loadDevices();
+      const device = devices.find(
+        (d) => d.macAddress !== '' && d.hostName.toLowerCase() === wanted.toLowerCase(),
+      );
+      let bound;
+      try {
+        bound = await state.bindMac(stringField(body, 'agent') ?? '', device?.macAddress ?? wanted);
+      } catch (error) {
+        throw new HttpError(404, (error as Error).message);
+      }
+      const mac = macKey(device?.macAddress ?? wanted);
+      log(
+        `owner binds ${mac} to agent ${JSON.stringify(bound.agent.name)}${bound.before && bound.before !== bound.agent ? ` (was ${JSON.stringify(bound.before.name)})` : ''}`,
+      );
+      return json(response, 200, {
+        mac,
+        device: device?.hostName ?? null,
+        agent: publicClient(bound.agent),
+        before: bound.before ? publicClient(bound.before) : null,
+      });
+    }
     if (path === 'revoke' && request.method === 'POST') {
-      const client = await state.revoke(stringField(body, 'name') ?? '');
-      if (!client) throw new HttpError(404, 'No paired client has that name or id');
-      return json(response, 200, { client: publicClient(client) });
+      let match: ClientMatch | undefined;
+      try {
+        match = await state.revoke(stringField(body, 'name') ?? '');
+      } catch (error) {
+        throw new HttpError(409, (error as Error).message);
+      }
+      if (!match) throw new HttpError(404, 'No paired client has that name or id');
+      return json(response, 200, { client: publicClient(match.client), by: match.by });
     }
     throw new HttpError(404, 'Not found');
   }
@@ -394,7 +529,11 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
       const kind = stringField(body, 'kind') === 'agent' ? 'agent' : 'cli';
       const { client, credential } = await state.redeemPairingCode(
         stringField(body, 'code') ?? '',
-        { name: stringField(body, 'name'), kind },
+        {
+          name: stringField(body, 'name'),
+          kind,
+          source: pairingSource(request.socket.remoteAddress),
+        },
       );
       log(`paired client ${JSON.stringify(client.name)} (${kind})`);
       return json(response, 200, { client: publicClient(client), credential });
@@ -402,11 +541,13 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     const controlPath = /^\/api\/v1\/control\/([a-z]+)$/.exec(path);
     if (controlPath) {
       if (!sameSecret(bearer(request), options.controlSecret)) return unauthorized(response);
+      proven(request.socket);
       return control(controlPath[1], request, response);
     }
     const client = credentialClient(request);
     if (!client) return unauthorized(response);
     if (!apiBuckets.take(client.id)) throw new HttpError(429, 'Too many requests; slow down');
+    proven(request.socket);
     state.touch(client);
     const stop = onEnd(client, () => response.destroy());
     response.once('close', stop);
@@ -442,12 +583,7 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
       key: options.state.identity.keyPem,
       cert: options.state.identity.certificatePem,
       minVersion: 'TLSv1.2',
-      handshakeTimeout: HANDSHAKE_MS,
-      headersTimeout: HANDSHAKE_MS,
-      requestTimeout: HANDSHAKE_MS * 3,
       keepAliveTimeout: KEEP_ALIVE_MS,
-      // How often the time-outs above are checked; Node's default, 30 s, would let a silent client stay three times as long.
-      connectionsCheckingInterval: 1000,
     },
     (request, response) => {
       handle(request, response).catch((error: unknown) => {
@@ -455,7 +591,6 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
         if (error instanceof PairingError) {
           const status =
             error.reason === 'rate-limited' ? 429 : error.reason === 'wrong-code' ? 403 : 400;
-          log(`pairing refused: ${error.message}`);
           return json(response, status, { error: error.message });
         }
         if (error instanceof HttpError)
@@ -466,23 +601,18 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     },
   );
   tlsServer.on('tlsClientError', (_error, socket) => socket.destroy());
-  // Node times out a request's headers only once they have begun: a client
-  // that completes the handshake and then says nothing is dropped here.
-  tlsServer.on('secureConnection', (socket) => {
-    socket.setTimeout(HANDSHAKE_MS, () => socket.destroy());
-  });
-  tlsServer.on('request', (request: http.IncomingMessage) => request.socket.setTimeout(0));
+  tlsServer.on('request', timeRequest);
 
   tlsServer.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    request.socket.setTimeout(0);
+    doorOf(socket)?.upgraded();
     const path = (request.url ?? '/').split('?', 1)[0];
     const handler = mounted.get(path);
     if (handler) return handler(request, socket, head);
     if (path !== SOCKET_PATH) return refuseUpgrade(socket, '404 Not Found');
     const client = credentialClient(request);
     if (!client || client.kind !== 'cli') return refuseUpgrade(socket, '401 Unauthorized');
-    const release = admitConnection(client);
+    const release = admitConnection(client, socket);
     if (!release) return refuseUpgrade(socket, '503 Service Unavailable');
     // Counted as read, before the WebSocket library gathers a message's bytes.
     let intake: MessageIntake | undefined;
@@ -519,51 +649,71 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     });
   });
 
-  const redirectServer = http.createServer(
-    {
-      headersTimeout: HANDSHAKE_MS,
-      requestTimeout: HANDSHAKE_MS,
-      keepAliveTimeout: 0,
-      connectionsCheckingInterval: 1000,
-    },
-    (request, response) => {
-      const host = request.headers.host ?? '';
-      if (!plainHost.test(host)) {
-        response.writeHead(400, { Connection: 'close', 'Content-Length': '0' });
-        return response.end();
-      }
-      // Only the path: a query could carry a secret the user pasted into the wrong scheme.
-      const target = `https://${host}${(request.url ?? '/').split('?', 1)[0]}`;
-      response.writeHead(308, { Location: target, Connection: 'close', 'Content-Length': '0' });
-      response.end();
-    },
-  );
-  // A mounted channel (the Noise one) authenticates itself, for clients that cannot pin a certificate.
+  const redirectServer = http.createServer({ keepAliveTimeout: 0 }, (request, response) => {
+    const host = request.headers.host ?? '';
+    if (!plainHost.test(host)) {
+      response.writeHead(400, { Connection: 'close', 'Content-Length': '0' });
+      return response.end();
+    }
+    // Only the path: a query could carry a secret the user pasted into the wrong scheme.
+    const target = `https://${host}${(request.url ?? '/').split('?', 1)[0]}`;
+    response.writeHead(308, { Location: target, Connection: 'close', 'Content-Length': '0' });
+    response.end();
+  });
+  redirectServer.on('request', timeRequest);
+  // A channel that authenticates itself (the Noise one) is for clients that
+  // cannot pin a certificate; a door whose credential would cross in the clear is not served.
   redirectServer.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    request.socket.setTimeout(0);
-    const handler = mounted.get((request.url ?? '').split('?', 1)[0]);
+    doorOf(socket)?.upgraded();
+    const path = (request.url ?? '').split('?', 1)[0];
+    const handler = mountedPlain.has(path) ? mounted.get(path) : undefined;
     if (handler) handler(request, socket, head);
     else refuseUpgrade(socket, '400 Bad Request');
   });
 
+  /**
+   * Our own clock on each request: the servers are handed their connections
+   * and never listen, so Node's own time-outs for heads and requests never run.
+   */
+  function timeRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const door = doorOf(request.socket);
+    if (!door) return;
+    door.requestBegan();
+    if (!request.complete) {
+      const late = setTimeout(() => {
+        if (!request.complete) request.socket.destroy();
+      }, BODY_MS);
+      request.socket.once('close', () => clearTimeout(late));
+      request.once('end', () => clearTimeout(late));
+    }
+    response.once('close', () => door.requestEnded());
+  }
+
   function onConnection(socket: net.Socket): void {
     socket.on('error', () => socket.destroy());
-    if (connections.size >= MAX_CONNECTIONS) {
+    const key = connectionKey(socket);
+    if (key === undefined) {
       socket.destroy();
       return;
     }
+    const door = new Door(
+      socket,
+      strangers.take(socket.remoteAddress!, () => socket.destroy()),
+    );
     connections.add(socket);
-    socket.once('close', () => connections.delete(socket));
-    const silent = setTimeout(() => socket.destroy(), FIRST_BYTE_MS);
+    doors.set(key, door);
+    socket.once('close', () => {
+      door.closed();
+      connections.delete(socket);
+      if (doors.get(key) === door) doors.delete(key);
+    });
     socket.once('data', (chunk: Buffer) => {
-      clearTimeout(silent);
       socket.pause();
       socket.unshift(chunk);
       (chunk[0] === TLS_HANDSHAKE ? tlsServer : redirectServer).emit('connection', socket);
       process.nextTick(() => socket.resume());
     });
-    socket.once('close', () => clearTimeout(silent));
   }
 
   const listeners: net.Server[] = [];
@@ -587,9 +737,10 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
   return {
     addresses,
     publicAddress,
-    mountWebSocket(path, handler) {
+    mountWebSocket(path, handler, mountOptions) {
       if (path === SOCKET_PATH || mounted.has(path)) throw new Error(`${path} is mounted already`);
       mounted.set(path, handler);
+      if (mountOptions?.plain) mountedPlain.add(path);
     },
     admitConnection,
     onRevoke: onEnd,
@@ -597,6 +748,9 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     messageBudget,
     async close() {
       state.off('revoked', onRevoked);
+      state.off('pairingRefused', onPairingRefused);
+      pairingRefusals.flush();
+      pairingRefusals.close();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       for (const socket of connections) socket.destroy();

@@ -2,22 +2,24 @@
 // has handed out, and its paired clients. Clients are kept in
 // hub-clients.json, owner-only and replaced whole at each change; a client's
 // secret is never kept, only its hash (or, for a Noise client, its public key).
+// The file also binds each MAC an agent speaks for to that one agent.
 
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 
 import { loadOrCreateIdentity, type HubIdentity } from './identity';
+import { CODE_LIFETIME_MS, PairingCodes, PairingError } from './pairing-codes';
 import { readSecretFile, writeSecretFile } from './secret-file';
 
+export { CODE_LIFETIME_MS, PairingError };
+export type { PairingRefusal } from './pairing-codes';
+
 export const CLIENTS_FILE = 'hub-clients.json';
-export const CODE_LIFETIME_MS = 10 * 60_000;
-export const MAX_WRONG_CODES = 5;
-/** Redemptions tried per minute, right or wrong, from everyone together. */
-export const MAX_PAIRING_ATTEMPTS_PER_MINUTE = 20;
-const MAX_OPEN_CODES = 16;
 const MAX_CLIENTS = 1000;
 const MAX_NAME_LENGTH = 64;
+/** MACs an agent's own claims bind to it (a machine's cards); past them, only the owner binds more. */
+export const MAX_CLAIMED_MACS = 64;
 // Last-seen times are news, not data: written at most this often.
 const LAST_SEEN_SAVE_MS = 60_000;
 
@@ -44,10 +46,18 @@ export interface HubClient {
    * agent from then on.
    */
   mayBecomeAgent?: true;
+  /**
+   * For an agent: the MACs it speaks for (lower case, with colons). A MAC is
+   * bound to the first agent that claims it; only the owner moves it.
+   */
+  macs?: string[];
 }
 
 export interface PairingCode {
+  /** "ID-SECRET", as the link carries it. */
   code: string;
+  /** The code's public id, for the owner and the log. */
+  id: string;
   expiresAt: number;
 }
 
@@ -57,28 +67,76 @@ export interface Redemption {
   credential?: string;
 }
 
-export type PairingRefusal = 'rate-limited' | 'wrong-code' | 'bad-request';
-
-export class PairingError extends Error {
-  constructor(
-    readonly reason: PairingRefusal,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'PairingError';
-  }
-}
-
-interface OpenCode {
-  hash: Buffer;
-  expiresAt: number;
+interface CodeFor {
   name?: string;
   kind?: ClientKind;
 }
 
 const KINDS: readonly ClientKind[] = ['cli', 'token', 'phone', 'browser', 'agent'];
-/** The file's version: 1 had no agent kind (agents were cli clients). */
-const CLIENTS_VERSION = 2;
+/**
+ * The file's version: 1 had no agent kind (agents were cli clients), 2 no
+ * MACs bound to agents (its agents are bound at their next hello).
+ */
+const CLIENTS_VERSION = 3;
+
+const MAC = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/;
+/** A MAC as bindings keep it: aa:bb:cc:dd:ee:ff. */
+export const macKey = (mac: string) => mac.toLowerCase().replace(/-/g, ':');
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The clients of a file's text, or an error that says what is wrong with it:
+ * a hub that started with fewer clients than the file holds would save over
+ * the others at its next change.
+ */
+function readClients(file: string, text: string): HubClient[] {
+  const refuse = (what: string) =>
+    new Error(
+      `${file} is not a clients file the hub can read (${what}); the hub will not save over it`,
+    );
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(`${file} is not JSON; the hub will not save over it`);
+  }
+  if (!isRecord(parsed)) throw refuse('not an object');
+  const version = parsed.version ?? 1;
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1)
+    throw refuse(`version ${JSON.stringify(version)}`);
+  if (version > CLIENTS_VERSION) throw refuse(`version ${version}, written by a newer brisel`);
+  if (!Array.isArray(parsed.clients)) throw refuse('no list of clients');
+  const ids = new Set<string>();
+  const bound = new Set<string>();
+  return parsed.clients.map((entry: unknown, i) => {
+    const at = `clients[${i}]`;
+    if (!isRecord(entry)) throw refuse(`${at} is not a client`);
+    for (const key of ['id', 'name', 'pairedAt'])
+      if (typeof entry[key] !== 'string' || entry[key] === '') throw refuse(`${at} has no ${key}`);
+    if (!KINDS.includes(entry.kind as ClientKind)) throw refuse(`${at} has no known kind`);
+    for (const key of ['lastSeenAt', 'credentialHash', 'noisePublicKey'])
+      if (entry[key] !== undefined && typeof entry[key] !== 'string')
+        throw refuse(`${at}.${key} is not a text`);
+    const noise = entry.kind === 'phone' || entry.kind === 'browser';
+    if (noise ? !entry.noisePublicKey : !entry.credentialHash)
+      throw refuse(`${at} has no ${noise ? 'noisePublicKey' : 'credentialHash'}`);
+    if (ids.has(entry.id as string)) throw refuse(`${at} has the id of another client`);
+    ids.add(entry.id as string);
+    if (entry.macs !== undefined) {
+      if (entry.kind !== 'agent' || !Array.isArray(entry.macs))
+        throw refuse(`${at}.macs belongs to no agent`);
+      for (const mac of entry.macs as unknown[]) {
+        if (typeof mac !== 'string' || !MAC.test(mac)) throw refuse(`${at}.macs holds no MAC`);
+        if (bound.has(mac)) throw refuse(`${mac} is bound to two agents`);
+        bound.add(mac);
+      }
+    }
+    const client = entry as unknown as HubClient;
+    return version < 2 && client.kind === 'cli' ? { ...client, mayBecomeAgent: true } : client;
+  });
+}
 
 function sha256(text: string | Uint8Array): Buffer {
   return crypto.createHash('sha256').update(text).digest();
@@ -94,6 +152,36 @@ function cleanName(name: string | undefined): string | undefined {
   return trimmed.slice(0, MAX_NAME_LENGTH);
 }
 
+/** A client's id: 16 hex digits. No client's name may look like one. */
+const CLIENT_ID = /^[0-9a-f]{16}$/i;
+
+/** A client found by a text the owner typed, and whether the text was its id or its name. */
+export interface ClientMatch {
+  client: HubClient;
+  by: 'id' | 'name';
+}
+
+/**
+ * The client of this id, else of this name (exactly, then in any case), for
+ * revoke and rights. A text that is one client's id and another's name (a
+ * name from before names could not look like ids) is refused, naming both.
+ */
+export function findClientByNameOrId(
+  clients: readonly HubClient[],
+  nameOrId: string,
+): ClientMatch | undefined {
+  const byId = clients.find((c) => c.id === nameOrId);
+  const byName =
+    clients.find((c) => c.name === nameOrId) ??
+    clients.find((c) => c.name.toLowerCase() === nameOrId.toLowerCase());
+  if (byId && byName && byId !== byName)
+    throw new Error(
+      `${JSON.stringify(nameOrId)} is the id of "${byId.name}" and the name of another client; name that one by its id, ${byName.id}`,
+    );
+  if (byId) return { client: byId, by: 'id' };
+  return byName && { client: byName, by: 'name' };
+}
+
 export function noiseKeyText(key: Uint8Array | string): string {
   return typeof key === 'string' ? key : Buffer.from(key).toString('base64url');
 }
@@ -103,14 +191,16 @@ export interface HubStateEvents {
   revoked: [client: HubClient];
   /** The list of clients changed (a pairing, a revocation). */
   changed: [];
+  /** A pairing try was refused; the hub's log tells of them by source, not one by one. */
+  pairingRefused: [error: PairingError, source: string];
 }
 
 export class HubState extends EventEmitter<HubStateEvents> {
-  private readonly codes = new Set<OpenCode>();
-  private wrongCodes = 0;
-  private readonly attempts: number[] = [];
+  private readonly codes: PairingCodes<CodeFor>;
   private saving: Promise<void> = Promise.resolve();
   private lastSeenSaved = 0;
+  /** Claims refused since the start, by the claiming agent's id: news, not kept. */
+  private readonly refused = new Map<string, Set<string>>();
 
   private constructor(
     readonly dataDirectory: string,
@@ -119,6 +209,7 @@ export class HubState extends EventEmitter<HubStateEvents> {
     private readonly now: () => number,
   ) {
     super();
+    this.codes = new PairingCodes(now);
   }
 
   /** Reads (or makes) the identity and reads the clients of the hub kept in this folder. */
@@ -126,20 +217,7 @@ export class HubState extends EventEmitter<HubStateEvents> {
     const identity = await loadOrCreateIdentity(dataDirectory);
     const file = path.join(dataDirectory, CLIENTS_FILE);
     const text = await readSecretFile(file);
-    let list: HubClient[] = [];
-    if (text !== undefined) {
-      try {
-        const parsed = JSON.parse(text) as { version?: number; clients?: HubClient[] };
-        list = Array.isArray(parsed.clients) ? parsed.clients : [];
-        if ((parsed.version ?? 1) < CLIENTS_VERSION)
-          list = list.map((client) =>
-            client.kind === 'cli' ? { ...client, mayBecomeAgent: true } : client,
-          );
-      } catch {
-        // Refusing to start is better than starting with nobody paired and then saving over them.
-        throw new Error(`${file} is not JSON; the hub will not save over it`);
-      }
-    }
+    const list = text === undefined ? [] : readClients(file, text);
     return new HubState(dataDirectory, identity, list, now);
   }
 
@@ -151,37 +229,45 @@ export class HubState extends EventEmitter<HubStateEvents> {
     return this.list;
   }
 
-  /** A new one-time code (128 random bits), valid once for ten minutes; voids the oldest past a few open ones. */
+  /** A new one-time code ("ID-SECRET", the secret 128 random bits), valid once for ten minutes; voids the oldest past a few open ones. */
   createPairingCode(options: { name?: string; kind?: ClientKind } = {}): PairingCode {
-    this.dropExpiredCodes();
-    if (this.codes.size >= MAX_OPEN_CODES) this.codes.delete(this.codes.values().next().value!);
-    const code = crypto.randomBytes(16).toString('base64url');
-    const expiresAt = this.now() + CODE_LIFETIME_MS;
-    this.codes.add({
-      hash: sha256(code),
-      expiresAt,
+    return this.codes.create({
       name: cleanName(options.name),
       ...(options.kind && { kind: options.kind }),
     });
-    // A fresh code starts a fresh count: the user saw the failures and made a new one.
-    this.wrongCodes = 0;
-    return { code, expiresAt };
   }
 
   /**
    * Pairs a client with a code: the code is spent whether or not the rest
-   * goes well. A wrong code counts against every open one; after five, all are
-   * void. The name from `brisel hub pair --name` wins over the client's.
+   * goes well. A wrong code counts against its source address and against
+   * the one code whose id it names (five void that code). The name from
+   * `brisel hub pair --name` wins over the client's.
    */
   async redeemPairingCode(
     code: string,
-    request: { name?: string; kind: ClientKind; noisePublicKey?: Uint8Array | string },
+    request: {
+      name?: string;
+      kind: ClientKind;
+      noisePublicKey?: Uint8Array | string;
+      /** The address the try came from; tries of one address are bounded together. */
+      source?: string;
+    },
   ): Promise<Redemption> {
-    const now = this.now();
-    while (this.attempts.length > 0 && this.attempts[0] <= now - 60_000) this.attempts.shift();
-    if (this.attempts.length >= MAX_PAIRING_ATTEMPTS_PER_MINUTE)
-      throw new PairingError('rate-limited', 'Too many pairing attempts; wait a minute');
-    this.attempts.push(now);
+    const source = request.source ?? 'unknown';
+    try {
+      return await this.redeem(code, request, source);
+    } catch (error) {
+      if (error instanceof PairingError) this.emit('pairingRefused', error, source);
+      throw error;
+    }
+  }
+
+  private async redeem(
+    code: string,
+    request: { name?: string; kind: ClientKind; noisePublicKey?: Uint8Array | string },
+    source: string,
+  ): Promise<Redemption> {
+    this.codes.checkSource(source);
     if (!KINDS.includes(request.kind))
       throw new PairingError(
         'bad-request',
@@ -197,16 +283,7 @@ export class HubState extends EventEmitter<HubStateEvents> {
           'A phone or browser pairs with its 32-byte Noise key',
         );
     }
-    this.dropExpiredCodes();
-    const hash = sha256(typeof code === 'string' ? code : '');
-    let match: OpenCode | undefined;
-    for (const open of this.codes) if (sameHash(open.hash, hash)) match = open;
-    if (!match) {
-      this.wrongCodes++;
-      if (this.wrongCodes >= MAX_WRONG_CODES) this.codes.clear();
-      throw new PairingError('wrong-code', 'Wrong, used or expired pairing code');
-    }
-    this.codes.delete(match);
+    const match = this.codes.take(typeof code === 'string' ? code : '', source);
     if (match.kind && match.kind !== request.kind)
       throw new PairingError('bad-request', `This code pairs a client of kind ${match.kind}`);
     return this.addClient({ name: match.name ?? request.name, kind: request.kind, noiseKey });
@@ -246,17 +323,15 @@ export class HubState extends EventEmitter<HubStateEvents> {
   }
 
   /** Revokes the client of that name or id; its connections are told to end before this returns. */
-  async revoke(nameOrId: string): Promise<HubClient | undefined> {
-    const client =
-      this.list.find((c) => c.id === nameOrId) ??
-      this.list.find((c) => c.name === nameOrId) ??
-      this.list.find((c) => c.name.toLowerCase() === nameOrId.toLowerCase());
-    if (!client) return undefined;
+  async revoke(nameOrId: string): Promise<ClientMatch | undefined> {
+    const match = findClientByNameOrId(this.list, nameOrId);
+    if (!match) return undefined;
+    const { client } = match;
     this.list = this.list.filter((c) => c !== client);
     this.emit('revoked', client);
     this.emit('changed');
     await this.save();
-    return client;
+    return match;
   }
 
   /** A command line of before the agent kind, connected as an agent: listed as one from now on. */
@@ -266,6 +341,80 @@ export class HubState extends EventEmitter<HubStateEvents> {
     delete client.mayBecomeAgent;
     this.emit('changed');
     await this.save();
+  }
+
+  /** The agent a MAC is bound to. */
+  agentOfMac(mac: string): HubClient | undefined {
+    const key = macKey(mac);
+    return this.list.find((client) => client.kind === 'agent' && client.macs?.includes(key));
+  }
+
+  /**
+   * An agent's claim on the MACs of its hello: those bound to nobody are
+   * bound to it (saved before this returns); those bound to another agent are
+   * refused, and returned with the agent they belong to.
+   */
+  async claimMacs(
+    agent: HubClient,
+    macs: readonly string[],
+  ): Promise<{ mac: string; boundTo: HubClient }[]> {
+    const refused: { mac: string; boundTo: HubClient }[] = [];
+    const fresh: string[] = [];
+    for (const mac of new Set(macs.map(macKey))) {
+      const boundTo = this.agentOfMac(mac);
+      if (!boundTo) fresh.push(mac);
+      else if (boundTo !== agent) refused.push({ mac, boundTo });
+    }
+    if (refused.length > 0) {
+      const mine = this.refused.get(agent.id) ?? new Set();
+      for (const { mac } of refused) mine.add(mac);
+      this.refused.set(agent.id, mine);
+    }
+    const room = MAX_CLAIMED_MACS - (agent.macs?.length ?? 0);
+    if (fresh.length > 0 && room > 0 && agent.kind === 'agent' && this.list.includes(agent)) {
+      // An agent that says hello with other cards each time would grow the file without end.
+      agent.macs = [...(agent.macs ?? []), ...fresh.slice(0, room)];
+      this.emit('changed');
+      await this.save();
+    }
+    return refused;
+  }
+
+  /** The claims refused since the start that still stand: the MAC is still bound to another. */
+  refusedClaims(): { mac: string; by: HubClient; boundTo: HubClient }[] {
+    const claims: { mac: string; by: HubClient; boundTo: HubClient }[] = [];
+    for (const [id, macs] of this.refused) {
+      const by = this.list.find((c) => c.id === id);
+      if (!by) continue;
+      for (const mac of macs) {
+        const boundTo = this.agentOfMac(mac);
+        if (boundTo && boundTo !== by) claims.push({ mac, by, boundTo });
+      }
+    }
+    return claims;
+  }
+
+  /**
+   * The owner's word: the MAC is bound to this agent (by name or id) from now
+   * on, whoever held it before; that one is returned too.
+   */
+  async bindMac(nameOrId: string, mac: string): Promise<{ agent: HubClient; before?: HubClient }> {
+    const key = macKey(mac);
+    if (!MAC.test(key))
+      throw new Error(`${JSON.stringify(mac)} is not a MAC such as aa:bb:cc:dd:ee:ff`);
+    const agents = this.list.filter((c) => c.kind === 'agent');
+    const agent =
+      agents.find((c) => c.id === nameOrId) ??
+      agents.find((c) => c.name === nameOrId) ??
+      agents.find((c) => c.name.toLowerCase() === nameOrId.toLowerCase());
+    if (!agent) throw new Error(`No paired agent has the name or id ${JSON.stringify(nameOrId)}`);
+    const before = this.agentOfMac(key);
+    if (before === agent) return { agent, before };
+    if (before) before.macs = before.macs!.filter((m) => m !== key);
+    agent.macs = [...(agent.macs ?? []), key];
+    this.emit('changed');
+    await this.save();
+    return before ? { agent, before } : { agent };
   }
 
   /** Waits for the saves under way; for a clean stop. */
@@ -300,15 +449,12 @@ export class HubState extends EventEmitter<HubStateEvents> {
     return credential === undefined ? { client } : { client, credential };
   }
 
+  /** The name, or with " (2)", " (3)"… when a client has it already or it looks like an id. */
   private uniqueName(wanted: string): string {
     const taken = new Set(this.list.map((c) => c.name.toLowerCase()));
-    if (!taken.has(wanted.toLowerCase())) return wanted;
+    if (!taken.has(wanted.toLowerCase()) && !CLIENT_ID.test(wanted)) return wanted;
     for (let n = 2; ; n++)
       if (!taken.has(`${wanted} (${n})`.toLowerCase())) return `${wanted} (${n})`;
-  }
-
-  private dropExpiredCodes(): void {
-    for (const open of this.codes) if (open.expiresAt <= this.now()) this.codes.delete(open);
   }
 
   private save(): Promise<void> {

@@ -9,9 +9,15 @@ import { parseArgs } from 'node:util';
 
 import { registerPlatform } from '../../src/platform';
 import { createNodePlatform } from '../../src/platform/node';
+import {
+  acquireFileLock,
+  FileLockTimeoutError,
+  type HeldLock,
+} from '../../src/platform/node/file-lock';
 import { parseHubAddress, DEFAULT_HUB_PORT } from '../../src/services/hub-link';
 import { isIPv4Literal } from '../../src/services/utilities';
 import { UsageError } from '../../cli/options';
+import { escapeSteering } from '../../cli/output';
 import { PortInUseError, startCompanion, type Companion } from '../companion';
 import { DEFAULT_PORT } from '../start';
 import { curlPin } from './identity';
@@ -24,8 +30,35 @@ import { startWakeScheduler } from './wake-scheduler';
 import { mountNoiseDoor } from '../noise-door';
 import { HubCallTable, OWNER_CALLER, registerHubBasics } from '../hub-calls';
 import { registerClientCalls } from './client-calls';
+import { registerStatusCalls } from './shared-status';
 
 export const CONTROL_FILE = 'hub-control.json';
+/** Held for the hub's life (as hub.lock): two hubs on one folder would both run the schedules, and the control file names one. */
+export const HUB_LOCK_TARGET = 'hub';
+
+/** A hub already runs on this data folder. */
+export class HubRunningError extends Error {
+  constructor(holder: string, dataDirectory: string) {
+    super(
+      `another hub runs on ${dataDirectory}: ${holder}. Stop it first, or give this one another data folder`,
+    );
+    this.name = 'HubRunningError';
+  }
+}
+
+async function holdDataFolder(dataDirectory: string): Promise<HeldLock> {
+  try {
+    // No wait: a running hub does not let go, and one that died is judged so at once.
+    return await acquireFileLock(path.join(dataDirectory, HUB_LOCK_TARGET), {
+      waitMs: 0,
+      program: 'brisel hub',
+    });
+  } catch (error) {
+    if (error instanceof FileLockTimeoutError)
+      throw new HubRunningError(error.holder, dataDirectory);
+    throw error;
+  }
+}
 
 export const HUB_USAGE = `Usage: brisel hub [--listen ADDRESS:PORT]... [--public-address HOST:PORT]
                   [--port N | --no-local] [--build-dir FOLDER]
@@ -136,6 +169,31 @@ export async function startHub(
   const platform = createNodePlatform({ lock: { program: 'brisel hub' } });
   registerPlatform(platform);
   const dataDirectory = await platform.files.documentsDirectory();
+  const folder = await holdDataFolder(dataDirectory);
+  try {
+    const hub = await startHubIn(dataDirectory, platform, options, log);
+    return {
+      ...hub,
+      async stop() {
+        try {
+          await hub.stop();
+        } finally {
+          await folder.release();
+        }
+      },
+    };
+  } catch (error) {
+    await folder.release();
+    throw error;
+  }
+}
+
+async function startHubIn(
+  dataDirectory: string,
+  platform: ReturnType<typeof createNodePlatform>,
+  options: HubOptions,
+  log: (line: string) => void,
+): Promise<RunningHub> {
   const state = await HubState.open(dataDirectory);
   const controlSecret = crypto.randomBytes(32).toString('base64url');
   // Filled in by the hub's features below, before the first client can connect.
@@ -143,6 +201,7 @@ export async function startHub(
   registerHubBasics(hubCalls);
   registerScheduleCalls(hubCalls);
   registerClientCalls(hubCalls, state);
+  registerStatusCalls(hubCalls);
   const server = await startHubServer({
     hubCalls,
     state,
@@ -227,7 +286,8 @@ export async function startHub(
 
 /** Runs the hub until SIGINT or SIGTERM; the exit code. */
 export async function runHubService(args: string[], projectRoot: string): Promise<number> {
-  const log = (line: string) => process.stdout.write(`${line}\n`);
+  // Lines carry agents' and clients' texts: one of them must not make a line of its own.
+  const log = (line: string) => process.stdout.write(`${escapeSteering(line)}\n`);
   let options: HubOptions;
   try {
     options = parseHubArguments(args, projectRoot);
@@ -236,10 +296,18 @@ export async function runHubService(args: string[], projectRoot: string): Promis
     process.stderr.write(`brisel hub: ${error.message}\n\n${HUB_USAGE}\n`);
     return 2;
   }
+  // Listened for before the start: a stop asked for while the hub starts waits for it,
+  // so the lock and the control file are never left by a hub that could have cleaned up.
+  let stopAsked!: () => void;
+  const asked = new Promise<void>((resolve) => (stopAsked = resolve));
+  process.once('SIGINT', stopAsked);
+  process.once('SIGTERM', stopAsked);
   let hub: RunningHub;
   try {
     hub = await startHub(options, log);
   } catch (error) {
+    process.off('SIGINT', stopAsked);
+    process.off('SIGTERM', stopAsked);
     const { code, message } = error as NodeJS.ErrnoException;
     process.stderr.write(
       code === 'EADDRINUSE'
@@ -248,14 +316,9 @@ export async function runHubService(args: string[], projectRoot: string): Promis
     );
     return 1;
   }
-  await new Promise<void>((resolve) => {
-    const stop = () => {
-      log('stopping');
-      hub.stop().then(resolve, resolve);
-    };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  });
+  await asked;
+  log('stopping');
+  await hub.stop().catch(() => undefined);
   log('stopped');
   return 0;
 }

@@ -24,6 +24,8 @@ export interface DeviceAgent {
   readiness?: Readiness;
   /** false when the hub lets this client only wake: the actions show, disabled. */
   mayPower?: boolean;
+  /** Other agents that claim the device's MAC, refused: the owner may move it (brisel hub agents bind). */
+  otherClaims?: string[];
 }
 
 /** The agent status of one saved device, for the home list's marks. */

@@ -428,6 +428,23 @@ export interface ScheduleFacility {
   report(deviceId: string, wake: ReportedWake): Promise<void>;
 }
 
+/** A saved device's status as a probe found it: what answered, and whose MAC. */
+export interface ProbedStatus {
+  answered: boolean;
+  macAddress?: string;
+  /** Whether the answering MAC is the saved one; null when either is unknown. */
+  sameMachine: boolean | null;
+}
+
+/**
+ * Status probes that a hub runs once for all its clients: every client asking
+ * within one status period shares one probe of the device.
+ */
+export interface SharedStatusFacility {
+  /** undefined when the hub has no shared probes (an older hub): probe through its facilities instead. */
+  probe(device: { ipAddress: string; macAddress?: string }): Promise<ProbedStatus | undefined>;
+}
+
 export interface Platform {
   /** Absent where no hub can be paired with (the command line, the desktop companion). */
   hub?: HubFacility;
@@ -451,6 +468,7 @@ export interface Platform {
   agents?: AgentFacility;
   schedules?: ScheduleFacility;
   hubClients?: HubClientsFacility;
+  sharedStatus?: SharedStatusFacility;
 }
 
 let registered: Platform | undefined;

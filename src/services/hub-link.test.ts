@@ -33,6 +33,11 @@ describe('pairing link', () => {
       { ...base, name: "Ann's phone" },
     ],
     ['unknown field ignored', `brisel://pair?${q}&v=2`, base],
+    [
+      'code with an id, as the hub makes it',
+      `brisel://pair?${q.replace(code, `0123456789abcdef-${'S3cr_t-'.repeat(3)}x`)}`,
+      { ...base, code: `0123456789abcdef-${'S3cr_t-'.repeat(3)}x` },
+    ],
     ['other scheme', `brizel://pair?${q}`, undefined],
     ['wake link', 'brisel://wake/abc', undefined],
     ['plain http page', `http://192.168.1.5:8724/#pair?${q}`, undefined],

@@ -1,6 +1,9 @@
 // The one pairing link every client reads: the hub's address, the SHA-256 of
 // its TLS certificate's public key (SubjectPublicKeyInfo), its static Noise
-// public key and a one-time code. On the phone and the command line it is
+// public key and a one-time code, "ID-SECRET": a public id that picks the
+// code at the hub and a secret of 128 bits (a link of before codes had ids
+// carries the secret alone, and still pairs with a hub that made it). The
+// client passes the code on as it is. On the phone and the command line it is
 //   brisel://pair?hub=HOST:PORT&spki=…&key=…&code=…[&name=…]
 // and for a browser the same query after https://HOST:PORT/#pair? (in the
 // fragment, so the code never reaches a server's logs). No URL class: Hermes's
@@ -16,7 +19,7 @@ export interface HubLink {
   spki: string;
   /** base64url of the hub's 32-byte X25519 static Noise public key. */
   key: string;
-  /** base64url of the one-time pairing code. */
+  /** The one-time pairing code: "ID-SECRET" (16 hex digits, base64url), or base64url alone from a hub of before. */
   code: string;
   /** The name the client is to be known by at the hub, when the link suggests one. */
   name?: string;
@@ -24,7 +27,7 @@ export interface HubLink {
 
 // 32 bytes are 43 base64url characters; the last carries 2 bits of padding, which must be 0.
 const THIRTY_TWO_BYTES = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
-// At least 64 bits; the hub makes 128.
+// At least 64 bits; the hub makes an id and a secret of 128 bits, joined by "-", which stays in this alphabet.
 const CODE = /^[A-Za-z0-9_-]{11,64}$/;
 const HOST_NAME =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;

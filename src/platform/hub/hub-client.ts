@@ -9,6 +9,7 @@ import { PlatformLayerError } from '../index';
 import { CompanionConnection } from '../web/companion-connection';
 import { companionFacilities } from '../web/companion-facilities';
 import { schedulesThroughHub } from '../web/schedules-through-hub';
+import { statusThroughHub } from '../web/status-through-hub';
 import { agentsThroughHub } from '../web/agents-through-hub';
 import { MAX_MESSAGE_BYTES } from '../web/protocol';
 import { NOISE_PATH } from './channel';
@@ -249,6 +250,7 @@ export class HubClient {
       neighbours: remote.neighbours,
       files: this.filesWithLastRead(remote.files),
       agents: agentsThroughHub(connection),
+      sharedStatus: statusThroughHub(connection),
     };
   }
 

@@ -2,11 +2,13 @@ import type { BriselEchoNativeModule, NativeEchoAnswer } from '../../../modules/
 import type { EchoEvent } from '../index';
 import { createNativeEcho, readPingProgram } from './echo';
 
+// Android's ping output, transcribed: the Kotlin tests run this machine's own
+// ping on loopback, but the phone's wording for each case can only be copied.
 const header = 'PING 127.0.0.9 (127.0.0.9) 56(84) bytes of data.\n';
 const statistics = (received: number) =>
   `\n--- 127.0.0.9 ping statistics ---\n1 packets transmitted, ${received} received, ${100 - received * 100}% packet loss, time 0ms\n`;
 
-describe("reading Android's ping output", () => {
+describe("reading Android's ping output (transcribed fixtures)", () => {
   it.each<[string, number | null, string, EchoEvent]>([
     [
       'a reply',

@@ -44,7 +44,12 @@ export interface LockOptions {
 }
 
 export class FileLockTimeoutError extends Error {
-  constructor(target: string, holder: string, waitedMs: number) {
+  constructor(
+    target: string,
+    /** Who held the lock, in words ("brisel hub (process 1234 on nas)"). */
+    readonly holder: string,
+    waitedMs: number,
+  ) {
     super(
       `${target} is being changed by ${holder}, which did not let go within ${Math.round(waitedMs / 1000)} s; nothing was changed. Try again once it has finished (if it is stopped or stuck, end it)`,
     );

@@ -9,7 +9,7 @@ import type {
   PowerAction,
   PowerResult,
 } from '../../base/agent-types';
-import type { HubCallerRights, HubClientEntry } from '../index';
+import type { HubCallerRights, HubClientEntry, ProbedStatus } from '../index';
 import type { CompanionConnection } from './companion-connection';
 import type { ScheduleCalls } from '../hub/schedule-calls';
 
@@ -45,6 +45,8 @@ export interface HubCalls extends ScheduleCalls {
   'agents.statuses': { params: Record<string, never>; result: DeviceAgentStatus[] };
   /** Needs the power right. */
   'agents.power': { params: { deviceId: string; action: PowerAction }; result: PowerResult };
+  /** The status probe of an address, shared with every client that asks within one status period. */
+  'status.probe': { params: { ipAddress: string; macAddress?: string }; result: ProbedStatus };
 }
 
 export type HubCallName = keyof HubCalls;

@@ -95,6 +95,12 @@ describe('the device dialog with an agent', () => {
     expect(asked).toEqual([]);
   });
 
+  it('tells of another agent that claims the device', async () => {
+    const { user } = showDesk({ status: 'online', otherClaims: ['rogue agent'] });
+    await openDialog(user);
+    expect(await screen.findByText(/^Another agent claims Desk; the hub refused it/)).toBeTruthy();
+  });
+
   it('says a refusal as the hub gave it', async () => {
     const { user } = showDesk(
       {

@@ -127,6 +127,9 @@ export function AgentActions({ device, name }: { device: StorageDevice; name: st
   return (
     <View style={styles.agent}>
       <Text variant="labelLarge">{text(STATUS_TEXT[agent.status])}</Text>
+      {agent.otherClaims && agent.otherClaims.length > 0 && (
+        <Text style={{ color: theme.colors.error }}>{texts.agentOtherClaimText(name)}</Text>
+      )}
       {readiness?.state === 'ready' && (
         <Text style={{ color: materialGreen }}>{texts.agentReadyText}</Text>
       )}

@@ -171,6 +171,35 @@ describe('home screen', () => {
     expect(screen.getAllByTestId('status-dot')).toHaveLength(2);
   });
 
+  it("takes a paired hub's shared probes for the dots, and probes itself where the hub has none", async () => {
+    const shared = makeFakePlatform({ files: { [filePath]: devicesFile([alpha, beta]) } });
+    const asked: string[] = [];
+    shared.sharedStatus = {
+      probe: async ({ ipAddress }) => {
+        asked.push(ipAddress);
+        return { answered: ipAddress === '127.0.0.2', sameMachine: null };
+      },
+    };
+    const { unmount } = setup(undefined, { fake: shared });
+    await screen.findByText('Alpha');
+    // The hub's word, not the device's own echo (which would find 127.0.0.1 up).
+    await waitFor(() => expect(dotOf('beta')).toHaveStyle({ backgroundColor: materialGreen }));
+    expect(dotOf('Alpha')).toHaveStyle({ backgroundColor: materialRed });
+    expect(asked.sort()).toEqual(['127.0.0.1', '127.0.0.2']);
+    expect(shared.echoRequests).toEqual([]);
+    unmount();
+
+    const older = makeFakePlatform({
+      files: { [filePath]: devicesFile([alpha]) },
+      answering: ['127.0.0.1'],
+    });
+    older.sharedStatus = { probe: async () => undefined };
+    setup(undefined, { fake: older });
+    await screen.findByText('Alpha');
+    await waitFor(() => expect(dotOf('Alpha')).toHaveStyle({ backgroundColor: materialGreen }));
+    expect(older.echoRequests).toContain('127.0.0.1');
+  });
+
   it('hands the discover screen the saved list even when Add Devices is pressed while it is read', async () => {
     const fake = makeFakePlatform({ files: { [filePath]: devicesFile([alpha, beta]) } });
     const read = fake.files.readText;

@@ -1,17 +1,11 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
-import {
-  FlatList,
-  RefreshControl,
-  StyleSheet,
-  View,
-  type ListRenderItemInfo,
-  type ViewStyle,
-} from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { ActionButton } from '@/components/action-button';
 import { useAppLocalizations } from '@/components/app-localizations';
 import { useAppNavigation } from '@/components/app-navigation-context';
+import { CardGridList } from '@/components/card-grid-list';
 import { ChipStrip } from '@/components/chip-strip';
 import { useCardGrid } from '@/components/window-size';
 import { ChoiceChip } from '@/components/choice-chip';
@@ -147,7 +141,7 @@ export function HomePage({ title, ...options }: HomePageProps) {
   // The shell shows a rail beside this screen wherever the grid has more than one column.
   const grid = useCardGrid(true);
   const renderRow = useCallback(
-    ({ item }: ListRenderItemInfo<StorageDevice>) => (
+    ({ item }: { item: StorageDevice }) => (
       <DeviceRow device={item} marks={marks} onTapDevice={onTapDevice} cell={grid.cell} />
     ),
     [marks, onTapDevice, grid],
@@ -166,6 +160,30 @@ export function HomePage({ title, ...options }: HomePageProps) {
       onSaveFailed,
     });
   }, [state.discoverRequested, state.hasLoaded]);
+
+  const shown = state.isLoading ? noDevices : list.filteredDevices;
+  const listParts = {
+    ListHeaderComponent: (
+      <>
+        <TextTitle title={texts.homeFilterDevicesTitle}>
+          <FilterChips values={state.deviceTypesValues} onToggle={list.toggleDeviceType} />
+        </TextTitle>
+        <DevicesTitle title={texts.homeDevicesTitle} />
+      </>
+    ),
+    ListEmptyComponent: state.isLoading ? (
+      <ActivityIndicator style={styles.loading} />
+    ) : (
+      <Text variant="bodyMedium" style={styles.row}>
+        {list.setAside
+          ? texts.homeFileSetAsideText(list.setAside.why, list.setAside.copy)
+          : texts.homeNoDevicesText}
+      </Text>
+    ),
+    ListFooterComponent: <View style={styles.sectionEnd} />,
+    contentContainerStyle: [styles.body, grid.body],
+    refreshControl: <RefreshControl refreshing={false} onRefresh={list.refreshStatus} />,
+  };
 
   return (
     <View style={styles.screen}>
@@ -194,42 +212,37 @@ export function HomePage({ title, ...options }: HomePageProps) {
           ]}
         />
       </Appbar.Header>
-      {/* Only the rows in and near the window are drawn, so any length of list opens at once. */}
-      <FlatList
-        // A new number of columns needs a new list.
-        key={grid.columns}
-        numColumns={grid.columns}
-        data={state.isLoading ? noDevices : list.filteredDevices}
-        keyExtractor={deviceId}
-        renderItem={renderRow}
-        ItemSeparatorComponent={RowGap}
-        // A tall desktop window's worth of rows at once, so none of them starts blank;
-        // then three screens' worth each way, as a new order redraws every row drawn.
-        initialNumToRender={24}
-        windowSize={7}
-        ListHeaderComponent={
-          <>
-            <TextTitle title={texts.homeFilterDevicesTitle}>
-              <FilterChips values={state.deviceTypesValues} onToggle={list.toggleDeviceType} />
-            </TextTitle>
-            <DevicesTitle title={texts.homeDevicesTitle} />
-          </>
-        }
-        ListEmptyComponent={
-          state.isLoading ? (
-            <ActivityIndicator style={styles.loading} />
-          ) : (
-            <Text variant="bodyMedium" style={styles.row}>
-              {list.setAside
-                ? texts.homeFileSetAsideText(list.setAside.why, list.setAside.copy)
-                : texts.homeNoDevicesText}
-            </Text>
-          )
-        }
-        ListFooterComponent={<View style={styles.sectionEnd} />}
-        contentContainerStyle={[styles.body, grid.body]}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={list.refreshStatus} />}
-      />
+      {/* Only the cards in and near the window are drawn, so any length of list opens at once. */}
+      {grid.columns === 1 ? (
+        <FlatList
+          data={shown}
+          keyExtractor={deviceId}
+          renderItem={renderRow}
+          ItemSeparatorComponent={RowGap}
+          // A tall desktop window's worth of rows at once, so none of them starts blank;
+          // then three screens' worth each way, as a new order redraws every row drawn.
+          initialNumToRender={24}
+          windowSize={7}
+          {...listParts}
+        />
+      ) : (
+        // The grid keeps each card it has drawn across a filter or a new order, and counts
+        // what it draws around the window in cards, not rows.
+        <CardGridList
+          // A new number of columns needs a new grid.
+          key={grid.columns}
+          columns={grid.columns}
+          data={shown}
+          keyExtractor={deviceId}
+          renderItem={renderRow}
+          rowGap={styles.rowGap.height}
+          initialNumToRender={24}
+          // With a window's worth of cards, as many in all as the column draws: a new order
+          // redraws every card drawn, and costs the grid no more than the column.
+          cardsBeyondWindow={15}
+          {...listParts}
+        />
+      )}
       <ActionButton
         text={texts.homeAddDevicesButton}
         icon="add"

@@ -31,8 +31,14 @@ export function useStatusPolling(
     () =>
       new ProbeQueue(async (device) => {
         const fill = marks.fillLater(device.id);
+        // Paired, the hub's one probe of the device serves all its clients; a hub
+        // without it, or a failed ask, and the probe runs here as ever.
+        const shared = await getPlatform()
+          .sharedStatus?.probe(device)
+          .catch(() => undefined);
         // A probe that fails resolves unanswered, so the mark turns red rather than staying as it was.
-        const status = await probeDevice(device, (cycleReads.current ??= statusReads()));
+        const status =
+          shared ?? (await probeDevice(device, (cycleReads.current ??= statusReads())));
         if (signal.aborted) return;
         fill(
           status.sameMachine === false && status.macAddress !== undefined
