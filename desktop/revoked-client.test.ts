@@ -4,9 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import WebSocket from 'ws';
-
-import { joinHub, pinnedTlsOptions } from '../cli/hub-client';
+import { joinHub } from '../cli/hub-client';
 import { briselIn, freePort, pairingLink, startHubProcess, type HubProcess } from '../cli/test-hub';
 import { createNodePlatform } from '../src/platform/node';
 import { CLOSE_REVOKED } from '../src/platform/hub/channel';
@@ -14,7 +12,7 @@ import { RunLimit } from '../src/platform/run-limit';
 import type { ServerMessage } from '../src/platform/web/protocol';
 import { parseHubLink } from '../src/services/hub-link';
 import { aDeviceJson } from '../src/test-support/devices';
-import { AGENT_PATH } from './agent/messages';
+import { PlayedAgent } from './agent/test-agent';
 import { FacilitySession, type PageLink } from './facility-session';
 import { openHostileClient } from './test-hostile-client';
 import { temporaryDirectory } from './testing';
@@ -41,38 +39,18 @@ describe('a revoked phone that ignores the close frame', () => {
   });
 
   /** The desk's agent, played by the test: it runs every power message at once and keeps them. */
-  async function playedAgent(): Promise<{ type: string; action?: string }[]> {
+  async function playedAgent(): Promise<PlayedAgent> {
     const agentData = temporaryDirectory('agent');
     cleanUp.push(() => fs.rmSync(agentData, { recursive: true, force: true }));
     const saved = await joinHub(agentData, await pairingLink(hubData), {
       clientName: 'desk agent',
       kind: 'agent',
     });
-    const socket = new WebSocket(`wss://127.0.0.1:${hub.port}${AGENT_PATH}`, {
-      ...pinnedTlsOptions(saved),
-      headers: { Authorization: `Bearer ${saved.credential}` },
+    const agent = await PlayedAgent.open({ port: hub.port, saved }, saved.credential, {
+      mac: DESK_MAC,
     });
-    cleanUp.push(() => socket.terminate());
-    const received: { type: string; id?: string; action?: string }[] = [];
-    const send = (message: unknown) => socket.send(JSON.stringify(message));
-    socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as (typeof received)[number];
-      received.push(message);
-      if (message.type !== 'power') return;
-      send({ type: 'action-started', id: message.id, action: message.action });
-      send({ type: 'action-done', id: message.id, action: message.action });
-    });
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    send({
-      type: 'hello',
-      self: {
-        hostName: 'desk',
-        os: 'linux',
-        osVersion: 'Linux 6.8',
-        interfaces: [{ name: 'eth0', mac: DESK_MAC, ipv4: ['127.0.0.31'] }],
-      },
-    });
-    return received;
+    cleanUp.push(() => agent.socket.terminate());
+    return agent;
   }
 
   it('is cut off: no write lands and no power action reaches the agent after the revoke', async () => {
@@ -111,7 +89,9 @@ describe('a revoked phone that ignores the close frame', () => {
 
     expect(phone.closeCodes).toEqual([CLOSE_REVOKED]);
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
-    expect(agent.filter((m) => m.type === 'power').map((m) => m.action)).toEqual(['sleep']);
+    expect(agent.received.filter((m) => m.type === 'power').map((m) => m.action)).toEqual([
+      'sleep',
+    ]);
     expect(phone.answers.map((text) => (JSON.parse(text) as { id: number }).id)).not.toContain(100);
   });
 });
