@@ -5,8 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { freePort, startHubProcess, type HubProcess } from '../cli/test-hub';
-import { aDeviceJson } from '../src/test-support/devices';
+import { freePort, pairingLink, startHubProcess, type HubProcess } from '../cli/test-hub';
+import { MAX_FILE_TEXT_BYTES, registerPlatform } from '../src/platform';
+import { HubClient } from '../src/platform/hub/hub-client';
+import { createNodePlatform } from '../src/platform/node';
+import { DeviceStorage } from '../src/services/database';
+import { parseHubLink } from '../src/services/hub-link';
+import { aDeviceFile, aDeviceJson, aDeviceList } from '../src/test-support/devices';
+import { memoryCredentials, memoryKeyValue, nodeRandom, openRawSocket } from './test-noise-hub';
 import { MAX_MESSAGE_DEPTH } from './request-checks';
 import { largeMessageAttack, largeReadAttack } from './test-memory-attack';
 import { temporaryDirectory } from './testing';
@@ -55,5 +61,38 @@ const onLinux = process.platform === 'linux';
     // An answer costs the hub about six times the file while it is made and sent, and its
     // garbage lingers a while: a few answers' worth, where all fourteen at once take some 33 times.
     expect(peak - resting).toBeLessThan(20 * size);
+  });
+
+  it('still carries a list of the largest size the store holds, both ways', async () => {
+    // As many devices as the file may hold: each of these takes some 184 bytes.
+    let devices = aDeviceList('listed', Math.floor(MAX_FILE_TEXT_BYTES / 183));
+    while (Buffer.byteLength(aDeviceFile(devices)) > MAX_FILE_TEXT_BYTES)
+      devices = devices.slice(0, devices.length - 1000);
+    const phone = new HubClient({
+      credentials: memoryCredentials(),
+      keyValue: memoryKeyValue(),
+      random: nodeRandom,
+      openSocket: openRawSocket,
+      kind: 'phone',
+    });
+    try {
+      await phone.pair(parseHubLink(await pairingLink(hubData, ['--name', 'big list phone']))!);
+      const own = temporaryDirectory('own');
+      registerPlatform(
+        phone.platform(
+          createNodePlatform({ dataDirectory: own, lanAddress: '127.0.0.1', nameLookup: 'hosts' }),
+        ),
+      );
+      await new DeviceStorage().saveDevices(devices);
+      expect(fs.statSync(path.join(hubData, 'devices.json')).size).toBeGreaterThan(
+        MAX_FILE_TEXT_BYTES - 1024 * 1024,
+      );
+      const loaded = await new DeviceStorage().loadDevices();
+      expect(loaded).toHaveLength(devices.length);
+      expect(loaded[loaded.length - 1].hostName).toBe(devices[devices.length - 1].hostName);
+      fs.rmSync(own, { recursive: true, force: true });
+    } finally {
+      phone.close();
+    }
   });
 });
