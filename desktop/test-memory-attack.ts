@@ -47,8 +47,18 @@ export class Attackers {
     private readonly hubData: string,
   ) {}
 
-  async noise(name: string): Promise<HostileClient> {
-    const link = parseHubLink(await pairingLink(this.hubData, ['--name', name]))!;
+  /** Paired over the Noise door one after another: the hub lets a source have only a few handshakes under way. */
+  async noiseClients(names: string[]): Promise<HostileClient[]> {
+    const links = await Promise.all(
+      names.map((name) => pairingLink(this.hubData, ['--name', name])),
+    );
+    const clients: HostileClient[] = [];
+    for (const [i, link] of links.entries()) clients.push(await this.noise(names[i], link));
+    return clients;
+  }
+
+  async noise(name: string, linkText?: string): Promise<HostileClient> {
+    const link = parseHubLink(linkText ?? (await pairingLink(this.hubData, ['--name', name])))!;
     const client = await openHostileClient(this.hub.port, Buffer.from(link.key, 'base64url'), {
       pair: link.code,
       name,
@@ -134,8 +144,8 @@ export async function largeMessageAttack(
 ): Promise<AttackOutcome> {
   const attackers = new Attackers(hub, hubData);
   try {
-    const noise = await Promise.all(
-      Array.from({ length: attack.noise }, (_, i) => attackers.noise(`attacker ${i}`)),
+    const noise = await attackers.noiseClients(
+      Array.from({ length: attack.noise }, (_, i) => `attacker ${i}`),
     );
     const commandLines = (
       await Promise.all(
@@ -198,8 +208,8 @@ export async function largeReadAttack(
   try {
     const file = path.join(hubData, 'devices.json');
     fs.writeFileSync(file, aDeviceFile(aDeviceList('listed', devices)));
-    const clients = await Promise.all(
-      Array.from({ length: readers }, (_, i) => attackers.noise(`reader ${i}`)),
+    const clients = await attackers.noiseClients(
+      Array.from({ length: readers }, (_, i) => `reader ${i}`),
     );
     resetPeak(hub.child.pid!);
     const resting = memoryOf(hub.child.pid!).rss;

@@ -614,9 +614,10 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     if (!client || client.kind !== 'cli') return refuseUpgrade(socket, '401 Unauthorized');
     const release = admitConnection(client, socket);
     if (!release) return refuseUpgrade(socket, '503 Service Unavailable');
-    // Counted as read, before the WebSocket library gathers a message's bytes.
+    // Counted as read, before the WebSocket library gathers a message's bytes (it
+    // hands `head` back to the socket, so that comes here too).
     let intake: MessageIntake | undefined;
-    let early = head.length;
+    let early = 0;
     socket.on('data', (chunk: Buffer) => {
       if (intake) intake.received(chunk.length);
       else early += chunk.length;
