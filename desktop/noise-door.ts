@@ -11,8 +11,9 @@
 // goes rather than the newcomer (see stranger-places.ts); each
 // handshake message has a fixed size (the last one at most MAX_HELLO_BYTES of
 // payload); a Noise message is at most 65535 bytes (the WebSocket's own limit
-// here) and one text at most maxTextBytes. Connections in all and per client,
-// and requests per client, are the hub's to bound around this door.
+// here) and one text at most maxTextBytes, of which the hub's budget lets it
+// hold one large text at a time. Connections in all and per client, and
+// requests per client, are the hub's to bound around this door.
 
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';

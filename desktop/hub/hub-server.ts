@@ -24,6 +24,11 @@
 //   each and MAX_SOCKETS in all; SOCKET_BURST frames at once, SOCKET_PER_SECOND
 //   on average; then the companion's facility calls, which reach only the
 //   device file, magic packets, echo, TCP knocks, names and neighbours.
+// - every door of the companion protocol (/socket, the Noise one): what
+//   message-budget.ts allows, SMALL_IN_FLIGHT_BYTES of messages under way per
+//   connection and one large message (a file's text) at a time in all; one
+//   answer of a large file at a time. A revoked client's connections leave
+//   their sessions at once, and no call of it acts after the revocation.
 // - other WebSocket paths: those mounted with mountWebSocket, else 404.
 // - plain HTTP: the redirect, and the mounted paths that authenticate
 //   themselves (the Noise one); every other upgrade is refused.
