@@ -29,7 +29,8 @@ const KINDS: { kind: LanHostKind; label: string; count: number }[] = [
   { kind: 'absent', label: 'absent (found = false)', count: 10 },
 ];
 
-function benchHosts(): LanHostSpec[] {
+/** The bench's LAN: hosts of every kind, numbered from 11 up. */
+export function benchHosts(): LanHostSpec[] {
   let number = 10;
   return KINDS.flatMap(({ kind, count }) =>
     Array.from({ length: count }, () => {
@@ -66,7 +67,7 @@ const TIME_MARK = 'BENCH-TIME';
  * Runs a command in Brisel's namespace under GNU time, noting when each line
  * of its output arrived; CPU and peak memory are time's, of the whole process.
  */
-function timedInLan(
+export function timedInLan(
   lan: TestLan,
   argv: string[],
   env: NodeJS.ProcessEnv = probeEnv(),
@@ -180,7 +181,9 @@ function contenders(dataDirectory: string): Contender[] {
           },
         ),
         (line) => {
-          const host = JSON.parse(line) as { ipAddress: string; macAddress: string };
+          const host = JSON.parse(line) as { ipAddress: string; macAddress?: string };
+          // A host seen before the scan whose entry then failed: no finding.
+          if (host.macAddress === undefined) return undefined;
           return { address: host.ipAddress, mac: host.macAddress !== '' };
         },
       ),

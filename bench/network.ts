@@ -1,9 +1,12 @@
 // The scan, wake and polling measurements. Every packet goes to 127.0.0.0/8,
 // on this machine or inside the silent namespace that the bench makes itself.
 import dgram from 'node:dgram';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
+import { vendorLookupIn } from '@/platform/node/mac-vendors';
+import { benchHosts, timedInLan } from './completeness';
 import { summariseProfiles } from './lib/profile';
 import {
   checked,
@@ -11,12 +14,14 @@ import {
   probeCommand,
   probeEnv,
   probeResult,
+  repoRoot,
   runBounded,
   tmpDir,
   type EchoPath,
   type RunResult,
 } from './lib/proc';
 import { createSilentNamespace, silentNamespaceUnavailable } from './lib/netns';
+import { createTestLan, flushNeighbours, testLanUnavailable } from './lib/test-lan';
 import { notMeasured, target, type PeerBar, type SectionResult } from './lib/report';
 import { describeRuns, fixed, median } from './lib/stats';
 import type { Reading } from './probes/meter';
@@ -503,6 +508,183 @@ export async function polling(timedCycles: number, memoryCycles: number): Promis
             ...target(rssLabel, NaN, 5, 'MB'),
             basis: `not measured: ${memoryCycles} cycles end within the warm-up`,
           },
+    ],
+  };
+}
+
+export const LAN_SCAN_TITLE = 'Warm rescan and the cost of a scan, on a LAN of namespaces';
+export const LAN_SCAN_LABELS = [
+  'Warm rescan: last present host ÷ arp-scan',
+  'Scan CPU ÷ floor of its probes',
+  'Scan peak RSS ÷ node -e 0 + arp-scan',
+];
+
+interface Timed {
+  /** When each present host was first listed, ms from the start; NaN when one was missed. */
+  lastPresentMs: number;
+  wallMs: number;
+  cpuMs: number;
+  maxRssMb: number;
+}
+
+/**
+ * The command line's scan, a cold one (the table flushed first) and a warm
+ * one right after it, beside arp-scan, the bare floor of the scan's probes
+ * (254 pings by xargs -P 25, and a Node that does nothing) and nmap, all in
+ * one run on the completeness bench's LAN.
+ */
+export async function lanScans(runs: number): Promise<SectionResult> {
+  const title = LAN_SCAN_TITLE;
+  const labels = LAN_SCAN_LABELS;
+  const why = testLanUnavailable();
+  if (why) return notMeasured(title, why, labels);
+  const missing = ['arp-scan', 'nmap'].filter((tool) => !hasCommand(tool));
+  if (missing.length > 0)
+    log(`not on this machine: ${missing.join(', ')} (apt-get install ${missing.join(' ')})`);
+  const lan = await createTestLan(benchHosts());
+  const dataDirectory = mkdtempSync(path.join(tmpDir, 'lan-scan-data-'));
+  const present = lan.hosts.filter((h) => h.kind !== 'absent').map((h) => h.ipAddress);
+  const lineByLine = ['stdbuf', '-oL'];
+  const cli = [process.execPath, path.join(repoRoot, 'bin', 'brisel.js'), 'scan', '--json'];
+  const cliEnv = {
+    ...probeEnv(),
+    BRISEL_LAN_ADDRESS: lan.briselAddress,
+    BRISEL_DATA_DIR: dataDirectory,
+  };
+  // The vendor index is built once, as the first scan after an install does, and not measured.
+  await vendorLookupIn(String(probeEnv().BRISEL_CACHE_DIR)).vendorOf('3C:22:FB:00:00:00');
+  /** One run timed in the LAN; `listed` reads the address a line lists as there or seen, if any. */
+  const timed = async (
+    argv: string[],
+    listed: (line: string) => string | undefined = () => undefined,
+    env?: NodeJS.ProcessEnv,
+  ): Promise<Timed> => {
+    const run = await timedInLan(lan, argv, env);
+    const arrivals = new Map<string, number>();
+    for (const { at, text } of run.lines) {
+      const address = listed(text);
+      if (address !== undefined && !arrivals.has(address)) arrivals.set(address, at);
+    }
+    const lastPresentMs = present.every((a) => arrivals.has(a))
+      ? Math.max(...present.map((a) => arrivals.get(a)!))
+      : NaN;
+    return { lastPresentMs, wallMs: run.wallMs, cpuMs: run.cpuMs, maxRssMb: run.maxRssMb };
+  };
+  const fromStream = (line: string) => {
+    const host = JSON.parse(line) as { ipAddress: string; gone?: boolean };
+    return host.gone ? undefined : host.ipAddress;
+  };
+  const readings = {
+    arpScan: [] as Timed[],
+    cold: [] as Timed[],
+    warm: [] as Timed[],
+    floor: [] as Timed[],
+    node: [] as Timed[],
+    nmap: [] as Timed[],
+  };
+  const load = os.loadavg()[0];
+  try {
+    for (let round = 0; round < runs; round++) {
+      log(`LAN scans round ${round + 1}/${runs}`);
+      if (hasCommand('arp-scan')) {
+        await flushNeighbours(lan);
+        readings.arpScan.push(
+          await timed(
+            [...lineByLine, 'arp-scan', '-I', 'br0', '-q', '-x', `${lan.subnet}.0/24`],
+            (line) => line.split('\t')[0] || undefined,
+          ),
+        );
+      }
+      await flushNeighbours(lan);
+      readings.cold.push(await timed([...cli, '--stream'], fromStream, cliEnv));
+      // Right after: every entry is REACHABLE, confirmed by the cold scan some 11 s ago.
+      readings.warm.push(await timed([...cli, '--stream'], fromStream, cliEnv));
+      await flushNeighbours(lan);
+      // xargs exits 123 when some ping went unanswered, which most do here.
+      readings.floor.push(
+        await timed([
+          'sh',
+          '-c',
+          `seq 1 ${HOSTS} | xargs -P ${CHAINS} -I{} ping ${pingFlags(1)} ${lan.subnet}.{} >/dev/null; true`,
+        ]),
+      );
+      readings.node.push(await timed([process.execPath, '-e', '0']));
+      if (hasCommand('nmap')) {
+        await flushNeighbours(lan);
+        readings.nmap.push(await timed(['nmap', '-sn', '-n', `${lan.subnet}.0/24`]));
+      }
+    }
+  } finally {
+    await lan.remove();
+    rmSync(dataDirectory, { recursive: true, force: true });
+  }
+
+  const med = (list: Timed[], key: keyof Timed) => median(list.map((r) => r[key]));
+  const arpWall = readings.arpScan.length > 0 ? med(readings.arpScan, 'wallMs') : NaN;
+  const warmLast = med(readings.warm, 'lastPresentMs');
+  const coldLast = med(readings.cold, 'lastPresentMs');
+  const floorCpu = med(readings.floor, 'cpuMs') + med(readings.node, 'cpuMs');
+  const scanCpu = med(readings.cold, 'cpuMs');
+  const rssFloor =
+    readings.arpScan.length > 0
+      ? med(readings.node, 'maxRssMb') + med(readings.arpScan, 'maxRssMb')
+      : NaN;
+  const scanRss = med(readings.cold, 'maxRssMb');
+  const row = (label: string, list: Timed[], listed: boolean) =>
+    list.length === 0
+      ? `| ${label} | not installed | | | | |`
+      : `| ${label} | ${listed ? describeRuns(list.map((r) => r.lastPresentMs)) : '–'} | ${describeRuns(list.map((r) => r.wallMs))} | ${fixed(med(list, 'cpuMs'))} ms | ${fixed(med(list, 'maxRssMb'), 1)} MB | ${
+          listed && Number.isFinite(arpWall)
+            ? `${fixed(med(list, 'lastPresentMs') / arpWall, 2)} ×`
+            : '–'
+        } |`;
+  const arpRows = notMeasured(title, 'arp-scan is not installed', labels).targets;
+  return {
+    title,
+    lines: [
+      `The completeness bench's LAN (${present.length} present hosts of every kind, ${lan.hosts.length - present.length} absent addresses), every command run in Brisel's namespace under GNU time (CPU of the process and the children it waited for, peak RSS of its largest process), side by side in each of ${runs} round${runs === 1 ? '' : 's'}; load average ${fixed(load, 1)} on ${os.cpus().length} CPUs at the start. ` +
+        'The cold scan starts from a flushed neighbour table; the warm one follows it at once, when every entry is REACHABLE from the cold scan’s confirmations, and counts a host listed as seen before the scan (`"confirmedAgoMs"`) as listed.',
+      '',
+      '| Run | Last present host listed | Wall time | CPU | Peak RSS | Last present ÷ arp-scan’s wall |',
+      '|---|---|---|---|---|---|',
+      row('`arp-scan -I br0 -q -x`', readings.arpScan, false),
+      row('**`brisel scan --json --stream`, cold**', readings.cold, true),
+      row('**`brisel scan --json --stream`, warm rescan**', readings.warm, true),
+      row('Floor: `xargs -P 25 ping -W 1` over the /24', readings.floor, false),
+      row('`node -e 0`', readings.node, false),
+      row('`nmap -sn -n` (root, ARP)', readings.nmap, false),
+      '',
+      `Warm rescan ÷ cold scan (last present host): ${fixed(warmLast / coldLast, 2)} ×. ` +
+        `The scan's CPU ÷ the floor of its probes (the bare pings and a bare Node, ${fixed(floorCpu)} ms): ${fixed(scanCpu / floorCpu, 2)} ×; ` +
+        `its peak RSS ÷ a bare Node's and arp-scan's together (${fixed(rssFloor, 1)} MB): ${fixed(scanRss / rssFloor, 2)} ×. ` +
+        'The command line runs from the checkout, so tsx compiles its sources as they load (from its cache after the first run).',
+    ],
+    targets: [
+      Number.isFinite(arpWall)
+        ? target(
+            labels[0],
+            warmLast / arpWall,
+            1.3,
+            '×',
+            "the warm rescan's last present host, over arp-scan's wall time",
+          )
+        : arpRows[0],
+      target(
+        labels[1],
+        scanCpu / floorCpu,
+        1.5,
+        '×',
+        'a cold scan’s CPU over 254 bare pings and a bare node',
+      ),
+      Number.isFinite(rssFloor)
+        ? target(
+            labels[2],
+            scanRss / rssFloor,
+            2,
+            '×',
+            'a cold scan’s peak RSS over node -e 0’s and arp-scan’s',
+          )
+        : arpRows[2],
     ],
   };
 }

@@ -2,7 +2,7 @@
 // browser app against their limits and peer tools, then writes results.md and
 // the chart it links to bench/out/ (untracked); `--write` writes them over the
 // committed bench/results.md and chart, `--out=DIR` to DIR. `--quick` runs
-// fewer rounds; `--only=scan,silent,lan,wake,reach,poll,browser,grid,hub,siege,package`
+// fewer rounds; `--only=scan,silent,lan,rescan,wake,reach,poll,browser,grid,hub,siege,package`
 // runs a subset; `--list` prints the target rows a run would have, and runs nothing.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -16,7 +16,16 @@ import { renderPng } from './lib/png';
 import { repoRoot, runBounded, tmpDir } from './lib/proc';
 import { markBusy, notMeasured, targetTable, type PeerBar, type SectionResult } from './lib/report';
 import { fixed } from './lib/stats';
-import { allAnsweringScan, polling, pollingLabels, silentScan, wake } from './network';
+import {
+  allAnsweringScan,
+  LAN_SCAN_LABELS,
+  LAN_SCAN_TITLE,
+  lanScans,
+  polling,
+  pollingLabels,
+  silentScan,
+  wake,
+} from './network';
 import { reach } from './reach';
 import { hubFigures, LABELS as HUB_LABELS, TITLE as HUB_TITLE } from './hub';
 import { hubSiege, LABELS as SIEGE_LABELS, TITLE as SIEGE_TITLE } from './hub-siege';
@@ -62,6 +71,12 @@ const parts: Part[] = [
     title: 'Completeness and speed on a LAN of namespaces',
     labels: ['LAN: last present host ÷ arp-scan'],
     run: () => completeness(quick ? 1 : 2),
+  },
+  {
+    key: 'rescan',
+    title: LAN_SCAN_TITLE,
+    labels: LAN_SCAN_LABELS,
+    run: () => lanScans(quick ? 1 : 3),
   },
   {
     key: 'wake',

@@ -217,19 +217,31 @@ export async function pingHost(io: Io, request: PingRequest, json: boolean): Pro
   return status.sameMachine === false ? ANOTHER_MACHINE_EXIT : 1;
 }
 
-/** Hosts that answered, highest address first, as the discover screen lists them. */
+/**
+ * Hosts that answered, highest address first, as the discover screen lists
+ * them; a host found again replaces its earlier finding, and one whose
+ * entry failed the kernel's check after it was listed as seen before is left
+ * out (and told to `onGone`).
+ */
 export async function scanHosts(
   io: Io,
   subnet: string,
   onProgress: (fraction: number) => void = () => {},
   onFound: (device: NetworkDevice) => void = () => {},
+  onGone: (ipAddress: string) => void = () => {},
 ): Promise<NetworkDevice[]> {
-  const found: NetworkDevice[] = [];
-  for await (const device of findDevicesInNetwork(subnet, onProgress)) {
-    found.push(device);
+  const found = new Map<string, NetworkDevice>();
+  const scan = findDevicesInNetwork(subnet, onProgress, {
+    onGone(ipAddress) {
+      found.delete(ipAddress);
+      onGone(ipAddress);
+    },
+  });
+  for await (const device of scan) {
+    found.set(device.ipAddress, device);
     onFound(device);
   }
-  return found.sort((a, b) => b.compareTo(a));
+  return [...found.values()].sort((a, b) => b.compareTo(a));
 }
 
 /** A found host as scan --json gives it; one saved with its MAC carries that device too. */
@@ -243,6 +255,7 @@ function hostJson(
     hostName: host.hostName,
     macAddress: host.macAddress,
     vendor: host.vendor ?? null,
+    ...(host.confirmedAgoMs !== undefined && { confirmedAgoMs: host.confirmedAgoMs }),
     ...(device && {
       saved: { id: device.id, hostName: device.hostName, ipAddress: device.ipAddress },
     }),
@@ -279,6 +292,9 @@ export async function scanSubnet(
     (host) => {
       if (stream) io.out.write(`${JSON.stringify(hostJson(host, savedAs))}\n`);
     },
+    (ipAddress) => {
+      if (stream) io.out.write(`${JSON.stringify({ ipAddress, gone: true })}\n`);
+    },
   );
   if (bar) io.err.write('\r\x1b[2K');
   if (stream) {
@@ -296,11 +312,19 @@ export async function scanSubnet(
         device && device.ipAddress !== d.ipAddress
           ? `${texts.discoverSavedAtText}${device.ipAddress}`
           : '';
-      const columns = [d.ipAddress, name, d.macAddress, d.vendor ?? '', moved];
+      const seen =
+        d.confirmedAgoMs === undefined
+          ? ''
+          : texts.discoverSeenAgoText(Math.floor(d.confirmedAgoMs / 1000));
+      const columns = [d.ipAddress, name, d.macAddress, d.vendor ?? '', moved, seen];
       while (columns.length > 2 && columns[columns.length - 1] === '') columns.pop();
       io.out.write(`${columns.join('\t')}\n`);
     }
   }
-  io.err.write(`${found.length} of 254 hosts in ${target}.0/24 answered\n`);
+  const seen = found.filter((host) => host.confirmedAgoMs !== undefined).length;
+  io.err.write(
+    `${found.length - seen} of 254 hosts in ${target}.0/24 answered` +
+      (seen > 0 ? `, ${seen} more seen before the scan\n` : '\n'),
+  );
   return 0;
 }

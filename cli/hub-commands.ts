@@ -355,8 +355,9 @@ export async function runHubCommand(args: string[], io: Io): Promise<number> {
       io.out.write(
         `${HUB_USAGE}\n      brisel hub certificate                    its certificate (PEM), to trust it\n` +
           `      brisel hub join LINK [--as NAME]          pair this command line with a hub\n` +
-          `      brisel hub rights NAME wake|power         what a client may do (power: also sleep,\n` +
-          `                                                shut down and restart devices with an agent)\n` +
+          `      brisel hub rights NAME wake|edit|power    what a client may do (edit: also change the\n` +
+          `                                                list and schedules; power: also sleep, shut\n` +
+          `                                                down and restart devices with an agent)\n` +
           `      brisel hub agents                         each agent's MACs, and claims refused\n` +
           `      brisel hub agents bind AGENT MAC|DEVICE   the MAC (or the saved device's) is that\n` +
           `                                                agent's from now on; power actions go to it alone\n`,

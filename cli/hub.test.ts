@@ -12,6 +12,7 @@ import {
   API_BURST,
   API_PER_SECOND,
   MAX_SOCKETS_PER_CLIENT,
+  MAX_WAKES_PER_CLIENT,
   MAX_WAKES_UNDER_WAY,
 } from '../desktop/hub/hub-server';
 import { magicPacket, parseMac } from '../src/services/network';
@@ -444,11 +445,18 @@ describe('bounds and what a paired client may reach', () => {
   });
 
   it('runs a bounded number of wakes at once and says so to the next', async () => {
-    const bearer = await token('many wakes');
+    // Clients enough to fill every place within the bound of each.
+    const bearers = await Promise.all(
+      Array.from({ length: Math.ceil((MAX_WAKES_UNDER_WAY + 1) / MAX_WAKES_PER_CLIENT) }, (_, i) =>
+        token(`many wakes ${i}`),
+      ),
+    );
     const pinned = await target();
     const answers = await Promise.all(
-      Array.from({ length: MAX_WAKES_UNDER_WAY + 1 }, () =>
-        pinnedRequest(pinned, 'POST', '/api/v1/devices/pc-1/wake?wait=false', { bearer }),
+      Array.from({ length: MAX_WAKES_UNDER_WAY + 1 }, (_, i) =>
+        pinnedRequest(pinned, 'POST', '/api/v1/devices/pc-1/wake?wait=false', {
+          bearer: bearers[i % bearers.length],
+        }),
       ),
     );
     const statuses = answers.map((a) => a.status).sort();

@@ -3,12 +3,13 @@
 // on a port no probe tries, or are absent. Nothing it sends can leave those
 // namespaces. The kernel's neighbour timers are its defaults throughout.
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import {
   EVERY_KIND,
+  run as runTool,
   addStaleNeighbour,
   changeHostMac,
   createTestLan,
@@ -79,6 +80,27 @@ const hostsOf = (stdout: string) =>
  */
 const neighboursOf = (stdout: string) =>
   hostsOf(stdout).filter(([address]) => address !== lan.briselAddress);
+
+type HostLine = { ipAddress: string; hostName?: string; confirmedAgoMs?: number; gone?: true };
+
+/** The neighbours a scan printed as there: answered, not only seen before it. */
+const presentOf = (stdout: string) =>
+  hostsOf(
+    JSON.stringify(
+      (JSON.parse(stdout) as HostLine[]).filter((host) => host.confirmedAgoMs === undefined),
+    ),
+  ).filter(([address]) => address !== lan.briselAddress);
+
+/** Names for the LAN's hosts, in the hosts file that `ip netns exec` gives Brisel's namespace. */
+async function nameHosts(names: [number, string][]): Promise<() => Promise<void>> {
+  const folder = path.join('/etc/netns', lan.namespace);
+  await mkdir(folder, { recursive: true });
+  await writeFile(
+    path.join(folder, 'hosts'),
+    names.map(([number, name]) => `${ip(number)} ${name}\n`).join(''),
+  );
+  return () => rm(folder, { recursive: true, force: true });
+}
 
 describeIf(testLanUnavailable() === undefined, 'root, ip and nft to make network namespaces')(
   'the command line on a LAN of namespaces',
@@ -214,18 +236,86 @@ describeIf(testLanUnavailable() === undefined, 'root, ip and nft to make network
       expect(neighboursOf(run.stdout)).toEqual(present().slice(0, -1));
     });
 
+    it('a warm rescan lists the hosts the table holds at once, as seen so long ago, and never one that went to sleep as there', async () => {
+      await flushNeighbours(lan);
+      const unname = await nameHosts([
+        [20, 'mac-mini'],
+        [40, 'quiet-box'],
+        [41, 'web-only'],
+      ]);
+      const asleep = lan.hosts.find((h) => h.number === 40)!;
+      try {
+        const cold = await brisel('scan', '--json');
+        expect(cold.code).toBe(0);
+        expect(neighboursOf(cold.stdout)).toEqual(present().slice(0, -1));
+        // A machine that sleeps keeps its card up but lets go of its address.
+        await runTool('ip', ['-n', asleep.namespace!, 'addr', 'flush', 'dev', 'eth0']);
+        const warm = await brisel('scan', '--json', '--stream');
+        expect(warm.code).toBe(0);
+        const lines = warm.stdout
+          .trimEnd()
+          .split('\n')
+          .map((line) => JSON.parse(line) as HostLine);
+        const linesOf = (number: number) => lines.filter((line) => line.ipAddress === ip(number));
+        // Heard from at the first scan's start, and by nothing but ARP since: listed from the table, with its age.
+        for (const number of [40, 41]) {
+          const [first] = linesOf(number);
+          expect(first).toMatchObject({ confirmedAgoMs: expect.any(Number) });
+          expect(first.confirmedAgoMs).toBeGreaterThanOrEqual(5000);
+        }
+        // The sleeping one is never listed as there; once its entry fails the kernel's check it is taken back.
+        for (const line of linesOf(40)) expect(line.confirmedAgoMs ?? line.gone).toBeTruthy();
+        // Names as ever, for hosts seen before and hosts that answered alike.
+        expect(linesOf(40)[0].hostName).toBe('quiet-box');
+        expect(linesOf(41)[0].hostName).toBe('web-only');
+        expect(linesOf(20).at(-1)).toMatchObject({ hostName: 'mac-mini' });
+        // Those that answer echo or TCP end as there.
+        for (const number of [20, 30, 31])
+          expect(linesOf(number).at(-1)?.confirmedAgoMs).toBeUndefined();
+        // The same scan as one array: the last word on each host.
+        const again = await brisel('scan', '--json');
+        const hosts = JSON.parse(again.stdout) as HostLine[];
+        const sleeper = hosts.find((host) => host.ipAddress === ip(40));
+        expect(sleeper === undefined || sleeper.confirmedAgoMs !== undefined).toBe(true);
+        expect(presentOf(again.stdout)).toEqual(
+          expect.arrayContaining(
+            present().filter(([address]) => [20, 30, 31].map(ip).includes(address)),
+          ),
+        );
+        expect(presentOf(again.stdout).map(([address]) => address)).not.toContain(ip(40));
+      } finally {
+        await unname();
+        await runTool('ip', [
+          ...['-n', asleep.namespace!, 'addr', 'add', `${asleep.ipAddress}/24`, 'dev', 'eth0'],
+        ]);
+      }
+    }, 150_000);
+
     // Last: it changes the LAN.
-    it('a rescan right after hosts have left or changed MAC lists exactly the hosts there, with the MACs they have now', async () => {
+    it('a rescan right after hosts have left or changed MAC lists every host there, as there only with the MAC it has now', async () => {
       await flushNeighbours(lan);
       expect(neighboursOf((await brisel('scan', '--json')).stdout)).toEqual(present().slice(0, -1));
       // Every entry is confirmed now: the rescan must tell the ones still there by themselves.
       await removeHost(lan, 40);
       await changeHostMac(lan, 20, '3C:22:FB:00:00:99');
       const run = await brisel('scan', '--json');
-      expect(neighboursOf(run.stdout)).toEqual(
-        present()
-          .slice(0, -1)
-          .filter(([address]) => address !== ip(40)),
+      const now = present()
+        .slice(0, -1)
+        .filter(([address]) => address !== ip(40));
+      // Until the kernel has checked their entries (which the scan does not wait for), the one
+      // that left, the one whose old MAC no frame reaches and the one that answers only ARP may
+      // be listed as seen before the scan; the hosts that answer are there.
+      const there = presentOf(run.stdout);
+      expect(now).toEqual(expect.arrayContaining(there));
+      expect(there).toEqual(
+        expect.arrayContaining([ip(31), ip(30)].map((a) => now.find(([b]) => b === a))),
+      );
+      const seen = (JSON.parse(run.stdout) as HostLine[]).filter(
+        (host) => host.confirmedAgoMs !== undefined,
+      );
+      expect(seen.every((host) => [ip(20), ip(40), ip(41)].includes(host.ipAddress))).toBe(true);
+      expect(neighboursOf(run.stdout).map(([address]) => address)).toEqual(
+        expect.arrayContaining(now.map(([address]) => address)),
       );
     }, 150_000);
   },

@@ -1,15 +1,30 @@
 // brisel: the command line over the same services and devices.json as the app.
+// The hub's, the agent's and the schedules' code (TLS, WebSockets, QR codes)
+// is loaded only by the commands that use it: a scan or a wake on this
+// machine starts without it.
 import { registerPlatform } from '../src/platform';
+import { POWER_ACTIONS } from '../src/base/agent-types';
 import { createNodePlatform } from '../src/platform/node';
-import { isPowerWord, runAgentCommand, runPowerCommand } from './agent-commands';
 import { USAGE, UsageError, parseArguments, type Command } from './args';
-import { connectToHub, runHubCommand, takeHubOption, type HubPlatform } from './hub-commands';
+import type { HubPlatform } from './hub-commands';
 import { addDevice, listDevices, pingHost, removeDevice, scanSubnet, wakeDevice } from './commands';
 import { runDemo } from './demo';
 import type { SavedHub } from './hub-client';
-import { historyCommand, reportWakesTo, scheduleCommand } from './schedule-commands';
 import type { Io } from './output';
 import { wakeGroup } from './wake-group';
+
+// Required when first used: under tsx in the checkout only require() finds a
+// TypeScript module, and the package is compiled to CommonJS alike.
+const hubCommands = (): typeof import('./hub-commands') => require('./hub-commands');
+const agentCommands = (): typeof import('./agent-commands') => require('./agent-commands');
+const scheduleCommands = (): typeof import('./schedule-commands') => require('./schedule-commands');
+
+const isPowerWord = (word: string | undefined) =>
+  (POWER_ACTIONS as readonly (string | undefined)[]).includes(word);
+
+/** What takeHubOption looks for; only then is the hub's code needed to read the arguments. */
+const mentionsHub = (argv: string[]) =>
+  argv.some((argument) => argument === '--hub' || argument.startsWith('--hub='));
 
 async function run(command: Command, io: Io, hub?: SavedHub): Promise<number> {
   switch (command.name) {
@@ -23,7 +38,7 @@ async function run(command: Command, io: Io, hub?: SavedHub): Promise<number> {
     case 'remove':
       return removeDevice(io, command.saved, command.json);
     case 'wake': {
-      const reported = hub ? reportWakesTo(hub, io) : undefined;
+      const reported = hub ? scheduleCommands().reportWakesTo(hub, io) : undefined;
       return 'group' in command
         ? wakeGroup(io, command.group, command.json, reported, command.verbose)
         : wakeDevice(io, command, command.json, reported, command.verbose);
@@ -35,25 +50,27 @@ async function run(command: Command, io: Io, hub?: SavedHub): Promise<number> {
     case 'demo':
       return runDemo(io);
     case 'schedule':
-      return scheduleCommand(io, command, hub);
+      return scheduleCommands().scheduleCommand(io, command, hub);
     case 'history':
-      return historyCommand(io, command, hub);
+      return scheduleCommands().historyCommand(io, command, hub);
   }
 }
 
 export async function main(argv: string[], io: Io): Promise<number> {
   let hub: HubPlatform | undefined;
   try {
-    if (argv[0] === 'agent') return await runAgentCommand(argv.slice(1), io);
-    if (argv[0] === 'hub') return await runHubCommand(argv.slice(1), io);
-    const { hub: hubName, rest } = takeHubOption(argv);
-    if (isPowerWord(rest[0])) return await runPowerCommand(rest, hubName, io);
+    if (argv[0] === 'agent') return await agentCommands().runAgentCommand(argv.slice(1), io);
+    if (argv[0] === 'hub') return await hubCommands().runHubCommand(argv.slice(1), io);
+    const { hub: hubName, rest } = mentionsHub(argv)
+      ? hubCommands().takeHubOption(argv)
+      : { hub: undefined, rest: argv };
+    if (isPowerWord(rest[0])) return await agentCommands().runPowerCommand(rest, hubName, io);
     const command = parseArguments(rest);
     if (hubName !== undefined && command.name === 'demo')
       throw new UsageError('the demo runs on this machine only, not through a hub');
     if (hubName !== undefined && command.name !== 'help') {
       // Every command as it is, with the hub's facilities: its LAN, its device file.
-      hub = await connectToHub(hubName);
+      hub = await hubCommands().connectToHub(hubName);
       registerPlatform(hub.platform);
     } else {
       // Who waits for the device file's lock says for whom; and names itself to other waiters.

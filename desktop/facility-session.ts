@@ -22,7 +22,7 @@ import {
 } from './request-checks';
 import { openPageSocket } from './wake-destinations';
 import type { Place, RunLimit } from '../src/platform/run-limit';
-import { NotAHubError, type SessionHubCalls } from './hub-calls';
+import { NotAHubError, requireRight, type SessionHubCalls } from './hub-calls';
 
 /** The facilities the companion offers; the browser does the rest itself. */
 export type CompanionFacilities = Pick<
@@ -82,6 +82,18 @@ export const MAX_STREAMS_PER_KIND = 1024;
 export const MAX_NEIGHBOUR_LISTS_PER_PAGE = 8;
 /** Hub calls (an agent's power action waits up to a minute) under way at once on one page. */
 export const MAX_HUB_CALLS_PER_PAGE = 16;
+
+/**
+ * The calls that change the device file, or hold its lock (which only a change
+ * needs, and which keeps every other writer waiting): on a hub, for callers
+ * with the edit right only, refused before the file is touched.
+ */
+const FILE_CHANGES: ReadonlySet<keyof CompanionCalls> = new Set([
+  'files.writeText',
+  'files.remove',
+  'files.copyFile',
+  'files.lock',
+]);
 
 // A page holds the device file's lock for one change: read, change, write.
 // Each time this process answers its call on the file, the turn is the page's
@@ -384,6 +396,9 @@ export class FacilitySession {
     try {
       // Nothing is read or worked out for a page that has not read its last answers.
       await this.link.room();
+      if (this.closed) return;
+      if (this.hubCalls && FILE_CHANGES.has(method))
+        await requireRight(this.hubCalls.caller, 'edit');
       if (this.closed) return;
       const check = callChecks[method] as (raw: unknown, context: unknown) => Promise<never>;
       const params = await check(rawParams, {

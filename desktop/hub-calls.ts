@@ -1,10 +1,11 @@
 // The hub's own calls, which its clients make through the companion
 // protocol's `hub.call`: a table of named handlers that the hub's features
-// register. Each handler states which kinds of caller may use it and whether
-// it needs the power right, and checks its own parameters; it receives only
-// checked values and the caller, whose identity the hub established (the Noise
-// key of a phone or page, the credential of a command line, the per-start
-// secret of the owner's own page), never one the wire claims.
+// register. Each handler states which kinds of caller may use it and the
+// right it needs beyond waking (edit, power), and checks its own parameters;
+// it receives only checked values and the caller, whose identity the hub
+// established (the Noise key of a phone or page, the credential of a command
+// line, the per-start secret of the owner's own page), never one the wire
+// claims.
 
 import type {
   HubCallerKind,
@@ -13,6 +14,7 @@ import type {
   HubCalls,
 } from '../src/platform/web/hub-calls';
 import { NOT_A_HUB, NOT_ALLOWED } from '../src/platform/web/hub-calls';
+import { holdsRight } from '../src/base/shared-rules';
 import { BadRequestError } from './request-checks';
 
 /** Whoever a hub call comes from. */
@@ -96,13 +98,25 @@ export class HubCallTable {
     if (!(handler.kinds ?? APP_CALLERS).includes(caller.kind))
       throw new NotAllowedError(`${name} is not offered to ${KIND_TEXTS[caller.kind]}`);
     const params = handler.check(raw);
-    if (handler.needs === 'power' && (await caller.rights()) !== 'power')
-      throw new NotAllowedError(
-        `${caller.name} may only wake devices; on the hub's machine, "brisel hub rights ${JSON.stringify(caller.name)} power" grants more`,
-      );
+    if (handler.needs !== undefined) await requireRight(caller, handler.needs);
     stillPaired(caller);
     return handler.run(params, caller);
   }
+}
+
+const MAY_ONLY: Record<HubCallerRights, string> = {
+  wake: 'may only wake devices',
+  edit: 'may change the list but not sleep, shut down or restart devices',
+  power: '',
+};
+
+/** Throws NotAllowedError, saying how to grant it, unless the caller holds the right (read afresh). */
+export async function requireRight(caller: HubCaller, needed: HubCallerRights): Promise<void> {
+  const held = await caller.rights();
+  if (holdsRight(held, needed)) return;
+  throw new NotAllowedError(
+    `${caller.name} ${MAY_ONLY[held]}; on the hub's machine, "brisel hub rights ${JSON.stringify(caller.name)} ${needed}" grants more`,
+  );
 }
 
 /** What a session needs to answer hub calls: the hub's table and who is asking. */

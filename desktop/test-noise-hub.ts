@@ -10,10 +10,12 @@ import WebSocket from 'ws';
 
 import { createNodePlatform } from '../src/platform/node';
 import { NOISE_PATH } from '../src/platform/hub/channel';
+import { HubClient } from '../src/platform/hub/hub-client';
 import type { RawSocket } from '../src/platform/hub/hub-socket';
 import { generateKeyPair, type KeyPair, staticKeyOf } from '../src/platform/hub/noise';
 import { MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
 import { RunLimit } from '../src/platform/run-limit';
+import { parseHubLink } from '../src/services/hub-link';
 import { FacilitySession } from './facility-session';
 import { createNoiseDoor, type DoorClient, type DoorPairings, type NoiseDoor } from './noise-door';
 import { temporaryDirectory } from './testing';
@@ -154,4 +156,17 @@ export function memoryKeyValue() {
     getItem: async (key: string) => items.get(key) ?? null,
     setItem: async (key: string, value: string) => void items.set(key, value),
   };
+}
+
+/** A phone's hub client in this process (its key and storage in memory), paired by the link. */
+export async function pairedPhone(link: string): Promise<HubClient> {
+  const phone = new HubClient({
+    credentials: memoryCredentials(),
+    keyValue: memoryKeyValue(),
+    random: nodeRandom,
+    openSocket: openRawSocket,
+    kind: 'phone',
+  });
+  await phone.pair(parseHubLink(link)!);
+  return phone;
 }

@@ -46,6 +46,8 @@ export interface AppLocalizations {
   readonly homeDevicesTitle: string;
   readonly homeNoDevicesText: string;
   readonly homeAddDevicesButton: string;
+  /** Where the hub lets this client wake but not change the list: beside what it hides or disables. */
+  readonly hubWakeOnlyListText: string;
   /** The title bar's icon-only actions, named for screen readers. */
   readonly homeSortButton: string;
   readonly homeRefreshButton: string;
@@ -81,6 +83,8 @@ export interface AppLocalizations {
   readonly homeWakeUpDialogAnotherMachineText: string;
   /** Leads the address a found host is saved at, when it answers at another: "saved at ". */
   readonly discoverSavedAtText: string;
+  /** A found host the machine last heard from this many whole seconds before the scan. */
+  discoverSeenAgoText(seconds: number): string;
   readonly homeDeviceDialogWakeUpButton: string;
   readonly homeDeviceDialogEditButton: string;
   readonly homeDeviceDialogCopyLinkButton: string;
@@ -116,8 +120,10 @@ export interface AppLocalizations {
   readonly settingsHubClientsTitle: string;
   settingsHubClientKindText(kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent'): string;
   readonly settingsHubClientWakeText: string;
+  readonly settingsHubClientEditText: string;
   readonly settingsHubClientPowerText: string;
   readonly settingsHubClientAgentText: string;
+  readonly settingsHubAllowEditButton: string;
   readonly settingsHubAllowPowerButton: string;
   readonly settingsHubWakeOnlyButton: string;
   /** A wake schedule, as the hub describes it: "Wakes 07:30 on mon, fri (Europe/Berlin)". */
@@ -307,6 +313,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly homeDevicesTitle = 'Devices';
   readonly homeNoDevicesText = 'No devices yet. Add devices by clicking the + button below';
   readonly homeAddDevicesButton = 'Add Devices';
+  readonly hubWakeOnlyListText =
+    'The hub lets this app only wake devices: its owner can allow changes to the list';
   readonly homeSortButton = 'Sort';
   readonly homeRefreshButton = 'Refresh';
   readonly homeSaveFailedText = 'Could not save devices: ';
@@ -328,6 +336,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly homeStatusAnotherMachineLabel = 'Another machine answers at this address';
   readonly homeWakeUpDialogAnotherMachineText = 'Another machine answers at this address';
   readonly discoverSavedAtText = 'saved at ';
+  discoverSeenAgoText(seconds: number): string {
+    return `seen ${seconds} s ago`;
+  }
   readonly homeDeviceDialogWakeUpButton = 'Wake Up';
   readonly homeDeviceDialogEditButton = 'Edit';
   readonly homeDeviceDialogCopyLinkButton = 'Copy wake link';
@@ -376,7 +387,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly agentOfflineReasonText = 'The agent on this device is offline';
   readonly agentBusyReasonText = 'The device is carrying out an action';
   readonly agentWakeOnlyReasonText =
-    'The hub lets this app only wake devices: its owner can allow sleep, shut down and restart';
+    'The hub does not let this app sleep, shut down or restart devices: its owner can allow it';
   readonly agentSleepDialogText = 'Are you sure you want to put the device';
   readonly agentSleepDialogTextEnd = ' to sleep?';
   readonly agentShutDownDialogText = 'Are you sure you want to shut down the device';
@@ -398,10 +409,13 @@ export class AppLocalizationsEn implements AppLocalizations {
     }[kind];
   }
   readonly settingsHubClientWakeText = 'May wake devices';
-  readonly settingsHubClientPowerText = 'May wake, sleep, shut down and restart devices';
+  readonly settingsHubClientEditText = 'May wake devices and change the list and its schedules';
+  readonly settingsHubClientPowerText =
+    'May wake devices, change the list, and sleep, shut down and restart devices';
   readonly settingsHubClientAgentText =
     'Sleeps, shuts down and restarts its own machine when asked';
-  readonly settingsHubAllowPowerButton = 'Allow Power Actions';
+  readonly settingsHubAllowEditButton = 'Edit List';
+  readonly settingsHubAllowPowerButton = 'Power Actions';
   readonly settingsHubWakeOnlyButton = 'Wake Only';
 
   readonly homeWakeUpDialogTitle = 'Waking up...';

@@ -164,6 +164,8 @@ export function probeEnv(echo: EchoPath = 'default'): NodeJS.ProcessEnv {
     BRISEL_NAME_LOOKUP: 'hosts',
     BRISEL_LAN_ADDRESS: '127.0.0.1',
     BRISEL_DATA_DIR: path.join(tmpDir, 'data'),
+    // The MAC vendor index of the bench's own, never the user's cache.
+    BRISEL_CACHE_DIR: path.join(tmpDir, 'cache'),
     LC_ALL: 'C',
     // As npm start and brisel enlarge it before first use.
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '24',

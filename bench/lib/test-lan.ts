@@ -5,6 +5,8 @@
 // runs side by side never meet, and a run killed before it could clean up is
 // swept away by the next one.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
 
 /**
  * echo: answers everything, as a Linux box does (closed TCP ports reset).
@@ -110,6 +112,11 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** The files `ip netns exec` shows in a namespace instead of /etc's (a test's hosts file). */
+function removeNamespaceFiles(name: string): void {
+  rmSync(path.join('/etc/netns', name), { recursive: true, force: true });
+}
+
 /** Removes namespaces left by runs that died before they could (SIGKILL, a crash). */
 function sweepAbandoned(): void {
   const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
@@ -118,6 +125,7 @@ function sweepAbandoned(): void {
     const owner = new RegExp(`^${PREFIX}(\\d+)-`).exec(name);
     if (owner && Number(owner[1]) !== process.pid && !isAlive(Number(owner[1]))) {
       spawnSync('ip', ['netns', 'del', name], { timeout: COMMAND_TIMEOUT_MS });
+      removeNamespaceFiles(name);
     }
   }
 }
@@ -270,8 +278,10 @@ export async function createTestLan(
   const listeners: ChildProcess[] = [];
   const removeNow = () => {
     for (const child of listeners) child.kill('SIGKILL');
-    for (const name of namespaces)
+    for (const name of namespaces) {
       spawnSync('ip', ['netns', 'del', name], { timeout: COMMAND_TIMEOUT_MS });
+      removeNamespaceFiles(name);
+    }
   };
   const forget = onAnyExit(removeNow);
   const remove = async () => {

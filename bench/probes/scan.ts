@@ -41,6 +41,8 @@ async function main() {
     progressCalls += 1;
     lastProgress = p;
   })) {
+    // A host seen before the scan comes again once it answers: it counts once, when first listed.
+    if (device.ipAddress in arrivals) continue;
     found += 1;
     addresses.push(device.ipAddress);
     arrivals[device.ipAddress] = performance.now() - started;

@@ -184,7 +184,7 @@ describeIf(canMakeNamespaces(), 'root and ip netns')('an agent paired with a hub
     expect(granted).toMatchObject({
       code: 0,
       stdout: expect.stringMatching(
-        /^"shortcut" \(by its name; id [0-9a-f]{16}\) may now: wake, sleep, shut down, restart\n$/,
+        /^"shortcut" \(by its name; id [0-9a-f]{16}\) may now: wake, change the list, sleep, shut down, restart\n$/,
       ),
     });
     const clientName = JSON.parse(await readFile(path.join(clientData, 'hubs.json'), 'utf8'))

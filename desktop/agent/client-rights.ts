@@ -1,40 +1,54 @@
-// Who may do what on a hub: every paired client may wake; sleep, shutdown and
-// restart need the power right. Wake-only tokens lack it unless the user
-// grants it; the user may take it from any client. Kept beside the hub's
-// client list in a file of its own, owner-only, read at each power request.
+// Who may do what on a hub: every paired client may list and wake; changing
+// the list and the schedules needs the edit right, sleep, shutdown and restart
+// the power right, which holds edit too. Wake-only tokens have neither unless
+// the user grants them; the user may take them from any client. Kept beside
+// the hub's client list in a file of its own, owner-only, read at each request
+// that needs more than the right to wake.
 import path from 'node:path';
 
+import { HUB_RIGHTS, type HubRights } from '../../src/base/shared-rules';
 import { findClientByNameOrId, type ClientMatch, type HubClient } from '../hub/hub-state';
 import { readSecretFile, writeSecretFile } from '../hub/secret-file';
 
 export const RIGHTS_FILE = 'hub-rights.json';
+/** Version 1 knew only wake and power; it reads as it always did. */
+const RIGHTS_VERSION = 2;
 
-export type ClientRights = 'wake' | 'power';
-export const CLIENT_RIGHTS: readonly ClientRights[] = ['wake', 'power'];
+export type ClientRights = HubRights;
+export const CLIENT_RIGHTS: readonly ClientRights[] = HUB_RIGHTS;
 
 export const RIGHTS_TEXTS: Record<ClientRights, string> = {
-  wake: 'wake only',
-  power: 'wake, sleep, shut down, restart',
+  wake: 'list and wake devices, read schedules and history',
+  edit: 'wake devices, change the list and its schedules',
+  power: 'wake, change the list, sleep, shut down, restart',
 };
 
 /** Rights the user set, by client id. */
 export type RightsOverrides = Readonly<Record<string, ClientRights>>;
 
 export async function readRights(dataDirectory: string): Promise<RightsOverrides> {
-  const text = await readSecretFile(path.join(dataDirectory, RIGHTS_FILE));
+  const file = path.join(dataDirectory, RIGHTS_FILE);
+  const text = await readSecretFile(file);
   if (text === undefined) return {};
-  const parsed = (JSON.parse(text) as { rights?: Record<string, unknown> }).rights ?? {};
+  const { version, rights } = JSON.parse(text) as { version?: unknown; rights?: unknown };
+  if (version !== 1 && version !== RIGHTS_VERSION)
+    throw new Error(`${file} is of version ${String(version)}, which this hub does not know`);
+  const known: readonly unknown[] = version === 1 ? ['wake', 'power'] : CLIENT_RIGHTS;
+  const given = typeof rights === 'object' && rights !== null ? rights : {};
+  // A right this hub cannot read is taken as the least, never as the default:
+  // a phone's default is power.
   return Object.fromEntries(
-    Object.entries(parsed).filter((entry): entry is [string, ClientRights] =>
-      CLIENT_RIGHTS.includes(entry[1] as ClientRights),
-    ),
+    Object.entries(given).map(([id, right]) => [
+      id,
+      known.includes(right) ? (right as ClientRights) : 'wake',
+    ]),
   );
 }
 
 export async function writeRights(dataDirectory: string, rights: RightsOverrides): Promise<void> {
   await writeSecretFile(
     path.join(dataDirectory, RIGHTS_FILE),
-    `${JSON.stringify({ version: 1, rights }, null, 2)}\n`,
+    `${JSON.stringify({ version: RIGHTS_VERSION, rights }, null, 2)}\n`,
   );
 }
 
@@ -50,9 +64,9 @@ export function rightsOf(
 }
 
 /**
- * `brisel hub rights NAME wake|power` on the hub's machine: the client by
+ * `brisel hub rights NAME wake|edit|power` on the hub's machine: the client by
  * name or id, as revoke finds it. The running hub reads the change at the
- * client's next power request.
+ * client's next request that needs more than the right to wake.
  */
 export async function setClientRights(
   dataDirectory: string,

@@ -17,7 +17,8 @@
 //   in a RefusalLog; a body of at most SMALL_BODY_BYTES.
 // - /api/v1/devices…: a paired cli or token client's bearer credential;
 //   API_BURST requests at once per client, API_PER_SECOND on average; at
-//   most MAX_WAKES_UNDER_WAY wakes at a time.
+//   most MAX_WAKES_PER_CLIENT wakes of one client at a time, and
+//   MAX_WAKES_UNDER_WAY in all.
 // - /api/v1/control/…: the control credential in the data folder (the
 //   machine's owner): new codes and tokens, the client list, revocation.
 // - WebSocket /socket: a paired cli client's credential; MAX_SOCKETS_PER_CLIENT
@@ -76,6 +77,8 @@ export const SMALL_BODY_BYTES = 4096;
 export const API_BURST = 30;
 export const API_PER_SECOND = 1;
 export const MAX_WAKES_UNDER_WAY = 8;
+/** A wake that finds no answer takes over a minute: one client must not hold every place that long. */
+export const MAX_WAKES_PER_CLIENT = 3;
 export const MAX_SOCKETS = 256;
 export const MAX_SOCKETS_PER_CLIENT = 8;
 export const SOCKET_BURST = 4000;
@@ -283,6 +286,7 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
   const apiBuckets = new BucketsPerKey(API_BURST, API_PER_SECOND);
   const frameBuckets = new BucketsPerKey(SOCKET_BURST, SOCKET_PER_SECOND);
   const wakes = { underWay: 0 };
+  const wakePlaces = new PlacesPerKey(MAX_WAKES_PER_CLIENT);
   const limits = {
     echo: new RunLimit(MAX_ECHO_RUNS_UNDER_WAY),
     tcp: new RunLimit(MAX_TCP_ATTEMPTS_UNDER_WAY),
@@ -418,8 +422,16 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     stillPaired(client);
     const device = devices.find((d) => d.id === id);
     if (!device) throw new HttpError(404, `No saved device has the id ${JSON.stringify(id)}`);
-    if (wakes.underWay >= MAX_WAKES_UNDER_WAY)
+    const release = wakePlaces.take(client.id);
+    if (!release)
+      throw new HttpError(
+        429,
+        `At most ${MAX_WAKES_PER_CLIENT} wakes of one client may go on at once; wait for one to end`,
+      );
+    if (wakes.underWay >= MAX_WAKES_UNDER_WAY) {
+      release();
       throw new HttpError(503, `At most ${MAX_WAKES_UNDER_WAY} wakes may go on at once`);
+    }
     wakes.underWay++;
     const run = (async () => {
       let result;
@@ -427,6 +439,7 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
         result = await recordedWake(device, 'api', client.name, log);
       } finally {
         wakes.underWay--;
+        release();
       }
       const { online, lines } = result;
       log(`wake ${JSON.stringify(device.hostName)}: ${online ? 'online' : 'not online'}`);

@@ -35,6 +35,7 @@ export async function recordedWake(
     deviceId: device.id,
     at: at.toISOString(),
     trigger,
+    source: 'hub',
     ...(client !== undefined ? { client } : {}),
     ...outcomeOf(messages),
   };
@@ -46,9 +47,10 @@ export async function recordedWake(
   };
 }
 
+/** Records a wake the hub made itself (through its API, a schedule): no client's report can push it out. */
 export async function recordEntry(entry: WakeHistoryEntry, log: (line: string) => void) {
   try {
-    await new WakeHistory().record(entry);
+    await new WakeHistory().record({ ...entry, source: 'hub' });
   } catch (error) {
     log(`wake history not written: ${(error as Error).message}`);
   }

@@ -11,6 +11,7 @@ import {
   type WakeHistoryEntry,
   type WakeSchedule,
 } from '../../src/base/wake-plan-types';
+import { holdsRight } from '../../src/base/shared-rules';
 import { getPlatform } from '../../src/platform';
 import { DeviceStorage } from '../../src/services/database';
 import { ScheduleStore } from '../../src/services/schedule-store';
@@ -25,11 +26,12 @@ import {
 } from '../../src/services/wake-schedule';
 import { readRights, rightsOf } from '../agent/client-rights';
 import type { HubClient } from './hub-state';
+import { BucketsPerKey } from './limits';
 
 /** A request the hub turns down, with the HTTP status the API answers it with. */
 export class ScheduleRefusal extends Error {
   constructor(
-    readonly status: 400 | 403 | 404 | 409,
+    readonly status: 400 | 403 | 404 | 409 | 429,
     message: string,
   ) {
     super(message);
@@ -38,13 +40,13 @@ export class ScheduleRefusal extends Error {
 }
 
 /**
- * Who may change schedules: a client with more than the right to wake. A
- * wake-only token has no more unless the user granted it; the user may take
- * it from any client (`brisel hub rights`), read here at each change.
+ * Who may change schedules: a client with the edit right. A wake-only token
+ * has it only once the user granted it; the user may take it from any client
+ * (`brisel hub rights`), read here at each change.
  */
 export async function mayEditSchedules(client: Pick<HubClient, 'id' | 'kind'>): Promise<boolean> {
   const rights = await readRights(await getPlatform().files.documentsDirectory());
-  return rightsOf(client, rights) === 'power';
+  return holdsRight(rightsOf(client, rights), 'edit');
 }
 
 /** At most this long: an id is a uuid, a schedule's id twelve hex digits. */
@@ -151,18 +153,39 @@ export async function deviceHistory(
   return new WakeHistory().entriesFor(deviceId, limit);
 }
 
+/**
+ * Reports of one client at once (a wake of every shown device reports each),
+ * then this many a second: a client's word fills its own share of the history
+ * slowly, and never the hub's (see wake-history.ts).
+ */
+export const REPORT_BURST = 30;
+export const REPORTS_PER_SECOND = 0.5;
+const reports = new BucketsPerKey(REPORT_BURST, REPORTS_PER_SECOND);
+
+/** The client that reports: `key` (its id) bounds it, `name` goes into the entry. */
+export interface Reporter {
+  key: string;
+  name: string;
+}
+
 /** Records a client's wake, stamped with the hub's time and the client's name. */
 export async function recordReportedWake(
   deviceId: string,
   wake: ReportedWake,
-  clientName: string,
+  reporter: Reporter,
 ): Promise<WakeHistoryEntry> {
+  if (!reports.take(reporter.key))
+    throw new ScheduleRefusal(
+      429,
+      `At most ${REPORT_BURST} wake reports at once, then one every ${1 / REPORTS_PER_SECOND} s; this one was not recorded`,
+    );
   await requireSavedDevice(deviceId);
   const entry: WakeHistoryEntry = {
     deviceId,
     at: new Date().toISOString(),
     trigger: wake.trigger,
-    client: clientName,
+    source: 'client',
+    client: reporter.name,
     outcome: wake.outcome,
     ...(wake.attempts !== undefined ? { attempts: wake.attempts } : {}),
     ...(wake.detail !== undefined ? { detail: wake.detail } : {}),

@@ -1,11 +1,12 @@
 // The hub calls of schedules and the wake history, for the app on a paired
 // phone or page and on the hub's own page. They do what the API's doors do
 // (schedule-actions.ts), with the caller the hub established: reading is for
-// every caller, changing schedules needs the power right (a wake-only client
+// every caller, changing schedules needs the edit right (a wake-only client
 // has only the right to wake), and a report is recorded under the caller's
 // own name, at the hub's time.
 import type { ReportedWake, ScheduleFields } from '../../src/base/wake-plan-types';
 import { HISTORY_PER_DEVICE } from '../../src/services/wake-history';
+import { holdsRight } from '../../src/base/shared-rules';
 import type { HubCallTable } from '../hub-calls';
 import { BadRequestError } from '../request-checks';
 import {
@@ -48,11 +49,11 @@ export function registerScheduleCalls(table: HubCallTable): void {
     check: (raw) => ({ deviceId: deviceIdOf(paramsOf(raw, ['deviceId'])) }),
     run: async ({ deviceId }, caller) => ({
       ...(await listSchedules(deviceId)),
-      mayEdit: (await caller.rights()) === 'power',
+      mayEdit: holdsRight(await caller.rights(), 'edit'),
     }),
   });
   table.register('schedules.add', {
-    needs: 'power',
+    needs: 'edit',
     check: (raw) => {
       const params = paramsOf(raw, ['deviceId', 'at', 'days', 'cron', 'skipWhenOnline']);
       const { deviceId: _deviceId, ...fields } = params;
@@ -62,7 +63,7 @@ export function registerScheduleCalls(table: HubCallTable): void {
       addSchedule(deviceId, fields),
   });
   table.register('schedules.remove', {
-    needs: 'power',
+    needs: 'edit',
     check: (raw) => {
       const params = paramsOf(raw, ['deviceId', 'scheduleId']);
       return {
@@ -97,6 +98,7 @@ export function registerScheduleCalls(table: HubCallTable): void {
       return { deviceId: deviceIdOf(params), ...checked(() => reportedWake(wake)) };
     },
     run: ({ deviceId, ...wake }: { deviceId: string } & ReportedWake, caller) =>
-      recordReportedWake(deviceId, wake, caller.name),
+      // The hub's own page has no id: its owner is one reporter.
+      recordReportedWake(deviceId, wake, { key: caller.id ?? caller.kind, name: caller.name }),
   });
 }

@@ -7,9 +7,10 @@
 // - POST   /api/v1/devices/ID/history              a wake the client made through the
 //                                                  hub's facilities: {trigger, outcome, attempts?, detail?};
 //                                                  the time and the client's name are the hub's
-// Reading is for every paired client; changing schedules needs more than the
-// right to wake, and a token (which wakes through the API, where the hub
-// records it) reports no wakes. Bodies are the API's small ones; what is done
+// Reading is for every paired client; changing schedules needs the edit
+// right, and a token (which wakes through the API, where the hub records it)
+// reports no wakes. A client's reports are bounded (REPORT_BURST at once, then
+// REPORTS_PER_SECOND), with the hub calls' reports of the same client. Bodies are the API's small ones; what is done
 // with them is schedule-actions.ts's, shared with the hub calls.
 import type { HubClient } from './hub-state';
 import {
@@ -86,7 +87,10 @@ async function answer(
     if (method !== 'POST') return refuse(405, 'Use GET or POST');
     await requireSavedDevice(id);
     if (client.kind === 'token') return refuse(403, 'This token may wake devices, nothing more');
-    const entry = await recordReportedWake(id, reportedWake(await readBody()), client.name);
+    const entry = await recordReportedWake(id, reportedWake(await readBody()), {
+      key: client.id,
+      name: client.name,
+    });
     return { status: 201, body: entry };
   }
   if (method === 'GET') return { status: 200, body: await listSchedules(id) };

@@ -79,3 +79,26 @@ export async function readSecretFile(target: string): Promise<string | undefined
     throw error;
   }
 }
+
+/**
+ * Makes the data folder its owner's alone, and each file in it (written
+ * before files were, or by an older version), where the system has such
+ * modes. What another user owns, and links, are left as they are. Resolves to
+ * what was changed, as "name 644 -> 600".
+ */
+export async function keepFolderToOwner(folder: string): Promise<string[]> {
+  if (process.platform === 'win32') return [];
+  const changed: string[] = [];
+  const tighten = async (target: string, allowed: number) => {
+    const stat = await fs.lstat(target).catch(() => undefined);
+    if (!stat || stat.isSymbolicLink() || stat.uid !== process.getuid?.()) return;
+    const mode = stat.mode & 0o777;
+    if ((mode & ~allowed) === 0) return;
+    await fs.chmod(target, mode & allowed);
+    changed.push(`${path.basename(target)} ${mode.toString(8)} -> ${(mode & allowed).toString(8)}`);
+  };
+  await tighten(folder, 0o700);
+  for (const entry of await fs.readdir(folder, { withFileTypes: true }))
+    if (entry.isFile()) await tighten(path.join(folder, entry.name), OWNER_ONLY);
+  return changed;
+}

@@ -23,7 +23,7 @@ import { DEFAULT_PORT } from '../start';
 import { curlPin } from './identity';
 import { HubState } from './hub-state';
 import { startHubServer, type HubServer, type ListenAddress } from './hub-server';
-import { writeSecretFile } from './secret-file';
+import { keepFolderToOwner, writeSecretFile } from './secret-file';
 import { attachAgents } from '../agent/hub-agents';
 import { registerScheduleCalls } from './schedule-calls';
 import { startWakeScheduler } from './wake-scheduler';
@@ -194,6 +194,8 @@ async function startHubIn(
   options: HubOptions,
   log: (line: string) => void,
 ): Promise<RunningHub> {
+  const tightened = await keepFolderToOwner(dataDirectory);
+  if (tightened.length > 0) log(`made owner-only: ${tightened.join(', ')}`);
   const state = await HubState.open(dataDirectory);
   const controlSecret = crypto.randomBytes(32).toString('base64url');
   // Filled in by the hub's features below, before the first client can connect.

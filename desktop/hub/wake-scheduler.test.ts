@@ -59,6 +59,7 @@ describe('the hub running its schedules', () => {
         deviceId: 'nas',
         at: '2026-03-29T06:00:00.000Z',
         trigger: 'schedule',
+        source: 'hub',
         outcome: 'online',
         attempts: 1,
       },
@@ -77,7 +78,13 @@ describe('the hub running its schedules', () => {
     hub = startWakeScheduler({ log, timeZone: 'Europe/Berlin', now: () => clock });
     await hub.look();
     expect((await history.entriesFor('nas')).slice(1)).toEqual([
-      { deviceId: 'nas', at: '2026-03-30T06:00:00.000Z', trigger: 'schedule', outcome: 'missed' },
+      {
+        deviceId: 'nas',
+        at: '2026-03-30T06:00:00.000Z',
+        trigger: 'schedule',
+        source: 'hub',
+        outcome: 'missed',
+      },
     ]);
 
     // A schedule that skips a device already on sends nothing when it answers.
@@ -90,6 +97,7 @@ describe('the hub running its schedules', () => {
         deviceId: 'nas',
         at: '2026-03-30T06:31:00.000Z',
         trigger: 'schedule',
+        source: 'hub',
         outcome: 'already-on',
       },
     ]);

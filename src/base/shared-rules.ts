@@ -30,3 +30,16 @@ export interface AppVersionInfo {
  * HTTP, Windows' RPC, NetBIOS and SMB, HTTPS, remote desktop and VNC.
  */
 export const PRESENCE_PORTS: readonly number[] = [22, 80, 135, 139, 443, 445, 3389, 5900];
+
+/**
+ * What a client paired with a hub may do, each right holding the ones before
+ * it: wake (the list, status, wakes, schedules and history to read), edit (also
+ * change the list and the schedules) and power (also sleep, shut down and
+ * restart machines with an agent).
+ */
+export const HUB_RIGHTS = ['wake', 'edit', 'power'] as const;
+export type HubRights = (typeof HUB_RIGHTS)[number];
+
+export function holdsRight(held: HubRights, needed: HubRights): boolean {
+  return HUB_RIGHTS.indexOf(held) >= HUB_RIGHTS.indexOf(needed);
+}

@@ -44,14 +44,25 @@ export const WAKE_OUTCOMES = [
 ] as const;
 export type WakeOutcome = (typeof WAKE_OUTCOMES)[number];
 
+/**
+ * Who vouches for a history entry: the hub, which made the wake itself (through
+ * its API, a schedule), or a client, which told the hub of a wake it made.
+ */
+export type WakeSource = 'hub' | 'client';
+
+/** A word of the history that a later version may add to: read as it is, shown as it is. */
+type OrLater<T extends string> = T | (string & { readonly later?: never });
+
 export interface WakeHistoryEntry {
   deviceId: string;
   /** When the wake was asked for (for a missed one: when it was due), ISO 8601 in UTC. */
   at: string;
-  trigger: WakeTrigger;
+  trigger: OrLater<WakeTrigger>;
+  /** Absent in entries written before it was kept: then the trigger tells (sourceOf). */
+  source?: WakeSource;
   /** The paired client that asked, by its name; none for a schedule. */
   client?: string;
-  outcome: WakeOutcome;
+  outcome: OrLater<WakeOutcome>;
   /** For "online": the attempt that was answered. */
   attempts?: number;
   /** For "send-failed" and "other-machine": what happened, in a line. */

@@ -10,7 +10,8 @@ export interface CustomDualChoiceAlertdialogProps {
   content: ReactNode;
   icon?: AppIcon;
   iconColor?: string;
-  rightOnPressed: () => void;
+  /** Without it the right button is disabled. */
+  rightOnPressed?: () => void;
   rightText: string;
   title?: string;
   leftText?: string;

@@ -9,16 +9,19 @@ export function IconTextButton({
   text,
   icon,
   onPressed,
+  disabled,
 }: {
   text: string;
   icon: AppIcon;
   onPressed: () => void;
+  disabled?: boolean;
 }) {
   return (
     <Button
       mode="contained-tonal"
       icon={paperIcon(icon)}
       onPress={onPressed}
+      disabled={disabled}
       accessibilityLabel={text}
       style={styles.button}
     >

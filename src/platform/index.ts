@@ -9,7 +9,7 @@ import type {
 // reach every facility through getPlatform(); each platform (node, web, native)
 // provides one object checked against `Platform` at compile time.
 
-import type { AppVersionInfo } from '../base/shared-rules';
+import type { AppVersionInfo, HubRights } from '../base/shared-rules';
 
 /** One ICMP echo reply as the facility saw it. */
 export interface EchoReply {
@@ -215,6 +215,31 @@ export interface NeighbourEntry {
    * by hand. Absent where the platform cannot tell.
    */
   reachable?: boolean;
+  /**
+   * How long before the read the kernel last confirmed the entry (an ARP
+   * reply, or traffic the host answered), in milliseconds; Linux tells it in
+   * whole seconds, rounded down. Absent where the platform cannot tell.
+   */
+  confirmedAgoMs?: number;
+}
+
+/** A /24's entries followed as they change, from one table read and one stream of changes. */
+export interface NeighbourFollow {
+  /**
+   * False where the machine has no interface on the /24: it holds no entry
+   * there, and none will come.
+   */
+  onLink: boolean;
+  /** The /24's entries as the following began, vendors included. */
+  entries: NeighbourEntry[];
+  /**
+   * Has the system resolve these hosts of the /24 (every one 1 to 254 by
+   * default) as `NeighbourFacility.resolve` does; the changes it brings come
+   * to the follower.
+   */
+  resolve(hosts?: readonly number[]): Promise<void>;
+  /** Stops following; no change is reported after it. */
+  close(): void;
 }
 
 export interface NeighbourListOptions {
@@ -250,6 +275,19 @@ export interface NeighbourFacility {
    * (then nothing is sent). Absent where the table cannot be read.
    */
   resolve?(subnet: string, hosts?: readonly number[]): Promise<boolean>;
+  /**
+   * Follows the entries of the /24 where entries tell `reachable` and
+   * `confirmedAgoMs`: `onChange` is told each address whose entry changed,
+   * with the entry as it is now (vendor included), or undefined once it has
+   * none a host answered for (failed, being resolved again, or deleted).
+   * Resolves undefined where it cannot follow (the table tells no states or
+   * ages); then nothing is reported. Absent where
+   * the platform cannot follow its table.
+   */
+  follow?(
+    subnet: string,
+    onChange: (ipAddress: string, entry: NeighbourEntry | undefined) => void,
+  ): Promise<NeighbourFollow | undefined>;
 }
 
 export type DeviceInfo =
@@ -381,8 +419,18 @@ export interface AgentFacility {
   power(deviceId: string, action: PowerAction): Promise<PowerResult>;
 }
 
-/** What a caller may do besides waking: the power right adds sleep, shut down and restart. */
-export type HubCallerRights = 'wake' | 'power';
+/** What a caller may do: wake, edit (also change the list and schedules) or power (also sleep, shut down, restart). */
+export type HubCallerRights = HubRights;
+
+/**
+ * What the hub lets this client do, where a hub serves its list (a paired
+ * phone or page, the hub's own page); a platform whose list is its own leaves
+ * it out, and everything is allowed.
+ */
+export interface HubRightsFacility {
+  /** The name the hub knows this client by, and its rights; undefined where no hub answers for the list. */
+  mine(): Promise<{ name: string; rights: HubCallerRights } | undefined>;
+}
 
 /** One paired client as the hub's owner sees it. */
 export interface HubClientEntry {
@@ -422,7 +470,10 @@ export interface ScheduleFacility {
   add(deviceId: string, fields: ScheduleFields): Promise<ShownSchedule>;
   /** Removes one schedule; none with that id is no failure. */
   remove(deviceId: string, scheduleId: string): Promise<void>;
-  /** The device's last wakes, oldest first, at most `limit` (1 to 200); none where there is no hub. */
+  /**
+   * The device's last wakes, oldest first: at most `limit` (1 to 200) that the
+   * hub saw itself and as many that clients reported; none where there is no hub.
+   */
   history(deviceId: string, limit: number): Promise<WakeHistoryEntry[]>;
   /** Tells the hub how a wake this client made through it ended; the hub adds the time and the client's name. */
   report(deviceId: string, wake: ReportedWake): Promise<void>;
@@ -469,6 +520,7 @@ export interface Platform {
   schedules?: ScheduleFacility;
   hubClients?: HubClientsFacility;
   sharedStatus?: SharedStatusFacility;
+  hubRights?: HubRightsFacility;
 }
 
 let registered: Platform | undefined;

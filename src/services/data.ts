@@ -95,10 +95,18 @@ export abstract class Device {
 export class NetworkDevice extends Device {
   /** Who made its network card, when a scan learned its MAC address; shown, never stored. */
   readonly vendor: string | undefined;
+  /**
+   * How long before the scan the machine last heard from the host, for a
+   * host found only by a neighbour entry that the scan has not seen
+   * confirmed again (yet); undefined for one that answered the scan. Shown,
+   * never stored.
+   */
+  readonly confirmedAgoMs: number | undefined;
 
-  constructor(fields: DeviceFields & { vendor?: string }) {
+  constructor(fields: DeviceFields & { vendor?: string; confirmedAgoMs?: number }) {
     super(fields);
     this.vendor = fields.vendor;
+    this.confirmedAgoMs = fields.confirmedAgoMs;
   }
 
   toJson(): NetworkDeviceJson {

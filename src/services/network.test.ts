@@ -1,4 +1,4 @@
-import type { EchoEvent, EchoOptions } from '../platform';
+import type { EchoEvent, EchoOptions, NeighbourEntry } from '../platform';
 import { registerFakePlatform, type FakePlatform } from '../test-support/fake-platform';
 import { NetworkDevice } from './data';
 import {
@@ -782,76 +782,143 @@ describe('findDevicesInNetwork', () => {
 
 describe('the scan where the neighbour table tells confirmed entries', () => {
   const at = (host: number) => `10.0.0.${host}`;
-  const entry = (host: number, mac: string, reachable: boolean) => ({
+  const mac = (host: number) => `02:00:00:00:00:${String(host).padStart(2, '0')}`;
+  const entry = (host: number, reachable: boolean, confirmedAgoMs?: number): NeighbourEntry => ({
     ipAddress: at(host),
-    macAddress: mac,
+    macAddress: mac(host),
     reachable,
     stale: !reachable,
+    ...(confirmedAgoMs === undefined ? {} : { confirmedAgoMs }),
   });
+  const shown = (d: NetworkDevice) => [d.ipAddress, d.macAddress, d.confirmedAgoMs];
+  const byAddress = (a: unknown[], b: unknown[]) => String(a[0]).localeCompare(String(b[0]));
 
-  it('lists only what the hosts confirm after it began, with the MACs they have then', async () => {
-    const fake = registerFakePlatform();
-    // The table at each read: before the scan, just after it resolved the /24, then as the kernel checks.
-    const phases = [
-      // Before: .5 left a moment ago, .7 has another card now, .8 was heard from a while ago, .9 is quiet but there.
-      [entry(5, '02:00:00:00:00:05', true), entry(7, '02:00:00:00:00:07', true)].concat([
-        entry(8, '02:00:00:00:00:08', false),
-        entry(9, '02:00:00:00:00:09', true),
-      ]),
-      // .6 answers only ARP, and has just been resolved.
-      [entry(5, '02:00:00:00:00:05', true), entry(6, '02:00:00:00:00:06', true)]
-        .concat([entry(7, '02:00:00:00:00:07', true), entry(8, '02:00:00:00:00:08', false)])
-        .concat([entry(9, '02:00:00:00:00:09', true)]),
-      // The old entries run out: .5 and .7 go unanswered, .8 answers, .9 is being checked.
-      [entry(6, '02:00:00:00:00:06', true), entry(8, '02:00:00:00:00:08', true)].concat([
-        entry(9, '02:00:00:00:00:09', false),
-      ]),
-      // .7 answers a new resolution with its new card, .9 answers its check; .5 stays gone.
-      [entry(6, '02:00:00:00:00:06', true), entry(7, '02:00:00:00:00:77', true)].concat([
-        entry(8, '02:00:00:00:00:08', true),
-        entry(9, '02:00:00:00:00:09', true),
-      ]),
-    ];
-    let reads = 0;
-    const resolved: (readonly number[] | undefined)[] = [];
-    fake.neighbours = {
-      // Two reads a phase, so that each state is seen whatever the timing.
-      list: async () => phases[Math.min(phases.length - 1, Math.floor(reads++ / 2))],
-      resolve: async (_subnet, hosts) => {
-        resolved.push(hosts);
-        return true;
+  /** Echo that stays silent until the test lets the probes end. */
+  function silentUntilOpened(fake: FakePlatform) {
+    let open = () => {};
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    fake.echo = {
+      async *ping() {
+        await opened;
+        yield {};
       },
     };
-    const found = await collect(findDevicesInNetwork('10.0.0', () => {}));
-    expect(found.map((d) => [d.ipAddress, d.macAddress]).sort()).toEqual([
-      [at(6), '02:00:00:00:00:06'],
-      [at(7), '02:00:00:00:00:77'],
-      [at(8), '02:00:00:00:00:08'],
-      [at(9), '02:00:00:00:00:09'],
+    return open;
+  }
+
+  /** The next `count` devices the scan gives, in address order. */
+  async function take(scan: AsyncIterator<NetworkDevice>, count: number) {
+    const devices: NetworkDevice[] = [];
+    while (devices.length < count) devices.push((await scan.next()).value as NetworkDevice);
+    return devices.map(shown).sort(byAddress);
+  }
+
+  it('where the table is followed: just confirmed is there, older is seen before, then there or gone, and the end waits for no check', async () => {
+    const fake = registerFakePlatform();
+    const open = silentUntilOpened(fake);
+    const world = {
+      change: (_address: string, _entry: NeighbourEntry | undefined) => {},
+      resolved: [] as (readonly number[] | undefined)[],
+      closed: 0,
+    };
+    let followed = () => {};
+    const following = new Promise<void>((resolve) => (followed = resolve));
+    fake.neighbours = {
+      list: async () => {
+        throw new Error('a followed table is not read');
+      },
+      resolve: async () => true,
+      follow: async (_subnet, onChange) => {
+        world.change = onChange;
+        followed();
+        return {
+          onLink: true,
+          // .9 is STALE: no answer of late, so not listed.
+          entries: [
+            [5, 2000],
+            [6, 20_000],
+            [7, 30_000],
+            [8, 40_000],
+            [10, 25_000],
+          ]
+            .map(([host, ago]) => entry(host, true, ago))
+            .concat(entry(9, false, 70_000)),
+          resolve: async (hosts) => void world.resolved.push(hosts),
+          close: () => void (world.closed += 1),
+        };
+      },
+    };
+    const gone: string[] = [];
+    const scan = findDevicesInNetwork('10.0.0', () => {}, { onGone: (a) => gone.push(a) });
+    await following;
+    // Gone before the consumer took it: taken back without a word.
+    world.change(at(10), undefined);
+    expect(await take(scan, 4)).toEqual([
+      [at(5), mac(5), undefined],
+      [at(6), mac(6), 20_000],
+      [at(7), mac(7), 30_000],
+      [at(8), mac(8), 40_000],
     ]);
-    // The whole /24 first; later only the entries still waited for.
-    expect(resolved[0]).toBeUndefined();
-    for (const hosts of resolved.slice(1))
-      expect(hosts?.every((h) => [5, 7, 9].includes(h))).toBe(true);
+    // The kernel's checks: .6 answers, .7 goes STALE (and is used, so that it is checked), then fails.
+    world.change(at(6), entry(6, true, 0));
+    expect(await take(scan, 1)).toEqual([[at(6), mac(6), undefined]]);
+    world.change(at(7), entry(7, false, 31_000));
+    world.change(at(7), undefined);
+    open();
+    expect(await collect(scan)).toEqual([]);
+    expect(gone).toEqual([at(7)]);
+    // The whole /24 at once, then the entry that went STALE.
+    expect(world.resolved).toEqual([undefined, [7]]);
+    expect(world.closed).toBe(1);
+  });
+
+  it('where the table is only read: the same rule, over reads, with ages', async () => {
+    const fake = registerFakePlatform();
+    const open = silentUntilOpened(fake);
+    let table = [entry(5, true, 1000), entry(6, true, 20_000), entry(7, true, 30_000)];
+    fake.neighbours = { list: async () => table, resolve: async () => true };
+    let told = () => {};
+    const gone = new Promise<string>((resolve) => (told = () => resolve(at(7))));
+    const scan = findDevicesInNetwork('10.0.0', () => {}, { onGone: told });
+    expect(await take(scan, 3)).toEqual([
+      [at(5), mac(5), undefined],
+      [at(6), mac(6), 20_000],
+      [at(7), mac(7), 30_000],
+    ]);
+    table = [entry(5, true, 1000), entry(6, true, 0)];
+    expect(await take(scan, 1)).toEqual([[at(6), mac(6), undefined]]);
+    // Missing from reads for a while: it has gone.
+    await expect(gone).resolves.toBe(at(7));
+    open();
+    expect(await collect(scan)).toEqual([]);
   }, 30_000);
 
-  it('lists an entry that stays confirmed for longer than the kernel keeps one unconfirmed', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
-    try {
-      const fake = registerFakePlatform();
-      // A host that keeps a connection of its own with this machine: never STALE, never checked.
-      fake.neighbours = {
-        list: async () => [entry(9, '02:00:00:00:00:09', true)],
-        resolve: async () => true,
-      };
-      const started = performance.now();
-      const found = await drive(collect(findDevicesInNetwork('10.0.0', () => {})));
-      expect(found.map((d) => d.ipAddress)).toEqual([at(9)]);
-      expect(performance.now() - started).toBeGreaterThanOrEqual(46_000);
-      expect(performance.now() - started).toBeLessThan(65_000);
-    } finally {
-      jest.useRealTimers();
-    }
+  it('where entries tell no ages: an entry confirmed before counts once it has been checked, and the end waits for no check', async () => {
+    const fake = registerFakePlatform();
+    const open = silentUntilOpened(fake);
+    let reads = 0;
+    let table = [entry(8, true), entry(9, true)];
+    let readAgain = () => {};
+    fake.neighbours = {
+      list: async () => {
+        reads += 1;
+        readAgain();
+        return table;
+      },
+      resolve: async () => true,
+    };
+    const nextRead = () => new Promise<void>((resolve) => (readAgain = resolve));
+    const scan = findDevicesInNetwork('10.0.0', () => {});
+    // .9 is checked (DELAY), then confirmed with another card; .8 keeps its old confirmation.
+    await nextRead();
+    table = [entry(8, true), entry(9, false)];
+    await nextRead();
+    await nextRead();
+    table = [entry(8, true), { ...entry(9, true), macAddress: mac(99) }];
+    expect(await take(scan, 1)).toEqual([[at(9), mac(99), undefined]]);
+    open();
+    expect(await collect(scan)).toEqual([]);
+    expect(reads).toBeGreaterThan(3);
   });
 
   it('keeps the rule of a table without states where the platform says it has none', async () => {

@@ -643,11 +643,29 @@ class FoundDevices implements AsyncIterableIterator<NetworkDevice> {
   private ended = false;
   private cancelled = false;
 
+  /** A device for an address still held takes the held one's place. */
   push(device: NetworkDevice): void {
     if (this.ended || this.cancelled) return;
+    const held = this.buffered.findIndex((d) => d.ipAddress === device.ipAddress);
+    if (held >= 0) {
+      this.buffered[held] = device;
+      return;
+    }
     const waiter = this.waiting.shift();
     if (waiter) waiter({ done: false, value: device });
     else this.buffered.push(device);
+  }
+
+  /**
+   * Takes back what was found at an address. False when the consumer already
+   * has it (or has stopped listening), so that it must be told.
+   */
+  withdraw(ipAddress: string): boolean {
+    const held = this.buffered.findIndex((d) => d.ipAddress === ipAddress);
+    if (held < 0) return this.cancelled;
+    this.buffered.splice(held, 1);
+    if (this.ended && this.buffered.length === 0) this.releaseWaiting();
+    return true;
   }
 
   end(): void {
@@ -687,45 +705,61 @@ function subnetOf(ipAddress: string): NeighbourListOptions {
   return isIPv4Literal(ipAddress) ? { subnet: ipAddress.slice(0, ipAddress.lastIndexOf('.')) } : {};
 }
 
-// How often a scan looks at the table for hosts the kernel has confirmed,
-// while its probes run and afterwards.
+// How often a scan that cannot follow the table's changes reads it, while its probes run.
 const SCAN_NEIGHBOUR_LOOK_MS = 200;
-const FOLLOW_LOOK_MS = 500;
-// How often entries that were confirmed before the scan are used again, so
-// that the kernel checks them (from DELAY) as soon as their time runs out.
+// How often an entry still waited for is used again, so that the kernel
+// checks it (from DELAY) as soon as its time runs out.
 const FOLLOW_KICK_MS = 1000;
-// An entry gone from the table this long (FAILED, and no answer to a new
-// resolution) is a host that has left.
+// An entry gone from reads of the table this long (FAILED, and no answer to
+// a new resolution) is a host that has left. A followed table says so itself.
 const GONE_AFTER_MS = 4000;
 // The longest the kernel keeps an entry REACHABLE without a new confirmation
 // (1.5 × its default base_reachable_time of 30 s, and a second): one that is
-// still REACHABLE past it was confirmed anew after the scan began, by
-// traffic the host answers (a connection of its own, say).
+// still REACHABLE past it was confirmed anew after the scan began. For
+// tables that tell no ages.
 const REACHABLE_AT_MOST_MS = 46_000;
-// The longest the kernel takes to check an entry confirmed just before the
-// scan: its reachable time, DELAY (5 s), three probes and a new resolution;
-// past it a scan stops waiting.
-const FOLLOW_AT_MOST_MS = 65_000;
+// An entry confirmed this shortly before the scan began is an answer to it.
+export const CONFIRMED_JUST_BEFORE_MS = 5000;
+// Ages come in whole seconds, rounded down: an entry may be up to this much older.
+const AGE_STEP_MS = 1000;
+
+/** What the scan learns from the neighbour table, as it learns it. */
+interface ConfirmationHooks {
+  /** Confirmed since the scan began (or just before): the host is there. */
+  confirmed(entry: NeighbourEntry): void;
+  /** Confirmed a while before the scan and not again since: listed as seen that long ago. */
+  seenBefore(entry: NeighbourEntry, agoMs: number): void;
+  /** An entry listed as seen before has failed the kernel's check: its host has gone. */
+  gone(ipAddress: string): void;
+  /** The entry of a host still waited for has gone STALE: have the kernel check it. */
+  check(host: number): void;
+}
 
 /**
- * The hosts of a /24 that the neighbour table shows confirmed since the scan
- * began: an entry that was not confirmed then (or not there) and is now, or
- * one confirmed with another MAC. An entry that was confirmed before and is
- * still confirmed proves nothing about now, since its host may have left:
- * such an entry is followed until the kernel has checked it again (the host
- * is listed) or dropped it (it has left).
+ * The hosts of a /24 as the neighbour table shows them since the scan began.
+ * An entry the kernel confirmed since then, or within a few seconds before
+ * it, is an answer. An older confirmation proves nothing about now, since its
+ * host may have left: where the table tells ages such a host is listed as seen
+ * that long ago, then confirmed or taken back once the kernel has checked the
+ * entry; where it tells none, only an entry that went through another state
+ * (the check) or has another MAC is an answer.
  */
 class Confirmations {
   private readonly unconfirmedSeen = new Set<string>();
   private readonly macBefore = new Map<string, string>();
   /** Confirmed before the scan and not decided yet; the time each went missing, if it has. */
   private readonly undecided = new Map<string, number | undefined>();
+  /** Of those, the ones listed as seen before. */
+  private readonly listed = new Set<string>();
 
   constructor(
     private readonly subnet: string,
     before: NeighbourTable,
     /** When `before` was read. */
     private readonly began: number,
+    private readonly hooks: ConfirmationHooks,
+    /** How long an entry must be missing to count as gone; 0 where the table says so itself. */
+    private readonly goneAfterMs: number,
   ) {
     for (let host = 1; host <= SCAN_HOSTS; host++) {
       const ipAddress = `${subnet}.${host}`;
@@ -733,51 +767,77 @@ class Confirmations {
       if (isReachable(entry)) {
         this.macBefore.set(ipAddress, entry!.macAddress);
         this.undecided.set(ipAddress, undefined);
+        this.observe(ipAddress, entry, began);
       } else {
         this.unconfirmedSeen.add(ipAddress);
       }
     }
   }
 
-  /** Takes in one read, made `now`; gives each entry confirmed since the scan began. */
-  look(table: NeighbourTable, now: number, confirmed: (entry: NeighbourEntry) => void): void {
+  /** True when the entry was confirmed since shortly before the scan; undefined without an age. */
+  private isRecent(entry: NeighbourEntry, now: number): boolean | undefined {
+    if (entry.confirmedAgoMs === undefined) return undefined;
+    const confirmedAt = now - entry.confirmedAgoMs - AGE_STEP_MS;
+    return confirmedAt >= this.began - CONFIRMED_JUST_BEFORE_MS;
+  }
+
+  /** Takes in one address's entry as a read or a change gave it, `now`. */
+  observe(ipAddress: string, entry: NeighbourEntry | undefined, now: number): void {
+    if (isReachable(entry)) {
+      const before = this.macBefore.get(ipAddress);
+      const recent =
+        this.isRecent(entry!, now) ??
+        (this.unconfirmedSeen.has(ipAddress) ||
+          (before !== undefined && before !== entry!.macAddress) ||
+          (this.undecided.has(ipAddress) && now - this.began >= REACHABLE_AT_MOST_MS));
+      if (recent) {
+        this.settle(ipAddress);
+        this.hooks.confirmed(entry!);
+      } else if (entry!.confirmedAgoMs !== undefined && !this.listed.has(ipAddress)) {
+        // Also one a read at the start skipped: old, so seen before.
+        this.undecided.set(ipAddress, undefined);
+        this.listed.add(ipAddress);
+        this.hooks.seenBefore(entry!, entry!.confirmedAgoMs);
+      } else if (this.undecided.has(ipAddress)) {
+        this.undecided.set(ipAddress, undefined);
+      }
+      return;
+    }
+    if (!this.undecided.has(ipAddress)) {
+      this.unconfirmedSeen.add(ipAddress);
+      return;
+    }
+    if (entry) {
+      this.unconfirmedSeen.add(ipAddress);
+      this.undecided.set(ipAddress, undefined);
+      if (entry.stale === true) this.hooks.check(Number(ipAddress.slice(this.subnet.length + 1)));
+      return;
+    }
+    // Missing from one read proves little (a read of a table that changes
+    // under it can skip an entry); missing for a while, it has gone.
+    const missingSince = this.undecided.get(ipAddress) ?? now;
+    if (now - missingSince < this.goneAfterMs) {
+      this.undecided.set(ipAddress, missingSince);
+      return;
+    }
+    this.unconfirmedSeen.add(ipAddress);
+    const wasListed = this.listed.has(ipAddress);
+    this.settle(ipAddress);
+    if (wasListed) this.hooks.gone(ipAddress);
+  }
+
+  /** Takes in a whole read of the table, made `now`. */
+  look(table: NeighbourTable, now: number): void {
     for (let host = 1; host <= SCAN_HOSTS; host++) {
       const ipAddress = `${this.subnet}.${host}`;
-      const entry = table.get(ipAddress);
-      if (isReachable(entry)) {
-        const before = this.macBefore.get(ipAddress);
-        const confirmedAnew =
-          this.unconfirmedSeen.has(ipAddress) ||
-          (before !== undefined && before !== entry!.macAddress) ||
-          (this.undecided.has(ipAddress) && now - this.began >= REACHABLE_AT_MOST_MS);
-        if (confirmedAnew) {
-          this.undecided.delete(ipAddress);
-          confirmed(entry!);
-        } else if (this.undecided.has(ipAddress)) {
-          this.undecided.set(ipAddress, undefined);
-        }
-        continue;
-      }
-      if (!this.undecided.has(ipAddress) || entry) {
-        this.unconfirmedSeen.add(ipAddress);
-        if (entry) this.undecided.set(ipAddress, undefined);
-        continue;
-      }
-      // Missing from one read proves little (a read of a table that changes
-      // under it can skip an entry); missing for a while, it has gone.
-      const missingSince = this.undecided.get(ipAddress) ?? now;
-      if (now - missingSince >= GONE_AFTER_MS) {
-        this.undecided.delete(ipAddress);
-        this.unconfirmedSeen.add(ipAddress);
-      } else {
-        this.undecided.set(ipAddress, missingSince);
-      }
+      this.observe(ipAddress, table.get(ipAddress), now);
     }
   }
 
-  /** The host answered otherwise (echo or TCP): nothing left to wait for. */
+  /** The host answered (echo, TCP or its entry): nothing left to wait for. */
   settle(ipAddress: string): void {
     this.undecided.delete(ipAddress);
+    this.listed.delete(ipAddress);
   }
 
   /** Host numbers of the entries still waited for. */
@@ -788,119 +848,226 @@ class Confirmations {
   }
 }
 
+// How long a host that has just answered may wait for its entry to reach a followed table.
+const ENTRY_WAIT_MS = 300;
+
+export interface ScanOptions {
+  /**
+   * Told when a host listed as seen before (with `confirmedAgoMs`) has failed
+   * the kernel's check after the consumer took it: its host has gone. One
+   * still held for the consumer is taken back without a word.
+   */
+  onGone?: (ipAddress: string) => void;
+}
+
 /**
  * Probes hosts 1 to 254 of a /24 in 25 chains and delivers those that answer,
  * with their names and, where the neighbour table has them, MAC addresses and
  * vendors. Where the table tells which entries the hosts themselves have
  * confirmed, every address is resolved at once as the scan starts and each
  * host is delivered as soon as the table shows it confirmed since then,
- * firewalled or not; elsewhere hosts that answered only ARP are delivered
- * once every probe has finished. Then the sequence ends. Starts at once;
- * progress is the count of finished probes over 255, so it never reaches 1.
+ * firewalled or not; a host whose entry was confirmed a while before the scan
+ * is delivered at once with `confirmedAgoMs`, again without it once it
+ * answers, or reported to `onGone` once its entry fails. Elsewhere hosts that
+ * answered only ARP are delivered once every probe has finished. The sequence
+ * ends once the probes are done, without waiting for entries still being
+ * checked. Starts at once; progress is the count of finished probes over 255,
+ * so it never reaches 1. A device delivered again for an address replaces the
+ * earlier one.
  */
 export function findDevicesInNetwork(
   subnet: string,
   onProgress: (progress: number) => void,
+  options: ScanOptions = {},
 ): AsyncIterableIterator<NetworkDevice> {
   const platform = getPlatform();
   const { neighbours } = platform;
-  // A host that has just answered is there, stale entry or not.
-  const readForAnswer = createNeighbourReads(neighbours, { states: false, subnet });
-  const readConfirmed = createNeighbourReads(neighbours, { subnet });
   const found = new FoundDevices();
-  const delivered = new Set<string>();
+  /** How each address is listed: as there, or as seen before the scan. */
+  const listed = new Map<string, 'there' | 'seen'>();
+  const names = new Map<string, Promise<string>>();
+  /** Pushed with `confirmedAgoMs` and not replaced since. */
+  const shownAsSeen = new Set<string>();
+  const deliveries: Promise<void>[] = [];
   let finished = 0;
   let chainsDone = false;
   let confirmations: Confirmations | undefined;
+  // A host that has just answered is there, stale entry or not.
+  const readForAnswer = createNeighbourReads(neighbours, { states: false, subnet });
   let lastLook: NeighbourTable = new Map();
+  /**
+   * The entry of a host that has just answered. A read of the kernel's table
+   * while the scan fills and empties it can skip an entry, so one that is
+   * missing is taken from the scan's last look, else from one more read. A
+   * followed table has its own.
+   */
+  let entryOfAnswer = async (ipAddress: string): Promise<NeighbourEntry | undefined> =>
+    (await readForAnswer()).get(ipAddress) ??
+    lastLook.get(ipAddress) ??
+    (await readForAnswer()).get(ipAddress);
 
-  async function lookUpName(ipAddress: string): Promise<string> {
-    try {
-      return await platform.names.reverse(ipAddress);
-    } catch {
-      return '';
+  function lookUpName(ipAddress: string): Promise<string> {
+    let name = names.get(ipAddress);
+    if (!name) {
+      name = platform.names.reverse(ipAddress).catch(() => '');
+      names.set(ipAddress, name);
     }
+    return name;
   }
 
-  /** Each address once: the first to find it delivers it. */
-  async function deliver(
-    ipAddress: string,
-    entry: Promise<NeighbourEntry | undefined>,
-  ): Promise<void> {
-    if (delivered.has(ipAddress)) return;
-    delivered.add(ipAddress);
-    const [hostName, known] = await Promise.all([lookUpName(ipAddress), entry]);
-    found.push(
-      new NetworkDevice({
-        hostName,
-        ipAddress,
-        macAddress: known?.macAddress ?? '',
-        vendor: known?.vendor,
-      }),
-    );
+  const device = (ipAddress: string, hostName: string, known?: NeighbourEntry, agoMs?: number) =>
+    new NetworkDevice({
+      hostName,
+      ipAddress,
+      macAddress: known?.macAddress ?? '',
+      vendor: known?.vendor,
+      confirmedAgoMs: agoMs,
+    });
+
+  /** Each address once as there: the first to find it delivers it. */
+  function deliver(ipAddress: string, entry: Promise<NeighbourEntry | undefined>): Promise<void> {
+    if (listed.get(ipAddress) === 'there') return Promise.resolve();
+    listed.set(ipAddress, 'there');
+    const delivery = Promise.all([lookUpName(ipAddress), entry]).then(([hostName, known]) => {
+      shownAsSeen.delete(ipAddress);
+      found.push(device(ipAddress, hostName, known));
+    });
+    deliveries.push(delivery);
+    return delivery;
   }
 
-  const deliverEntry = (entry: NeighbourEntry) => deliver(entry.ipAddress, Promise.resolve(entry));
+  const hooks: ConfirmationHooks = {
+    confirmed: (entry) => void deliver(entry.ipAddress, Promise.resolve(entry)),
+    seenBefore(entry, agoMs) {
+      const { ipAddress } = entry;
+      if (listed.has(ipAddress)) return;
+      listed.set(ipAddress, 'seen');
+      deliveries.push(
+        lookUpName(ipAddress).then((hostName) => {
+          // Answered or gone while its name was looked up: nothing to show as seen before.
+          if (listed.get(ipAddress) !== 'seen') return;
+          shownAsSeen.add(ipAddress);
+          found.push(device(ipAddress, hostName, entry, agoMs));
+        }),
+      );
+    },
+    gone(ipAddress) {
+      if (listed.get(ipAddress) !== 'seen') return;
+      listed.delete(ipAddress);
+      deliveries.push(
+        lookUpName(ipAddress).then(() => {
+          if (!shownAsSeen.delete(ipAddress) || listed.has(ipAddress)) return;
+          if (!found.withdraw(ipAddress)) options.onGone?.(ipAddress);
+        }),
+      );
+    },
+    check: () => undefined,
+  };
 
   /** Today's rule where the table has no states: what it lists once the probes are done. */
   async function addSilentNeighbours(): Promise<void> {
     const table = await readNeighbourTable(neighbours, { states: true, subnet });
-    const silent: NeighbourEntry[] = [];
     for (let host = 1; host <= SCAN_HOSTS; host++) {
       // A stale entry may be all that is left of a host that has gone.
       const entry = table.get(`${subnet}.${host}`);
-      if (entry && entry.stale !== true) silent.push(entry);
+      if (entry && entry.stale !== true) void deliver(entry.ipAddress, Promise.resolve(entry));
     }
-    await Promise.all(silent.map(deliverEntry));
   }
 
   /**
-   * Follows the table from before the addresses were resolved until the
-   * probes are done and every entry confirmed before the scan is decided.
+   * Where the table can be followed: one read and one stream of changes for
+   * the whole scan. Resolves false where it cannot.
    */
-  async function followConfirmations(before: NeighbourTable, readAt: number): Promise<void> {
-    confirmations = new Confirmations(subnet, before, readAt);
-    const resolve = neighbours.resolve?.bind(neighbours);
-    const resolving = resolve ? resolve(subnet).catch(() => false) : Promise.resolve(false);
-    if (!resolve || !(await resolving)) {
+  async function followTable(): Promise<boolean> {
+    if (!neighbours.follow) return false;
+    const table = new Map<string, NeighbourEntry>();
+    const waiters = new Map<string, (() => void)[]>();
+    let early: [string, NeighbourEntry | undefined][] | undefined = [];
+    const changed = (ipAddress: string, entry: NeighbourEntry | undefined) => {
+      if (early) return void early.push([ipAddress, entry]);
+      if (entry) table.set(ipAddress, entry);
+      else table.delete(ipAddress);
+      confirmations?.observe(ipAddress, entry, performance.now());
+      for (const wake of waiters.get(ipAddress)?.splice(0) ?? []) wake();
+    };
+    const follow = await neighbours.follow(subnet, changed).catch(() => undefined);
+    if (!follow) return false;
+    if (!follow.onLink) {
+      // No entry can come: the hosts that answer come without MACs, and nothing is resolved.
+      entryOfAnswer = async () => undefined;
+      startChains();
+      return true;
+    }
+    const began = performance.now();
+    for (const entry of follow.entries) table.set(entry.ipAddress, entry);
+    const lastKick = new Map<number, number>();
+    confirmations = new Confirmations(
+      subnet,
+      new Map(table),
+      began,
+      {
+        ...hooks,
+        check(host) {
+          const now = performance.now();
+          if (now - (lastKick.get(host) ?? -Infinity) < FOLLOW_KICK_MS) return;
+          lastKick.set(host, now);
+          void follow.resolve([host]).catch(() => undefined);
+        },
+      },
+      0,
+    );
+    const queued = early;
+    early = undefined;
+    for (const [ipAddress, entry] of queued) changed(ipAddress, entry);
+    entryOfAnswer = async (ipAddress) => {
+      if (!table.has(ipAddress)) {
+        // The reply and the entry's change come by different ways: give the change a moment.
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, ENTRY_WAIT_MS);
+          const list = waiters.get(ipAddress) ?? [];
+          list.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+          waiters.set(ipAddress, list);
+        });
+      }
+      return table.get(ipAddress);
+    };
+    void allProbed.then(() => follow.close());
+    startChains();
+    await follow.resolve().catch(() => undefined);
+    return true;
+  }
+
+  /** Where the table can only be read: reads while the probes run. */
+  async function readTableWhileProbing(): Promise<void> {
+    const readConfirmed = createNeighbourReads(neighbours, { subnet });
+    const readAt = performance.now();
+    const before = await readNeighbourTable(neighbours, { subnet, vendors: false });
+    const resolve = neighbours.resolve!.bind(neighbours);
+    startChains();
+    if (!(await resolve(subnet).catch(() => false))) {
       await allProbed;
       return addSilentNeighbours();
     }
-    const following = confirmations;
-    const deliveries: Promise<void>[] = [];
-    const take = (entry: NeighbourEntry) => void deliveries.push(deliverEntry(entry));
+    const following = new Confirmations(subnet, before, readAt, hooks, GONE_AFTER_MS);
+    confirmations = following;
     const stop = new AbortController();
     void allProbed.then(() => stop.abort(PROBE_OVER));
-    const began = readAt;
     let kicked = performance.now();
-    for (;;) {
+    while (!chainsDone) {
       const lookedAt = performance.now();
       const table = await readConfirmed();
       lastLook = table;
-      following.look(table, lookedAt, take);
+      following.look(table, lookedAt);
       const waiting = following.waitingFor();
-      if (chainsDone && (waiting.length === 0 || lookedAt - began > FOLLOW_AT_MOST_MS)) break;
       if (waiting.length > 0 && lookedAt - kicked >= FOLLOW_KICK_MS) {
         kicked = lookedAt;
         void resolve(subnet, waiting).catch(() => false);
       }
-      if (!chainsDone) await pause(SCAN_NEIGHBOUR_LOOK_MS, stop.signal);
-      else await sleep(FOLLOW_LOOK_MS);
+      await pause(SCAN_NEIGHBOUR_LOOK_MS, stop.signal);
     }
-    await Promise.all(deliveries);
-  }
-
-  /**
-   * The entry of a host that has just answered. A read of the kernel's table
-   * while the scan fills and empties it can skip an entry, so one that is
-   * missing is taken from the scan's last look, else from one more read.
-   */
-  async function entryOfAnswer(ipAddress: string): Promise<NeighbourEntry | undefined> {
-    return (
-      (await readForAnswer()).get(ipAddress) ??
-      lastLook.get(ipAddress) ??
-      (await readForAnswer()).get(ipAddress)
-    );
   }
 
   let allProbedNow = () => {};
@@ -909,7 +1076,7 @@ export function findDevicesInNetwork(
   async function probe(host: number): Promise<void> {
     const ipAddress = `${subnet}.${host}`;
     if (
-      !delivered.has(ipAddress) &&
+      listed.get(ipAddress) !== 'there' &&
       (await hostAnswers(ipAddress, SCAN_TIMEOUT_SECONDS, platform))
     ) {
       confirmations?.settle(ipAddress);
@@ -919,7 +1086,14 @@ export function findDevicesInNetwork(
     if (finished === SCAN_HOSTS) {
       chainsDone = true;
       allProbedNow();
-      void following.finally(() => found.end());
+      void following.finally(async () => {
+        // Deliveries may start more deliveries' name lookups; wait for them all.
+        for (let count = 0; count !== deliveries.length;) {
+          count = deliveries.length;
+          await Promise.all(deliveries);
+        }
+        found.end();
+      });
     }
     try {
       onProgress(finished / 255);
@@ -928,21 +1102,24 @@ export function findDevicesInNetwork(
     }
   }
 
-  const startChains = () => {
+  let chainsStarted = false;
+  function startChains(): void {
+    if (chainsStarted) return;
+    chainsStarted = true;
     for (let host = 1; host <= SCAN_CHAINS; host++) void probe(host);
-  };
-  let following: Promise<void>;
-  if (neighbours.resolve) {
-    // The table as it was before any packet of this scan, so that only what
-    // the hosts confirm from now on counts; then the probes start.
-    const readAt = performance.now();
-    following = readNeighbourTable(neighbours, { subnet, vendors: false }).then((before) => {
-      startChains();
-      return followConfirmations(before, readAt);
-    });
-  } else {
-    startChains();
-    following = allProbed.then(addSilentNeighbours);
   }
+
+  // Where the table tells states, it is read before any packet of this scan,
+  // so that only what the hosts confirm from now on counts; then the probes start.
+  if (!neighbours.follow && !neighbours.resolve) startChains();
+  const following = (async () => {
+    if (await followTable().catch(() => false)) return;
+    if (neighbours.resolve) return readTableWhileProbing();
+    startChains();
+    await allProbed;
+    return addSilentNeighbours();
+  })()
+    .catch(() => undefined)
+    .finally(startChains);
   return found;
 }

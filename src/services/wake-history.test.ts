@@ -13,8 +13,10 @@ import {
   appendEntry,
   STOPPED_EARLY,
   describeOutcome,
+  describeTrigger,
   outcomeOf,
   parseHistory,
+  sourceOf,
   type WakeHistoryEntry,
 } from './wake-history';
 
@@ -52,13 +54,22 @@ describe('the limits', () => {
   });
 
   it('drops the oldest of all devices past the limit in all', () => {
-    const entries = appendEntry(
-      [entry('a', 1), entry('b', 2), entry('a', 3)],
-      entry('c', 4),
-      10,
-      3,
-    );
+    const entries = appendEntry([entry('a', 1), entry('b', 2), entry('a', 3)], entry('c', 4), 10, {
+      hub: 3,
+      client: 3,
+    });
     expect(entries.map((e) => e.attempts)).toEqual([2, 3, 4]);
+  });
+
+  it("keeps the hub's own entries apart: reports push out only reports, of the device and in all", () => {
+    const report = (deviceId: string, n: number) =>
+      entry(deviceId, n, { trigger: 'tap', source: 'client', client: 'phone' });
+    let entries: WakeHistoryEntry[] = [entry('a', 0), entry('b', 1)];
+    for (let n = 2; n < 8; n++)
+      entries = appendEntry(entries, report('a', n), 2, { hub: 1, client: 2 });
+    entries = appendEntry(entries, report('b', 8), 2, { hub: 1, client: 2 });
+    // The hub's two stand, though its own bound in all (1) is not this append's to apply.
+    expect(entries.map((e) => `${e.deviceId}${e.attempts}`)).toEqual(['a0', 'b1', 'a7', 'b8']);
   });
 
   it.each([
@@ -152,12 +163,51 @@ describe('the history file', () => {
     const text = [
       JSON.stringify(entry('a', 1)),
       '{"deviceId":"a","at":"2026-',
-      JSON.stringify({ ...entry('a', 2), outcome: 'exploded' }),
+      JSON.stringify({ ...entry('a', 2), outcome: 7 }),
       JSON.stringify({ ...entry('a', 3), at: 'yesterday' }),
       '[1,2]',
       JSON.stringify(entry('a', 4)),
     ].join('\n');
     expect(parseHistory(text).map((e) => e.attempts)).toEqual([1, 4]);
+  });
+
+  it.each([
+    [
+      "an entry of today's, the hub's by its trigger",
+      { trigger: 'api', client: 'ha' },
+      'hub',
+      'API (ha)',
+      'online after 1 attempt',
+    ],
+    [
+      "a report of today's, a client's by its trigger",
+      { trigger: 'tap', client: 'phone' },
+      'client',
+      'tap (phone)',
+      'online after 1 attempt',
+    ],
+    [
+      'a later version’s trigger, outcome, field and source',
+      { trigger: 'voice', outcome: 'dozed', mood: 'sleepy', source: 'robot' },
+      'client',
+      'voice',
+      'dozed',
+    ],
+    [
+      'the hub’s word for a trigger a client could claim',
+      { trigger: 'cli', source: 'hub' },
+      'hub',
+      'command line',
+      'online after 1 attempt',
+    ],
+  ])('reads %s', (_what, fields, source, trigger, outcome) => {
+    const [read] = parseHistory(JSON.stringify({ ...entry('a', 1), ...fields }));
+    expect(read).toMatchObject(fields);
+    expect([sourceOf(read), describeTrigger(read), describeOutcome(read)]).toEqual([
+      source,
+      trigger,
+      outcome,
+    ]);
   });
 
   const asRoot = process.getuid?.() === 0;

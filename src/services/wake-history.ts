@@ -1,29 +1,40 @@
 // What became of each wake that passed through the hub, in a file of its
 // own beside the device file: one JSON entry per line, so a file cut short
-// still reads up to its last whole entry. It is changed as the device file is:
+// still reads up to its last whole entry. What the hub saw itself and what
+// clients reported are kept apart, each within bounds of its own, so that no
+// number of reports pushes out the hub's own entries. It is changed as the device file is:
 // read, changed and replaced whole while holding its lock, so a program killed
 // in the middle of a save loses only the entry it was saving.
 import { FILE_MISSING, FILE_UNDECODABLE, fileErrorCode, getPlatform } from '../platform';
 import {
+  REPORTED_TRIGGERS,
   WAKE_OUTCOMES,
   WAKE_TRIGGERS,
   type ReportedWake,
   type WakeHistoryEntry,
   type WakeOutcome,
+  type WakeSource,
   type WakeTrigger,
 } from '../base/wake-plan-types';
 import { lockedChange } from './locked-change';
 import { anotherMachineAnswers, deviceNotOnline, MsgType, type Message } from './network';
 
 export const HISTORY_FILE = 'wake-history.jsonl';
-/** Kept per device; older ones are dropped first. */
+/** Kept per device of each source; older ones are dropped first. */
 export const HISTORY_PER_DEVICE = 200;
-/** Kept in all (about 10 MiB), for lists of thousands of devices; older ones are dropped first. */
+/** The hub's own entries kept in all (about 10 MiB), for lists of thousands of devices; older ones are dropped first. */
 export const HISTORY_IN_ALL = 50_000;
+/** Clients' reports kept in all, besides those. */
+export const REPORTS_IN_ALL = 10_000;
 
 export { WAKE_OUTCOMES, WAKE_TRIGGERS };
-export type { WakeHistoryEntry, WakeOutcome, WakeTrigger };
+export type { WakeHistoryEntry, WakeOutcome, WakeSource, WakeTrigger };
 
+const MAX_WORD_LENGTH = 64;
+const isWord = (value: unknown) =>
+  typeof value === 'string' && value !== '' && value.length <= MAX_WORD_LENGTH;
+
+/** An entry as any version wrote it: triggers, outcomes and fields this one does not know are kept. */
 function isEntry(value: unknown): value is WakeHistoryEntry {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const entry = value as Record<string, unknown>;
@@ -31,12 +42,25 @@ function isEntry(value: unknown): value is WakeHistoryEntry {
     typeof entry.deviceId === 'string' &&
     typeof entry.at === 'string' &&
     !Number.isNaN(Date.parse(entry.at)) &&
-    (WAKE_TRIGGERS as readonly unknown[]).includes(entry.trigger) &&
-    (WAKE_OUTCOMES as readonly unknown[]).includes(entry.outcome) &&
+    isWord(entry.trigger) &&
+    isWord(entry.outcome) &&
     (entry.client === undefined || typeof entry.client === 'string') &&
     (entry.attempts === undefined || Number.isInteger(entry.attempts)) &&
     (entry.detail === undefined || typeof entry.detail === 'string')
   );
+}
+
+/**
+ * Who vouches for the entry. Entries from before sources were kept tell by
+ * their trigger; a source this version does not know counts as a client's.
+ */
+export function sourceOf(entry: Pick<WakeHistoryEntry, 'trigger' | 'source'>): WakeSource {
+  if (entry.source === 'hub' || entry.source === 'client') return entry.source;
+  if (entry.source !== undefined) return 'client';
+  return (WAKE_TRIGGERS as readonly string[]).includes(entry.trigger) &&
+    !(REPORTED_TRIGGERS as readonly string[]).includes(entry.trigger)
+    ? 'hub'
+    : 'client';
 }
 
 /** The whole entries of the file's text, in order; a line cut short or damaged is left out. */
@@ -62,17 +86,26 @@ function entryLine(entry: WakeHistoryEntry): string {
   return `${JSON.stringify(entry).replace(/[\u007f-\uffff]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`)}\n`;
 }
 
-/** The entries with `added` at the end, each device's oldest dropped past the limits. */
+/**
+ * The entries with `added` at the end, the oldest of its device and source
+ * dropped past `perDevice`, and the oldest of its source past the bound in all.
+ */
 export function appendEntry(
   entries: readonly WakeHistoryEntry[],
   added: WakeHistoryEntry,
   perDevice = HISTORY_PER_DEVICE,
-  inAll = HISTORY_IN_ALL,
+  inAll: Record<WakeSource, number> = { hub: HISTORY_IN_ALL, client: REPORTS_IN_ALL },
 ): WakeHistoryEntry[] {
+  const source = sourceOf(added);
+  const ofSource = (entry: WakeHistoryEntry) => sourceOf(entry) === source;
   const all = [...entries, added];
-  let over = all.filter((entry) => entry.deviceId === added.deviceId).length - perDevice;
-  const kept = all.filter((entry) => !(entry.deviceId === added.deviceId && over-- > 0));
-  return kept.length > inAll ? kept.slice(kept.length - inAll) : kept;
+  let overDevice =
+    all.filter((entry) => entry.deviceId === added.deviceId && ofSource(entry)).length - perDevice;
+  const kept = all.filter(
+    (entry) => !(entry.deviceId === added.deviceId && ofSource(entry) && overDevice-- > 0),
+  );
+  let overAll = kept.filter(ofSource).length - inAll[source];
+  return kept.filter((entry) => !(ofSource(entry) && overAll-- > 0));
 }
 
 /** A wake left before its last line: the user closed its dialog while it probed. */
@@ -102,7 +135,9 @@ export function outcomeOf(
 }
 
 /** An outcome as a person reads it: "online after 3 attempts", "missed: the hub was not running". */
-export function describeOutcome(entry: Pick<WakeHistoryEntry, 'outcome' | 'attempts' | 'detail'>) {
+export function describeOutcome(
+  entry: Pick<WakeHistoryEntry, 'outcome' | 'attempts' | 'detail'>,
+): string {
   const detail = entry.detail ? `: ${entry.detail}` : '';
   switch (entry.outcome) {
     case 'online':
@@ -119,6 +154,9 @@ export function describeOutcome(entry: Pick<WakeHistoryEntry, 'outcome' | 'attem
       return 'missed: the hub was not running';
     case 'already-on':
       return 'already on';
+    default:
+      // A later version's word, as it is.
+      return `${entry.outcome}${detail}`;
   }
 }
 
@@ -131,7 +169,9 @@ const TRIGGER_WORDS: Record<WakeTrigger, string> = {
 };
 
 export function describeTrigger(entry: Pick<WakeHistoryEntry, 'trigger' | 'client'>): string {
-  const word = TRIGGER_WORDS[entry.trigger];
+  const word = Object.hasOwn(TRIGGER_WORDS, entry.trigger)
+    ? TRIGGER_WORDS[entry.trigger as WakeTrigger]
+    : entry.trigger;
   return entry.client ? `${word} (${entry.client})` : word;
 }
 
@@ -141,12 +181,17 @@ export class WakeHistory {
     return `${await getPlatform().files.documentsDirectory()}/${HISTORY_FILE}`;
   }
 
-  /** A device's entries, oldest first, at most `limit` (the newest). */
+  /**
+   * A device's entries, oldest first: the newest `limit` of what the hub saw
+   * itself and the newest `limit` of what clients reported, in the file's order.
+   */
   async entriesFor(deviceId: string, limit = HISTORY_PER_DEVICE): Promise<WakeHistoryEntry[]> {
     const mine = (await this.read(await this.getFilePath())).filter(
       (entry) => entry.deviceId === deviceId,
     );
-    return mine.slice(Math.max(0, mine.length - limit));
+    const left = { hub: 0, client: 0 };
+    for (const entry of mine) left[sourceOf(entry)]++;
+    return mine.filter((entry) => left[sourceOf(entry)]-- <= limit);
   }
 
   /** Adds an entry; resolves once the file that holds it has replaced the old one. */

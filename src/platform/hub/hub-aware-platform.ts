@@ -61,12 +61,13 @@ export function createHubAwarePlatform(
   }
 
   const platform = { hub } as Platform;
-  // agents, schedules and shared status too where the device has none of its own (a phone): paired, the hub's serve.
+  // agents, schedules, shared status and rights too where the device has none of its own (a phone): paired, the hub's serve.
   const keys = new Set([
     ...(Object.keys(local) as (keyof Platform)[]),
     'agents' as const,
     'schedules' as const,
     'sharedStatus' as const,
+    'hubRights' as const,
   ]);
   for (const key of keys) {
     if (key === 'hub' || key === 'app') continue;

@@ -11,6 +11,7 @@ import { companionFacilities } from '../web/companion-facilities';
 import { schedulesThroughHub } from '../web/schedules-through-hub';
 import { statusThroughHub } from '../web/status-through-hub';
 import { agentsThroughHub } from '../web/agents-through-hub';
+import { rightsThroughHub } from '../web/rights-through-hub';
 import { MAX_MESSAGE_BYTES } from '../web/protocol';
 import { NOISE_PATH } from './channel';
 import {
@@ -251,6 +252,7 @@ export class HubClient {
       files: this.filesWithLastRead(remote.files),
       agents: agentsThroughHub(connection),
       sharedStatus: statusThroughHub(connection),
+      hubRights: rightsThroughHub(connection),
     };
   }
 

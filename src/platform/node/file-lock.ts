@@ -233,7 +233,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function breakLock(lock: string, seen: string): Promise<void> {
   const breaker = `${lock}.break`;
   try {
-    await fs.writeFile(breaker, String(process.pid), { flag: 'wx' });
+    await fs.writeFile(breaker, String(process.pid), { flag: 'wx', mode: 0o600 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     const other = await readLock(breaker).catch(() => undefined);
@@ -281,7 +281,7 @@ async function putInPlace(signed: string, lock: string, mine: string): Promise<b
   }
   // A file system without hard links (FAT on a stick): made in place, signed a moment later.
   try {
-    await fs.writeFile(lock, mine, { flag: 'wx' });
+    await fs.writeFile(lock, mine, { flag: 'wx', mode: 0o600 });
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
@@ -332,7 +332,7 @@ export async function acquireFileLock(
   ticket.unref();
   try {
     // Inside the try: a full disk may leave the file made but not written.
-    await fs.writeFile(signed, mine, { flag: 'wx' });
+    await fs.writeFile(signed, mine, { flag: 'wx', mode: 0o600 });
     for (;;) {
       const queuedBehind = await waiterBefore(lock, signed, started);
       if (!queuedBehind && (await putInPlace(signed, lock, mine))) break;

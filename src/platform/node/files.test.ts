@@ -1,6 +1,16 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodeFiles, defaultDataDirectory } from './files';
@@ -88,6 +98,41 @@ describe('files', () => {
     await expect(files.exists(to)).resolves.toBe(false);
     await expect(files.exists(from)).resolves.toBe(true);
     await expect(files.remove(to)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+// Modes are what Linux and macOS keep; Windows has none of these.
+(process.platform === 'win32' ? describe.skip : describe)('owner-only modes', () => {
+  const modeOf = async (target: string) => ((await stat(target)).mode & 0o777).toString(8);
+  let umask: number;
+  // A umask that takes nothing away, so that only the modes asked for hold.
+  beforeEach(() => (umask = process.umask(0)));
+  afterEach(() => process.umask(umask));
+
+  it('makes a missing data folder 700, and every file it writes, copies or locks 600', async () => {
+    const directory = path.join(root, 'data');
+    const files = createNodeFiles(directory);
+    await files.documentsDirectory();
+    const file = path.join(directory, 'devices.json');
+    // A file of an older version's, readable by all, and its copy.
+    await writeFile(file, '[1]', { mode: 0o644 });
+    await chmod(file, 0o644);
+    await files.copyFile(file, `${file}.unreadable-1`);
+    // Every file there while the lock is held, the lock's own among them.
+    const whileLocked = await files.withLock(file, async () => {
+      await files.writeText(file, '[]');
+      const names = await readdir(directory);
+      return Promise.all(names.map(async (name) => modeOf(path.join(directory, name))));
+    });
+    expect(whileLocked.length).toBeGreaterThan(2);
+    expect(new Set(whileLocked)).toEqual(new Set(['600']));
+    await files.writeText(path.join(directory, 'wake-history.jsonl'), '');
+    expect({
+      folder: await modeOf(directory),
+      file: await modeOf(file),
+      copy: await modeOf(`${file}.unreadable-1`),
+      history: await modeOf(path.join(directory, 'wake-history.jsonl')),
+    }).toEqual({ folder: '700', file: '600', copy: '600', history: '600' });
   });
 });
 

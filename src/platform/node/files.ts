@@ -52,6 +52,11 @@ async function syncDirectory(directory: string): Promise<void> {
   await handle.close();
 }
 
+// The data folder and what is written into it are its owner's alone: the list
+// names the household's machines, the history when they run.
+const OWNER_ONLY_FOLDER = 0o700;
+const OWNER_ONLY_FILE = 0o600;
+
 /** The code of a refusal to follow a link out of the data folder. */
 export const LINK_OUT = 'ELINKOUT';
 
@@ -150,7 +155,7 @@ export function createNodeFiles(dataDirectory: string, options: NodeFilesOptions
 
   return {
     async documentsDirectory() {
-      await fs.mkdir(directory, { recursive: true });
+      await fs.mkdir(directory, { recursive: true, mode: OWNER_ONLY_FOLDER });
       swept ??= sweepLeftOvers();
       await swept;
       return directory;
@@ -189,7 +194,7 @@ export function createNodeFiles(dataDirectory: string, options: NodeFilesOptions
       // In order: a large write must not land after a small one asked for later.
       await writes.run(path.resolve(file), () =>
         replace(file, async (temporary) => {
-          const handle = await fs.open(temporary, 'wx');
+          const handle = await fs.open(temporary, 'wx', OWNER_ONLY_FILE);
           try {
             await handle.writeFile(text, 'utf8');
             await handle.sync();
@@ -206,6 +211,8 @@ export function createNodeFiles(dataDirectory: string, options: NodeFilesOptions
           await fs.copyFile(from, temporary, fsConstants.COPYFILE_EXCL);
           const handle = await fs.open(temporary, 'r+');
           try {
+            // A copy takes its source's mode, which may be an older, wider one.
+            await handle.chmod(OWNER_ONLY_FILE);
             await handle.sync();
           } finally {
             await handle.close();

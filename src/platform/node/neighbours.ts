@@ -1,18 +1,30 @@
 // The machine's neighbour (ARP) table: on Linux through `ip -j neigh` (or the
-// kernel's /proc/net/arp where ip is missing), elsewhere the system's arp
-// tool, run directly (never through a shell) and its output parsed here.
-import { execFile } from 'node:child_process';
+// kernel's /proc/net/arp where ip is missing) and followed by `ip monitor`,
+// elsewhere the system's arp tool, run directly (never through a shell) and
+// its output parsed here.
+import { execFile, spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 
 import { isIPv4Literal } from '@/base/shared-rules';
-import type { NeighbourEntry, NeighbourFacility, NeighbourListOptions } from '../index';
+import type {
+  NeighbourEntry,
+  NeighbourFacility,
+  NeighbourFollow,
+  NeighbourListOptions,
+} from '../index';
 import { hostOs, type HostOs } from './host-os';
 import { createVendorLookup, type VendorLookup } from './mac-vendors';
 
 /** An address and a MAC as a table wrote them, before they are checked. */
-type RawEntry = { ipAddress: string; macAddress: string; stale?: boolean; reachable?: boolean };
+type RawEntry = {
+  ipAddress: string;
+  macAddress: string;
+  stale?: boolean;
+  reachable?: boolean;
+  confirmedAgoMs?: number;
+};
 
 /**
  * Six pairs in upper case joined by colons, or undefined for anything that is
@@ -32,7 +44,7 @@ export function normaliseMac(text: string): string | undefined {
 /** Checked entries, one per address (the first a table lists). */
 function complete(raw: RawEntry[]): NeighbourEntry[] {
   const seen = new Map<string, NeighbourEntry>();
-  for (const { ipAddress, macAddress, stale, reachable } of raw) {
+  for (const { ipAddress, macAddress, stale, reachable, confirmedAgoMs } of raw) {
     const mac = normaliseMac(macAddress);
     if (mac && isIPv4Literal(ipAddress) && !seen.has(ipAddress)) {
       seen.set(ipAddress, {
@@ -40,6 +52,7 @@ function complete(raw: RawEntry[]): NeighbourEntry[] {
         macAddress: mac,
         ...(stale === undefined ? {} : { stale }),
         ...(reachable === undefined ? {} : { reachable }),
+        ...(confirmedAgoMs === undefined ? {} : { confirmedAgoMs }),
       });
     }
   }
@@ -64,7 +77,19 @@ export function parseProcNetArp(text: string): NeighbourEntry[] {
 // entries still hold a MAC, and outlive a host that has gone.
 const CONFIRMED_STATES = ['REACHABLE', 'PERMANENT', 'NOARP'];
 
-/** Linux's `ip -j -4 neigh show`: a JSON array of { dst, dev, lladdr, state: [...] }. */
+/** An entry's fields from its states, as ip writes them. */
+function stateFields(states: readonly unknown[]): Pick<RawEntry, 'stale' | 'reachable'> {
+  return {
+    stale: !states.some((s) => CONFIRMED_STATES.includes(s as string)),
+    // Only REACHABLE comes from the host itself; PERMANENT and NOARP were set by hand.
+    reachable: states.includes('REACHABLE'),
+  };
+}
+
+/**
+ * Linux's `ip -j -s -4 neigh show`: a JSON array of { dst, dev, lladdr,
+ * confirmed, state: [...] }, the ages in whole seconds (`-s`).
+ */
 export function parseIpNeigh(text: string): NeighbourEntry[] {
   let parsed: unknown;
   try {
@@ -79,15 +104,52 @@ export function parseIpNeigh(text: string): NeighbourEntry[] {
     if (typeof dst !== 'string' || typeof lladdr !== 'string') continue;
     const states = Array.isArray(state) ? state : [];
     if (states.includes('FAILED') || states.includes('INCOMPLETE')) continue;
+    const { confirmed } = item;
     raw.push({
       ipAddress: dst,
       macAddress: lladdr,
-      stale: !states.some((s) => CONFIRMED_STATES.includes(s)),
-      // Only REACHABLE comes from the host itself; PERMANENT and NOARP were set by hand.
-      reachable: states.includes('REACHABLE'),
+      ...stateFields(states),
+      ...(typeof confirmed === 'number' ? { confirmedAgoMs: confirmed * 1000 } : {}),
     });
   }
   return complete(raw);
+}
+
+const NEIGHBOUR_STATES = new Set([
+  ...['REACHABLE', 'STALE', 'DELAY', 'PROBE', 'FAILED', 'INCOMPLETE', 'NOARP', 'PERMANENT', 'NONE'],
+]);
+
+/**
+ * One line of Linux's `ip -4 -s monitor neigh` (which writes text even with
+ * -j): "10.0.0.2 dev br0 lladdr 02:00:00:00:00:02 ref 1 used 0/0/0probes 1
+ * REACHABLE", "Deleted …" when the entry went. Undefined for a line that names
+ * no IPv4 address; the entry undefined when it has no usable MAC (failed,
+ * being resolved, deleted).
+ */
+export function parseIpMonitorNeigh(
+  line: string,
+): { ipAddress: string; entry: NeighbourEntry | undefined } | undefined {
+  const words = line.trim().split(/\s+/);
+  const deleted = words[0] === 'Deleted';
+  if (deleted) words.shift();
+  const ipAddress = words[0];
+  if (!ipAddress || !isIPv4Literal(ipAddress)) return undefined;
+  const states = words.filter((word) => NEIGHBOUR_STATES.has(word));
+  const lladdr = words[words.indexOf('lladdr') + 1];
+  if (deleted || !words.includes('lladdr') || !lladdr) return { ipAddress, entry: undefined };
+  if (states.includes('FAILED') || states.includes('INCOMPLETE'))
+    return { ipAddress, entry: undefined };
+  // ip writes the three ages with no space before what follows: "used 0/0/0probes 1".
+  const ages = /\bused (\d+)\/(\d+)\/(\d+)/.exec(line);
+  const [entry] = complete([
+    {
+      ipAddress,
+      macAddress: lladdr,
+      ...stateFields(states),
+      ...(ages ? { confirmedAgoMs: Number(ages[2]) * 1000 } : {}),
+    },
+  ]);
+  return { ipAddress, entry };
 }
 
 /** macOS's `arp -an`: "? (192.168.1.20) at 3c:22:fb:1:2:3 on en0 ifscope [ethernet]". */
@@ -118,7 +180,7 @@ export function parseArpA(text: string): NeighbourEntry[] {
 
 const TOOL_TIMEOUT_MS = 5000;
 
-function runTool(tool: string, args: string[]): Promise<string> {
+export function runTool(tool: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       tool,
@@ -138,7 +200,7 @@ function isSlash24(text: string): boolean {
   return text.split('.').length === 3 && isIPv4Literal(`${text}.0`);
 }
 
-/** An address of one of the machine's own interfaces (not loopback) lies in the /24. */
+/** An address of one of the machine's own interfaces (not loopback) lies in the /24; asked once per call. */
 function hasInterfaceOn(subnet: string): boolean {
   return Object.values(networkInterfaces()).some((addresses) =>
     addresses?.some(
@@ -166,6 +228,34 @@ function sendToHosts(subnet: string, hosts: readonly number[]): Promise<void> {
   });
 }
 
+/**
+ * Starts `ip monitor` for neighbour changes and hands on its lines; resolves
+ * a function that stops it once it runs, or undefined when it cannot start.
+ */
+export type StartMonitor = (onLine: (line: string) => void) => Promise<(() => void) | undefined>;
+
+const startIpMonitor: StartMonitor = (onLine) =>
+  new Promise((resolve) => {
+    // -s: each change carries the entry's ages, as the table read does.
+    const child = spawn('ip', ['-4', '-s', 'monitor', 'neigh'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      windowsHide: true,
+    });
+    let rest = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) onLine(line);
+    });
+    child.once('error', () => resolve(undefined));
+    child.once('spawn', () =>
+      resolve(() => {
+        child.stdout.removeAllListeners('data');
+        child.kill();
+      }),
+    );
+  });
+
 export interface NodeNeighboursOptions {
   os?: HostOs;
   /** Where Linux's table is read when ip is missing (a fixture in tests). */
@@ -177,6 +267,8 @@ export interface NodeNeighboursOptions {
   onLink?: (subnet: string) => boolean;
   /** Sends the datagrams that have hosts of the /24 resolved (a stand-in in tests). */
   sendToHosts?: (subnet: string, hosts: readonly number[]) => Promise<void>;
+  /** Follows the table's changes (a stand-in in tests). */
+  startMonitor?: StartMonitor;
 }
 
 export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
@@ -186,6 +278,7 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
   const vendors = options.vendors ?? createVendorLookup();
   const kick = options.sendToHosts ?? sendToHosts;
   const onLink = options.onLink ?? hasInterfaceOn;
+  const startMonitor = options.startMonitor ?? startIpMonitor;
   // Whether ip lists the table with states here: asked once, on the first resolve.
   let statesKnown: Promise<boolean> | undefined;
 
@@ -198,7 +291,7 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
           const text = await readFile(procPath, 'utf8').catch(() => undefined);
           if (text !== undefined) return parseProcNetArp(text);
         }
-        const listed = await run('ip', ['-j', '-4', 'neigh', 'show']).catch(() => undefined);
+        const listed = await run('ip', ['-j', '-s', '-4', 'neigh', 'show']).catch(() => undefined);
         if (listed !== undefined) return parseIpNeigh(listed);
         return parseProcNetArp(await readFile(procPath, 'utf8'));
       }
@@ -210,6 +303,11 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
     }
   }
 
+  async function withVendor(entry: NeighbourEntry): Promise<NeighbourEntry> {
+    const vendor = await vendors.vendorOf(entry.macAddress);
+    return vendor ? { ...entry, vendor } : entry;
+  }
+
   return {
     async list(options?: NeighbourListOptions) {
       // A /24 the machine is not on (loopback's, one behind a router) has no
@@ -219,12 +317,7 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
       const within = options?.subnet === undefined ? undefined : `${options.subnet}.`;
       const entries = within ? all.filter((entry) => entry.ipAddress.startsWith(within)) : all;
       if (options?.vendors === false) return entries;
-      return Promise.all(
-        entries.map(async (entry) => {
-          const vendor = await vendors.vendorOf(entry.macAddress);
-          return vendor ? { ...entry, vendor } : entry;
-        }),
-      );
+      return Promise.all(entries.map(withVendor));
     },
 
     async resolve(subnet: string, hosts: readonly number[] = EVERY_HOST) {
@@ -241,6 +334,61 @@ export function createNodeNeighbours(options: NodeNeighboursOptions = {}) {
       if (!(await statesKnown)) return false;
       await kick(subnet, [...new Set(hosts)]);
       return true;
+    },
+
+    async follow(subnet, onChange): Promise<NeighbourFollow | undefined> {
+      if (!isSlash24(subnet)) throw new Error(`'${subnet}' is not a /24 such as 192.168.1`);
+      if (os !== 'linux') return undefined;
+      if (!onLink(subnet))
+        return {
+          onLink: false,
+          entries: [],
+          resolve: async () => undefined,
+          close: () => undefined,
+        };
+      const within = `${subnet}.`;
+      let closed = false;
+      // Lines that come while the table is read wait for it: applied after
+      // it, in order, they leave each entry as the kernel's last word has it.
+      let reported: Promise<void> | undefined;
+      const early: string[] = [];
+      const take = (line: string) => {
+        const change = parseIpMonitorNeigh(line);
+        if (!change || !change.ipAddress.startsWith(within)) return;
+        // One after the other, so that a vendor lookup never reorders changes.
+        reported = reported!.then(async () => {
+          const entry = change.entry && (await withVendor(change.entry));
+          if (!closed) onChange(change.ipAddress, entry);
+        });
+      };
+      // Started before the table is read, so that no change falls between the two.
+      const stop = await startMonitor((line) => {
+        if (closed) return;
+        if (reported) take(line);
+        else early.push(line);
+      });
+      if (!stop) return undefined;
+      const listed = await run('ip', ['-j', '-s', '-4', 'neigh', 'show']).catch(() => undefined);
+      if (listed === undefined) {
+        stop();
+        return undefined;
+      }
+      const entries = await Promise.all(
+        parseIpNeigh(listed)
+          .filter((entry) => entry.ipAddress.startsWith(within))
+          .map(withVendor),
+      );
+      reported = Promise.resolve();
+      for (const line of early.splice(0)) take(line);
+      return {
+        onLink: true,
+        entries,
+        resolve: (hosts = EVERY_HOST) => kick(subnet, [...new Set(hosts)]),
+        close() {
+          closed = true;
+          stop();
+        },
+      };
     },
   } satisfies NeighbourFacility;
 }

@@ -17,6 +17,7 @@ import { companionFacilities } from './companion-facilities';
 import { schedulesThroughHub } from './schedules-through-hub';
 import { agentsThroughHub } from './agents-through-hub';
 import { clientsThroughHub } from './clients-through-hub';
+import { rightsThroughHub } from './rights-through-hub';
 import { SECRET_FRAGMENT_KEY, SECRET_PARAMETER, SOCKET_PATH } from './protocol';
 
 const SECRET_STORAGE_KEY = 'brisel.companionSecret';
@@ -71,5 +72,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     // The page of the hub's own machine reaches its agents; other companions have none.
     agents: agentsThroughHub(companion),
     hubClients: clientsThroughHub(companion),
+    hubRights: rightsThroughHub(companion),
   };
 }

@@ -80,7 +80,7 @@ describe('the device dialog with an agent', () => {
     [
       'the hub lets this app only wake',
       { status: 'online', mayPower: false },
-      'The hub lets this app only wake devices: its owner can allow sleep, shut down and restart',
+      'The hub does not let this app sleep, shut down or restart devices: its owner can allow it',
     ],
   ] as const)('keeps the actions disabled, with the reason, while %s', async (_, agent, reason) => {
     const { user, asked } = showDesk(agent);

@@ -38,7 +38,9 @@ export interface DeviceInfoDialogProps extends DeviceDialogTexts {
   /** The status mark when the dialog opened; the dialog does not follow later probes. */
   isOnline: StatusMark | undefined;
   onWakeUp: () => void;
-  onEdit: () => void;
+  /** Without it "Edit" is disabled, and `editRefused` says why. */
+  onEdit?: () => void;
+  editRefused?: string;
   /** Saves the MAC that answers at the address as the device's own. */
   onSameMachine?: (answeringMac: string) => void;
 }
@@ -56,6 +58,7 @@ function DeviceInfoDialog({
   title,
   onWakeUp,
   onEdit,
+  editRefused,
   onSameMachine,
 }: DeviceInfoDialogProps) {
   const texts = useAppLocalizations();
@@ -71,7 +74,12 @@ function DeviceInfoDialog({
           : theme.colors.error;
   // The wake link is there for every device that has an id to name.
   const hasLink = device.id !== '';
-  const hasContent = firstLine !== '' || secondLine !== '' || isOnline !== undefined || hasLink;
+  const hasContent =
+    firstLine !== '' ||
+    secondLine !== '' ||
+    isOnline !== undefined ||
+    hasLink ||
+    editRefused !== undefined;
 
   return customDualChoiceAlertdialog({
     title: title === '' ? undefined : title,
@@ -105,6 +113,7 @@ function DeviceInfoDialog({
         {hasLink && <DeviceWakePlan deviceId={device.id} />}
         {hasLink && <WakeLinkActions deviceId={device.id} title={title} />}
         {hasLink && <AgentActions device={device} name={device.hostName} />}
+        {editRefused !== undefined && <Text variant="bodySmall">{editRefused}</Text>}
       </View>
     ),
     leftIcon: outlined('power-settings-new'),

@@ -3,6 +3,7 @@ import { RefreshControl, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useAppNavigation } from '@/components/app-navigation-context';
+import type { NeighbourEntry } from '@/platform';
 import type { StorageDevice } from '@/services/data';
 import { FAKE_DOCUMENTS, makeFakePlatform, type FakePlatform } from '@/test-support/fake-platform';
 import { aDevice, aDeviceFile } from '@/test-support/devices';
@@ -126,6 +127,47 @@ describe('discover screen', () => {
       'deviceType',
       'modified',
     ]);
+  });
+
+  it('lists a host the machine heard from before the scan as seen so long ago, until its entry is checked', async () => {
+    const fake = makeFakePlatform({ wifiAddress: '192.168.1.23' });
+    const entry = (host: number, confirmedAgoMs: number): NeighbourEntry => ({
+      ipAddress: `192.168.1.${host}`,
+      macAddress: `02:00:00:00:00:${host}`,
+      reachable: true,
+      stale: false,
+      confirmedAgoMs,
+    });
+    let change: (address: string, entry: NeighbourEntry | undefined) => void = () => {};
+    fake.neighbours = {
+      list: async () => [],
+      resolve: async () => true,
+      follow: async (_subnet, onChange) => {
+        change = onChange;
+        return {
+          onLink: true,
+          entries: [entry(40, 12_400), entry(41, 30_000)],
+          resolve: async () => undefined,
+          close: () => undefined,
+        };
+      },
+    };
+    await setup(fake);
+    const row = (host: number, note?: string) =>
+      screen.queryByRole('button', {
+        name: [`192.168.1.${host}`, note, `02:00:00:00:00:${host}`].filter(Boolean).join(', '),
+      });
+    await waitFor(() => expect(row(40, 'seen 12 s ago')).toBeOnTheScreen());
+    expect(row(41, 'seen 30 s ago')).toBeOnTheScreen();
+    // The kernel's checks end: .40 answers, .41's entry fails.
+    await act(async () => {
+      change('192.168.1.40', entry(40, 0));
+      change('192.168.1.41', undefined);
+      await flush();
+    });
+    await waitFor(() => expect(row(40)).toBeOnTheScreen());
+    expect(row(41, 'seen 30 s ago')).toBeNull();
+    expect(cardTexts()).toEqual(['192.168.1.40']);
   });
 
   it('shows a host whose MAC is saved as that device, and its form takes the new address', async () => {

@@ -86,6 +86,7 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
           device={item}
           saved={saved}
           savedAtText={texts.discoverSavedAtText}
+          seenAgoText={texts.discoverSeenAgoText}
           cell={grid.cell}
           onTap={(host) =>
             saved
@@ -185,24 +186,31 @@ const FoundHostRow = memo(function FoundHostRow({
   device,
   saved,
   savedAtText,
+  seenAgoText,
   onTap,
   cell,
 }: {
   device: NetworkDevice;
   saved: StorageDevice | undefined;
   savedAtText: string;
+  seenAgoText: (seconds: number) => string;
   onTap: (device: NetworkDevice) => void;
   cell: ViewStyle | undefined;
 }) {
   const name = saved ? saved.hostName : device.hostName;
   const moved =
     saved && saved.ipAddress !== device.ipAddress ? savedAtText + saved.ipAddress : undefined;
+  // Not heard from since before the scan: it may have gone, which the kernel's check will tell.
+  const seen =
+    device.confirmedAgoMs === undefined
+      ? undefined
+      : seenAgoText(Math.floor(device.confirmedAgoMs / 1000));
   return (
     <View style={[styles.row, cell]}>
       <DeviceCard
         title={name === '' ? device.ipAddress : name}
         subtitle={
-          [name === '' ? undefined : device.ipAddress, moved]
+          [name === '' ? undefined : device.ipAddress, moved, seen]
             .filter((part) => part !== undefined)
             .join(' · ') || undefined
         }

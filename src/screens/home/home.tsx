@@ -12,6 +12,7 @@ import { ChoiceChip } from '@/components/choice-chip';
 import { DeviceCard } from '@/components/device-card';
 import { useOverlay } from '@/components/overlay-host';
 import { TextTitle } from '@/components/text-title';
+import { useListRights } from '@/components/use-list-rights';
 import { AppConstants, sortingOrders, type SortingOrder } from '@/constants';
 import { StorageDevice } from '@/services/data';
 import { DeviceStorage } from '@/services/database';
@@ -57,11 +58,15 @@ export function HomePage({ title, ...options }: HomePageProps) {
     onUnreadable: (error) => overlay.showSnackbar(texts.homeLoadFailedText + error.message),
   });
   const { state, marks, dispatch } = list;
+  const rights = useListRights();
 
-  const onSaveFailed = (error: unknown) =>
+  const onSaveFailed = (error: unknown) => {
     overlay.showSnackbar(
       texts.homeSaveFailedText + (error instanceof Error ? error.message : String(error)),
     );
+    // The hub may have taken the right to change the list meanwhile.
+    rights.refresh();
+  };
 
   const showEditSheet = (device: StorageDevice) =>
     overlay.showCustomBottomSheet((close) => (
@@ -105,14 +110,18 @@ export function HomePage({ title, ...options }: HomePageProps) {
           close();
           showWakeUpDialog(device);
         },
-        onEdit: () => {
-          close();
-          showEditSheet(device);
-        },
-        onSameMachine: (answeringMac) => {
-          close();
-          saveAnsweringMac(device, answeringMac);
-        },
+        ...(rights.mayEdit
+          ? {
+              onEdit: () => {
+                close();
+                showEditSheet(device);
+              },
+              onSameMachine: (answeringMac: string) => {
+                close();
+                saveAnsweringMac(device, answeringMac);
+              },
+            }
+          : { editRefused: texts.hubWakeOnlyListText }),
       }),
     );
 
@@ -169,6 +178,11 @@ export function HomePage({ title, ...options }: HomePageProps) {
           <FilterChips values={state.deviceTypesValues} onToggle={list.toggleDeviceType} />
         </TextTitle>
         <DevicesTitle title={texts.homeDevicesTitle} />
+        {!rights.mayEdit && (
+          <Text variant="bodyMedium" style={styles.row}>
+            {texts.hubWakeOnlyListText}
+          </Text>
+        )}
       </>
     ),
     ListEmptyComponent: state.isLoading ? (
@@ -243,12 +257,14 @@ export function HomePage({ title, ...options }: HomePageProps) {
           {...listParts}
         />
       )}
-      <ActionButton
-        text={texts.homeAddDevicesButton}
-        icon="add"
-        onPressed={openDiscover}
-        style={styles.fab}
-      />
+      {rights.mayEdit && (
+        <ActionButton
+          text={texts.homeAddDevicesButton}
+          icon="add"
+          onPressed={openDiscover}
+          style={styles.fab}
+        />
+      )}
     </View>
   );
 }

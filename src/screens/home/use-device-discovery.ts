@@ -62,18 +62,31 @@ export function useDeviceDiscovery(): DeviceDiscovery {
       });
       if (current.signal.aborted) return;
     }
-    const scan = findDevicesInNetwork(current.subnet, (value) => {
-      if (!current.signal.aborted) setProgress(value);
-    });
+    let found: NetworkDevice[] = [];
+    const scan = findDevicesInNetwork(
+      current.subnet,
+      (value) => {
+        if (!current.signal.aborted) setProgress(value);
+      },
+      {
+        // A host listed as seen before the scan whose entry then failed the kernel's check.
+        onGone: (ipAddress) => {
+          if (current.signal.aborted || current.scan !== scan) return;
+          found = found.filter((device) => device.ipAddress !== ipAddress);
+          setFoundDevices(found);
+        },
+      },
+    );
     current.scan = scan;
     current.run = 'scanning';
     setScanning(true);
-    let found: NetworkDevice[] = [];
     for (;;) {
       const next = await scan.next();
       if (current.signal.aborted) return;
       if (next.done) break;
-      found = [...found, next.value].sort((a, b) => b.compareTo(a));
+      // A host found again (it answered since it was listed as seen before) takes its old place.
+      const others = found.filter((device) => device.ipAddress !== next.value.ipAddress);
+      found = [...others, next.value].sort((a, b) => b.compareTo(a));
       setFoundDevices(found);
     }
     current.scan = undefined;

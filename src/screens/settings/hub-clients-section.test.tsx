@@ -60,7 +60,7 @@ async function ownerConnection(): Promise<CompanionConnection> {
   return connection;
 }
 
-it('lists each client with its kind and rights, and grants a wake-only token the power actions', async () => {
+it('lists each client with its kind and rights, and grants a wake-only token the edit right, then power', async () => {
   const fake = makeFakePlatform();
   fake.hubClients = clientsThroughHub(await ownerConnection());
   const { user } = setup(<SettingsPage title="Settings" />, { fake });
@@ -71,12 +71,25 @@ it('lists each client with its kind and rights, and grants a wake-only token the
   expect(
     screen.getByText('Sleeps, shuts down and restarts its own machine when asked'),
   ).toBeTruthy();
-  // An agent has no rights to change.
-  expect(screen.getAllByRole('button', { name: /Allow Power Actions|Wake Only/ })).toHaveLength(1);
+  // An agent has no rights to change: only the token has its three.
+  expect(
+    screen.getAllByRole('button', { name: /^(Wake Only|Edit List|Power Actions):/ }),
+  ).toHaveLength(3);
   expect(screen.getByText('May wake devices')).toBeTruthy();
 
-  await user.press(screen.getByRole('button', { name: 'Allow Power Actions: door shortcut' }));
-  expect(await screen.findByText('May wake, sleep, shut down and restart devices')).toBeTruthy();
+  await user.press(screen.getByRole('button', { name: 'Edit List: door shortcut' }));
+  expect(
+    await screen.findByText('May wake devices and change the list and its schedules'),
+  ).toBeTruthy();
+  expect(JSON.parse((await briselIn(hubData, ['hub', 'clients', '--json'])).stdout)).toContainEqual(
+    expect.objectContaining({ name: 'door shortcut', rights: 'edit' }),
+  );
+  await user.press(screen.getByRole('button', { name: 'Power Actions: door shortcut' }));
+  expect(
+    await screen.findByText(
+      'May wake devices, change the list, and sleep, shut down and restart devices',
+    ),
+  ).toBeTruthy();
   const listed = JSON.parse((await briselIn(hubData, ['hub', 'clients', '--json'])).stdout);
   expect(listed).toContainEqual(
     expect.objectContaining({ name: 'door shortcut', kind: 'token', rights: 'power' }),

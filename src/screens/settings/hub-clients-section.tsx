@@ -1,10 +1,23 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text } from 'react-native-paper';
+import { HelperText, SegmentedButtons, Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '@/components/app-localizations';
 import { TextTitle } from '@/components/text-title';
+import { HUB_RIGHTS, type HubRights } from '@/base/shared-rules';
 import { getPlatform, type HubClientEntry, type HubClientsFacility } from '@/platform';
+import type { AppLocalizations } from '@/texts';
+
+const RIGHTS_TEXT: Record<HubRights, keyof AppLocalizations> = {
+  wake: 'settingsHubClientWakeText',
+  edit: 'settingsHubClientEditText',
+  power: 'settingsHubClientPowerText',
+};
+const RIGHTS_BUTTON: Record<HubRights, keyof AppLocalizations> = {
+  wake: 'settingsHubWakeOnlyButton',
+  edit: 'settingsHubAllowEditButton',
+  power: 'settingsHubAllowPowerButton',
+};
 
 /** Settings' list of the hub's paired clients, on the hub's own page only. */
 export function HubClientsSection() {
@@ -33,7 +46,8 @@ function HubClientsBody({ facility }: { facility: HubClientsFacility }) {
 
   if (!clients || clients.length === 0) return null;
 
-  const change = (client: HubClientEntry, rights: 'wake' | 'power') => {
+  const text = (key: keyof AppLocalizations) => texts[key] as string;
+  const change = (client: HubClientEntry, rights: HubRights) => {
     setBusy(client.id);
     setProblem(undefined);
     facility
@@ -55,28 +69,22 @@ function HubClientsBody({ facility }: { facility: HubClientsFacility }) {
           <Text>
             {client.rights === null
               ? texts.settingsHubClientAgentText
-              : client.rights === 'power'
-                ? texts.settingsHubClientPowerText
-                : texts.settingsHubClientWakeText}
+              : text(RIGHTS_TEXT[client.rights])}
           </Text>
           {client.rights !== null && (
-            <View style={styles.row}>
-              <Button
-                mode="outlined"
-                disabled={busy !== undefined}
-                loading={busy === client.id}
-                accessibilityLabel={`${
-                  client.rights === 'power'
-                    ? texts.settingsHubWakeOnlyButton
-                    : texts.settingsHubAllowPowerButton
-                }: ${client.name}`}
-                onPress={() => change(client, client.rights === 'power' ? 'wake' : 'power')}
-              >
-                {client.rights === 'power'
-                  ? texts.settingsHubWakeOnlyButton
-                  : texts.settingsHubAllowPowerButton}
-              </Button>
-            </View>
+            <SegmentedButtons
+              style={styles.row}
+              value={client.rights}
+              onValueChange={(rights) => {
+                if (rights !== client.rights) change(client, rights as HubRights);
+              }}
+              buttons={HUB_RIGHTS.map((rights) => ({
+                value: rights,
+                label: text(RIGHTS_BUTTON[rights]),
+                accessibilityLabel: `${text(RIGHTS_BUTTON[rights])}: ${client.name}`,
+                disabled: busy !== undefined,
+              }))}
+            />
           )}
         </View>
       ))}
@@ -89,5 +97,5 @@ function HubClientsBody({ facility }: { facility: HubClientsFacility }) {
 
 const styles = StyleSheet.create({
   client: { marginVertical: 4 },
-  row: { flexDirection: 'row', marginTop: 4 },
+  row: { marginTop: 4 },
 });

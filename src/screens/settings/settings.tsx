@@ -8,6 +8,7 @@ import { IconTextButton } from '@/components/icon-text-button';
 import { useOverlay } from '@/components/overlay-host';
 import { SpacedRow } from '@/components/spaced-row';
 import { TextTitle } from '@/components/text-title';
+import { useListRights } from '@/components/use-list-rights';
 import { useReadableColumn } from '@/components/window-size';
 import { outlined } from '@/constants';
 import { DeviceStorage } from '@/services/database';
@@ -28,6 +29,8 @@ export function SettingsPage({ title }: { title: string }) {
   const [storage] = useState(() => new DeviceStorage());
   const importJsonFile = useImportJsonFile(storage);
   const buildResetDialog = useResetDialog(storage);
+  // Export only reads: it stays for a client that may only wake.
+  const { mayEdit } = useListRights();
 
   return (
     <View style={styles.page}>
@@ -54,6 +57,7 @@ export function SettingsPage({ title }: { title: string }) {
               text={texts.settingsImportButton}
               icon={outlined('arrow-downward')}
               onPressed={() => void importJsonFile()}
+              disabled={!mayEdit}
             />
           </SpacedRow>
           <View style={styles.row}>
@@ -61,8 +65,10 @@ export function SettingsPage({ title }: { title: string }) {
               text={texts.settingsResetButton}
               icon={outlined('delete-forever')}
               onPressed={buildResetDialog}
+              disabled={!mayEdit}
             />
           </View>
+          {!mayEdit && <Text variant="bodySmall">{texts.hubWakeOnlyListText}</Text>}
         </TextTitle>
       </ScrollView>
     </View>
