@@ -194,6 +194,9 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
 
     const letIn = (client: C) => {
       if (webSocket.readyState !== WebSocket.OPEN) return;
+      // Revoked while the hub looked it up: no session, and no connection left open.
+      if (!options.pairings.findClientByNoiseKey(transport!.remoteStatic))
+        return end(CLOSE_REVOKED);
       if (options.admit) {
         release = options.admit(client, socket);
         if (!release) return end(CLOSE_BUSY, 'too many connections of one client');
