@@ -1,7 +1,8 @@
 // The hub: a wake from the "internet" namespace through the router's
 // forwarded port, start to the first magic packet at the sleeping machine,
 // beside the same wake run on the hub's own machine; and the hub's CPU and
-// memory while 50 paired clients poll the status of ten devices 100 times.
+// memory while 50 paired clients poll the status of ten devices 100 times; and
+// its peak memory while 16 paired connections send the largest message at once.
 import crypto from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { promises as fs, readFileSync } from 'node:fs';
@@ -22,11 +23,15 @@ import {
   startHubOnLan,
   startHubProcess,
 } from '../cli/test-hub';
+import { largeMessageAttack } from '../desktop/test-memory-attack';
+import { MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
 
 export const TITLE = 'The hub';
 export const LABELS = [
   'Hub: wake from outside − local, to first datagram',
   'Hub: shared status cycle at 200 clients ÷ floor',
+  'Hub: peak RSS over resting, 16 connections sending 129 MiB',
+  "Hub: another client's slowest answer meanwhile",
 ];
 
 const log = (line: string) => process.stderr.write(`  ${line}\n`);
@@ -320,13 +325,57 @@ export async function sharedCycles(
   return { lines, targets };
 }
 
+/** The README's bound on the hub's memory over its resting size. */
+const MEMORY_BUDGET_MB = 800;
+
+async function largeMessages(): Promise<{ lines: string[]; targets: TargetRow[] }> {
+  const hubData = await fs.mkdtemp(path.join(os.tmpdir(), 'brisel-bench-hub-memory-'));
+  try {
+    await fs.writeFile(path.join(hubData, 'devices.json'), '[]');
+    const hub = await startHubProcess(hubData);
+    try {
+      const { resting, peak, latencies } = await largeMessageAttack(hub, hubData, {
+        noise: 8,
+        commandLines: 2,
+        socketsPerCommandLine: 4,
+      });
+      const mib = (bytes: number) => bytes / (1024 * 1024);
+      const growth = mib(peak - resting);
+      const slowest = Math.max(...latencies);
+      return {
+        lines: [
+          `16 paired connections to a hub on loopback (8 over the Noise door, one of them with a message nested ten million deep, and 8 command-line sockets) each sending a ${fixed(mib(MAX_MESSAGE_BYTES))} MiB message at once; another paired client asks the hub its version over and over meanwhile, from a process of its own.`,
+          '',
+          `- The hub's RSS: ${fixed(mib(resting))} MiB at rest, at most ${fixed(mib(peak))} MiB during the attack (VmHWM).`,
+          `- The other client's ${latencies.length} answers: median ${fixed(median(latencies))} ms, slowest ${fixed(slowest)} ms.`,
+        ],
+        targets: [
+          target(
+            LABELS[2],
+            growth,
+            MEMORY_BUDGET_MB,
+            'MiB',
+            "the README's bound: one large message and the small ones",
+          ),
+          target(LABELS[3], slowest, 1000, 'ms'),
+        ],
+      };
+    } finally {
+      await hub.stop();
+    }
+  } finally {
+    await fs.rm(hubData, { recursive: true, force: true });
+  }
+}
+
 export async function hubFigures({ quick }: { quick: boolean }): Promise<SectionResult> {
   const wake = await wakeFromOutside(quick ? 2 : 5);
   const load = await fiftyClients(quick ? 20 : 100);
   const shared = await sharedCycles([10, 50, 200], quick ? 10 : 30);
+  const memory = await largeMessages();
   return {
     title: TITLE,
-    lines: [...wake.lines, '', ...load, '', ...shared.lines],
-    targets: [...wake.targets, ...shared.targets],
+    lines: [...wake.lines, '', ...load, '', ...shared.lines, '', ...memory.lines],
+    targets: [...wake.targets, ...shared.targets, ...memory.targets],
   };
 }

@@ -12,7 +12,14 @@ import type {
 } from '../src/platform/web/protocol';
 import { hexToBytes, MAX_MESSAGE_BYTES } from '../src/platform/web/protocol';
 import { isIPv4Literal } from '../src/services/utilities';
-import { BadRequestError, callChecks, checkWatch, streamChecks } from './request-checks';
+import {
+  BadRequestError,
+  callChecks,
+  checkWatch,
+  MAX_MESSAGE_DEPTH,
+  nestedWithin,
+  streamChecks,
+} from './request-checks';
 import { openPageSocket } from './wake-destinations';
 import type { Place, RunLimit } from '../src/platform/run-limit';
 import { NotAHubError, requireRight, type SessionHubCalls } from './hub-calls';
@@ -28,6 +35,20 @@ export interface SharedLimits {
   echo: RunLimit;
   tcp: RunLimit;
   neighbours: RunLimit;
+  /** Frames longer than this are refused unless they write a file (the hub's bound); none on the companion. */
+  smallMessageChars?: number;
+  /**
+   * Reads of a file larger than smallMessageChars, each holding a place until
+   * its answer has left the process; a page that has not read it within
+   * `withinMs` is cut off (the hub's).
+   */
+  largeReads?: { places: RunLimit; withinMs: number };
+}
+
+/** A frame taken and the function that says it has been answered. */
+interface Frame {
+  text: string;
+  done?: () => void;
 }
 
 /** The page's end of its socket. */
@@ -37,6 +58,8 @@ export interface PageLink {
   room(): Promise<void>;
   /** Stops reading the page's frames (true), or reads them again. */
   holdFrames(held: boolean): void;
+  /** Ends the connection: the page does not read what it asked for. */
+  cut?(): void;
 }
 
 /** The streams that run on a shared cap; the file watch is bounded on its own. */
@@ -171,10 +194,13 @@ export class FacilitySession {
   private callsUnderWay = 0;
   private callTextUnderWay = 0;
   /** Frames that came while the page had its most calls under way, in order. */
-  private readonly framesWaiting: string[] = [];
+  private readonly framesWaiting: Frame[] = [];
   /** The page's file calls, answered in the order they came: a later save must not land first. */
   private fileWork: Promise<void> = Promise.resolve();
   private closed = false;
+  private leave = () => {};
+  /** Settles when the page has gone. */
+  private readonly gone = new Promise<void>((resolve) => (this.leave = resolve));
 
   constructor(
     private readonly facilities: CompanionFacilities,
@@ -194,14 +220,19 @@ export class FacilitySession {
     this.send({ id, error: toWireError(new BadRequestError(reason)) });
   }
 
-  /** Takes one text frame from the page; never throws, every fault becomes an error reply. */
-  handleFrame(text: string): void {
+  /**
+   * Takes one text frame from the page; never throws, every fault becomes an
+   * error reply. `done` is called once the frame's work is over (a call
+   * answered, a stream begun), or the page has gone.
+   */
+  handleFrame(text: string, done?: () => void): void {
+    if (this.closed) return done?.();
     if (this.framesWaiting.length > 0 || this.callsFull()) {
-      this.framesWaiting.push(text);
+      this.framesWaiting.push({ text, done });
       this.link.holdFrames(true);
       return;
     }
-    this.takeFrame(text);
+    this.takeFrame({ text, done });
   }
 
   private callsFull(): boolean {
@@ -214,12 +245,33 @@ export class FacilitySession {
     this.callsUnderWay -= 1;
     this.callTextUnderWay -= textLength;
     while (this.framesWaiting.length > 0 && !this.callsFull() && !this.closed) {
-      this.takeFrame(this.framesWaiting.shift() as string);
+      this.takeFrame(this.framesWaiting.shift() as Frame);
     }
     if (this.framesWaiting.length === 0) this.link.holdFrames(false);
   }
 
-  private takeFrame(text: string): void {
+  private takeFrame(frame: Frame): void {
+    let called = false;
+    try {
+      called = this.takeMessage(frame.text, frame.done);
+    } finally {
+      if (!called) frame.done?.();
+    }
+  }
+
+  /** True when a call took the frame (it calls done once answered). */
+  private takeMessage(text: string, done: (() => void) | undefined): boolean {
+    // Checked before parsing: JSON.parse builds every level of a frame nested ten million deep.
+    if (!nestedWithin(text, MAX_MESSAGE_DEPTH)) {
+      this.send({
+        id: null,
+        error: {
+          message: `The message is nested deeper than ${MAX_MESSAGE_DEPTH} levels`,
+          name: 'BadRequestError',
+        },
+      });
+      return false;
+    }
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -228,14 +280,14 @@ export class FacilitySession {
         id: null,
         error: { message: 'The message is not JSON', name: 'BadRequestError' },
       });
-      return;
+      return false;
     }
     if (typeof message !== 'object' || message === null || Array.isArray(message)) {
       this.send({
         id: null,
         error: { message: 'The message must be a JSON object', name: 'BadRequestError' },
       });
-      return;
+      return false;
     }
     const { id, method, params, cancel } = message as Record<string, unknown>;
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
@@ -243,25 +295,31 @@ export class FacilitySession {
         id: null,
         error: { message: 'id must be a whole number of 0 or more', name: 'BadRequestError' },
       });
-      return;
+      return false;
     }
     if (cancel === true) {
       this.cancelStream(id);
       this.cancelWatch(id);
-      return;
+      return false;
+    }
+    const small = this.limits.smallMessageChars;
+    if (small !== undefined && text.length > small && method !== 'files.writeText') {
+      this.refuse(id, `Only a file's text may take more than ${small} characters`);
+      return false;
     }
     if (method === 'files.watch') {
       void this.startWatch(id, params);
     } else if (isStreamMethod(method)) {
       this.startStream(id, method, params);
     } else if (typeof method === 'string' && isCallMethod(method)) {
-      this.startCall(id, method, params, text.length);
+      return this.startCall(id, method, params, text.length, done);
     } else {
       this.send({
         id,
         error: { message: `Unknown method ${JSON.stringify(method)}`, name: 'BadRequestError' },
       });
     }
+    return false;
   }
 
   private startCall(
@@ -269,7 +327,8 @@ export class FacilitySession {
     method: keyof CompanionCalls,
     params: unknown,
     textLength: number,
-  ): void {
+    done: (() => void) | undefined,
+  ): boolean {
     let giveBack = () => {};
     if (method === 'udp.open') {
       if (this.udpSockets.size + this.udpOpening >= MAX_UDP_SOCKETS) {
@@ -277,7 +336,7 @@ export class FacilitySession {
           id,
           `At most ${MAX_UDP_SOCKETS} UDP sockets may be open at once; close one first`,
         );
-        return;
+        return false;
       }
       this.udpOpening += 1;
       giveBack = () => (this.udpOpening -= 1);
@@ -287,14 +346,14 @@ export class FacilitySession {
           id,
           `At most ${MAX_NEIGHBOUR_LISTS_PER_PAGE} reads of the neighbour table may go on at once`,
         );
-        return;
+        return false;
       }
       this.neighbourLists += 1;
       giveBack = () => (this.neighbourLists -= 1);
     } else if (method === 'hub.call') {
       if (this.hubCallsUnderWay >= MAX_HUB_CALLS_PER_PAGE) {
         this.refuse(id, `At most ${MAX_HUB_CALLS_PER_PAGE} hub calls may go on at once`);
-        return;
+        return false;
       }
       this.hubCallsUnderWay += 1;
       giveBack = () => (this.hubCallsUnderWay -= 1);
@@ -309,14 +368,17 @@ export class FacilitySession {
     }
     void answered.finally(() => {
       giveBack();
+      done?.();
       this.callDone(textLength);
     });
+    return true;
   }
 
   /** The page has gone: stop its streams and close its sockets. */
   close(): void {
     this.closed = true;
-    this.framesWaiting.length = 0;
+    this.leave();
+    for (const frame of this.framesWaiting.splice(0)) frame.done?.();
     for (const id of [...this.streams.keys()]) this.cancelStream(id);
     for (const socket of this.udpSockets.values()) void socket.close().catch(() => {});
     this.udpSockets.clear();
@@ -342,11 +404,54 @@ export class FacilitySession {
       const params = await check(rawParams, {
         documentsDirectory: () => this.facilities.files.documentsDirectory(),
       });
-      const result = await this.perform(method, params);
-      if (!this.closed) this.send({ id, result: result ?? null });
+      if (this.closed) return;
+      const large = await this.largeRead(method, params);
+      try {
+        if (this.closed) return;
+        const result = await this.perform(method, params);
+        if (!this.closed) this.send({ id, result: result ?? null });
+        // The place is held until the answer has gone out to the page.
+        if (large && !(await this.sentWithin(this.limits.largeReads!.withinMs))) this.link.cut?.();
+      } finally {
+        large?.release();
+      }
     } catch (error) {
       if (!this.closed) this.send({ id, error: toWireError(error) });
     }
+  }
+
+  /** Whether the page read its answers down to the bound (or went) within the time. */
+  private async sentWithin(ms: number): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+    try {
+      return await Promise.race([
+        this.link.room().then(() => true),
+        this.gone.then(() => true),
+        late,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** For a read of a large file, the shared place it waits for; undefined for anything else. */
+  private async largeRead(
+    method: keyof CompanionCalls,
+    params: unknown,
+  ): Promise<Place | undefined> {
+    const { largeReads, smallMessageChars } = this.limits;
+    if (method !== 'files.readText' || !largeReads || smallMessageChars === undefined)
+      return undefined;
+    const file = (params as CompanionCalls['files.readText']['params']).path;
+    const size = await this.facilities.files.stat(file).then(
+      (stat) => stat.size,
+      () => 0,
+    );
+    if (size <= smallMessageChars) return undefined;
+    const place = largeReads.places.acquire();
+    await Promise.race([place.granted, this.gone]);
+    return place;
   }
 
   private async perform<M extends keyof CompanionCalls>(
@@ -440,7 +545,11 @@ export class FacilitySession {
       );
     }
     if (held?.granted) return this.onHeldFile(file, operation);
-    return this.facilities.files.withLock(file, operation);
+    // The lock may come after the page has gone (a revoked client's): then nothing is changed.
+    return this.facilities.files.withLock(file, () => {
+      if (this.closed) throw new BadRequestError('The page has gone');
+      return operation();
+    });
   }
 
   /** Work on a file for the page: a lease of the page's on it waits, and starts anew after. */

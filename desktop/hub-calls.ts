@@ -25,6 +25,21 @@ export interface HubCaller {
   kind: HubCallerKind;
   /** Read at each call that needs them: `brisel hub rights` changes them while the hub runs. */
   rights(): Promise<HubCallerRights>;
+  /** False once the client is revoked: a call under way must not act then. Absent for the owner. */
+  paired?(): boolean;
+}
+
+/** What a call of a revoked client gets: it acts on nothing. */
+export class RevokedError extends Error {
+  constructor() {
+    super('This client is no longer paired with the hub');
+    this.name = NOT_ALLOWED;
+  }
+}
+
+/** Throws RevokedError when the caller was revoked; called after each wait, before the call acts. */
+export function stillPaired(caller: Pick<HubCaller, 'paired'>): void {
+  if (caller.paired && !caller.paired()) throw new RevokedError();
 }
 
 /** The kinds of caller a handler serves unless it says otherwise: the app's, on a phone, a page or the hub itself. */
@@ -84,6 +99,7 @@ export class HubCallTable {
       throw new NotAllowedError(`${name} is not offered to ${KIND_TEXTS[caller.kind]}`);
     const params = handler.check(raw);
     if (handler.needs !== undefined) await requireRight(caller, handler.needs);
+    stillPaired(caller);
     return handler.run(params, caller);
   }
 }

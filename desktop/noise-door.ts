@@ -11,8 +11,9 @@
 // goes rather than the newcomer (see stranger-places.ts); each
 // handshake message has a fixed size (the last one at most MAX_HELLO_BYTES of
 // payload); a Noise message is at most 65535 bytes (the WebSocket's own limit
-// here) and one text at most maxTextBytes. Connections in all and per client,
-// and requests per client, are the hub's to bound around this door.
+// here) and one text at most maxTextBytes, of which the hub's budget lets it
+// hold one large text at a time. Connections in all and per client, and
+// requests per client, are the hub's to bound around this door.
 
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -38,6 +39,7 @@ import { MAX_BUFFERED_BYTES_PER_PAGE } from './companion';
 import type { PageLink } from './facility-session';
 import type { HubServer } from './hub/hub-server';
 import { PageChannel } from './page-channel';
+import type { MessageBudget, MessageIntake } from './hub/message-budget';
 import { StrangerPlaces } from './hub/stranger-places';
 import { type HubClient, PairingError, type HubState } from './hub/hub-state';
 import { pairingSource } from './hub/pairing-codes';
@@ -82,7 +84,8 @@ export interface DoorPairings<C extends DoorClient = DoorClient> {
 
 /** One client's companion-protocol session, as FacilitySession offers it. */
 export interface DoorSession {
-  handleFrame(text: string): void;
+  /** `done` once the message has been answered. */
+  handleFrame(text: string, done?: () => void): void;
   close(): void;
 }
 
@@ -99,6 +102,8 @@ export interface NoiseDoorOptions<C extends DoorClient = DoorClient> {
   admit?(client: C, socket: Duplex): (() => void) | undefined;
   /** The largest text of the companion protocol either side sends. */
   maxTextBytes: number;
+  /** What the hub may hold of its clients' messages at once; without it, each connection may hold one text of maxTextBytes. */
+  budget?: MessageBudget;
   handshakeTimeoutMs?: number;
   /** Told of each connection that was refused or broken, for the hub's log. */
   onRefused?: (reason: string) => void;
@@ -125,14 +130,13 @@ function parseHello(payload: Uint8Array): ClientHello | undefined {
 export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<C>): NoiseDoor {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_NOISE_MESSAGE_BYTES });
   const timeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
-  const inside = new Map<WebSocket, C>();
+  /** Each connection that is in: its client, and how to end it at a revocation. */
+  const inside = new Map<WebSocket, { client: C; revoke: () => void }>();
   const pending = new StrangerPlaces(MAX_PENDING_PER_SOURCE, MAX_PENDING_HANDSHAKES);
   const refuse = (reason: string) => options.onRefused?.(reason);
 
   const stopRevocations = options.pairings.onRevoked((name) => {
-    for (const [webSocket, client] of inside) {
-      if (client.name === name) webSocket.close(CLOSE_REVOKED);
-    }
+    for (const { client, revoke } of [...inside.values()]) if (client.name === name) revoke();
   });
 
   /** settle gives back the connection's place among the pending ones. */
@@ -152,6 +156,7 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
     let reassembler: TextReassembler | undefined;
     let session: DoorSession | undefined;
     let release: (() => void) | undefined;
+    let intake: MessageIntake | undefined;
 
     const leave = () => {
       clearTimeout(deadline);
@@ -161,6 +166,7 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
       session = undefined;
       release?.();
       release = undefined;
+      intake?.close();
     };
     /** Without a reason when the refusal was told already (the pairings tell of wrong codes, by source). */
     const end = (code: number, reason?: string) => {
@@ -175,6 +181,11 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
       timeoutMs,
     );
     deadline.unref?.();
+    /** Out of the session at once; a peer that ignores the close frame is cut off soon after. */
+    const revoke = () => {
+      end(CLOSE_REVOKED);
+      webSocket.pause();
+    };
 
     const send = (text: string) => {
       if (webSocket.readyState !== WebSocket.OPEN || !transport) return;
@@ -183,6 +194,9 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
 
     const letIn = (client: C) => {
       if (webSocket.readyState !== WebSocket.OPEN) return;
+      // Revoked while the hub looked it up: no session, and no connection left open.
+      if (!options.pairings.findClientByNoiseKey(transport!.remoteStatic))
+        return end(CLOSE_REVOKED);
       if (options.admit) {
         release = options.admit(client, socket);
         if (!release) return end(CLOSE_BUSY, 'too many connections of one client');
@@ -190,15 +204,17 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
       clearTimeout(deadline);
       settle();
       step = 'in';
-      inside.set(webSocket, client);
+      inside.set(webSocket, { client, revoke });
       send(JSON.stringify(encodeWelcome(client)));
       const sealed = transport!;
-      session = options.openSession(
-        client,
-        new PageChannel(webSocket, MAX_BUFFERED_BYTES_PER_PAGE, (message) =>
-          sealText(sealed.send, JSON.stringify(message)),
-        ),
+      const channel = new PageChannel(webSocket, MAX_BUFFERED_BYTES_PER_PAGE, (message) =>
+        sealText(sealed.send, JSON.stringify(message)),
       );
+      intake = options.budget?.intake(
+        (held) => channel.holdReading(held),
+        () => end(CLOSE_BUSY, 'a large message took too long'),
+      );
+      session = options.openSession(client, channel);
     };
 
     webSocket.on('message', (data, isBinary) => {
@@ -233,8 +249,12 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
           // Nothing may come before the hub's welcome.
           end(CLOSE_BROKEN, 'message before the welcome');
         } else {
+          intake?.received(bytes.length);
           const text = reassembler!.take(bytes);
-          if (text !== undefined) session?.handleFrame(text);
+          if (text === undefined) return;
+          const counted = intake;
+          const used = counted?.messageEnd() ?? 0;
+          session?.handleFrame(text, () => counted?.handled(used));
         }
       } catch {
         end(CLOSE_BROKEN, 'a message failed authentication');
@@ -271,7 +291,7 @@ export function createNoiseDoor<C extends DoorClient>(options: NoiseDoorOptions<
         serve(webSocket, socket, settle, request.socket.remoteAddress),
       );
     },
-    connectedClients: () => [...inside.values()].map((client) => client.name),
+    connectedClients: () => [...inside.values()].map(({ client }) => client.name),
     close() {
       stopRevocations();
       for (const client of sockets.clients) client.terminate();
@@ -298,6 +318,7 @@ export function mountNoiseDoor(
     },
     random,
     maxTextBytes: MAX_MESSAGE_BYTES,
+    budget: server.messageBudget,
     pairings: {
       findClientByNoiseKey: (key) => state.findClientByNoiseKey(key),
       redeemPairingCode: async (code, request) => {

@@ -11,6 +11,7 @@ import type { PageLink } from './facility-session';
 export class PageChannel implements PageLink {
   private readonly waiting: (() => void)[] = [];
   private framesHeld = false;
+  private readingHeld = false;
   private paused = false;
 
   constructor(
@@ -41,6 +42,16 @@ export class PageChannel implements PageLink {
     this.update();
   }
 
+  cut(): void {
+    this.socket.terminate();
+  }
+
+  /** Stops reading the socket (true) for a bound of the door's, or reads it again. */
+  holdReading(held: boolean): void {
+    this.readingHeld = held;
+    this.update();
+  }
+
   private behind(): boolean {
     return (
       this.socket.readyState === WebSocket.OPEN &&
@@ -51,7 +62,7 @@ export class PageChannel implements PageLink {
   private update(): void {
     const behind = this.behind();
     if (!behind) for (const resolve of this.waiting.splice(0)) resolve();
-    const pause = behind || this.framesHeld;
+    const pause = behind || this.framesHeld || this.readingHeld;
     if (pause === this.paused || this.socket.readyState !== WebSocket.OPEN) return;
     this.paused = pause;
     if (pause) this.socket.pause();

@@ -41,6 +41,30 @@ function ipv4(params: Params, name: string): string {
 
 const MAX_HOST_LENGTH = 256;
 
+/** The protocol's deepest message (a hub call's parameters) has a few levels; a deeper one is refused unparsed. */
+export const MAX_MESSAGE_DEPTH = 32;
+
+/** Whether the arrays and objects of a JSON text nest at most `max` deep; strings are skipped whole. */
+export function nestedWithin(text: string, max: number): boolean {
+  let depth = 0;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code === 0x22) {
+      // To the string's closing quote: one not escaped by an odd run of backslashes.
+      for (;;) {
+        at = text.indexOf('"', at + 1);
+        if (at < 0) return true;
+        let slashes = 0;
+        while (text.charCodeAt(at - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+    } else if (code === 0x5b || code === 0x7b) {
+      if (++depth > max) return false;
+    } else if (code === 0x5d || code === 0x7d) depth--;
+  }
+  return true;
+}
+
 /**
  * Any short text: a saved address that is no literal must come back as an
  * unanswered probe, not as a refused call. Only literals reach the network.

@@ -28,7 +28,7 @@ import {
   type PowerResult,
 } from '../../src/base/agent-types';
 import { asParams, BadRequestError } from '../request-checks';
-import type { HubCaller, HubCallTable } from '../hub-calls';
+import { stillPaired, type HubCaller, type HubCallTable } from '../hub-calls';
 import { readinessTexts, type Readiness } from './readiness';
 import type { SelfDescription } from './self-description';
 
@@ -278,9 +278,11 @@ export function attachAgents(
     const { client, release } = admitted;
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       const stop = server.onRevoke(client, () => webSocket.terminate());
+      if (!state.isPaired(client)) webSocket.terminate();
       let agent: Agent | undefined;
       const silent = setTimeout(() => webSocket.terminate(), HELLO_MS);
       webSocket.on('message', (data, isBinary) => {
+        if (!state.isPaired(client)) return;
         const parsed = isBinary ? undefined : parseAgentMessage(data.toString());
         if (!parsed?.ok) {
           log(`agent ${JSON.stringify(client.name)} refused: ${parsed?.fault ?? 'a binary frame'}`);
@@ -334,16 +336,17 @@ export function attachAgents(
     });
   });
 
-  function callerOf(client: HubClient): Pick<HubCaller, 'name' | 'rights'> {
+  function callerOf(client: HubClient): Pick<HubCaller, 'name' | 'rights' | 'paired'> {
     // Read each time: `brisel hub rights` changes them while the hub runs.
     return {
       name: client.name,
       rights: async () => rightsOf(client, await readRights(state.dataDirectory)),
+      paired: () => state.isPaired(client),
     };
   }
 
   async function power(
-    caller: Pick<HubCaller, 'name' | 'rights'>,
+    caller: Pick<HubCaller, 'name' | 'rights' | 'paired'>,
     deviceKey: string,
     action: PowerAction,
   ) {
@@ -370,6 +373,8 @@ export function attachAgents(
       return { ok: false, message: `No agent of "${device.hostName}" is connected to the hub` };
     if (agent.pending)
       return { ok: false, message: `"${device.hostName}" is busy with ${agent.pending.action}` };
+    // The caller may have been revoked while the rights and the list were read.
+    stillPaired(caller);
     const socket = agent.socket;
     const id = `a${(++actionCount).toString(36)}`;
     log(
@@ -413,11 +418,13 @@ export function attachAgents(
     const caller = callerOf(client);
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       const stop = server.onRevoke(client, () => webSocket.terminate());
+      if (!state.isPaired(client)) webSocket.terminate();
       let underWay = 0;
       const reply = (body: unknown) => {
         if (webSocket.readyState === WebSocket.OPEN) webSocket.send(JSON.stringify(body));
       };
       webSocket.on('message', (data, isBinary) => {
+        if (!state.isPaired(client)) return;
         const parsed = isBinary ? undefined : parseClientRequest(data.toString());
         if (!parsed?.ok)
           return reply({ type: 'error', message: parsed?.fault ?? 'a binary frame' });

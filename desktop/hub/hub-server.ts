@@ -25,6 +25,11 @@
 //   each and MAX_SOCKETS in all; SOCKET_BURST frames at once, SOCKET_PER_SECOND
 //   on average; then the companion's facility calls, which reach only the
 //   device file, magic packets, echo, TCP knocks, names and neighbours.
+// - every door of the companion protocol (/socket, the Noise one): what
+//   message-budget.ts allows, SMALL_IN_FLIGHT_BYTES of messages under way per
+//   connection and one large message (a file's text) at a time in all; one
+//   answer of a large file at a time. A revoked client's connections leave
+//   their sessions at once, and no call of it acts after the revocation.
 // - other WebSocket paths: those mounted with mountWebSocket, else 404.
 // - plain HTTP: the redirect, and the mounted paths that authenticate
 //   themselves (the Noise one); every other upgrade is refused.
@@ -49,6 +54,12 @@ import { PageChannel } from '../page-channel';
 import { serveBuildFile } from '../static-files';
 import { macKey, PairingError, type ClientMatch, type HubClient, type HubState } from './hub-state';
 import { BucketsPerKey, PlacesPerKey } from './limits';
+import {
+  LARGE_TURN_MS,
+  MessageBudget,
+  type MessageIntake,
+  SMALL_IN_FLIGHT_BYTES,
+} from './message-budget';
 import { StrangerPlaces } from './stranger-places';
 import { pairingSource } from './pairing-codes';
 import { RefusalLog } from './refusal-log';
@@ -121,6 +132,8 @@ export interface HubServer {
   onRevoke(client: HubClient, end: () => void): () => void;
   /** One paired connection's conversation with the hub's facilities, under the hub's shared caps. */
   openSession(client: HubClient, link: PageLink): FacilitySession;
+  /** What the doors that carry the companion protocol may hold of their messages at once. */
+  messageBudget: MessageBudget;
   /** Stops listening and ends every connection. */
   close(): Promise<void>;
 }
@@ -278,7 +291,10 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     echo: new RunLimit(MAX_ECHO_RUNS_UNDER_WAY),
     tcp: new RunLimit(MAX_TCP_ATTEMPTS_UNDER_WAY),
     neighbours: new RunLimit(MAX_NEIGHBOUR_LISTS_UNDER_WAY),
+    smallMessageChars: SMALL_IN_FLIGHT_BYTES,
+    largeReads: { places: new RunLimit(1), withinMs: LARGE_TURN_MS },
   };
+  const messageBudget = new MessageBudget(MAX_MESSAGE_BYTES);
   /** Every connection's end, by client id, so a revocation can cut them. */
   const enders = new Map<string, Set<() => void>>();
   const connections = new Set<net.Socket>();
@@ -342,6 +358,7 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
       name: client.name,
       kind: client.kind,
       rights: async () => rightsOf(client, await readRights(state.dataDirectory)),
+      paired: () => state.isPaired(client),
     };
   }
 
@@ -353,15 +370,21 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
       options.hubCalls && { table: options.hubCalls, caller: callerOf(client) },
     );
     const handleFrame = session.handleFrame.bind(session);
-    session.handleFrame = (text: string) => {
+    session.handleFrame = (text: string, done?: () => void) => {
+      // A frame of a revoked client that was already on its way: nothing of it runs.
+      if (!state.isPaired(client)) return done?.();
       if (!frameBuckets.take(client.id)) {
+        done?.();
         // Answered under its own id, so the caller's wait ends.
         let id: number | null = null;
-        try {
-          const asked = (JSON.parse(text) as { id?: unknown } | null)?.id;
-          if (typeof asked === 'number') id = asked;
-        } catch {
-          // No id to answer under.
+        // Only a small frame is parsed for it: a large one is no call worth the work.
+        if (text.length <= SMALL_IN_FLIGHT_BYTES) {
+          try {
+            const asked = (JSON.parse(text) as { id?: unknown } | null)?.id;
+            if (typeof asked === 'number') id = asked;
+          } catch {
+            // No id to answer under.
+          }
         }
         link.send({
           id,
@@ -370,9 +393,14 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
         return;
       }
       state.touch(client);
-      handleFrame(text);
+      handleFrame(text, done);
     };
     return session;
+  }
+
+  /** Throws for a client revoked while its request waited: it must not act. */
+  function stillPaired(client: HubClient): void {
+    if (!state.isPaired(client)) throw new HttpError(401, 'This client is no longer paired');
   }
 
   /** A paired client with a bearer credential, or undefined. */
@@ -391,6 +419,7 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     client: HubClient,
   ): Promise<void> {
     const devices = await new DeviceStorage().loadDevices();
+    stillPaired(client);
     const device = devices.find((d) => d.id === id);
     if (!device) throw new HttpError(404, `No saved device has the id ${JSON.stringify(id)}`);
     const release = wakePlaces.take(client.id);
@@ -542,10 +571,16 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     response.once('close', stop);
     if (path === '/api/v1/devices' && request.method === 'GET') {
       const devices = await new DeviceStorage().loadDevices();
+      stillPaired(client);
       return json(response, 200, { devices: devices.map((d) => d.toJson()) });
     }
-    const scheduled = await scheduleRoute(path, request.method, url.searchParams, client, () =>
-      readBody(request),
+    const scheduled = await scheduleRoute(
+      path,
+      request.method,
+      url.searchParams,
+      client,
+      () => readBody(request),
+      () => stillPaired(client),
     );
     if (scheduled) return json(response, scheduled.status, scheduled.body);
     const wakePath = /^\/api\/v1\/devices\/([^/]+)\/wake$/.exec(path);
@@ -597,16 +632,37 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     if (!client || client.kind !== 'cli') return refuseUpgrade(socket, '401 Unauthorized');
     const release = admitConnection(client, socket);
     if (!release) return refuseUpgrade(socket, '503 Service Unavailable');
+    // Counted as read, before the WebSocket library gathers a message's bytes (it
+    // hands `head` back to the socket, so that comes here too).
+    let intake: MessageIntake | undefined;
+    let early = 0;
+    socket.on('data', (chunk: Buffer) => {
+      if (intake) intake.received(chunk.length);
+      else early += chunk.length;
+    });
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      const session = openSession(client, new PageChannel(webSocket, MAX_BUFFERED_BYTES_PER_PAGE));
-      const stop = onEnd(client, () => webSocket.terminate());
+      const channel = new PageChannel(webSocket, MAX_BUFFERED_BYTES_PER_PAGE);
+      const session = openSession(client, channel);
+      const taken = messageBudget.intake(
+        (held) => channel.holdReading(held),
+        () => webSocket.terminate(),
+      );
+      intake = taken;
+      taken.received(early);
+      const stop = onEnd(client, () => {
+        session.close();
+        webSocket.terminate();
+      });
       webSocket.on('message', (data, isBinary) => {
-        if (!isBinary) session.handleFrame(data.toString());
+        const bytes = taken.messageEnd();
+        if (isBinary) return taken.handled(bytes);
+        session.handleFrame(data.toString(), () => taken.handled(bytes));
       });
       webSocket.on('close', () => {
         stop();
         release();
         session.close();
+        taken.close();
       });
       webSocket.on('error', () => webSocket.terminate());
     });
@@ -708,6 +764,7 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     admitConnection,
     onRevoke: onEnd,
     openSession,
+    messageBudget,
     async close() {
       state.off('revoked', onRevoked);
       state.off('pairingRefused', onPairingRefused);

@@ -308,6 +308,11 @@ export class HubState extends EventEmitter<HubStateEvents> {
     );
   }
 
+  /** The client is still paired: a revoked one's messages, even those already received, are not acted on. */
+  isPaired(client: Pick<HubClient, 'id'>): boolean {
+    return this.list.some((c) => c.id === client.id);
+  }
+
   /** Notes that a client was here; saved now and then, not on every call. */
   touch(client: HubClient): void {
     client.lastSeenAt = new Date(this.now()).toISOString();

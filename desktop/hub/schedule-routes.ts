@@ -40,6 +40,8 @@ export async function scheduleRoute(
   search: URLSearchParams,
   client: HubClient,
   readBody: () => Promise<unknown>,
+  /** Throws when the client was revoked meanwhile; called before each change. */
+  stillPaired: () => void = () => {},
 ): Promise<RouteAnswer | undefined> {
   if (path === '/api/v1/schedules' && method === 'GET')
     return { status: 200, body: await listSchedules() };
@@ -52,7 +54,19 @@ export async function scheduleRoute(
     return refuse(400, 'Bad device id');
   }
   try {
-    return await answer(match[2] as 'schedules' | 'history', id, method, search, client, readBody);
+    return await answer(
+      match[2] as 'schedules' | 'history',
+      id,
+      method,
+      search,
+      client,
+      async () => {
+        const body = await readBody();
+        stillPaired();
+        return body;
+      },
+      stillPaired,
+    );
   } catch (error) {
     if (error instanceof ScheduleRefusal) return refuse(error.status, error.message);
     throw error;
@@ -66,6 +80,7 @@ async function answer(
   search: URLSearchParams,
   client: HubClient,
   readBody: () => Promise<unknown>,
+  stillPaired: () => void,
 ): Promise<RouteAnswer> {
   if (what === 'history') {
     if (method === 'GET') return { status: 200, body: { entries: await deviceHistory(id) } };
@@ -83,6 +98,7 @@ async function answer(
   await requireSavedDevice(id);
   if (!(await mayEditSchedules(client)))
     return refuse(403, 'This client may wake devices, not schedule them');
+  stillPaired();
   if (method === 'DELETE')
     return {
       status: 200,
