@@ -14,6 +14,7 @@ import { memoryCredentials, memoryKeyValue, nodeRandom } from '../desktop/test-n
 import { HubClient } from '../src/platform/hub/hub-client';
 import type { RawSocket } from '../src/platform/hub/hub-socket';
 import { parseHubLink, type HubLink } from '../src/services/hub-link';
+import { until } from '../src/test-support/until';
 import { controlFile, briselIn, pairingLink, startLoopbackHub, type HubProcess } from './test-hub';
 import { fetchPinnedCertificate, pinnedRequest, type PinnedTarget } from './hub-client';
 
@@ -155,7 +156,7 @@ describe('a pairing siege from other addresses', () => {
         Array(MAX_WRONG_TRIES_PER_SOURCE).fill(403),
       );
       // One line when the flood starts, one a window while it goes on.
-      expect(refusedLines(source)).toBeGreaterThanOrEqual(1);
+      await until(`the log tells of ${source}`, () => refusedLines(source) >= 1);
       expect(refusedLines(source)).toBeLessThanOrEqual(windows + 1);
     }
   });
@@ -168,7 +169,9 @@ describe('the bounds a stranger meets', () => {
     const source = '127.0.0.60';
     for (let i = 0; i < MAX_WRONG_TRIES_PER_CODE; i++)
       expect(await tryCode(source, `${leaked.codeId}-${guess(1)}`)).toBe(403);
-    expect(hub.log).toContain(`pairing code ${leaked.codeId} is void: too many wrong tries`);
+    // The log comes through the hub's output, which may reach us after its answer.
+    const voided = `pairing code ${leaked.codeId} is void: too many wrong tries`;
+    await until('the log says the code is void', () => hub.log.includes(voided));
     expect(await tryCode('127.0.0.61', leaked.code)).toBe(403);
     expect(await tryCode('127.0.0.61', owners.code)).toBe(200);
   });
