@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { joinHub } from '../cli/hub-client';
 import { briselIn, freePort, pairingLink, startHubProcess, type HubProcess } from '../cli/test-hub';
+import { registerPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { CLOSE_REVOKED } from '../src/platform/hub/channel';
 import { RunLimit } from '../src/platform/run-limit';
@@ -14,6 +15,8 @@ import { parseHubLink } from '../src/services/hub-link';
 import { aDeviceJson } from '../src/test-support/devices';
 import { PlayedAgent } from './agent/test-agent';
 import { FacilitySession, type PageLink } from './facility-session';
+import { HubCallTable, type HubCaller } from './hub-calls';
+import { registerScheduleCalls } from './hub/schedule-calls';
 import { openHostileClient } from './test-hostile-client';
 import { temporaryDirectory } from './testing';
 
@@ -135,6 +138,65 @@ describe('a message received before the page went', () => {
     await held;
     await node.files.withLock(file, async () => {});
     expect(fs.readFileSync(file, 'utf8')).toBe('[]');
+    fs.rmSync(dataDirectory, { recursive: true, force: true });
+  });
+
+  it('a schedule change that waited for the lock changes nothing once the client is revoked', async () => {
+    const dataDirectory = temporaryDirectory('schedules');
+    const node = createNodePlatform({
+      dataDirectory,
+      lanAddress: '127.0.0.1',
+      nameLookup: 'hosts',
+    });
+    let waiting = () => {};
+    const files: typeof node.files = Object.create(node.files);
+    files.withLock = (path, work) => {
+      if (path.endsWith('wake-schedules.json')) waiting();
+      return node.files.withLock(path, work);
+    };
+    registerPlatform({ ...node, files });
+    fs.writeFileSync(path.join(dataDirectory, 'devices.json'), `[${JSON.stringify(DESK)}]`);
+    const table = new HubCallTable();
+    registerScheduleCalls(table);
+    let paired = true;
+    const phone: HubCaller = {
+      id: 'phone-1',
+      name: 'phone',
+      kind: 'phone',
+      rights: async () => 'power',
+      paired: () => paired,
+    };
+    const kept = (await table.perform(
+      'schedules.add',
+      { deviceId: DESK.id, at: '07:00' },
+      phone,
+    )) as { id: string };
+    const file = path.join(dataDirectory, 'wake-schedules.json');
+    const before = fs.readFileSync(file, 'utf8');
+
+    let letGo = () => {};
+    const released = new Promise<void>((resolve) => (letGo = resolve));
+    const held = node.files.withLock(file, () => released);
+    const waited = new Promise<void>((resolve) => (waiting = resolve));
+    const changes = [
+      table.perform('schedules.add', { deviceId: DESK.id, at: '08:00' }, phone),
+      table.perform('schedules.remove', { deviceId: DESK.id, scheduleId: kept.id }, phone),
+    ].map((change) =>
+      change.then(
+        () => 'done',
+        (error: Error) => error.message,
+      ),
+    );
+    // The add waits on the lock (the remove behind it): the phone is revoked meanwhile.
+    await waited;
+    paired = false;
+    letGo();
+    await held;
+    expect(await Promise.all(changes)).toEqual([
+      'This client is no longer paired with the hub',
+      'This client is no longer paired with the hub',
+    ]);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
     fs.rmSync(dataDirectory, { recursive: true, force: true });
   });
 });

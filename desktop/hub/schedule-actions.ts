@@ -126,13 +126,18 @@ export async function listSchedules(
   return { timeZone, schedules: mine.map((s) => shown(s, timeZone)) };
 }
 
+/** `stillPaired` throws once the client is revoked; it is asked again with the file's lock held. */
 export async function addSchedule(
   deviceId: string,
   fields: ScheduleFields,
+  stillPaired: () => void = () => {},
 ): Promise<ShownSchedule> {
   await requireSavedDevice(deviceId);
   try {
-    return shown(await new ScheduleStore().add({ deviceId, ...fields }), localTimeZone());
+    return shown(
+      await new ScheduleStore().add({ deviceId, ...fields }, Date.now(), stillPaired),
+      localTimeZone(),
+    );
   } catch (error) {
     if (error instanceof RangeError) throw new ScheduleRefusal(409, error.message);
     throw error;
@@ -140,9 +145,13 @@ export async function addSchedule(
 }
 
 /** Removes the device's schedules, or only the one with `id`; resolves to those removed. */
-export async function removeSchedules(deviceId: string, id?: string): Promise<WakeSchedule[]> {
+export async function removeSchedules(
+  deviceId: string,
+  id?: string,
+  stillPaired: () => void = () => {},
+): Promise<WakeSchedule[]> {
   await requireSavedDevice(deviceId);
-  return new ScheduleStore().remove(deviceId, id);
+  return new ScheduleStore().remove(deviceId, id, stillPaired);
 }
 
 export async function deviceHistory(

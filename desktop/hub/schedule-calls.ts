@@ -7,7 +7,7 @@
 import type { ReportedWake, ScheduleFields } from '../../src/base/wake-plan-types';
 import { HISTORY_PER_DEVICE } from '../../src/services/wake-history';
 import { holdsRight } from '../../src/base/shared-rules';
-import type { HubCallTable } from '../hub-calls';
+import { stillPaired, type HubCallTable } from '../hub-calls';
 import { BadRequestError } from '../request-checks';
 import {
   ScheduleRefusal,
@@ -59,8 +59,8 @@ export function registerScheduleCalls(table: HubCallTable): void {
       const { deviceId: _deviceId, ...fields } = params;
       return { deviceId: deviceIdOf(params), ...checked(() => scheduleFields(fields)) };
     },
-    run: ({ deviceId, ...fields }: { deviceId: string } & ScheduleFields) =>
-      addSchedule(deviceId, fields),
+    run: ({ deviceId, ...fields }: { deviceId: string } & ScheduleFields, caller) =>
+      addSchedule(deviceId, fields, () => stillPaired(caller)),
   });
   table.register('schedules.remove', {
     needs: 'edit',
@@ -71,7 +71,8 @@ export function registerScheduleCalls(table: HubCallTable): void {
         scheduleId: checked(() => checkId(params.scheduleId, 'scheduleId')),
       };
     },
-    run: async ({ deviceId, scheduleId }) => (await removeSchedules(deviceId, scheduleId)).length,
+    run: async ({ deviceId, scheduleId }, caller) =>
+      (await removeSchedules(deviceId, scheduleId, () => stillPaired(caller))).length,
   });
   table.register('history.list', {
     check: (raw) => {

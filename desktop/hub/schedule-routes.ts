@@ -102,7 +102,10 @@ async function answer(
   if (method === 'DELETE')
     return {
       status: 200,
-      body: { removed: await removeSchedules(id, search.get('id') ?? undefined) },
+      body: { removed: await removeSchedules(id, search.get('id') ?? undefined, stillPaired) },
     };
-  return { status: 201, body: await addSchedule(id, scheduleFields(await readBody())) };
+  return {
+    status: 201,
+    body: await addSchedule(id, scheduleFields(await readBody()), stillPaired),
+  };
 }

@@ -91,10 +91,15 @@ export class ScheduleStore {
     });
   }
 
-  /** Adds a schedule for a device, made now; a second one just like it is not added. */
+  /**
+   * Adds a schedule for a device, made now; a second one just like it is not
+   * added. `stillWanted` runs with the lock held, so a caller that went while
+   * the lock was awaited can throw and write nothing.
+   */
   async add(
     fields: Pick<WakeSchedule, 'deviceId' | 'at' | 'days' | 'cron' | 'skipWhenOnline'>,
     nowMs = Date.now(),
+    stillWanted: () => void = () => {},
   ): Promise<WakeSchedule> {
     const random = getPlatform().random.getRandomValues(new Uint8Array(6));
     const schedule: WakeSchedule = {
@@ -106,6 +111,7 @@ export class ScheduleStore {
       if (schedule[key] === undefined) delete schedule[key];
     let result = schedule;
     await this.change((file) => {
+      stillWanted();
       const mine = file.schedules.filter((s) => s.deviceId === fields.deviceId);
       const same = mine.find(
         (s) =>
@@ -123,11 +129,16 @@ export class ScheduleStore {
     return result;
   }
 
-  /** Removes a device's schedules (or only the one with `id`); resolves to those removed. */
-  async remove(deviceId: string, id?: string): Promise<WakeSchedule[]> {
+  /** Removes a device's schedules (or only the one with `id`); resolves to those removed. `stillWanted` as for add. */
+  async remove(
+    deviceId: string,
+    id?: string,
+    stillWanted: () => void = () => {},
+  ): Promise<WakeSchedule[]> {
     const gone = (s: WakeSchedule) => s.deviceId === deviceId && (id === undefined || s.id === id);
     let removed: WakeSchedule[] = [];
     await this.change((file) => {
+      stillWanted();
       removed = file.schedules.filter(gone);
       if (removed.length === 0) return undefined;
       return { ...file, schedules: file.schedules.filter((s) => !gone(s)) };
