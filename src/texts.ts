@@ -77,6 +77,10 @@ export interface AppLocalizations {
   readonly homeDeviceDialogSameMachineButton: string;
   /** The status mark's label when a machine with another MAC answers at the address. */
   readonly homeStatusAnotherMachineLabel: string;
+  readonly homeStatusOnlineLabel: string;
+  readonly homeStatusOfflineLabel: string;
+  readonly homeStatusUnknownLabel: string;
+  readonly homeStatusHubAwayLabel: string;
   /** The wake's last line when its answer came from a machine with another MAC. */
   readonly homeWakeUpDialogAnotherMachineText: string;
   /** Leads the address a found host is saved at, when it answers at another: "saved at ". */
@@ -325,6 +329,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly homeDeviceDialogAnsweringMacText = 'Answering MAC: ';
   readonly homeDeviceDialogSameMachineButton = 'This is the same machine';
   readonly homeStatusAnotherMachineLabel = 'Another machine answers at this address';
+  readonly homeStatusOnlineLabel = 'Online';
+  readonly homeStatusOfflineLabel = 'Offline';
+  readonly homeStatusUnknownLabel = 'Status unknown';
+  readonly homeStatusHubAwayLabel = 'Status unknown: hub not reachable';
   readonly homeWakeUpDialogAnotherMachineText = 'Another machine answers at this address';
   readonly discoverSavedAtText = 'saved at ';
   readonly homeDeviceDialogWakeUpButton = 'Wake Up';

@@ -24,6 +24,7 @@ export function DeviceCard({
   deviceType,
   isOnline,
   anotherMachineLabel,
+  statusLabel,
 }: {
   onTap: () => void;
   title: string;
@@ -34,10 +35,13 @@ export function DeviceCard({
   isOnline?: boolean;
   /** Set when another machine answers at the device's address: the ring's label. */
   anotherMachineLabel?: string;
+  /** What the dot says, in words, for those who cannot see its colour: part of the row's name. */
+  statusLabel?: string;
 }) {
   const theme = useTheme();
   const icon = getIcon(deviceType);
   const lines = [subtitle, details].filter((line) => line !== undefined);
+  const markLabel = icon ? (anotherMachineLabel ?? statusLabel) : undefined;
   return (
     <Card
       mode="contained"
@@ -46,7 +50,7 @@ export function DeviceCard({
       <List.Item
         onPress={onTap}
         accessibilityRole="button"
-        accessibilityLabel={[title, ...lines, anotherMachineLabel]
+        accessibilityLabel={[title, ...lines, markLabel]
           .filter((part) => part !== undefined)
           .join(', ')}
         title={title}

@@ -141,9 +141,12 @@ describe('the home list with agents', () => {
       power: async () => ({ ok: false, message: 'no' }),
     };
     setup(undefined, { fake });
+    // The row's name without its probe's word, which these cases are not about.
     const row = async (name: string) =>
-      (await screen.findByRole('button', { name: new RegExp(`^${name}(,|$)`) })).props
-        .accessibilityLabel as string;
+      (
+        (await screen.findByRole('button', { name: new RegExp(`^${name}(,|$)`) })).props
+          .accessibilityLabel as string
+      ).replace(/, (Online|Offline|Status unknown)$/, '');
 
     expect(await screen.findByText(/Going to sleep/)).toBeTruthy();
     expect(await row('Desk')).toBe('Desk, 127.0.0.5, Going to sleep');

@@ -20,7 +20,15 @@ import { AppbarMenu } from './appbar-menu';
 import { EditDeviceFormPage } from './bottom-sheet-form';
 import { deviceDialogTexts, deviceInfoDialog } from './device-info-dialog';
 import { noteWake } from './recent-wakes';
-import { useAgentStatus, useStatusMark, type StatusMarks } from './status-marks';
+import {
+  anotherMachine,
+  isHubAway,
+  probedMark,
+  useAgentStatus,
+  useStatusMark,
+  type ShownMark,
+  type StatusMarks,
+} from './status-marks';
 import { agentStatusText } from './agent-actions';
 import { useDeviceList } from './use-device-list';
 import { wakeAllDialog } from './wake-all-dialog';
@@ -99,7 +107,7 @@ export function HomePage({ title, ...options }: HomePageProps) {
     overlay.showDialog((close) =>
       deviceInfoDialog({
         device,
-        isOnline: marks.get(device.id),
+        isOnline: probedMark(marks.get(device.id)),
         ...deviceDialogTexts(device),
         onWakeUp: () => {
           close();
@@ -253,6 +261,13 @@ export function HomePage({ title, ...options }: HomePageProps) {
   );
 }
 
+function statusLabel(mark: ShownMark | undefined, texts: AppLocalizations): string {
+  if (mark === undefined) return texts.homeStatusUnknownLabel;
+  if (isHubAway(mark)) return texts.homeStatusHubAwayLabel;
+  if (typeof mark === 'object') return texts.homeStatusAnotherMachineLabel;
+  return mark ? texts.homeStatusOnlineLabel : texts.homeStatusOfflineLabel;
+}
+
 const noDevices: StorageDevice[] = [];
 const deviceId = (device: StorageDevice) => device.id;
 
@@ -291,10 +306,9 @@ const DeviceRow = memo(function DeviceRow({
         subtitle={device.hostName === '' ? undefined : device.ipAddress}
         details={agentStatus && agentStatusText(agentStatus, texts)}
         deviceType={device.deviceType}
-        isOnline={typeof mark === 'object' ? false : mark}
-        anotherMachineLabel={
-          typeof mark === 'object' ? texts.homeStatusAnotherMachineLabel : undefined
-        }
+        isOnline={isHubAway(mark) ? undefined : typeof mark === 'object' ? false : mark}
+        anotherMachineLabel={anotherMachine(mark) ? texts.homeStatusAnotherMachineLabel : undefined}
+        statusLabel={statusLabel(mark, texts)}
       />
     </View>
   );
