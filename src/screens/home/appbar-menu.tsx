@@ -2,7 +2,10 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar, Menu, useTheme } from 'react-native-paper';
 
+import { useArrowKeys } from '@/components/arrow-keys';
 import type { MaterialIconName } from '@/constants';
+
+const enabledItem = '[role="menuitem"]:not([aria-disabled="true"])';
 
 export interface AppbarMenuItem {
   label: string;
@@ -51,6 +54,8 @@ export function AppbarMenu({
     }
   }, []);
   const anchor = useMemo(() => <View style={size} />, [size]);
+  // The keyboard starts at the marked entry, or the first, and goes on with the arrows.
+  const arrowKeys = useArrowKeys(enabledItem, 'vertical', `${enabledItem}[aria-selected="true"]`);
   return (
     <View
       onLayout={({ nativeEvent }) =>
@@ -75,24 +80,26 @@ export function AppbarMenu({
             style={menuStyle}
             contentStyle={styles.menu}
           >
-            {items.map((item) => (
-              <Menu.Item
-                key={item.label}
-                title={item.label}
-                accessibilityLabel={item.label}
-                accessibilityState={
-                  item.selected === undefined ? undefined : { selected: item.selected }
-                }
-                disabled={item.disabled}
-                style={
-                  item.selected ? { backgroundColor: theme.colors.secondaryContainer } : undefined
-                }
-                onPress={() => {
-                  onDismiss();
-                  item.onPress();
-                }}
-              />
-            ))}
+            <View accessibilityRole="menu" accessibilityLabel={label} ref={arrowKeys}>
+              {items.map((item) => (
+                <Menu.Item
+                  key={item.label}
+                  title={item.label}
+                  accessibilityLabel={item.label}
+                  accessibilityState={
+                    item.selected === undefined ? undefined : { selected: item.selected }
+                  }
+                  disabled={item.disabled}
+                  style={
+                    item.selected ? { backgroundColor: theme.colors.secondaryContainer } : undefined
+                  }
+                  onPress={() => {
+                    onDismiss();
+                    item.onPress();
+                  }}
+                />
+              ))}
+            </View>
           </Menu>
         </View>
       )}

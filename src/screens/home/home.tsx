@@ -11,7 +11,7 @@ import { useCardGrid } from '@/components/window-size';
 import { ChoiceChip } from '@/components/choice-chip';
 import { DeviceCard } from '@/components/device-card';
 import { useOverlay } from '@/components/overlay-host';
-import { TextTitle } from '@/components/text-title';
+import { sectionHeading, TextTitle } from '@/components/text-title';
 import { AppConstants, sortingOrders, type SortingOrder } from '@/constants';
 import { StorageDevice } from '@/services/data';
 import { DeviceStorage } from '@/services/database';
@@ -274,7 +274,7 @@ const deviceId = (device: StorageDevice) => device.id;
 /** The "Devices" section's title; its rows follow as the list's items. */
 function DevicesTitle({ title }: { title: string }) {
   return (
-    <Text variant="headlineSmall" accessibilityRole="header" style={styles.devicesTitle}>
+    <Text variant="headlineSmall" {...sectionHeading} style={styles.devicesTitle}>
       {title}
     </Text>
   );
