@@ -199,7 +199,7 @@ describeInBrowser('the app in wide windows', () => {
       expect(await stillDrawn()).toBe(true);
 
       await page.getByRole('button', { name: 'Sort' }).click();
-      await page.getByRole('menuitem', { name: 'type', exact: true }).click();
+      await page.getByRole('menuitemradio', { name: 'type', exact: true }).click();
       await until('the laptops come first', async () => (await cardNames())[1] === 'host 005');
       expect(await stillDrawn()).toBe(true);
 

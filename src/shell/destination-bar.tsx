@@ -50,7 +50,7 @@ export function DestinationBar({
             // The web build reads ARIA props only.
             aria-selected={selected}
             // One stop for the whole list, on its selected tab; the arrows go between tabs.
-            focusable={selected}
+            tabIndex={selected ? 0 : -1}
             onPress={() => onSelected(index)}
             style={rail ? styles.railDestination : styles.destination}
           >
