@@ -30,7 +30,6 @@ export function AppbarMenu({
   menuStyle?: ViewStyle;
   anchorPosition?: 'top' | 'bottom';
 }) {
-  const theme = useTheme();
   const button = useRef<View>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   // Paper's Menu fades out once when mounted closed, and an opening during any

@@ -10,7 +10,10 @@ function contrast(a: string, b: string): number {
   const channels = (colour: string) =>
     colour.startsWith('#')
       ? [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16))
-      : colour.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
+      : colour
+          .match(/\d+(\.\d+)?/g)!
+          .slice(0, 3)
+          .map(Number);
   const luminance = (colour: string) => {
     const [r, g, b] = channels(colour).map((channel) => {
       const c = channel / 255;
