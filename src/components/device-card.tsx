@@ -45,7 +45,12 @@ export function DeviceCard({
   return (
     <Card
       mode="contained"
-      style={{ backgroundColor: theme.colors.secondaryContainer ?? theme.colors.secondary }}
+      // In a grid's row, as high as the row's highest card.
+      style={[
+        styles.card,
+        { backgroundColor: theme.colors.secondaryContainer ?? theme.colors.secondary },
+      ]}
+      contentStyle={styles.card}
     >
       <List.Item
         onPress={onTap}
@@ -56,7 +61,7 @@ export function DeviceCard({
         title={title}
         description={lines.length === 0 ? undefined : lines.join('\n')}
         descriptionNumberOfLines={Math.max(2, lines.length)}
-        style={[styles.row, new AppConstants().borderRadius]}
+        style={[styles.row, styles.card, new AppConstants().borderRadius]}
         borderless
         left={
           icon &&
@@ -84,6 +89,7 @@ export function DeviceCard({
 }
 
 const styles = StyleSheet.create({
+  card: { flexGrow: 1 },
   row: { paddingLeft: 12 },
   mark: { alignSelf: 'stretch', justifyContent: 'center', overflow: 'visible' },
   // The filled circle of Material's 12-pixel brightness_1 glyph (10 across, 1 in from
