@@ -9,6 +9,8 @@
 // or hint), Error (a field rule's message). The same wording in two places is
 // two entries, so that one place can change without the other.
 
+import type { PowerAction } from './base/agent-types';
+
 export interface AppLocalizations {
   readonly localeName: string;
 
@@ -115,6 +117,12 @@ export interface AppLocalizations {
   readonly agentRestartDialogText: string;
   readonly agentRestartDialogTextEnd: string;
   readonly agentDialogCancelButton: string;
+  agentFailedTitle(action: PowerAction, name: string): string;
+  readonly agentFailedRefusedText: string;
+  readonly agentFailedNotInstalledText: string;
+  readonly agentFailedTooSlowText: string;
+  readonly agentFailedDetailsLabel: string;
+  readonly agentFailedOkButton: string;
   // Settings on the hub's own page: its paired clients and their rights.
   readonly settingsHubClientsTitle: string;
   settingsHubClientKindText(kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent'): string;
@@ -391,6 +399,22 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly agentRestartDialogText = 'Are you sure you want to restart the device';
   readonly agentRestartDialogTextEnd = '?';
   readonly agentDialogCancelButton = 'Cancel';
+  agentFailedTitle(action: PowerAction, name: string): string {
+    const device = name === '' ? 'the device' : name;
+    return {
+      sleep: `${device} did not go to sleep`,
+      shutdown: `${device} did not shut down`,
+      restart: `${device} did not restart`,
+    }[action];
+  }
+  readonly agentFailedRefusedText =
+    "Its agent asked the machine's system, which refused: the account the agent runs as may not be allowed to do this.";
+  readonly agentFailedNotInstalledText =
+    'Its agent could not ask the system: the program for this is not installed on the machine.';
+  readonly agentFailedTooSlowText =
+    "Its agent asked the machine's system, which did not answer in time.";
+  readonly agentFailedDetailsLabel = 'Details';
+  readonly agentFailedOkButton = 'OK';
   readonly settingsHubClientsTitle = 'Paired Clients';
   settingsHubClientKindText(kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent'): string {
     return {
