@@ -131,6 +131,10 @@ export interface AppLocalizations {
   readonly settingsHubClientAgentText: string;
   readonly settingsHubAllowPowerButton: string;
   readonly settingsHubWakeOnlyButton: string;
+  readonly settingsHubRevokeButton: string;
+  settingsHubRevokeTitle(name: string): string;
+  readonly settingsHubRevokeText: string;
+  readonly settingsHubRevokeCancelButton: string;
   /** A wake schedule, as the hub describes it: "Wakes 07:30 on mon, fri (Europe/Berlin)". */
   homeDeviceDialogScheduleText(schedule: string): string;
   readonly homeDeviceDialogHistoryTitle: string;
@@ -430,7 +434,14 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly settingsHubClientAgentText =
     'Sleeps, shuts down and restarts its own machine when asked';
   readonly settingsHubAllowPowerButton = 'Allow Power Actions';
-  readonly settingsHubWakeOnlyButton = 'Wake Only';
+  readonly settingsHubWakeOnlyButton = 'Allow Waking Only';
+  readonly settingsHubRevokeButton = 'Revoke';
+  settingsHubRevokeTitle(name: string): string {
+    return `Revoke "${name}"?`;
+  }
+  readonly settingsHubRevokeText =
+    'It can no longer reach the hub: its open connections end at once, and it has to pair again to come back.';
+  readonly settingsHubRevokeCancelButton = 'Cancel';
 
   readonly homeWakeUpDialogTitle = 'Waking up...';
   readonly homeWakeUpDialogCancelButton = 'Cancel';

@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text } from 'react-native-paper';
+import { Button, HelperText, Text, useTheme } from 'react-native-paper';
 
 import { useAppLocalizations } from '@/components/app-localizations';
+import { customDualChoiceAlertdialog } from '@/components/custom-dual-choice-alert-dialog';
+import { useOverlay } from '@/components/overlay-host';
 import { TextTitle } from '@/components/text-title';
 import { getPlatform, type HubClientEntry, type HubClientsFacility } from '@/platform';
 
@@ -14,6 +16,8 @@ export function HubClientsSection() {
 
 function HubClientsBody({ facility }: { facility: HubClientsFacility }) {
   const texts = useAppLocalizations();
+  const theme = useTheme();
+  const overlay = useOverlay();
   const [clients, setClients] = useState<HubClientEntry[]>();
   const [problem, setProblem] = useState<string>();
   const [busy, setBusy] = useState<string>();
@@ -45,6 +49,32 @@ function HubClientsBody({ facility }: { facility: HubClientsFacility }) {
       .finally(() => setBusy(undefined));
   };
 
+  const askRevoke = (client: HubClientEntry) =>
+    overlay.showDialog((close) =>
+      customDualChoiceAlertdialog({
+        icon: 'link-off',
+        iconColor: theme.colors.error,
+        title: texts.settingsHubRevokeTitle(client.name),
+        content: <Text>{texts.settingsHubRevokeText}</Text>,
+        leftText: texts.settingsHubRevokeCancelButton,
+        leftOnPressed: close,
+        rightText: texts.settingsHubRevokeButton,
+        rightColor: theme.colors.error,
+        rightOnPressed: () => {
+          close();
+          setBusy(client.id);
+          setProblem(undefined);
+          facility
+            .revoke(client.id)
+            .then(
+              () => setClients((list) => list?.filter((c) => c.id !== client.id)),
+              (error: Error) => setProblem(error.message),
+            )
+            .finally(() => setBusy(undefined));
+        },
+      }),
+    );
+
   return (
     <TextTitle title={texts.settingsHubClientsTitle}>
       {clients.map((client) => (
@@ -59,8 +89,8 @@ function HubClientsBody({ facility }: { facility: HubClientsFacility }) {
                 ? texts.settingsHubClientPowerText
                 : texts.settingsHubClientWakeText}
           </Text>
-          {client.rights !== null && (
-            <View style={styles.row}>
+          <View style={styles.row}>
+            {client.rights !== null && (
               <Button
                 mode="outlined"
                 disabled={busy !== undefined}
@@ -76,8 +106,17 @@ function HubClientsBody({ facility }: { facility: HubClientsFacility }) {
                   ? texts.settingsHubWakeOnlyButton
                   : texts.settingsHubAllowPowerButton}
               </Button>
-            </View>
-          )}
+            )}
+            <Button
+              mode="text"
+              textColor={theme.colors.error}
+              disabled={busy !== undefined}
+              accessibilityLabel={`${texts.settingsHubRevokeButton}: ${client.name}`}
+              onPress={() => askRevoke(client)}
+            >
+              {texts.settingsHubRevokeButton}
+            </Button>
+          </View>
         </View>
       ))}
       <HelperText type="error" visible={problem !== undefined}>
@@ -89,5 +128,5 @@ function HubClientsBody({ facility }: { facility: HubClientsFacility }) {
 
 const styles = StyleSheet.create({
   client: { marginVertical: 4 },
-  row: { flexDirection: 'row', marginTop: 4 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
 });
