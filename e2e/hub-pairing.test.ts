@@ -13,6 +13,7 @@ import {
   BROWSER_TEST_TIMEOUT,
   buildDirectory,
   describeInBrowser,
+  pairInSettings,
   expectTenMagicPackets,
   listenForWake,
   screenshot,
@@ -110,11 +111,7 @@ describeInBrowser('pairing a browser with a hub', () => {
     const link = await pairingLink(awayData, ['--name', 'away browser']);
     const { context, page } = await desktop.openApp({ viewport: { width: 412, height: 860 } });
     try {
-      await page.getByRole('tab', { name: 'Settings' }).click();
-      await page.getByLabel('Pairing link').fill(link);
-      await page.getByRole('button', { name: 'Pair' }).click();
-      await page.getByText(/Paired with the hub at/).waitFor();
-      await page.getByRole('tab', { name: 'Home' }).click();
+      await pairInSettings(page, link);
       await page.getByRole('button', { name: 'Away box, 127.0.0.1, Online' }).waitFor();
 
       await awayHub.stop();

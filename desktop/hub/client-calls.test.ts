@@ -3,20 +3,17 @@
 // owner's own page is held to ids it was given.
 import fs from 'node:fs';
 
-import WebSocket from 'ws';
-
 import {
   briselIn,
-  controlFile,
+  ownerConnection as ownerPageConnection,
   pairingLink,
   startHubProcess,
   type HubProcess,
 } from '../../cli/test-hub';
 import { HubClient } from '../../src/platform/hub/hub-client';
 import { createNodePlatform } from '../../src/platform/node';
-import { CompanionConnection, type SocketLike } from '../../src/platform/web/companion-connection';
+import type { CompanionConnection } from '../../src/platform/web/companion-connection';
 import { callHub, NOT_ALLOWED } from '../../src/platform/web/hub-calls';
-import { SECRET_PARAMETER, SOCKET_PATH } from '../../src/platform/web/protocol';
 import { parseHubLink } from '../../src/services/hub-link';
 import { memoryCredentials, memoryKeyValue, nodeRandom, openRawSocket } from '../test-noise-hub';
 import { temporaryDirectory } from '../testing';
@@ -65,19 +62,8 @@ async function pairedPhone(name: string): Promise<CompanionConnection> {
   return phone.companion();
 }
 
-/** The hub's own page's connection: its local address, with the per-start secret. */
 async function ownerConnection(): Promise<CompanionConnection> {
-  const { localUrl } = (await controlFile(hubData)) as { localUrl?: string };
-  const url = new URL(localUrl!);
-  const secret = new URLSearchParams(url.hash.slice(1)).get('secret')!;
-  const connection = new CompanionConnection(() => {
-    const socket = new WebSocket(
-      `ws://127.0.0.1:${url.port}${SOCKET_PATH}?${SECRET_PARAMETER}=${encodeURIComponent(secret)}`,
-      { origin: `http://127.0.0.1:${url.port}` },
-    );
-    socket.on('error', () => {});
-    return socket as unknown as SocketLike;
-  }, 'no companion');
+  const connection = await ownerPageConnection(hubData);
   connections.push(connection);
   return connection;
 }

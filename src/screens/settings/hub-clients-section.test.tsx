@@ -6,20 +6,17 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { screen, waitFor } from '@testing-library/react-native';
-import WebSocket from 'ws';
-
 import { joinHub } from '../../../cli/hub-client';
 import {
   briselIn,
-  controlFile,
+  ownerConnection as ownerPageConnection,
   pairingLink,
   startHubProcess,
   type HubProcess,
 } from '../../../cli/test-hub';
-import { CompanionConnection, type SocketLike } from '@/platform/web/companion-connection';
+import type { CompanionConnection } from '@/platform/web/companion-connection';
 import type { HubFacility } from '@/platform';
 import { clientsThroughHub } from '@/platform/web/clients-through-hub';
-import { SECRET_PARAMETER, SOCKET_PATH } from '@/platform/web/protocol';
 import { makeFakePlatform } from '@/test-support/fake-platform';
 import { setup } from '@/test-support/setup';
 import { SettingsPage } from './settings';
@@ -45,19 +42,8 @@ afterAll(async () => {
   await hub?.stop();
 });
 
-/** The hub's own page's connection: its local address, with the per-start secret. */
 async function ownerConnection(): Promise<CompanionConnection> {
-  const { localUrl } = (await controlFile(hubData)) as { localUrl?: string };
-  const url = new URL(localUrl!);
-  const secret = new URLSearchParams(url.hash.slice(1)).get('secret')!;
-  const connection = new CompanionConnection(() => {
-    const socket = new WebSocket(
-      `ws://127.0.0.1:${url.port}${SOCKET_PATH}?${SECRET_PARAMETER}=${encodeURIComponent(secret)}`,
-      { origin: `http://127.0.0.1:${url.port}` },
-    );
-    socket.on('error', () => {});
-    return socket as unknown as SocketLike;
-  }, 'no companion');
+  const connection = await ownerPageConnection(hubData);
   connections.push(connection);
   return connection;
 }
