@@ -92,8 +92,15 @@ Options:
   --json                        output for scripts
   --verbose                     wake: also tell where the packets beyond the
                                 first ten went (on a network wider than a /24)
-  --hub NAME|LINK               through a hub joined with brisel hub join
+  --hub NAME|LINK               through a hub joined with brisel hub join (any
+                                command that reaches a hub takes it)
   -h, --help                    this text
+
+Which list: list, add, remove, wake, ping and scan use this machine's own
+devices.json unless given --hub, or a default set with brisel hub use NAME
+(named on stderr when used). schedule, history, sleep, shutdown, restart and
+agent status only a hub can answer: they use --hub, the default or the only
+joined hub (schedule and history also the hub running on this data folder).
 
 wake exits 0 only when every device answered, 3 when another machine answers
 at a saved device's address. Bad arguments exit 2.

@@ -27,6 +27,13 @@ export function storeFor(io: Io): DeviceStorage {
  * The saved list; when the file could not be read as one, the user is told
  * where its copy is, and `unreadable` is set (the list is then empty).
  */
+/** Where the saved list is, as "No saved devices …" ends: the hub's, by its name, not a path on its machine. */
+export async function listPlace(io: Io, storage: DeviceStorage): Promise<string> {
+  return io.hub === undefined
+    ? `in ${await storage.getFilePath()}`
+    : `on the hub ${JSON.stringify(io.hub)}`;
+}
+
 export async function loadSaved(
   io: Io,
   storage: DeviceStorage,
@@ -46,7 +53,7 @@ export async function listDevices(io: Io, json: boolean): Promise<number> {
     return 0;
   }
   if (devices.length === 0) {
-    io.err.write(`No saved devices in ${await storage.getFilePath()}\n`);
+    io.err.write(`No saved devices ${await listPlace(io, storage)}\n`);
     return 0;
   }
   const rows = [

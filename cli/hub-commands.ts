@@ -26,6 +26,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { createWebPlatform } from '../src/platform/web';
 import type { SocketLike } from '../src/platform/web/companion-connection';
 import { formatHubLink, formatHubPageLink, parseHubLink } from '../src/services/hub-link';
+import { useHub } from './hub-choice';
 import { UsageError } from './options';
 import { shown, type Io } from './output';
 import { claimText } from '../desktop/agent/hub-agents';
@@ -134,14 +135,13 @@ async function pair(args: string[], io: Io): Promise<number> {
   );
   if (!link) throw new Error('the hub answered with a malformed pairing link');
   const phoneLink = formatHubLink(link);
-  const qr = await QRCode.toString(phoneLink, {
-    type: 'terminal',
-    small: true,
-    errorCorrectionLevel: 'L',
-  });
+  // The code is drawn with a terminal's escapes: into a file or a pipe go the links alone.
+  const qr = io.out.isTTY
+    ? `${await QRCode.toString(phoneLink, { type: 'terminal', small: true, errorCorrectionLevel: 'L' })}\n`
+    : '';
   io.out.write(
     `Pair a client with this hub (once, until ${new Date(answer.expiresAt).toLocaleTimeString()}${answer.codeId ? `; code ${answer.codeId}` : ''}):\n\n` +
-      `${qr}\n` +
+      qr +
       `  phone or command line:  ${phoneLink}\n` +
       `  browser:                ${formatHubPageLink(link)}\n` +
       `  command line:           brisel hub join '${phoneLink}'\n\n` +
@@ -314,6 +314,19 @@ async function certificate(args: string[], io: Io): Promise<number> {
   return 0;
 }
 
+/** The running hub's local page, with the secret that lets its owner in: told to the owner, who can read the control file. */
+async function openPage(args: string[], io: Io): Promise<number> {
+  options(args, {}, 0);
+  const { localUrl } = await readControl();
+  if (localUrl === undefined)
+    throw new Error('the hub of this data folder runs without a local page (--no-local)');
+  io.err.write(
+    'Open in a browser on this machine (the address holds the page’s secret: keep it to yourself):\n',
+  );
+  io.out.write(`${localUrl}\n`);
+  return 0;
+}
+
 async function join(args: string[], io: Io): Promise<number> {
   const { positionals, values } = options(
     args,
@@ -349,12 +362,18 @@ export async function runHubCommand(args: string[], io: Io): Promise<number> {
       return join(rest, io);
     case 'certificate':
       return certificate(rest, io);
+    case 'use':
+      return useHub(rest, io);
+    case 'open':
+      return openPage(rest, io);
     case 'help':
     case '--help':
     case '-h':
       io.out.write(
         `${HUB_USAGE}\n      brisel hub certificate                    its certificate (PEM), to trust it\n` +
           `      brisel hub join LINK [--as NAME]          pair this command line with a hub\n` +
+          `      brisel hub use NAME | --none              the joined hub that commands use without --hub\n` +
+          `      brisel hub open                           the address of this machine's hub page\n` +
           `      brisel hub rights NAME wake|edit|power    what a client may do (edit: also change the\n` +
           `                                                list and schedules; power: also sleep, shut\n` +
           `                                                down and restart devices with an agent)\n` +

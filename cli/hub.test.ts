@@ -463,3 +463,80 @@ describe('bounds and what a paired client may reach', () => {
     expect(statuses).toEqual([...Array(MAX_WAKES_UNDER_WAY).fill(202), 503]);
   });
 });
+
+describe('one rule for the hub', () => {
+  afterEach(() => cli('hub', 'use', '--none'));
+
+  it('uses the default hub for the local commands and names it; the hub-only ones take the only one', async () => {
+    // No default: the list is this machine's own, which has none.
+    expect(await cli('list')).toMatchObject({
+      code: 0,
+      stderr: expect.stringContaining(cliData.directory),
+    });
+    expect(await cli('hub', 'use', 'nowhere')).toMatchObject({
+      code: 2,
+      stderr: expect.stringMatching(/no joined hub is named "nowhere"/),
+    });
+    expect((await cli('hub', 'use', 'home')).code).toBe(0);
+    const listed = await cli('list', '--json');
+    expect(listed.code).toBe(0);
+    expect(listed.stderr).toMatch(/^brisel: through the hub "home" \(the default/);
+    expect(JSON.parse(listed.stdout).map((d: { id: string }) => d.id)).toContain('pc-1');
+
+    await cli('hub', 'use', '--none');
+    // Only a hub can answer these: the one joined serves, --hub after the command word too.
+    for (const args of [
+      ['agent', 'status'],
+      ['--hub', 'home', 'agent', 'status'],
+      ['agent', 'status', '--hub', 'home'],
+      ['schedule', '--list'],
+    ]) {
+      const run = await cli(...args);
+      expect([args, run.code, run.stderr]).toEqual([
+        args,
+        0,
+        expect.not.stringMatching(/unknown|usage/i),
+      ]);
+    }
+  });
+
+  it('names the hub, not a path on its machine, when its list is empty', async () => {
+    const saved = await hubData.read();
+    await hubData.write([]);
+    try {
+      expect(await cli('--hub', 'home', 'list')).toMatchObject({
+        code: 0,
+        stderr: 'No saved devices on the hub "home"\n',
+      });
+    } finally {
+      await hubData.write(saved);
+    }
+  });
+
+  it('prints a pairing link without the QR code into a file, and the local page only where the hub has one', async () => {
+    const run = await onHub('hub', 'pair', '--name', 'redirected');
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/brisel:\/\/pair\?/);
+    // eslint-disable-next-line no-control-regex -- the terminal's escapes are what must not be there
+    expect(run.stdout).not.toMatch(/\x1b|[\u2580-\u259f]/);
+    expect(await onHub('hub', 'open')).toMatchObject({
+      code: 1,
+      stderr: expect.stringMatching(/without a local page \(--no-local\)/),
+    });
+  });
+
+  it('gives the owner the local page of the hub that has one', async () => {
+    const pageData = await dataFolder();
+    const pageHub = await startHubProcess(pageData.directory, { extraArgs: ['--port', '0'] });
+    try {
+      const run = await briselIn(pageData.directory, ['hub', 'open']);
+      expect(run.code).toBe(0);
+      const { localUrl } = (await controlFile(pageData.directory)) as { localUrl?: string };
+      expect(localUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+      expect(run.stdout).toBe(`${localUrl}\n`);
+    } finally {
+      await pageHub.stop();
+      await pageData.remove();
+    }
+  });
+});

@@ -6,6 +6,7 @@ import { registerPlatform } from '../src/platform';
 import { POWER_ACTIONS } from '../src/base/agent-types';
 import { createNodePlatform } from '../src/platform/node';
 import { USAGE, UsageError, parseArguments, type Command } from './args';
+import { chooseHub, defaultHub, type HubOnlyWork } from './hub-choice';
 import type { HubPlatform } from './hub-commands';
 import { addDevice, listDevices, pingHost, removeDevice, scanSubnet, wakeDevice } from './commands';
 import { runDemo } from './demo';
@@ -56,22 +57,48 @@ async function run(command: Command, io: Io, hub?: SavedHub): Promise<number> {
   }
 }
 
+/** What a command asks that only a hub can answer; undefined where it has a meaning on this machine. */
+function hubOnlyWork(command: Command): HubOnlyWork | undefined {
+  if (command.name === 'schedule') return 'schedules';
+  if (command.name === 'history') return 'history';
+  return undefined;
+}
+
+/** `agent status` asks a hub (the given, the default, or the only one joined); the other agent commands are this machine's. */
+async function agentArguments(
+  rest: string[],
+  given: string | undefined,
+  io: Io,
+): Promise<string[]> {
+  const args = rest.slice(1);
+  // The agent's own commands keep its own pairing: only status takes the default.
+  const name = args[0] === 'status' ? (given ?? (await defaultHub(io))) : given;
+  return name === undefined ? args : [...args, '--hub', name];
+}
+
 export async function main(argv: string[], io: Io): Promise<number> {
   let hub: HubPlatform | undefined;
   try {
-    if (argv[0] === 'agent') return await agentCommands().runAgentCommand(argv.slice(1), io);
     if (argv[0] === 'hub') return await hubCommands().runHubCommand(argv.slice(1), io);
-    const { hub: hubName, rest } = mentionsHub(argv)
+    const { hub: given, rest } = mentionsHub(argv)
       ? hubCommands().takeHubOption(argv)
       : { hub: undefined, rest: argv };
-    if (isPowerWord(rest[0])) return await agentCommands().runPowerCommand(rest, hubName, io);
+    if (rest[0] === 'agent')
+      return await agentCommands().runAgentCommand(await agentArguments(rest, given, io), io);
+    if (isPowerWord(rest[0]))
+      return await agentCommands().runPowerCommand(rest, given ?? (await defaultHub(io)), io);
     const command = parseArguments(rest);
-    if (hubName !== undefined && command.name === 'demo')
+    if (given !== undefined && command.name === 'demo')
       throw new UsageError('the demo runs on this machine only, not through a hub');
-    if (hubName !== undefined && command.name !== 'help') {
+    const hubName =
+      command.name === 'help' || command.name === 'demo'
+        ? undefined
+        : await chooseHub(given, io, hubOnlyWork(command));
+    if (hubName !== undefined) {
       // Every command as it is, with the hub's facilities: its LAN, its device file.
       hub = await hubCommands().connectToHub(hubName);
       registerPlatform(hub.platform);
+      io = { ...io, hub: hub.hub.name };
     } else {
       // Who waits for the device file's lock says for whom; and names itself to other waiters.
       const lock = {

@@ -10,6 +10,8 @@ export interface Io {
   err: Stream;
   /** Whether colours may be used on a terminal (NO_COLOR unset). */
   colour: boolean;
+  /** The joined hub whose list and LAN the command uses; absent for this machine's own. */
+  hub?: string;
 }
 
 const COLOURS: Partial<Record<MsgType, string>> = { error: '31', check: '32', online: '32' };

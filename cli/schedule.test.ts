@@ -1,6 +1,10 @@
 // brisel schedule and brisel history on a data folder of their own, as a user runs them.
-import { readFile, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+
+import { CONTROL_FILE } from '../desktop/hub/serve';
 
 import { aDeviceJson } from '../src/test-support/devices';
 import { parseArguments } from './args';
@@ -8,13 +12,27 @@ import { dataFolder } from './testing';
 
 jest.setTimeout(60_000);
 
+/** The id of a process that has ended. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '']);
+  await once(child, 'exit');
+  return child.pid!;
+}
+
 const NAS = aDeviceJson({ id: 'nas-id', hostName: 'NAS', ipAddress: '127.0.0.2' });
 const DESK = aDeviceJson({ id: 'desk-id', hostName: 'desk', ipAddress: '127.0.0.3' });
 
 let folder: Awaited<ReturnType<typeof dataFolder>>;
+
+/** What a hub running on the folder leaves there for the commands of its machine: its control file, naming its process. */
+const hubRunsOn = (directory: string, pid: number) =>
+  writeFile(path.join(directory, CONTROL_FILE), JSON.stringify({ version: 1, pid }));
+
+// The schedules and history of this folder are those of a hub that runs on it (this process stands in).
 beforeEach(async () => {
   folder = await dataFolder();
   await folder.write([NAS, DESK]);
+  await hubRunsOn(folder.directory, process.pid);
 });
 afterEach(() => folder.remove());
 
@@ -99,6 +117,25 @@ describe('brisel schedule', () => {
     const missing = await folder.brisel('schedule', 'desk', '--remove', 'nope');
     expect(missing).toMatchObject({ code: 1, stderr: 'desk has no schedule nope\n' });
   });
+
+  it.each([
+    ['no hub has run on the folder', () => rm(path.join(folder.directory, CONTROL_FILE))],
+    ['the hub of the folder has died', async () => hubRunsOn(folder.directory, await deadPid())],
+  ])(
+    'refuses a schedule that nothing would run when %s, and says how to join a hub',
+    async (_case, arrange) => {
+      await arrange();
+      for (const args of [
+        ['schedule', 'NAS', '--at', '07:30'],
+        ['history', 'NAS'],
+      ]) {
+        const run = await folder.brisel(...args);
+        expect(run).toMatchObject({ code: 2, stdout: '' });
+        expect(run.stderr).toMatch(/(schedules run on a hub|kept by a hub).*brisel hub join LINK/);
+      }
+      await expect(readFile(path.join(folder.directory, 'wake-schedules.json'))).rejects.toThrow();
+    },
+  );
 
   it('refuses a device that is not saved, and a schedule file that is no list, without saving over it', async () => {
     expect(await folder.brisel('schedule', 'printer', '--at', '08:00')).toMatchObject({

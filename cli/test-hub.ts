@@ -7,7 +7,11 @@ import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 
+import WebSocket from 'ws';
+
 import { HUB_PORT, type HubLan } from '../bench/lib/hub-lan';
+import { CompanionConnection, type SocketLike } from '../src/platform/web/companion-connection';
+import { SECRET_PARAMETER, SOCKET_PATH } from '../src/platform/web/protocol';
 import { aDeviceJson } from '../src/test-support/devices';
 import type { Run } from './testing';
 
@@ -135,6 +139,25 @@ export async function pairingLink(
   if (run.code !== 0 || !link)
     throw new Error(`brisel hub pair failed (${run.code}): ${run.stderr}`);
   return link;
+}
+
+/**
+ * A connection as the hub's own page makes it: to the local address in the
+ * control file, with the per-start secret the owner alone can read there.
+ */
+export async function ownerConnection(hubData: string): Promise<CompanionConnection> {
+  const { localUrl } = (await controlFile(hubData)) as { localUrl?: string };
+  if (!localUrl) throw new Error('the hub runs without a local page: start it with --port');
+  const url = new URL(localUrl);
+  const secret = new URLSearchParams(url.hash.slice(1)).get('secret')!;
+  return new CompanionConnection(() => {
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${url.port}${SOCKET_PATH}?${SECRET_PARAMETER}=${encodeURIComponent(secret)}`,
+      { origin: `http://127.0.0.1:${url.port}` },
+    );
+    socket.on('error', () => {});
+    return socket as unknown as SocketLike;
+  }, 'no companion');
 }
 
 export async function controlFile(

@@ -2,7 +2,7 @@
 import type { StorageDevice } from '../src/services/data';
 import { MsgType, sendWolAndGetMessages, type Message } from '../src/services/network';
 import { UsageError, type WakeGroup } from './args';
-import { findSaved, loadSaved, storeFor, wakeNotes, type WakeEnded } from './commands';
+import { findSaved, listPlace, loadSaved, storeFor, wakeNotes, type WakeEnded } from './commands';
 import { paint, shown, type Io } from './output';
 
 // Side by side, but not thousands at once: beyond the pooled ping helpers each
@@ -63,7 +63,7 @@ export async function wakeGroup(
   const storage = storeFor(io);
   const devices = selectGroup((await loadSaved(io, storage)).devices, group);
   if (devices.length === 0) {
-    if (group.all) throw new Error(`No saved devices in ${await storage.getFilePath()}`);
+    if (group.all) throw new Error(`No saved devices ${await listPlace(io, storage)}`);
     // As a name that matches nothing: the command asked for something that is not there.
     throw new UsageError(`no saved device has the type '${group.deviceType}' (see brisel list)`);
   }

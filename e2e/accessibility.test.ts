@@ -46,6 +46,21 @@ describeInBrowser('accessibility in the browser', () => {
         );
         await check('home');
 
+        // Menus, open, as a screen reader meets them.
+        await page.getByRole('button', { name: 'Sort' }).click();
+        await page.getByRole('menu', { name: 'Sort' }).waitFor();
+        await check('sort menu');
+        await page.keyboard.press('Escape');
+        await page.getByRole('menu').waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: 'More options' }).click();
+        await page.getByRole('menu', { name: 'More options' }).waitFor();
+        await check('more menu');
+        // No Part colours these lines: they are held to the rule.
+        await page.getByRole('menuitem', { name: 'Wake all shown' }).click();
+        await page.getByRole('button', { name: 'Done' }).waitFor({ timeout: 30_000 });
+        found['wake-all dialog'] = await axeViolations(page, { exceptStatusGreen: false });
+        await page.getByRole('button', { name: 'Done' }).click();
+
         await page.getByRole('button', { name: 'Living room TV, 127.0.0.3' }).click();
         await page.getByRole('button', { name: 'Wake Up' }).waitFor();
         await check('device dialog');
@@ -88,6 +103,9 @@ describeInBrowser('accessibility in the browser', () => {
       }
       expect(found).toEqual({
         home: [],
+        'sort menu': [],
+        'more menu': [],
+        'wake-all dialog': [],
         'device dialog': [],
         'wake-up dialog': [],
         'wrong-format dialog': [],
@@ -99,6 +117,9 @@ describeInBrowser('accessibility in the browser', () => {
     },
   );
 });
+
+const focusedLabel = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
 
 /** Presses Tab until the focused element is named `name`; fails after `limit` presses. */
 async function tabTo(page: Page, name: string | RegExp, limit = 60) {
@@ -133,6 +154,7 @@ describeInBrowser('the keyboard alone', () => {
       writeDevices(desktop, devices);
       const { context, page } = await desktop.openApp({ viewport });
       try {
+        await page.getByRole('button', { name: 'Living room TV, 127.0.0.3' }).waitFor();
         // A filter chip toggles with Space and says so.
         await tabTo(page, 'Printer');
         const printer = page.getByRole('button', { name: 'Printer' });
@@ -146,7 +168,7 @@ describeInBrowser('the keyboard alone', () => {
 
         // Enter opens a device; Tab goes round the dialog's controls only; Escape
         // closes it and the focus is back on the device.
-        await tabTo(page, 'Living room TV, 127.0.0.3');
+        await tabTo(page, /^Living room TV, 127\.0\.0\.3/);
         await page.keyboard.press('Enter');
         await page.getByRole('button', { name: 'Wake Up' }).waitFor();
         const focusInDialog = () =>
@@ -164,9 +186,9 @@ describeInBrowser('the keyboard alone', () => {
         expect([...visited]).toEqual(expect.arrayContaining(['Wake Up', 'Edit']));
         await page.keyboard.press('Escape');
         await page.getByRole('button', { name: 'Wake Up' }).waitFor({ state: 'detached' });
-        expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
-          'Living room TV, 127.0.0.3',
-        );
+        expect(
+          await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+        ).toMatch(/^Living room TV, 127\.0\.0\.3, /);
 
         // Again, then on to "Edit", the fields and "Apply".
         await page.getByRole('button', { name: 'Living room TV, 127.0.0.3' }).focus();
@@ -193,8 +215,10 @@ describeInBrowser('the keyboard alone', () => {
         await page.keyboard.press('Escape');
         await page.getByText('Edit Device').waitFor({ state: 'detached' });
 
-        // The destinations are tabs; a chip there switches the theme.
-        await tabTo(page, 'Settings');
+        // The destinations are tabs, one stop for all; the arrows go between them.
+        await tabTo(page, 'Home');
+        await page.keyboard.press(viewport.width > 600 ? 'ArrowDown' : 'ArrowRight');
+        expect(await focusedLabel(page)).toBe('Settings');
         await page.keyboard.press('Enter');
         await page.getByRole('button', { name: 'Export' }).waitFor();
         expect(
@@ -213,4 +237,64 @@ describeInBrowser('the keyboard alone', () => {
       }
     },
   );
+});
+
+describeInBrowser('menus, headings and tab stops', () => {
+  let desktop: Desktop;
+  beforeAll(async () => {
+    desktop = await startDesktop();
+  }, 300_000);
+  afterAll(() => desktop?.stop());
+
+  it('heads each screen once and its sections below it, stops once at each control, and moves through menus with the arrows', async () => {
+    writeDevices(desktop, devices);
+    const { context, page } = await desktop.openApp({ viewport: { width: 1280, height: 800 } });
+    try {
+      await page.getByRole('button', { name: 'Living room TV, 127.0.0.3' }).waitFor();
+      const headings = (level: number) => page.locator(`h${level}`).allTextContents();
+      expect(await headings(1)).toEqual(['Brisel']);
+      expect(await headings(2)).toEqual(['Filter Devices', 'Devices']);
+
+      // Every stop from the first to "Add Devices": none without a name, and the next one is not it again.
+      const stops: string[] = [];
+      for (let presses = 0; presses < 30 && !stops.includes('Add Devices'); presses++) {
+        await page.keyboard.press('Tab');
+        stops.push(await focusedLabel(page));
+      }
+      expect(stops).not.toContain('');
+      await page.keyboard.press('Tab');
+      expect(await focusedLabel(page)).not.toBe('Add Devices');
+      expect(stops.filter((stop) => ['Home', 'Settings', 'About'].includes(stop))).toEqual([
+        'Home',
+      ]);
+
+      // The sort menu opens on its marked entry; the arrows go round, Enter chooses.
+      await page.getByRole('button', { name: 'Sort' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('menu', { name: 'Sort' }).waitFor();
+      await until(
+        'the marked entry has the focus',
+        async () => (await focusedLabel(page)) === 'alphabetical',
+      );
+      await page.keyboard.press('ArrowDown');
+      expect(await focusedLabel(page)).toBe('recently');
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('ArrowUp');
+      expect(await focusedLabel(page)).toBe('type');
+      await page.keyboard.press('Enter');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Sort' }).click();
+      await page.getByRole('menu', { name: 'Sort' }).waitFor();
+      // Opened again, it starts where the choice is.
+      await until(
+        'the marked entry has the focus',
+        async () => (await focusedLabel(page)) === 'type',
+      );
+      expect(
+        await page.getByRole('menuitemradio', { name: 'type' }).getAttribute('aria-checked'),
+      ).toBe('true');
+    } finally {
+      await context.close();
+    }
+  });
 });

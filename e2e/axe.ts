@@ -23,8 +23,14 @@ const isStatusGreen = (violation: AxeViolation, node: AxeNode) =>
   violation.id === 'color-contrast' &&
   node.any.some((check) => check.data?.fgColor?.toLowerCase() === statusGreen);
 
-/** The WCAG 2 A and AA violations on the page, less the known exception, as "rule: element" lines. */
-export async function axeViolations(page: Page): Promise<string[]> {
+/**
+ * The WCAG 2 A and AA violations on the page, less the known exception (where
+ * the status green is the one a Part names), as "rule: element" lines.
+ */
+export async function axeViolations(
+  page: Page,
+  { exceptStatusGreen = true }: { exceptStatusGreen?: boolean } = {},
+): Promise<string[]> {
   await untilStill(page);
   await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
   // Not an async function: the test's compiled form would call helpers the page lacks.
@@ -37,7 +43,7 @@ export async function axeViolations(page: Page): Promise<string[]> {
   );
   return found.flatMap((violation) =>
     violation.nodes
-      .filter((node) => !isStatusGreen(violation, node))
+      .filter((node) => !exceptStatusGreen || !isStatusGreen(violation, node))
       .map(
         (node) =>
           `${violation.id}: ${node.target.join(' ')} ${node.html.slice(0, 160)} | ${node.failureSummary ?? ''}`,
@@ -46,7 +52,7 @@ export async function axeViolations(page: Page): Promise<string[]> {
 }
 
 /**
- * Waits until open dialogs have faded in and the sheet has risen: colours
+ * Waits until open dialogs and menus have faded in and the sheet has risen: colours
  * measured mid-animation are blends that no one reads.
  */
 async function untilStill(page: Page): Promise<void> {
@@ -61,8 +67,9 @@ async function untilStill(page: Page): Promise<void> {
       const risen = (element: Element) =>
         ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(element).transform);
       return (
-        Array.from(document.querySelectorAll('[data-testid="modal-surface"]')).every(opaque) &&
-        Array.from(document.querySelectorAll('[data-testid="bottom-sheet"]')).every(risen)
+        Array.from(document.querySelectorAll('[data-testid="modal-surface"], [role="menu"]')).every(
+          opaque,
+        ) && Array.from(document.querySelectorAll('[data-testid="bottom-sheet"]')).every(risen)
       );
     }),
   );

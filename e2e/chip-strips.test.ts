@@ -86,3 +86,35 @@ describeInBrowser('chip strips at phone width', () => {
     }
   });
 });
+
+describeInBrowser('chip strips in a wide window', () => {
+  let desktop: Desktop;
+  beforeAll(async () => {
+    desktop = await startDesktop();
+  }, 300_000);
+  afterAll(() => desktop?.stop());
+
+  it("fade the form's chip that the edge cuts over most of what shows of it", async () => {
+    writeDevices(desktop, [aDeviceJson({ hostName: 'Media server', ipAddress: '127.0.0.2' })]);
+    const { context, page } = await desktop.openApp({ viewport: { width: 1280, height: 800 } });
+    try {
+      await page.getByRole('button', { name: 'Media server, 127.0.0.2' }).click();
+      await page.getByRole('button', { name: 'Edit' }).click();
+      const sheet = page.getByTestId('bottom-sheet');
+      const fade = sheet.getByTestId('chip-strip-more-after');
+      await fade.waitFor();
+      const { shown, faded } = await fade.evaluate((element) => {
+        const edge = element.getBoundingClientRect();
+        const strip = element.parentElement!;
+        // The chip that runs past the strip's end: unchosen, it is the colour the fade fades to.
+        const cut = Array.from(strip.querySelectorAll('[role="button"]'))
+          .map((chip) => chip.getBoundingClientRect())
+          .find((chip) => chip.left < edge.right && chip.right > edge.right)!;
+        return { shown: edge.right - cut.left, faded: edge.width };
+      });
+      expect(faded / shown).toBeGreaterThanOrEqual(0.5);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -48,11 +48,15 @@ const devices = [
   }),
 ];
 
-/** The device cards' accessible names, top to bottom. */
+/** The device cards' accessible names, top to bottom, without their status's word. */
 function shownCards(page: Page): Promise<string[]> {
   return page
-    .getByRole('button', { name: /127\.0\.0\.\d+$/ })
-    .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label') ?? ''));
+    .getByRole('button', { name: /127\.0\.0\.\d+(, (Online|Offline|Status unknown))?$/ })
+    .evaluateAll((cards) =>
+      cards.map((card) =>
+        (card.getAttribute('aria-label') ?? '').replace(/, (Online|Offline|Status unknown)$/, ''),
+      ),
+    );
 }
 
 /** The colours of the status dots: a filled shape or a glyph, so the fill or else the text colour. */
@@ -74,16 +78,16 @@ async function allOnline(page: Page, typed: number) {
   });
 }
 
-/** Paper's menu moves the focus to its first entry when it has finished opening. */
+/** Paper's menu moves the focus to its marked entry when it has finished opening. */
 function menuOpened(page: Page): Promise<void> {
   return until('the sort menu is open', () =>
-    page.evaluate(() => document.activeElement?.getAttribute('role') === 'menuitem'),
+    page.evaluate(() => document.activeElement?.getAttribute('role') === 'menuitemradio'),
   );
 }
 
 async function chooseSortOrder(page: Page, order: string) {
   await page.getByRole('button', { name: 'Sort' }).click();
-  await page.getByRole('menuitem', { name: order, exact: true }).click();
+  await page.getByRole('menuitemradio', { name: order, exact: true }).click();
 }
 
 describeInBrowser('the device list in the browser', () => {
@@ -143,7 +147,7 @@ describeInBrowser('the device list in the browser', () => {
     await page.keyboard.press('Escape');
     await page.mouse.click(sort.x + sort.width / 2, sort.y + sort.height / 2);
     await menuOpened(page);
-    await page.getByRole('menuitem', { name: 'alphabetical', exact: true }).click();
+    await page.getByRole('menuitemradio', { name: 'alphabetical', exact: true }).click();
     await until('alphabetical again', async () => (await shownCards(page))[0] === '127.0.0.4');
     expect(await shownCards(page)).toEqual(alphabetical);
     await chooseSortOrder(page, 'type');

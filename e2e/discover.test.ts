@@ -94,7 +94,7 @@ describeInBrowser('discovering devices in the browser', () => {
 
       // Saving goes back past the discover screen to the home screen.
       await page.getByRole('button', { name: 'Add Devices' }).waitFor();
-      await page.getByRole('button', { name: '127.0.0.200', exact: true }).waitFor();
+      await page.getByRole('button', { name: /^127\.0\.0\.200, / }).waitFor();
       expect(readDevices(desktop)).toMatchObject([
         {
           hostName: '',

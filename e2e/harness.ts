@@ -335,3 +335,12 @@ export function expectTenMagicPackets(
   ]);
   expect(received.every(({ bytes }) => bytes.equals(magic))).toBe(true);
 }
+
+/** Pairs the page with the hub of the link in Settings, as a user does, and goes back Home. */
+export async function pairInSettings(page: Page, link: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByLabel('Pairing link').fill(link);
+  await page.getByRole('button', { name: 'Pair' }).click();
+  await page.getByText(/Paired with the hub at/).waitFor();
+  await page.getByRole('tab', { name: 'Home' }).click();
+}

@@ -13,6 +13,7 @@ import {
   BROWSER_TEST_TIMEOUT,
   buildDirectory,
   describeInBrowser,
+  pairInSettings,
   expectTenMagicPackets,
   listenForWake,
   screenshot,
@@ -96,6 +97,50 @@ describeInBrowser('pairing a browser with a hub', () => {
     } finally {
       listener.close();
       await context.close();
+    }
+  });
+
+  it('says the hub is away without a red mark, and its notice covers none of the controls', async () => {
+    const awayData = temporaryDirectory('e2e-hub-away');
+    fs.writeFileSync(
+      path.join(awayData, 'devices.json'),
+      JSON.stringify([aDeviceJson({ hostName: 'Away box', ipAddress: '127.0.0.1' })]),
+    );
+    const awayPort = await freePort();
+    const awayHub = await startHubProcess(awayData, { listen: `127.0.0.1:${awayPort}` });
+    const link = await pairingLink(awayData, ['--name', 'away browser']);
+    const { context, page } = await desktop.openApp({ viewport: { width: 412, height: 860 } });
+    try {
+      await pairInSettings(page, link);
+      await page.getByRole('button', { name: 'Away box, 127.0.0.1, Online' }).waitFor();
+
+      await awayHub.stop();
+      await page.getByRole('alert').filter({ hasText: 'Hub not reachable' }).waitFor();
+      const card = page.getByRole('button', {
+        name: 'Away box, 127.0.0.1, Status unknown: hub not reachable',
+      });
+      await card.waitFor();
+      expect(
+        await card
+          .getByTestId('status-dot')
+          .evaluate((dot) => getComputedStyle(dot).backgroundColor),
+      ).toBe('rgb(158, 158, 158)');
+
+      // Each control's own middle is its own, not the notice's.
+      const hitsItself = (name: string) =>
+        page.getByRole('button', { name, exact: true }).evaluate((button) => {
+          const box = button.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return hit !== null && button.contains(hit);
+        });
+      for (const name of ['Sort', 'Refresh', 'More options'])
+        expect(await hitsItself(name)).toBe(true);
+      await page.getByRole('button', { name: 'Add Devices' }).click();
+      await page.getByRole('button', { name: 'Back' }).waitFor();
+      expect(await hitsItself('Back')).toBe(true);
+    } finally {
+      await context.close();
+      await awayHub.stop();
     }
   });
 

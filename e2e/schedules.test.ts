@@ -12,6 +12,7 @@ import { axeViolations } from './axe';
 import {
   BROWSER_TEST_TIMEOUT,
   describeInBrowser,
+  pairInSettings,
   listenForWake,
   screenshot,
   startDesktop,
@@ -57,11 +58,7 @@ describeInBrowser('wake schedules in the device dialog', () => {
     const link = await pairingLink(hubData, ['--name', 'study browser']);
     const { context, page } = await desktop.openApp();
     try {
-      await page.getByRole('tab', { name: 'Settings' }).click();
-      await page.getByLabel('Pairing link').fill(link);
-      await page.getByRole('button', { name: 'Pair' }).click();
-      await page.getByText(/Paired with the hub at/).waitFor();
-      await page.getByRole('tab', { name: 'Home' }).click();
+      await pairInSettings(page, link);
       const card = page.getByRole('button', { name: 'Backup box, 127.0.0.1' });
 
       await card.click();
@@ -93,7 +90,7 @@ describeInBrowser('wake schedules in the device dialog', () => {
       await page.getByRole('button', { name: /^At 02:30 \(/ }).waitFor();
       await page.getByRole('button', { name: 'Skip when already on' }).click();
       await page.getByRole('button', { name: 'Save schedule' }).click();
-      const line = page.getByText(/^Wakes 02:30 on tue, sat \(.+\), unless already on$/);
+      const line = page.getByText(/^Wakes 02:30 on Tue, Sat \(.+\), unless already on$/);
       await line.waitFor();
       await screenshot(page, 'schedule-in-device-dialog');
       const file = JSON.parse(fs.readFileSync(path.join(hubData, 'wake-schedules.json'), 'utf8'));

@@ -301,7 +301,7 @@ describeInBrowser('the screens in the browser', () => {
       if (name) chunks.push(name);
     });
     const path = () => new URL(page.url()).pathname;
-    const firstPackage = page.getByRole('button', { name: '@babel/runtime', exact: true });
+    const firstPackage = page.getByRole('button', { name: /^@babel\/runtime, / });
     try {
       await page.getByRole('tab', { name: 'About' }).click();
       await page.getByRole('button', { name: 'Licenses' }).click();

@@ -108,7 +108,7 @@ describeInBrowser('the form sheet in the browser', () => {
       return [heading!.y - sheet!.y, icons!.y - sheet!.y];
     };
     try {
-      await page.getByRole('button', { name: '1.2.3', exact: true }).click();
+      await page.getByRole('button', { name: /^1\.2\.3(, |$)/ }).click();
       await page.getByRole('button', { name: 'Edit' }).click();
       await page.getByText('Edit Device').waitFor();
       await settledSheetTop(page);

@@ -170,6 +170,83 @@ describeInBrowser('the app in wide windows', () => {
     },
   );
 
+  it('lays out every screen by one rule: content under the title, no wider than one width, cards of a row alike', async () => {
+    writeDevices(desktop, [
+      ...devices,
+      // No name, so no second line: the shortest card there is.
+      aDeviceJson({ hostName: '', ipAddress: '127.0.0.6', deviceType: 'server' }),
+      aDeviceJson({ hostName: 'Printer', ipAddress: '127.0.0.7', deviceType: 'printer' }),
+    ]);
+    const { context, page } = await desktop.openApp({ viewport: { width: 1280, height: 800 } });
+    /** Where the screen's title, its first section title and its widest content stand. */
+    const measure = () =>
+      page.evaluate(() => {
+        // The shown screen's, not those of a screen under a page on top.
+        const first = (selector: string) =>
+          Array.from(document.querySelectorAll(selector)).find(
+            (element) => element.getBoundingClientRect().width > 0,
+          )!;
+        const left = (selector: string) => Math.round(first(selector).getBoundingClientRect().left);
+        const section = first('h2');
+        let column: Element = section;
+        // The scrolling content's column: the section title's ancestor just inside the scroll area.
+        while (column.parentElement && getComputedStyle(column.parentElement).overflowY !== 'auto')
+          column = column.parentElement;
+        const box = column.getBoundingClientRect();
+        return {
+          title: left('h1'),
+          section: Math.round(section.getBoundingClientRect().left),
+          width: Math.round(box.width),
+          right: Math.round(box.right),
+        };
+      });
+    try {
+      await page.getByRole('button', { name: 'Printer, 127.0.0.7' }).waitFor();
+      const shown: Record<string, Awaited<ReturnType<typeof measure>>> = {};
+      shown.home = await measure();
+      // Cards of one row are as high as each other, a card of one line too.
+      const cards = await page
+        .getByRole('button', { name: /^(.+, )?127\.0\.0\.\d+/ })
+        .evaluateAll((nodes) =>
+          nodes.map((node) => {
+            const { y, height } = node.getBoundingClientRect();
+            return { y: Math.round(y), height: Math.round(height) };
+          }),
+        );
+      const rows = new Map<number, number[]>();
+      for (const { y, height } of cards) rows.set(y, [...(rows.get(y) ?? []), height]);
+      for (const heights of rows.values()) expect(new Set(heights).size).toBe(1);
+      expect(rows.size).toBeLessThan(cards.length);
+
+      await page.getByRole('tab', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Export' }).waitFor();
+      shown.settings = await measure();
+      await page.getByRole('tab', { name: 'About' }).click();
+      await page.getByText('IP: 127.0.0.1').waitFor();
+      shown.about = await measure();
+      await page.getByRole('tab', { name: 'Home' }).click();
+      await page.getByRole('button', { name: 'Add Devices' }).click();
+      await page.getByRole('button', { name: 'Back' }).waitFor();
+      shown.discover = await measure();
+
+      const sections = Object.values(shown).map(({ section }) => section);
+      // Beside the rail, or on a page of its own (Discover): the same distance from the pane's start.
+      expect(
+        new Set([shown.home, shown.settings, shown.about].map(({ section }) => section)).size,
+      ).toBe(1);
+      expect(shown.discover.section).toBe(shown.home.section - 80);
+      for (const [screen, { title, section, width }] of Object.entries(shown)) {
+        expect({ screen, width: width <= 1080 }).toEqual({ screen, width: true });
+        // Where the title has no button before it, the content starts under it.
+        if (screen === 'settings' || screen === 'about')
+          expect({ screen, offset: section - title }).toEqual({ screen, offset: 0 });
+      }
+      expect(sections).toHaveLength(4);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('keeps the cards it has drawn across a filter and a new order, and draws them as the grid scrolls', async () => {
     // Four types in turn, so that hiding one or sorting by type moves most cards to another row.
     const many = Array.from({ length: 120 }, (_, i) =>
@@ -199,7 +276,7 @@ describeInBrowser('the app in wide windows', () => {
       expect(await stillDrawn()).toBe(true);
 
       await page.getByRole('button', { name: 'Sort' }).click();
-      await page.getByRole('menuitem', { name: 'type', exact: true }).click();
+      await page.getByRole('menuitemradio', { name: 'type', exact: true }).click();
       await until('the laptops come first', async () => (await cardNames())[1] === 'host 005');
       expect(await stillDrawn()).toBe(true);
 

@@ -9,6 +9,8 @@
 // or hint), Error (a field rule's message). The same wording in two places is
 // two entries, so that one place can change without the other.
 
+import type { PowerAction } from './base/agent-types';
+
 export interface AppLocalizations {
   readonly localeName: string;
 
@@ -79,6 +81,10 @@ export interface AppLocalizations {
   readonly homeDeviceDialogSameMachineButton: string;
   /** The status mark's label when a machine with another MAC answers at the address. */
   readonly homeStatusAnotherMachineLabel: string;
+  readonly homeStatusOnlineLabel: string;
+  readonly homeStatusOfflineLabel: string;
+  readonly homeStatusUnknownLabel: string;
+  readonly homeStatusHubAwayLabel: string;
   /** The wake's last line when its answer came from a machine with another MAC. */
   readonly homeWakeUpDialogAnotherMachineText: string;
   /** Leads the address a found host is saved at, when it answers at another: "saved at ". */
@@ -116,6 +122,12 @@ export interface AppLocalizations {
   readonly agentRestartDialogTextEnd: string;
   readonly agentDialogCancelButton: string;
   agentOtherClaimText(device: string): string;
+  agentFailedTitle(action: PowerAction, name: string): string;
+  readonly agentFailedRefusedText: string;
+  readonly agentFailedNotInstalledText: string;
+  readonly agentFailedTooSlowText: string;
+  readonly agentFailedDetailsLabel: string;
+  readonly agentFailedOkButton: string;
   // Settings on the hub's own page: its paired clients and their rights.
   readonly settingsHubClientsTitle: string;
   settingsHubClientKindText(kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent'): string;
@@ -126,6 +138,10 @@ export interface AppLocalizations {
   readonly settingsHubAllowEditButton: string;
   readonly settingsHubAllowPowerButton: string;
   readonly settingsHubWakeOnlyButton: string;
+  readonly settingsHubRevokeButton: string;
+  settingsHubRevokeTitle(name: string): string;
+  readonly settingsHubRevokeText: string;
+  readonly settingsHubRevokeCancelButton: string;
   /** A wake schedule, as the hub describes it: "Wakes 07:30 on mon, fri (Europe/Berlin)". */
   homeDeviceDialogScheduleText(schedule: string): string;
   readonly homeDeviceDialogHistoryTitle: string;
@@ -334,6 +350,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly homeDeviceDialogAnsweringMacText = 'Answering MAC: ';
   readonly homeDeviceDialogSameMachineButton = 'This is the same machine';
   readonly homeStatusAnotherMachineLabel = 'Another machine answers at this address';
+  readonly homeStatusOnlineLabel = 'Online';
+  readonly homeStatusOfflineLabel = 'Offline';
+  readonly homeStatusUnknownLabel = 'Status unknown';
+  readonly homeStatusHubAwayLabel = 'Status unknown: hub not reachable';
   readonly homeWakeUpDialogAnotherMachineText = 'Another machine answers at this address';
   readonly discoverSavedAtText = 'saved at ';
   discoverSeenAgoText(seconds: number): string {
@@ -395,6 +415,22 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly agentRestartDialogText = 'Are you sure you want to restart the device';
   readonly agentRestartDialogTextEnd = '?';
   readonly agentDialogCancelButton = 'Cancel';
+  agentFailedTitle(action: PowerAction, name: string): string {
+    const device = name === '' ? 'the device' : name;
+    return {
+      sleep: `${device} did not go to sleep`,
+      shutdown: `${device} did not shut down`,
+      restart: `${device} did not restart`,
+    }[action];
+  }
+  readonly agentFailedRefusedText =
+    "Its agent asked the machine's system, which refused: the account the agent runs as may not be allowed to do this.";
+  readonly agentFailedNotInstalledText =
+    'Its agent could not ask the system: the program for this is not installed on the machine.';
+  readonly agentFailedTooSlowText =
+    "Its agent asked the machine's system, which did not answer in time.";
+  readonly agentFailedDetailsLabel = 'Details';
+  readonly agentFailedOkButton = 'OK';
   readonly settingsHubClientsTitle = 'Paired Clients';
   agentOtherClaimText(device: string): string {
     return `Another agent claims ${device}; the hub refused it, and only this device’s own agent gets its actions`;
@@ -417,6 +453,13 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly settingsHubAllowEditButton = 'Edit List';
   readonly settingsHubAllowPowerButton = 'Power Actions';
   readonly settingsHubWakeOnlyButton = 'Wake Only';
+  readonly settingsHubRevokeButton = 'Revoke';
+  settingsHubRevokeTitle(name: string): string {
+    return `Revoke "${name}"?`;
+  }
+  readonly settingsHubRevokeText =
+    'It can no longer reach the hub: its open connections end at once, and it has to pair again to come back.';
+  readonly settingsHubRevokeCancelButton = 'Cancel';
 
   readonly homeWakeUpDialogTitle = 'Waking up...';
   readonly homeWakeUpDialogCancelButton = 'Cancel';

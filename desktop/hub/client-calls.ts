@@ -1,5 +1,6 @@
 // The hub's client list for the owner's own page: who is paired, of what
-// kind, with what rights, and the one change the page may make to it.
+// kind, with what rights, and the changes the page may make to it: the
+// rights, and a revocation.
 import { CLIENT_RIGHTS, readRights, rightsOf, setClientRights } from '../agent/client-rights';
 import type { HubCallTable } from '../hub-calls';
 import { asParams, BadRequestError } from '../request-checks';
@@ -47,6 +48,27 @@ export function registerClientCalls(table: HubCallTable, state: HubState): void 
         throw new BadRequestError(`"${client.name}" is an agent and has no rights to set`);
       await setClientRights(state.dataDirectory, state.clients(), client.id, rights);
       return entry(client, await readRights(state.dataDirectory));
+    },
+  });
+  table.register('hub.revoke', {
+    kinds: ['owner'],
+    check: (raw) => {
+      const params = asParams(raw);
+      const { clientId } = params;
+      if (
+        Object.keys(params).length !== 1 ||
+        typeof clientId !== 'string' ||
+        !/^[0-9a-f]{1,64}$/.test(clientId)
+      )
+        throw new BadRequestError("hub.revoke takes clientId, a paired client's id");
+      return { clientId };
+    },
+    run: async ({ clientId }) => {
+      // By id alone, as rights are set: the state's own lookup also takes names.
+      const client = state.clients().find((c) => c.id === clientId);
+      if (!client) throw new BadRequestError('No paired client has that id (revoked meanwhile?)');
+      await state.revoke(client.id);
+      return null;
     },
   });
 }

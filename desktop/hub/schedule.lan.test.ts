@@ -44,14 +44,14 @@ describeIf(hubLanUnavailable() === undefined, 'root, ip and nft to make network 
         minute: '2-digit',
         hourCycle: 'h23',
       }).format(due);
-      const set = await briselIn(hubData, ['schedule', 'study tower', '--at', hhmm]);
-      expect(set).toMatchObject({ code: 0, stderr: '' });
-
       hub = await startHubProcess(hubData, {
         listen: `${net.hubAddress}:${HUB_PORT}`,
         lanAddress: net.hubAddress,
         prefix: net.hubExec,
       });
+      // On the hub's machine, beside the hub that runs it; the hub reads it at the next minute.
+      const set = await briselIn(hubData, ['schedule', 'study tower', '--at', hhmm]);
+      expect(set).toMatchObject({ code: 0, stderr: '' });
       expect(net.wakes()).toHaveLength(0);
       await net.untilWakes(10);
       const arrived = net.wakes().map((w) => w.at + performance.timeOrigin);

@@ -31,8 +31,10 @@ import { mountNoiseDoor } from '../noise-door';
 import { HubCallTable, OWNER_CALLER, registerHubBasics } from '../hub-calls';
 import { registerClientCalls } from './client-calls';
 import { registerStatusCalls } from './shared-status';
+import { CONTROL_FILE, type ControlFile } from './control-file';
 
-export const CONTROL_FILE = 'hub-control.json';
+export { CONTROL_FILE, type ControlFile };
+
 /** Held for the hub's life (as hub.lock): two hubs on one folder would both run the schedules, and the control file names one. */
 export const HUB_LOCK_TARGET = 'hub';
 
@@ -139,18 +141,6 @@ export function parseHubArguments(args: string[], projectRoot: string): HubOptio
     localPort,
     buildDirectory: path.resolve(values['build-dir'] ?? path.join(projectRoot, 'dist')),
   };
-}
-
-/** What `brisel hub pair` and the others read to reach the running hub: owner-only. */
-export interface ControlFile {
-  version: 1;
-  url: string;
-  spki: string;
-  certificatePem: string;
-  secret: string;
-  pid: number;
-  /** The local page's address with its secret, when there is one. */
-  localUrl?: string;
 }
 
 export interface RunningHub {

@@ -12,8 +12,11 @@ import { useTheme } from 'react-native-paper';
 
 // A drag shorter than this is a click on the chip under the pointer.
 const dragThreshold = 5;
-const fadeSteps = [0.15, 0.35, 0.55, 0.75, 0.9, 1];
-const fadeStepWidth = 4;
+// Wide enough to show over chips of the strip's own colour (the form's unchosen
+// ones), where only their labels and outlines can fade: a narrower fade over
+// one of them looks like a chip cut off, not like more to come.
+const fadeSteps = [0.1, 0.2, 0.35, 0.5, 0.65, 0.8, 0.9, 1];
+const fadeStepWidth = 6;
 
 /**
  * A row of chips that scrolls sideways: by touch, by wheel and, on the web,

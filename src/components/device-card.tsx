@@ -24,6 +24,7 @@ export function DeviceCard({
   deviceType,
   isOnline,
   anotherMachineLabel,
+  statusLabel,
 }: {
   onTap: () => void;
   title: string;
@@ -34,25 +35,33 @@ export function DeviceCard({
   isOnline?: boolean;
   /** Set when another machine answers at the device's address: the ring's label. */
   anotherMachineLabel?: string;
+  /** What the dot says, in words, for those who cannot see its colour: part of the row's name. */
+  statusLabel?: string;
 }) {
   const theme = useTheme();
   const icon = getIcon(deviceType);
   const lines = [subtitle, details].filter((line) => line !== undefined);
+  const markLabel = icon ? (anotherMachineLabel ?? statusLabel) : undefined;
   return (
     <Card
       mode="contained"
-      style={{ backgroundColor: theme.colors.secondaryContainer ?? theme.colors.secondary }}
+      // In a grid's row, as high as the row's highest card.
+      style={[
+        styles.card,
+        { backgroundColor: theme.colors.secondaryContainer ?? theme.colors.secondary },
+      ]}
+      contentStyle={styles.card}
     >
       <List.Item
         onPress={onTap}
         accessibilityRole="button"
-        accessibilityLabel={[title, ...lines, anotherMachineLabel]
+        accessibilityLabel={[title, ...lines, markLabel]
           .filter((part) => part !== undefined)
           .join(', ')}
         title={title}
         description={lines.length === 0 ? undefined : lines.join('\n')}
         descriptionNumberOfLines={Math.max(2, lines.length)}
-        style={[styles.row, new AppConstants().borderRadius]}
+        style={[styles.row, styles.card, new AppConstants().borderRadius]}
         borderless
         left={
           icon &&
@@ -80,6 +89,7 @@ export function DeviceCard({
 }
 
 const styles = StyleSheet.create({
+  card: { flexGrow: 1 },
   row: { paddingLeft: 12 },
   mark: { alignSelf: 'stretch', justifyContent: 'center', overflow: 'visible' },
   // The filled circle of Material's 12-pixel brightness_1 glyph (10 across, 1 in from

@@ -13,12 +13,18 @@ import { MD3DarkTheme, MD3LightTheme, PaperProvider, type MD3Theme } from 'react
 
 import { getPlatform } from '../platform';
 import { appearanceModes, type AppearanceMode } from '../services/app-types';
+import { materialGreen300, materialGreen900 } from './material-colors';
 import { paperIconSettings } from './paper-icon-settings';
 
 export const lightTheme: MD3Theme = MD3LightTheme;
 export const darkTheme: MD3Theme = MD3DarkTheme;
 
 export const appearanceModeKey = 'appearanceMode';
+
+/** Green for text that says something went well: 4.5:1 or more on the theme's surfaces, dialogs included. */
+export function successColor(theme: MD3Theme): string {
+  return theme.dark ? materialGreen300 : materialGreen900;
+}
 
 const themeChangeMs = 200;
 

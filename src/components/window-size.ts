@@ -34,6 +34,13 @@ export function dialogWidth(windowWidth: number): number {
 export const railWidth = 80;
 /** A column of text no wider than this stays comfortable to read. */
 export const readableWidth = 640;
+/**
+ * The one rule of wide windows, on every screen: the content is a column
+ * that starts where the screen's title starts and runs at most this wide
+ * (its padding included), never spread across the whole window nor centred
+ * away from the title. Cards fill it in columns; text keeps to `readableWidth`.
+ */
+export const contentMaxWidth = 1080;
 const minCardWidth = 320;
 // The lists' side padding, as the screens lay them out.
 const listPadding = 40;
@@ -50,22 +57,32 @@ export interface CardGrid {
 const compactGrid: CardGrid = { columns: 1, body: undefined, cell: undefined };
 const readableColumn: CardGrid = {
   columns: 1,
-  body: { width: '100%', maxWidth: readableWidth, alignSelf: 'center' },
+  body: { width: '100%', maxWidth: readableWidth, alignSelf: 'flex-start' },
   cell: undefined,
+};
+const contentColumn: ViewStyle = {
+  width: '100%',
+  maxWidth: contentMaxWidth,
+  alignSelf: 'flex-start',
 };
 
 /**
  * How a list of device cards fills the window: the phone's single column in
- * compact windows, a centred readable column in medium ones, and as many
- * columns of at least 320 as fit (2 to 4) in expanded ones.
+ * compact windows, a readable column in medium ones, and in expanded ones as
+ * many columns of at least 320 as the content column holds (2 or 3); the
+ * cards of a row are as high as its highest.
  */
 export function cardGrid(windowWidth: number, besideRail: boolean): CardGrid {
   const sizeClass = windowSizeClass(windowWidth);
   if (sizeClass === 'compact') return compactGrid;
   if (sizeClass === 'medium') return readableColumn;
-  const width = windowWidth - (besideRail ? railWidth : 0) - listPadding;
-  const columns = Math.max(2, Math.min(4, Math.floor(width / minCardWidth)));
-  return { columns, body: undefined, cell: { width: `${100 / columns}%`, paddingRight: 5 } };
+  const width = Math.min(windowWidth - (besideRail ? railWidth : 0), contentMaxWidth) - listPadding;
+  const columns = Math.max(2, Math.floor(width / minCardWidth));
+  return {
+    columns,
+    body: contentColumn,
+    cell: { width: `${100 / columns}%`, paddingRight: 5 },
+  };
 }
 
 /** `cardGrid` for this window, the same object while the number of columns stays. */
@@ -75,7 +92,7 @@ export function useCardGrid(besideRail: boolean): CardGrid {
   return useMemo(() => grid, [grid.columns, grid.body]);
 }
 
-/** Added to a screen's scrolling content: a centred readable column wider than a phone. */
+/** Added to a screen's scrolling content: wider than a phone, a readable column under the title. */
 export function useReadableColumn(): ViewStyle | undefined {
   return useWindowSizeClass() === 'compact' ? undefined : readableColumn.body;
 }

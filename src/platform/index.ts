@@ -447,6 +447,8 @@ export interface HubClientsFacility {
   /** undefined where this is not the hub's own page. */
   list(): Promise<HubClientEntry[] | undefined>;
   setRights(clientId: string, rights: HubCallerRights): Promise<HubClientEntry>;
+  /** Unpairs the client: its connections end at once. */
+  revoke(clientId: string): Promise<void>;
 }
 
 /** One device's schedules as the hub reads them. */

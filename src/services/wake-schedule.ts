@@ -72,11 +72,16 @@ export function cronPattern(schedule: Pick<WakeSchedule, 'at' | 'days' | 'cron'>
 }
 
 /** A schedule as one line: "07:30 on mon, tue, wed" or "cron 0 8 * * 1-5". */
-export function describeSchedule(schedule: WakeSchedule, timeZone?: string): string {
+export function describeSchedule(
+  schedule: WakeSchedule,
+  timeZone?: string,
+  /** How a day is written: the app writes them as its day chips do ("Mon"). */
+  dayName: (day: Weekday) => string = (day) => day,
+): string {
   const when =
     schedule.cron !== undefined
       ? `cron ${schedule.cron}`
-      : `${schedule.at} ${schedule.days && schedule.days.length > 0 && schedule.days.length < 7 ? `on ${schedule.days.join(', ')}` : 'every day'}`;
+      : `${schedule.at} ${schedule.days && schedule.days.length > 0 && schedule.days.length < 7 ? `on ${schedule.days.map(dayName).join(', ')}` : 'every day'}`;
   const zone = timeZone ? ` (${timeZone})` : '';
   return `${when}${zone}${schedule.skipWhenOnline ? ', unless already on' : ''}`;
 }

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import type { MaterialIconName } from '../constants';
+import { useArrowKeys } from '../components/arrow-keys';
 import { MaterialIcon } from '../components/material-icon';
 
 export interface Destination {
@@ -26,8 +27,10 @@ export function DestinationBar({
   rail?: boolean;
 }) {
   const theme = useTheme();
+  const arrowKeys = useArrowKeys('[role="tab"]', rail ? 'vertical' : 'horizontal');
   return (
     <View
+      ref={arrowKeys}
       accessibilityRole="tablist"
       aria-orientation={rail ? 'vertical' : undefined}
       testID={rail ? 'navigation-rail' : undefined}
@@ -46,6 +49,8 @@ export function DestinationBar({
             accessibilityState={{ selected }}
             // The web build reads ARIA props only.
             aria-selected={selected}
+            // One stop for the whole list, on its selected tab; the arrows go between tabs.
+            tabIndex={selected ? 0 : -1}
             onPress={() => onSelected(index)}
             style={rail ? styles.railDestination : styles.destination}
           >

@@ -17,5 +17,6 @@ export function clientsThroughHub(companion: CompanionConnection): HubClientsFac
       }
     },
     setRights: (clientId, rights) => callHub(companion, 'hub.setRights', { clientId, rights }),
+    revoke: async (clientId) => void (await callHub(companion, 'hub.revoke', { clientId })),
   };
 }

@@ -39,6 +39,8 @@ export interface HubCalls extends ScheduleCalls {
     params: { clientId: string; rights: HubCallerRights };
     result: HubClientEntry;
   };
+  /** Unpairs a client at once, its connections ended; for the owner's own page only. */
+  'hub.revoke': { params: { clientId: string }; result: null };
   /** The agent of the saved device, matched by its MAC; null when it has none. */
   'agents.forDevice': { params: { deviceId: string }; result: DeviceAgent | null };
   /** Every saved device that has an agent, with the agent's status. */

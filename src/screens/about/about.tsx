@@ -7,7 +7,7 @@ import { IconTextButton } from '@/components/icon-text-button';
 import { MaterialIcon } from '@/components/material-icon';
 import { SpacedRow } from '@/components/spaced-row';
 import { TextBox } from '@/components/text-box';
-import { TextTitle } from '@/components/text-title';
+import { TextTitle, titleOverSections } from '@/components/text-title';
 import { useReadableColumn } from '@/components/window-size';
 import { VersionText } from '@/components/version-text';
 import { AppConstants } from '@/constants';
@@ -26,7 +26,7 @@ export function AboutPage({ title, versionInfo }: { title: string; versionInfo: 
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.Content title={title} />
+        <Appbar.Content title={title} style={titleOverSections} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={[styles.body, readableColumn]}>
         <TextTitle title={texts.aboutAppTitle}>

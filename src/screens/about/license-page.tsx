@@ -6,6 +6,32 @@ import { BackAction } from '@/components/back-action';
 import type { LicensedPackage } from './licensed-package';
 import { loadLicensePackages, loadLicenseTexts } from './load-licenses';
 
+const listItem = /^\s*(?:[-*•]|\d+[.)]|\([0-9a-z]+\)|[a-z][.)])\s/i;
+const indentOf = (line: string) => /^\s*/.exec(line)![0].length;
+
+/**
+ * A licence text as paragraphs that wrap to the screen: the hard line breaks
+ * inside a paragraph, made for a terminal's width, go; blank lines, list
+ * entries and lines indented differently from the one before keep theirs.
+ */
+export function reflowed(text: string): string {
+  const lines = text.replace(/\r\n?/g, '\n').split('\n');
+  let out = '';
+  lines.forEach((line, index) => {
+    const before = lines[index - 1];
+    const joins =
+      before !== undefined &&
+      before.trim() !== '' &&
+      line.trim() !== '' &&
+      !listItem.test(line) &&
+      indentOf(line) === indentOf(before) &&
+      // A line that ends short of the width, as a heading or an address does, ends on purpose.
+      before.length >= 50;
+    out += index === 0 ? line : joins ? ' ' + line.trim() : '\n' + line;
+  });
+  return out;
+}
+
 /** Resolves once per mount; a result after unmounting is dropped. */
 function useLoaded<T>(load: () => Promise<T>): T | undefined {
   const [value, setValue] = useState<T>();
@@ -45,7 +71,7 @@ export function LicensePage({
               description={`${item.version} · ${item.license}`}
               onPress={() => onChoose(index)}
               accessibilityRole="button"
-              accessibilityLabel={item.name}
+              accessibilityLabel={`${item.name}, ${item.version}, ${item.license}`}
             />
           )}
         />
@@ -91,7 +117,7 @@ export function LicenseTextPage({
             <ActivityIndicator style={styles.loading} />
           ) : (
             <Text variant="bodySmall" selectable>
-              {text}
+              {reflowed(text)}
             </Text>
           )}
         </ScrollView>

@@ -118,6 +118,29 @@ describe('the device dialog with an agent', () => {
     expect(await screen.findByText('phone may only wake devices, not shutdown them')).toBeTruthy();
   });
 
+  it("says in words what failed and why when the machine's command fails, its line under Details", async () => {
+    const line =
+      'systemctl suspend: Failed to suspend system via logind: Access denied (exit code 1)';
+    const { user } = showDesk(
+      {
+        status: 'online',
+        readiness: { state: 'ready', interface: 'eth0', how: 'ethtool', notes: [] },
+      },
+      { ok: false, message: line },
+    );
+    await openDialog(user);
+    await user.press(await screen.findByRole('button', { name: 'Sleep' }));
+    await screen.findByText(/Are you sure you want to put the device/);
+    const confirm = screen.getAllByRole('button', { name: 'Sleep' });
+    await user.press(confirm[confirm.length - 1]);
+    expect(await screen.findByText('Desk did not go to sleep')).toBeTruthy();
+    expect(screen.getByText(/asked the machine's system, which refused/)).toBeTruthy();
+    expect(screen.getByText('Details')).toBeTruthy();
+    expect(screen.getByText(line)).toBeTruthy();
+    await user.press(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByText('Desk did not go to sleep')).toBeNull();
+  });
+
   it('offers no power actions to a device without an agent', async () => {
     const { user } = showDesk(undefined);
     await openDialog(user);
@@ -147,9 +170,12 @@ describe('the home list with agents', () => {
       power: async () => ({ ok: false, message: 'no' }),
     };
     setup(undefined, { fake });
+    // The row's name without its probe's word, which these cases are not about.
     const row = async (name: string) =>
-      (await screen.findByRole('button', { name: new RegExp(`^${name}(,|$)`) })).props
-        .accessibilityLabel as string;
+      (
+        (await screen.findByRole('button', { name: new RegExp(`^${name}(,|$)`) })).props
+          .accessibilityLabel as string
+      ).replace(/, (Online|Offline|Status unknown)$/, '');
 
     expect(await screen.findByText(/Going to sleep/)).toBeTruthy();
     expect(await row('Desk')).toBe('Desk, 127.0.0.5, Going to sleep');

@@ -12,6 +12,7 @@ import { getPlatform } from '@/platform';
 import type { AgentStatus, DeviceAgent, PowerAction } from '@/base/agent-types';
 import type { StorageDevice } from '@/services/data';
 import type { AppLocalizations } from '@/texts';
+import { agentFailureDialog, commandFault } from './agent-failure-dialog';
 
 const STATUS_TEXT: Record<AgentStatus, keyof AppLocalizations> = {
   online: 'agentOnlineText',
@@ -115,7 +116,18 @@ export function AgentActions({ device, name }: { device: StorageDevice; name: st
           void agents.power(device.id, entry.action).then(
             (result) => {
               if (result.ok) setAgent({ ...agent, status: result.status });
-              overlay.showSnackbar(result.ok ? text(STATUS_TEXT[result.status]) : result.message);
+              if (!result.ok && commandFault(result.message, texts) !== undefined)
+                overlay.showDialog((close) =>
+                  agentFailureDialog({
+                    action: entry.action,
+                    name,
+                    message: result.message,
+                    texts,
+                    close,
+                  }),
+                );
+              else
+                overlay.showSnackbar(result.ok ? text(STATUS_TEXT[result.status]) : result.message);
             },
             (error: Error) => overlay.showSnackbar(error.message),
           );

@@ -1,8 +1,11 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Appbar, Menu, useTheme } from 'react-native-paper';
+import { Platform, StyleSheet, View, type Role, type ViewStyle } from 'react-native';
+import { Appbar, Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { useArrowKeys } from '@/components/arrow-keys';
 import type { MaterialIconName } from '@/constants';
+
+const enabledItem = ':is([role="menuitem"], [role="menuitemradio"]):not([aria-disabled="true"])';
 
 export interface AppbarMenuItem {
   label: string;
@@ -27,7 +30,6 @@ export function AppbarMenu({
   menuStyle?: ViewStyle;
   anchorPosition?: 'top' | 'bottom';
 }) {
-  const theme = useTheme();
   const button = useRef<View>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   // Paper's Menu fades out once when mounted closed, and an opening during any
@@ -51,6 +53,8 @@ export function AppbarMenu({
     }
   }, []);
   const anchor = useMemo(() => <View style={size} />, [size]);
+  // The arrows go from entry to entry.
+  const arrowKeys = useArrowKeys(enabledItem, 'vertical');
   return (
     <View
       onLayout={({ nativeEvent }) =>
@@ -75,24 +79,18 @@ export function AppbarMenu({
             style={menuStyle}
             contentStyle={styles.menu}
           >
-            {items.map((item) => (
-              <Menu.Item
-                key={item.label}
-                title={item.label}
-                accessibilityLabel={item.label}
-                accessibilityState={
-                  item.selected === undefined ? undefined : { selected: item.selected }
-                }
-                disabled={item.disabled}
-                style={
-                  item.selected ? { backgroundColor: theme.colors.secondaryContainer } : undefined
-                }
-                onPress={() => {
-                  onDismiss();
-                  item.onPress();
-                }}
-              />
-            ))}
+            <View accessibilityRole="menu" accessibilityLabel={label} ref={arrowKeys}>
+              {items.map((item) => (
+                <MenuEntry
+                  key={item.label}
+                  item={item}
+                  onPress={() => {
+                    onDismiss();
+                    item.onPress();
+                  }}
+                />
+              ))}
+            </View>
           </Menu>
         </View>
       )}
@@ -100,4 +98,53 @@ export function AppbarMenu({
   );
 }
 
-const styles = StyleSheet.create({ menu: { borderRadius: 10 } });
+/**
+ * One entry, drawn as Paper's menu item is. An entry that is one choice among
+ * the others (`selected` given) is a radio item on the web, whose readers then
+ * say which is chosen; Paper's item can only be a plain one.
+ */
+function MenuEntry({ item, onPress }: { item: AppbarMenuItem; onPress: () => void }) {
+  const theme = useTheme();
+  const choice = item.selected !== undefined;
+  const roles =
+    Platform.OS === 'web'
+      ? {
+          role: (choice ? 'menuitemradio' : 'menuitem') as Role,
+          'aria-checked': choice ? item.selected : undefined,
+          'aria-disabled': item.disabled,
+          // Paper focuses the first entry that Tab reaches once the menu is open: the marked one, where one is.
+          tabIndex: item.selected === false ? (-1 as const) : (0 as const),
+        }
+      : {
+          accessibilityRole: 'menuitem' as const,
+          accessibilityState: { selected: item.selected, disabled: item.disabled },
+        };
+  return (
+    <TouchableRipple
+      {...roles}
+      accessibilityLabel={item.label}
+      disabled={item.disabled}
+      onPress={onPress}
+      style={[styles.entry, item.selected && { backgroundColor: theme.colors.secondaryContainer }]}
+    >
+      <Text
+        variant="bodyLarge"
+        numberOfLines={1}
+        style={{ color: item.disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface }}
+      >
+        {item.label}
+      </Text>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  menu: { borderRadius: 10 },
+  entry: {
+    minWidth: 112,
+    maxWidth: 280,
+    height: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+});

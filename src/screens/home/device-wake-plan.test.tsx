@@ -154,12 +154,14 @@ describe('the device dialog and the hub', () => {
       }),
     );
     await openDialog(user);
-    expect(await screen.findByText('Wakes 07:30 on mon, fri (Europe/Berlin)')).toBeTruthy();
+    expect(await screen.findByText('Wakes 07:30 on Mon, Fri (Europe/Berlin)')).toBeTruthy();
     expect(
       screen.getByText('Wakes cron 0 2 1 * * (Europe/Berlin), unless already on'),
     ).toBeTruthy();
     expect(screen.queryByText(/09:00/)).toBeNull();
     const lines = screen.getAllByText(/ · /).map((node) => String(node.props.children));
+    // The long date, then the time: no 3/10/26 to read as 3 October.
+    expect(lines[0].split(' · ')[0]).toMatch(/^March 10, 2026(,| at) 8:13\sAM$/);
     expect(lines.map((line) => line.split(' · ').slice(1).join(' · '))).toEqual([
       'tap (phone) · failed to send: no network',
       'API (home assistant) · online after 4 attempts',
@@ -192,14 +194,14 @@ describe('the device dialog and the hub', () => {
     await user.press(screen.getByRole('button', { name: 'Skip when already on' }));
     await user.press(screen.getByRole('button', { name: 'Save schedule' }));
     expect(
-      await screen.findByText('Wakes 06:45 on mon, fri (Europe/Berlin), unless already on'),
+      await screen.findByText('Wakes 06:45 on Mon, Fri (Europe/Berlin), unless already on'),
     ).toBeTruthy();
     expect(hub.added).toEqual([{ at: '06:45', days: ['mon', 'fri'], skipWhenOnline: true }]);
     expect(screen.queryByRole('button', { name: 'Save schedule' })).toBeNull();
 
     await user.press(
       screen.getByRole('button', {
-        name: 'Remove schedule: Wakes 06:45 on mon, fri (Europe/Berlin), unless already on',
+        name: 'Remove schedule: Wakes 06:45 on Mon, Fri (Europe/Berlin), unless already on',
       }),
     );
     await waitFor(() => expect(screen.queryByText(/^Wakes 06:45/)).toBeNull());

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, IconButton, Text } from 'react-native-paper';
 
-import type { ScheduleFields, WakeHistoryEntry } from '@/base/wake-plan-types';
+import { WEEKDAYS, type ScheduleFields, type WakeHistoryEntry } from '@/base/wake-plan-types';
 import { useAppLocalizations } from '@/components/app-localizations';
 import { paperIcon } from '@/components/material-icon';
 import { outlined } from '@/constants';
@@ -57,8 +57,10 @@ function useWakePlan(facility: ScheduleFacility | undefined, deviceId: string) {
   return { plan, reread };
 }
 
+// The locale's long date, then its time (24-hour where the locale reads so): the
+// command line's order, and no day and month to mix up.
 const when = (entry: WakeHistoryEntry) =>
-  new Date(entry.at).toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' });
+  new Date(entry.at).toLocaleString(undefined, { dateStyle: 'long', timeStyle: 'short' });
 
 export function DeviceWakePlan({ deviceId }: { deviceId: string }) {
   const texts = useAppLocalizations();
@@ -99,7 +101,13 @@ export function DeviceWakePlan({ deviceId }: { deviceId: string }) {
         <Text variant="labelLarge">{texts.scheduleTitle}</Text>
       )}
       {schedules.schedules.map((s) => {
-        const line = texts.homeDeviceDialogScheduleText(describeSchedule(s, schedules.timeZone));
+        const line = texts.homeDeviceDialogScheduleText(
+          describeSchedule(
+            s,
+            schedules.timeZone,
+            (day) => texts.scheduleDayLabels[WEEKDAYS.indexOf(day)],
+          ),
+        );
         return (
           <View key={s.id} style={styles.row}>
             <Text style={styles.line}>{line}</Text>

@@ -77,6 +77,12 @@ describe('discover screen', () => {
     expect(cardTexts()).toEqual(['nas', '192.168.1.20']);
     await answer('192.168.1.5');
     expect(cardTexts()).toEqual(['nas', '192.168.1.20', '192.168.1.5']);
+    // The web reads the bar's value from these alone.
+    expect(progressBar()!.props).toMatchObject({
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': expect.any(Number),
+    });
     await pullToRefresh();
     expect(cardTexts()).toEqual(['nas', '192.168.1.20', '192.168.1.5']);
     await answer('192.168.1.100');

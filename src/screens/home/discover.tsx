@@ -17,7 +17,7 @@ import { useCardGrid } from '@/components/window-size';
 import type { DeviceListHandoff } from '@/components/discover-handoff';
 import { MaterialIcon } from '@/components/material-icon';
 import { useOverlay } from '@/components/overlay-host';
-import { TextTitle } from '@/components/text-title';
+import { sectionHeading, TextTitle } from '@/components/text-title';
 import { AppConstants } from '@/constants';
 import { NetworkDevice, StorageDevice } from '@/services/data';
 import { savedDevicesByMac } from '@/services/network';
@@ -122,6 +122,10 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
           progress={progress}
           visible={scanning}
           aria-label={texts.discoverNetworkScanTitle}
+          // The web build reads ARIA props only, not the bar's own value.
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(progress * 100)}
         />
       </View>
       <FlatList
@@ -154,7 +158,7 @@ export function DiscoverPage({ onDevicesChanged, devices, onSaveFailed }: Discov
                 />
               </Card>
             </TextTitle>
-            <Text variant="headlineSmall" accessibilityRole="header" style={styles.devicesTitle}>
+            <Text variant="headlineSmall" {...sectionHeading} style={styles.devicesTitle}>
               {texts.discoverNetworkDevicesTitle}
             </Text>
           </>

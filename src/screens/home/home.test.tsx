@@ -200,6 +200,40 @@ describe('home screen', () => {
     expect(older.echoRequests).toContain('127.0.0.1');
   });
 
+  it('marks every device grey, and says why, while the paired hub is away', async () => {
+    const fake = makeFakePlatform({
+      files: { [filePath]: devicesFile([alpha, beta]) },
+      answering: ['127.0.0.1'],
+    });
+    let reachable = false;
+    const away = { kind: 'paired', host: '127.0.0.9', port: 1, name: 'home' } as const;
+    fake.hub = {
+      state: () => ({ ...away, reachable }),
+      subscribe: () => () => {},
+      pair: async () => {},
+      leave: async () => {},
+      offeredLink: () => undefined,
+    };
+    fake.sharedStatus = {
+      probe: async () => {
+        if (!reachable) throw new Error('Hub not reachable');
+        return undefined;
+      },
+    };
+    const { user } = setup(undefined, { fake });
+    const card = await screen.findByRole('button', {
+      name: 'Alpha, 127.0.0.1, Status unknown: hub not reachable',
+    });
+    expect(within(card).getByTestId('status-dot')).toHaveStyle({ backgroundColor: materialGrey });
+    expect(dotOf('beta')).toHaveStyle({ backgroundColor: materialGrey });
+
+    // Back, and the next probes say what they find.
+    reachable = true;
+    await user.press(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(dotOf('Alpha')).toHaveStyle({ backgroundColor: materialGreen }));
+    expect(screen.getByRole('button', { name: 'Alpha, 127.0.0.1, Online' })).toBeTruthy();
+  });
+
   it('hands the discover screen the saved list even when Add Devices is pressed while it is read', async () => {
     const fake = makeFakePlatform({ files: { [filePath]: devicesFile([alpha, beta]) } });
     const read = fake.files.readText;

@@ -11,7 +11,7 @@ import { useCardGrid } from '@/components/window-size';
 import { ChoiceChip } from '@/components/choice-chip';
 import { DeviceCard } from '@/components/device-card';
 import { useOverlay } from '@/components/overlay-host';
-import { TextTitle } from '@/components/text-title';
+import { sectionHeading, TextTitle } from '@/components/text-title';
 import { useListRights } from '@/components/use-list-rights';
 import { AppConstants, sortingOrders, type SortingOrder } from '@/constants';
 import { StorageDevice } from '@/services/data';
@@ -21,7 +21,15 @@ import { AppbarMenu } from './appbar-menu';
 import { EditDeviceFormPage } from './bottom-sheet-form';
 import { deviceDialogTexts, deviceInfoDialog } from './device-info-dialog';
 import { noteWake } from './recent-wakes';
-import { useAgentStatus, useStatusMark, type StatusMarks } from './status-marks';
+import {
+  anotherMachine,
+  isHubAway,
+  probedMark,
+  useAgentStatus,
+  useStatusMark,
+  type ShownMark,
+  type StatusMarks,
+} from './status-marks';
 import { agentStatusText } from './agent-actions';
 import { useDeviceList } from './use-device-list';
 import { wakeAllDialog } from './wake-all-dialog';
@@ -104,7 +112,7 @@ export function HomePage({ title, ...options }: HomePageProps) {
     overlay.showDialog((close) =>
       deviceInfoDialog({
         device,
-        isOnline: marks.get(device.id),
+        isOnline: probedMark(marks.get(device.id)),
         ...deviceDialogTexts(device),
         onWakeUp: () => {
           close();
@@ -269,13 +277,20 @@ export function HomePage({ title, ...options }: HomePageProps) {
   );
 }
 
+function statusLabel(mark: ShownMark | undefined, texts: AppLocalizations): string {
+  if (mark === undefined) return texts.homeStatusUnknownLabel;
+  if (isHubAway(mark)) return texts.homeStatusHubAwayLabel;
+  if (typeof mark === 'object') return texts.homeStatusAnotherMachineLabel;
+  return mark ? texts.homeStatusOnlineLabel : texts.homeStatusOfflineLabel;
+}
+
 const noDevices: StorageDevice[] = [];
 const deviceId = (device: StorageDevice) => device.id;
 
 /** The "Devices" section's title; its rows follow as the list's items. */
 function DevicesTitle({ title }: { title: string }) {
   return (
-    <Text variant="headlineSmall" accessibilityRole="header" style={styles.devicesTitle}>
+    <Text variant="headlineSmall" {...sectionHeading} style={styles.devicesTitle}>
       {title}
     </Text>
   );
@@ -307,10 +322,9 @@ const DeviceRow = memo(function DeviceRow({
         subtitle={device.hostName === '' ? undefined : device.ipAddress}
         details={agentStatus && agentStatusText(agentStatus, texts)}
         deviceType={device.deviceType}
-        isOnline={typeof mark === 'object' ? false : mark}
-        anotherMachineLabel={
-          typeof mark === 'object' ? texts.homeStatusAnotherMachineLabel : undefined
-        }
+        isOnline={isHubAway(mark) ? undefined : typeof mark === 'object' ? false : mark}
+        anotherMachineLabel={anotherMachine(mark) ? texts.homeStatusAnotherMachineLabel : undefined}
+        statusLabel={statusLabel(mark, texts)}
       />
     </View>
   );

@@ -4,7 +4,7 @@
 // expression is left to the command line.
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import { WEEKDAYS, type ScheduleFields, type Weekday } from '@/base/wake-plan-types';
 import { useAppLocalizations } from '@/components/app-localizations';
@@ -61,14 +61,9 @@ export function ScheduleEditor({
       <Text variant="bodySmall">{texts.scheduleDaysLabel}</Text>
       <View style={styles.days}>
         {CHIP_ORDER.map((day) => (
-          <ChoiceChip
+          <ToggleChip
             key={day}
-            chip={
-              new CustomChoiceChip({
-                label: texts.scheduleDayLabels[WEEKDAYS.indexOf(day)],
-                value: day,
-              })
-            }
+            label={texts.scheduleDayLabels[WEEKDAYS.indexOf(day)]}
             selected={days.has(day)}
             onPress={() => toggle(day)}
           />
@@ -83,8 +78,8 @@ export function ScheduleEditor({
         {texts.scheduleTimeButton(timeText(time), timeZone)}
       </Button>
       <View style={styles.days}>
-        <ChoiceChip
-          chip={new CustomChoiceChip({ label: texts.scheduleSkipLabel, value: 'skip' })}
+        <ToggleChip
+          label={texts.scheduleSkipLabel}
           selected={skipWhenOnline}
           onPress={() => setSkip((skip) => !skip)}
         />
@@ -98,6 +93,30 @@ export function ScheduleEditor({
         </Button>
       </View>
     </View>
+  );
+}
+
+/**
+ * A chip that is on or off inside a dialog, whose surface is as light as a
+ * selected chip's fill: a check mark and a border say which it is.
+ */
+function ToggleChip({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <ChoiceChip
+      chip={new CustomChoiceChip({ label, icon: selected ? 'check' : undefined, value: label })}
+      selected={selected}
+      onPress={onPress}
+      borderColor={theme.colors.secondary}
+    />
   );
 }
 

@@ -7,10 +7,34 @@ export interface AnotherMachine {
   answeringMac: string;
 }
 
+/** The probe could not be made: the paired hub, which makes it, is away. */
+export interface HubAway {
+  hubAway: true;
+}
+
+export const hubAway: HubAway = { hubAway: true };
+
 /** What a device's last probe found: online, not, or another machine in its place. */
 export type StatusMark = boolean | AnotherMachine;
 
-function sameMark(a: StatusMark | undefined, b: StatusMark): boolean {
+/** A device's mark: what its last probe found, or that none could be made because the hub is away. */
+export type ShownMark = StatusMark | HubAway;
+
+export function isHubAway(mark: ShownMark | undefined): mark is HubAway {
+  return typeof mark === 'object' && 'hubAway' in mark;
+}
+
+export function anotherMachine(mark: ShownMark | undefined): AnotherMachine | undefined {
+  return typeof mark === 'object' && 'answeringMac' in mark ? mark : undefined;
+}
+
+/** What the last probe found, where one could be made. */
+export function probedMark(mark: ShownMark | undefined): StatusMark | undefined {
+  return isHubAway(mark) ? undefined : mark;
+}
+
+function sameMark(a: ShownMark | undefined, b: ShownMark): boolean {
+  if (isHubAway(a) || isHubAway(b)) return isHubAway(a) && isHubAway(b);
   if (typeof a === 'object' && typeof b === 'object') return a.answeringMac === b.answeringMac;
   return a === b;
 }
@@ -18,19 +42,19 @@ function sameMark(a: StatusMark | undefined, b: StatusMark): boolean {
 /**
  * The reachability marks of one showing of the home screen, by device id:
  * absent (not probed since the screen opened or since the mark was cleared),
- * true (answered its last probe), false (did not) or another machine that
- * answered in its place. A row subscribes to its own mark, so one probe
+ * true (answered its last probe), false (did not), another machine that
+ * answered in its place, or not known because the hub that probes is away. A row subscribes to its own mark, so one probe
  * result redraws one row, not a list of thousands.
  */
 export class StatusMarks {
-  private readonly marks = new Map<string, StatusMark>();
+  private readonly marks = new Map<string, ShownMark>();
   /** Bumped by every clear: a probe started before it cannot fill the mark. */
   private readonly clears = new Map<string, number>();
   private readonly listeners = new Map<string, Set<() => void>>();
   /** What the agents of devices say, where the platform reaches agents: the hub's word, beside the probe's. */
   private agentStatuses = new Map<string, AgentStatus>();
 
-  get(id: string): StatusMark | undefined {
+  get(id: string): ShownMark | undefined {
     return this.marks.get(id);
   }
 
@@ -47,7 +71,7 @@ export class StatusMarks {
   }
 
   /** The setter that a probe starting now fills the mark with; void once the mark is cleared. */
-  fillLater(id: string): (mark: StatusMark) => void {
+  fillLater(id: string): (mark: ShownMark) => void {
     const clearsBefore = this.clears.get(id) ?? 0;
     return (mark) => {
       if ((this.clears.get(id) ?? 0) !== clearsBefore || sameMark(this.marks.get(id), mark)) return;
@@ -79,7 +103,7 @@ export class StatusMarks {
 }
 
 /** The mark of one device, redrawn when it changes. */
-export function useStatusMark(marks: StatusMarks, id: string): StatusMark | undefined {
+export function useStatusMark(marks: StatusMarks, id: string): ShownMark | undefined {
   const subscribe = useCallback(
     (listener: () => void) => marks.subscribe(id, listener),
     [marks, id],

@@ -5,9 +5,15 @@ import { getPlatform } from '@/platform';
 import type { StorageDevice } from '@/services/data';
 import { createNeighbourReads, isUp, probeDevice, type NeighbourReads } from '@/services/network';
 import { ProbeQueue } from './probe-queue';
-import type { StatusMarks } from './status-marks';
+import { hubAway, type StatusMarks } from './status-marks';
 
 export const statusPeriodMs = 12_000;
+
+/** Paired, and the last attempt to reach the hub failed. */
+function hubIsAway(): boolean {
+  const state = getPlatform().hub?.state();
+  return state?.kind === 'paired' && state.reachable === false;
+}
 
 // The marks need MACs and states, never vendors.
 const statusReads = () => createNeighbourReads(undefined, { vendors: false });
@@ -33,13 +39,21 @@ export function useStatusPolling(
         const fill = marks.fillLater(device.id);
         // Paired, the hub's one probe of the device serves all its clients; a hub
         // without it, or a failed ask, and the probe runs here as ever.
+        let askFailed = false;
         const shared = await getPlatform()
           .sharedStatus?.probe(device)
-          .catch(() => undefined);
+          .catch(() => {
+            askFailed = true;
+            return undefined;
+          });
+        // Its facilities are the hub's too: with the hub away they could only say "no answer".
+        if (askFailed && hubIsAway()) return void (signal.aborted || fill(hubAway));
         // A probe that fails resolves unanswered, so the mark turns red rather than staying as it was.
         const status =
           shared ?? (await probeDevice(device, (cycleReads.current ??= statusReads())));
         if (signal.aborted) return;
+        // Unanswered because the hub that asked is away says nothing of the device.
+        if (!isUp(status) && hubIsAway()) return fill(hubAway);
         fill(
           status.sameMachine === false && status.macAddress !== undefined
             ? { answeringMac: status.macAddress }

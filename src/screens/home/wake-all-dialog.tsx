@@ -4,6 +4,7 @@ import { ActivityIndicator, Divider, Text, useTheme } from 'react-native-paper';
 
 import { useAppLocalizations } from '@/components/app-localizations';
 import { customDualChoiceAlertdialog } from '@/components/custom-dual-choice-alert-dialog';
+import { successColor } from '@/components/theme';
 import type { StorageDevice } from '@/services/data';
 import { MsgType } from '@/services/network';
 import { useWakeAll, type WakeProgress } from './use-wake-all';
@@ -40,7 +41,7 @@ function WakeAllDialog({ devices, close }: { devices: StorageDevice[]; close: ()
       <View style={styles.rows} accessibilityLiveRegion="polite">
         {devices.map((device, index) => {
           const last = lastOf(progress[index]);
-          const color = last && messageColor(last, theme);
+          const color = last && messageColor(last, theme, successColor(theme));
           return (
             <View key={device.id + '\n' + index}>
               {index > 0 && <Divider />}

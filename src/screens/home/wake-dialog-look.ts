@@ -30,9 +30,13 @@ export function wakeDialogLook(
   }
 }
 
-/** A progress line's colour; undefined for the theme's text colour. */
-export function messageColor(message: Message, theme: MD3Theme): string | undefined {
+/** A progress line's colour; undefined for the theme's text colour. `green` for the lines that went well. */
+export function messageColor(
+  message: Message,
+  theme: MD3Theme,
+  green: string = materialGreen,
+): string | undefined {
   if (message.type === MsgType.error) return theme.colors.error;
-  if (message.type === MsgType.check || message.type === MsgType.online) return materialGreen;
+  if (message.type === MsgType.check || message.type === MsgType.online) return green;
   return undefined;
 }

@@ -1,23 +1,22 @@
-// Settings on the hub's own page: the hub's paired clients and their rights,
-// against `brisel hub` as a user runs it, over the page's own connection.
+// Settings on the hub's own page: the hub's paired clients, their rights and
+// their revocation, against `brisel hub` as a user runs it, over the page's
+// own connection.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { screen } from '@testing-library/react-native';
-import WebSocket from 'ws';
-
+import { screen, waitFor } from '@testing-library/react-native';
 import { joinHub } from '../../../cli/hub-client';
 import {
   briselIn,
-  controlFile,
+  ownerConnection as ownerPageConnection,
   pairingLink,
   startHubProcess,
   type HubProcess,
 } from '../../../cli/test-hub';
-import { CompanionConnection, type SocketLike } from '@/platform/web/companion-connection';
+import type { CompanionConnection } from '@/platform/web/companion-connection';
+import type { HubFacility } from '@/platform';
 import { clientsThroughHub } from '@/platform/web/clients-through-hub';
-import { SECRET_PARAMETER, SOCKET_PATH } from '@/platform/web/protocol';
 import { makeFakePlatform } from '@/test-support/fake-platform';
 import { setup } from '@/test-support/setup';
 import { SettingsPage } from './settings';
@@ -43,29 +42,30 @@ afterAll(async () => {
   await hub?.stop();
 });
 
-/** The hub's own page's connection: its local address, with the per-start secret. */
 async function ownerConnection(): Promise<CompanionConnection> {
-  const { localUrl } = (await controlFile(hubData)) as { localUrl?: string };
-  const url = new URL(localUrl!);
-  const secret = new URLSearchParams(url.hash.slice(1)).get('secret')!;
-  const connection = new CompanionConnection(() => {
-    const socket = new WebSocket(
-      `ws://127.0.0.1:${url.port}${SOCKET_PATH}?${SECRET_PARAMETER}=${encodeURIComponent(secret)}`,
-      { origin: `http://127.0.0.1:${url.port}` },
-    );
-    socket.on('error', () => {});
-    return socket as unknown as SocketLike;
-  }, 'no companion');
+  const connection = await ownerPageConnection(hubData);
   connections.push(connection);
   return connection;
 }
 
+/** A page that could pair with a hub, and is not paired. */
+const unpaired = (): HubFacility => ({
+  state: () => ({ kind: 'unpaired' }),
+  subscribe: () => () => {},
+  pair: async () => {},
+  leave: async () => {},
+  offeredLink: () => undefined,
+});
+
 it('lists each client with its kind and rights, and grants a wake-only token the edit right, then power', async () => {
   const fake = makeFakePlatform();
   fake.hubClients = clientsThroughHub(await ownerConnection());
+  fake.hub = unpaired();
   const { user } = setup(<SettingsPage title="Settings" />, { fake });
 
   expect(await screen.findByText('Paired Clients')).toBeTruthy();
+  // The hub's own page: a hub has no hub to pair with.
+  expect(screen.queryByLabelText('Pairing link')).toBeNull();
   expect(screen.getByText('door shortcut · API token')).toBeTruthy();
   expect(screen.getByText('desk agent · Agent')).toBeTruthy();
   expect(
@@ -96,10 +96,37 @@ it('lists each client with its kind and rights, and grants a wake-only token the
   );
 });
 
+it('revokes a client after asking, and the hub forgets it', async () => {
+  expect((await briselIn(hubData, ['hub', 'pair', '--token', '--name', 'old tablet'])).code).toBe(
+    0,
+  );
+  const fake = makeFakePlatform();
+  fake.hubClients = clientsThroughHub(await ownerConnection());
+  const { user } = setup(<SettingsPage title="Settings" />, { fake });
+
+  await user.press(await screen.findByRole('button', { name: 'Revoke: old tablet' }));
+  expect(await screen.findByText('Revoke "old tablet"?')).toBeTruthy();
+  await user.press(screen.getByRole('button', { name: 'Cancel' }));
+  expect(screen.getByText('old tablet · API token')).toBeTruthy();
+
+  await user.press(screen.getByRole('button', { name: 'Revoke: old tablet' }));
+  await screen.findByText('Revoke "old tablet"?');
+  // The dialog's, the last drawn.
+  await user.press(screen.getAllByRole('button', { name: 'Revoke' }).at(-1)!);
+  await waitFor(() => expect(screen.queryByText('old tablet · API token')).toBeNull());
+  const listed = JSON.parse((await briselIn(hubData, ['hub', 'clients', '--json'])).stdout) as {
+    name: string;
+  }[];
+  expect(listed.map((client) => client.name)).not.toContain('old tablet');
+  expect(listed.map((client) => client.name)).toContain('door shortcut');
+});
+
 it('shows no client list where the page is not the hub’s own', async () => {
   const fake = makeFakePlatform();
-  fake.hubClients = { list: async () => undefined, setRights: jest.fn() };
+  fake.hubClients = { list: async () => undefined, setRights: jest.fn(), revoke: jest.fn() };
+  fake.hub = unpaired();
   setup(<SettingsPage title="Settings" />, { fake });
   expect(await screen.findByText('Theme')).toBeTruthy();
   expect(screen.queryByText('Paired Clients')).toBeNull();
+  expect(await screen.findByLabelText('Pairing link')).toBeTruthy();
 });

@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { HelperText, SegmentedButtons, Text } from 'react-native-paper';
+import { Button, HelperText, SegmentedButtons, Text, useTheme } from 'react-native-paper';
 
 import { useAppLocalizations } from '@/components/app-localizations';
+import { customDualChoiceAlertdialog } from '@/components/custom-dual-choice-alert-dialog';
+import { useOverlay } from '@/components/overlay-host';
 import { TextTitle } from '@/components/text-title';
 import { HUB_RIGHTS, type HubRights } from '@/base/shared-rules';
 import { getPlatform, type HubClientEntry, type HubClientsFacility } from '@/platform';
@@ -27,6 +29,8 @@ export function HubClientsSection() {
 
 function HubClientsBody({ facility }: { facility: HubClientsFacility }) {
   const texts = useAppLocalizations();
+  const theme = useTheme();
+  const overlay = useOverlay();
   const [clients, setClients] = useState<HubClientEntry[]>();
   const [problem, setProblem] = useState<string>();
   const [busy, setBusy] = useState<string>();
@@ -59,6 +63,32 @@ function HubClientsBody({ facility }: { facility: HubClientsFacility }) {
       .finally(() => setBusy(undefined));
   };
 
+  const askRevoke = (client: HubClientEntry) =>
+    overlay.showDialog((close) =>
+      customDualChoiceAlertdialog({
+        icon: 'link-off',
+        iconColor: theme.colors.error,
+        title: texts.settingsHubRevokeTitle(client.name),
+        content: <Text>{texts.settingsHubRevokeText}</Text>,
+        leftText: texts.settingsHubRevokeCancelButton,
+        leftOnPressed: close,
+        rightText: texts.settingsHubRevokeButton,
+        rightColor: theme.colors.error,
+        rightOnPressed: () => {
+          close();
+          setBusy(client.id);
+          setProblem(undefined);
+          facility
+            .revoke(client.id)
+            .then(
+              () => setClients((list) => list?.filter((c) => c.id !== client.id)),
+              (error: Error) => setProblem(error.message),
+            )
+            .finally(() => setBusy(undefined));
+        },
+      }),
+    );
+
   return (
     <TextTitle title={texts.settingsHubClientsTitle}>
       {clients.map((client) => (
@@ -86,6 +116,17 @@ function HubClientsBody({ facility }: { facility: HubClientsFacility }) {
               }))}
             />
           )}
+          <View style={styles.actions}>
+            <Button
+              mode="text"
+              textColor={theme.colors.error}
+              disabled={busy !== undefined}
+              accessibilityLabel={`${texts.settingsHubRevokeButton}: ${client.name}`}
+              onPress={() => askRevoke(client)}
+            >
+              {texts.settingsHubRevokeButton}
+            </Button>
+          </View>
         </View>
       ))}
       <HelperText type="error" visible={problem !== undefined}>
@@ -98,4 +139,5 @@ function HubClientsBody({ facility }: { facility: HubClientsFacility }) {
 const styles = StyleSheet.create({
   client: { marginVertical: 4 },
   row: { marginTop: 4 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
 });

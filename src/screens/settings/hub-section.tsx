@@ -19,10 +19,28 @@ function useHubState(hub: HubFacility): HubFacilityState {
   return state;
 }
 
+/** Whether this is the hub's own page, whose owner sees the hub's clients: a hub pairs with no hub. */
+function useHubsOwnPage(): boolean {
+  const clients = getPlatform().hubClients;
+  const [own, setOwn] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    clients?.list().then(
+      (list) => shown && setOwn(list !== undefined),
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [clients]);
+  return own;
+}
+
 /** Settings' "Hub" section, where the platform can pair with a hub. */
 export function HubSection() {
   const hub = getPlatform().hub;
-  return hub ? <HubSectionBody hub={hub} /> : null;
+  const ownPage = useHubsOwnPage();
+  return hub && !ownPage ? <HubSectionBody hub={hub} /> : null;
 }
 
 function HubSectionBody({ hub }: { hub: HubFacility }) {

@@ -7,7 +7,7 @@ import { customDualChoiceAlertdialog } from '@/components/custom-dual-choice-ale
 import { IconTextButton } from '@/components/icon-text-button';
 import { useOverlay } from '@/components/overlay-host';
 import { SpacedRow } from '@/components/spaced-row';
-import { TextTitle } from '@/components/text-title';
+import { TextTitle, titleOverSections } from '@/components/text-title';
 import { useListRights } from '@/components/use-list-rights';
 import { useReadableColumn } from '@/components/window-size';
 import { outlined } from '@/constants';
@@ -35,7 +35,7 @@ export function SettingsPage({ title }: { title: string }) {
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.Content title={title} />
+        <Appbar.Content title={title} style={titleOverSections} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={[styles.body, readableColumn]}>
         <TextTitle title={texts.settingsAppearanceTitle}>
