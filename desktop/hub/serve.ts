@@ -29,7 +29,8 @@ import { startWakeScheduler } from './wake-scheduler';
 import { mountNoiseDoor } from '../noise-door';
 import { HubCallTable, OWNER_CALLER, registerHubBasics } from '../hub-calls';
 import { registerClientCalls } from './client-calls';
-import { registerStatusCalls } from './shared-status';
+import { registerStatusCalls, SharedStatus } from './shared-status';
+import { hubKeyOf, startMqttBridge } from './mqtt-bridge';
 
 export const CONTROL_FILE = 'hub-control.json';
 /** Held for the hub's life (as hub.lock): two hubs on one folder would both run the schedules, and the control file names one. */
@@ -200,7 +201,8 @@ async function startHubIn(
   registerHubBasics(hubCalls);
   registerScheduleCalls(hubCalls);
   registerClientCalls(hubCalls, state);
-  registerStatusCalls(hubCalls);
+  const sharedStatus = new SharedStatus();
+  registerStatusCalls(hubCalls, sharedStatus);
   const server = await startHubServer({
     hubCalls,
     state,
@@ -265,6 +267,14 @@ async function startHubIn(
     );
   }
   const scheduler = startWakeScheduler({ log });
+  const mqtt = startMqttBridge({
+    dataDirectory,
+    hubKey: hubKeyOf(state.identity.spki),
+    shared: sharedStatus,
+    hubCalls,
+    agents,
+    log,
+  });
   log('ready');
 
   return {
@@ -274,6 +284,7 @@ async function startHubIn(
     companion,
     async stop() {
       await scheduler.stop();
+      await mqtt.stop();
       agents.stop();
       await companion?.close();
       noiseDoor.close();
