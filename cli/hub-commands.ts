@@ -39,6 +39,7 @@ import {
   WrongHubError,
   type SavedHub,
 } from './hub-client';
+import { mqttCommand, statusCommand } from './hub-mqtt-commands';
 
 const projectRoot = path.resolve(__dirname, '..');
 
@@ -260,6 +261,10 @@ export async function runHubCommand(args: string[], io: Io): Promise<number> {
       return join(rest, io);
     case 'certificate':
       return certificate(rest, io);
+    case 'mqtt':
+      return mqttCommand(rest, io);
+    case 'status':
+      return statusCommand(rest, io);
     case 'help':
     case '--help':
     case '-h':
@@ -267,7 +272,9 @@ export async function runHubCommand(args: string[], io: Io): Promise<number> {
         `${HUB_USAGE}\n      brisel hub certificate                    its certificate (PEM), to trust it\n` +
           `      brisel hub join LINK [--as NAME]          pair this command line with a hub\n` +
           `      brisel hub rights NAME wake|power         what a client may do (power: also sleep,\n` +
-          `                                                shut down and restart devices with an agent)\n`,
+          `                                                shut down and restart devices with an agent)\n` +
+          `      brisel hub mqtt --url mqtt[s]://HOST:PORT  bridge to home automation (--help for more)\n` +
+          `      brisel hub status                         the hub and its bridge\n`,
       );
       return 0;
     default:

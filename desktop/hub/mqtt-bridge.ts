@@ -42,6 +42,7 @@ import { TokenBucket } from './limits';
 import {
   MQTT_FILE,
   readMqttConfig,
+  readMqttConfigText,
   writeBridgeStatus,
   type BridgeState,
   type BridgeStatus,
@@ -271,6 +272,7 @@ class BridgeSession {
 
   constructor(
     private readonly config: MqttConfig,
+    private readonly stamp: string,
     private readonly options: MqttBridgeOptions,
   ) {
     this.topics = topicsOf(options.hubKey, config.prefix);
@@ -291,6 +293,7 @@ class BridgeSession {
       ...(detail !== undefined && { detail }),
       ...(this.status?.devices !== undefined && { devices: this.status.devices }),
       pid: process.pid,
+      stamp: this.stamp,
     };
   }
 
@@ -681,37 +684,36 @@ export interface MqttBridge {
 /** Runs the bridge the data folder's configuration describes, and follows its changes. */
 export function startMqttBridge(options: MqttBridgeOptions): MqttBridge {
   let session: BridgeSession | undefined;
-  let appliedText: string | undefined;
+  let appliedStamp: string | undefined;
   let stopped = false;
   let chain: Promise<void> = Promise.resolve();
-  const file = path.join(options.dataDirectory, MQTT_FILE);
 
   async function apply() {
     if (stopped) return;
-    const text = await fs.readFile(file, 'utf8').catch(() => undefined);
-    if (text === appliedText) return;
-    let config: MqttConfig | undefined;
+    let saved: Awaited<ReturnType<typeof readMqttConfigText>>;
     try {
-      config = await readMqttConfig(options.dataDirectory);
+      saved = await readMqttConfigText(options.dataDirectory);
     } catch (error) {
       options.log(
         `mqtt: ${MQTT_FILE} not read, the bridge stays as it was: ${(error as Error).message}`,
       );
       return;
     }
-    appliedText = text;
+    if (saved?.stamp === appliedStamp) return;
+    appliedStamp = saved?.stamp;
     const old = session;
     session = undefined;
-    await old?.stop(config === undefined);
-    if (!config) {
+    await old?.stop(saved === undefined);
+    if (!saved) {
       if (old) options.log('mqtt: the bridge is off');
       await writeBridgeStatus(options.dataDirectory, undefined);
       return;
     }
+    const { config, stamp } = saved;
     options.log(
       `mqtt: bridging to ${config.url}${config.user ? ` as ${JSON.stringify(config.user)}` : ''}, discovery under ${config.prefix}/, rights ${config.rights}`,
     );
-    session = new BridgeSession(config, options);
+    session = new BridgeSession(config, stamp, options);
     session.start();
   }
 

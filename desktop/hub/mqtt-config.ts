@@ -2,6 +2,7 @@
 // credentials, the discovery prefix and what the bridge may do, in an
 // owner-only file of the data folder (the password is kept nowhere else). The
 // running bridge says how it fares in a second file, for `brisel hub status`.
+import crypto from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -39,6 +40,12 @@ export interface BridgeStatus {
   devices?: number;
   /** The hub that wrote it: a status left by one that died says nothing. */
   pid: number;
+  /** configStamp of the configuration it follows, so a change's answer is told from the last one's. */
+  stamp: string;
+}
+
+export function configStamp(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('base64url').slice(0, 16);
 }
 
 /** Checks a broker address; the text of what is wrong, or the parsed URL. */
@@ -86,8 +93,17 @@ function checkConfig(value: unknown): MqttConfig {
 
 /** The saved bridge, or undefined when there is none (it is off). */
 export async function readMqttConfig(dataDirectory: string): Promise<MqttConfig | undefined> {
+  return (await readMqttConfigText(dataDirectory))?.config;
+}
+
+/** The saved bridge with its configStamp. */
+export async function readMqttConfigText(
+  dataDirectory: string,
+): Promise<{ config: MqttConfig; stamp: string } | undefined> {
   const text = await readSecretFile(path.join(dataDirectory, MQTT_FILE));
-  return text === undefined ? undefined : checkConfig(JSON.parse(text));
+  return text === undefined
+    ? undefined
+    : { config: checkConfig(JSON.parse(text)), stamp: configStamp(text) };
 }
 
 /** Saves the bridge; undefined turns it off. */
