@@ -29,6 +29,7 @@ import { SharedStatus } from './shared-status';
 import {
   hasMosquitto,
   makeTestCa,
+  OTHER_USERS,
   startBroker,
   watchBroker,
   type Retained,
@@ -483,6 +484,64 @@ describeIf(hasMosquitto, "Debian's mosquitto and mosquitto_passwd")('the MQTT br
     await retained.client.publishAsync(topics.power('pc'), 'shutdown');
     await hub.logged(/shutdown "PC" refused: MQTT bridge may only wake devices/);
     expect(asked).toHaveLength(1);
+  });
+
+  it("lets only the automation system press buttons under the README's ACL", async () => {
+    const readme = fs.readFileSync(path.join(__dirname, '..', '..', 'README.md'), 'utf8');
+    const acl = /```text\n(# The hub's bridge:[^`]*)```/.exec(readme)?.[1];
+    expect(acl).toBeDefined();
+    const guarded = await startBroker(folder('mqtt-acl-broker'), ca, acl);
+    const guestMac = '02:00:5E:00:53:43';
+    const ownerMac = '02:00:5E:00:53:44';
+    const guestTarget = await wakeListener(
+      '127.0.0.1',
+      Buffer.from(magicPacket(parseMac(guestMac))),
+    );
+    const ownerTarget = await wakeListener(
+      '127.0.0.1',
+      Buffer.from(magicPacket(parseMac(ownerMac))),
+    );
+    closers.push(
+      () => guarded.stop(),
+      () => guestTarget.close(),
+      () => ownerTarget.close(),
+    );
+    const hub = await bridgeWith(
+      [
+        aDeviceJson({
+          id: 'by-guest',
+          hostName: 'By guest',
+          macAddress: guestMac,
+          wolPort: guestTarget.port,
+        }),
+        aDeviceJson({
+          id: 'by-owner',
+          hostName: 'By owner',
+          macAddress: ownerMac,
+          wolPort: ownerTarget.port,
+        }),
+      ],
+      { config: { url: guarded.url } },
+    );
+    await hub.logged(/connected to/);
+    const login = (username: keyof typeof OTHER_USERS) =>
+      watchBroker(guarded, { username, password: OTHER_USERS[username] });
+    const guest = await login('guest');
+    const owner = await login('homeassistant');
+    closers.push(
+      () => guest.close(),
+      () => owner.close(),
+    );
+    await owner.until((t) => t.has(topics.config('button', 'by-owner', 'wake')));
+    // The broker refuses it in its acknowledgement; had it passed, the bridge would have heard it first.
+    await expect(
+      guest.client.publishAsync(topics.wake('by-guest'), 'PRESS', { qos: 1 }),
+    ).rejects.toThrow(/Not authorized/);
+    await owner.client.publishAsync(topics.wake('by-owner'), 'PRESS', { qos: 1 });
+    await hub.logged(/wake "By owner": /);
+    expect(ownerTarget.datagrams.length).toBeGreaterThan(0);
+    expect(guestTarget.datagrams).toHaveLength(0);
+    expect(hub.log.some((line) => line.includes('By guest'))).toBe(false);
   });
 
   it('gives a broker that restarted empty its configs and states back, and retries while it is down', async () => {

@@ -88,6 +88,9 @@ export function makeTestCa(name = 'Brisel test CA'): TestCa {
   };
 }
 
+/** The broker's users besides the bridge's, with their passwords. */
+export const OTHER_USERS = { homeassistant: 'the automation password', guest: 'a guest password' };
+
 export interface TestBroker {
   port: number;
   tlsPort: number;
@@ -102,12 +105,14 @@ export interface TestBroker {
 
 /** Starts Mosquitto in `folder`, which the caller made and removes. */
 export async function startBroker(folder: string, ca: TestCa, acl?: string): Promise<TestBroker> {
-  const user = 'hub';
+  // The README's names, so its ACL example runs as it is.
+  const user = 'brisel-hub';
   const password = 'a password of the test';
   const passwords = path.join(folder, 'passwords');
   writeFileSync(passwords, '', { mode: 0o600 });
   execFileSync('mosquitto_passwd', ['-b', passwords, user, password]);
-  execFileSync('mosquitto_passwd', ['-b', passwords, 'automation', 'another password']);
+  for (const [other, secret] of Object.entries(OTHER_USERS))
+    execFileSync('mosquitto_passwd', ['-b', passwords, other, secret]);
   for (const [name, text] of [
     ['ca.pem', ca.caPem],
     ['server.pem', ca.serverPem],
