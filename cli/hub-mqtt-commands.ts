@@ -21,6 +21,7 @@ import {
 import { readSecretFile } from '../desktop/hub/secret-file';
 import { CONTROL_FILE, type ControlFile } from '../desktop/hub/serve';
 import { createNodePlatform } from '../src/platform/node';
+import { processAlive } from '../src/platform/node/file-lock';
 import { UsageError } from './options';
 import type { Io } from './output';
 
@@ -47,22 +48,13 @@ function dataDirectory(): Promise<string> {
   return createNodePlatform().files.documentsDirectory();
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** The hub running on this data folder, or undefined. */
 async function runningHub(folder: string): Promise<ControlFile | undefined> {
   const text = await readSecretFile(path.join(folder, CONTROL_FILE)).catch(() => undefined);
   if (text === undefined) return undefined;
   try {
     const control = JSON.parse(text) as ControlFile;
-    return alive(control.pid) ? control : undefined;
+    return processAlive(control.pid) ? control : undefined;
   } catch {
     return undefined;
   }
@@ -86,25 +78,23 @@ function statusLine(status: BridgeStatus): string {
   }
 }
 
-async function readPassword(file: string): Promise<string> {
-  let text: string;
+/** A file the user named for an option, read, or a usage error that says why not. */
+async function readGiven(option: string, file: string): Promise<string> {
   try {
-    text = await readFile(file, 'utf8');
+    return await readFile(file, 'utf8');
   } catch (error) {
-    throw new UsageError(`--password-file: ${(error as Error).message}`);
+    throw new UsageError(`${option}: ${(error as Error).message}`);
   }
-  const password = text.split(/\r?\n/, 1)[0];
+}
+
+async function readPassword(file: string): Promise<string> {
+  const password = (await readGiven('--password-file', file)).split(/\r?\n/, 1)[0];
   if (password === '') throw new UsageError(`--password-file: ${file} holds no password`);
   return password;
 }
 
 async function readCa(file: string): Promise<string> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    throw new UsageError(`--ca-file: ${(error as Error).message}`);
-  }
+  const text = await readGiven('--ca-file', file);
   if (!text.includes('-----BEGIN CERTIFICATE-----'))
     throw new UsageError(`--ca-file: ${file} holds no PEM certificate`);
   return text;

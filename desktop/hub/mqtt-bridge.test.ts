@@ -70,6 +70,16 @@ describeIf(hasMosquitto, "Debian's mosquitto and mosquitto_passwd")('the MQTT br
     for (const made of folders) fs.rmSync(made, { recursive: true, force: true });
   });
 
+  const bridgeConfig = (fields: Partial<MqttConfig> = {}): MqttConfig => ({
+    version: 1,
+    url: broker.url,
+    user: broker.user,
+    password: broker.password,
+    prefix: PREFIX,
+    rights: 'wake',
+    ...fields,
+  });
+
   /** A bridge in a data folder of its own, the devices saved and the probe's answers given by address. */
   async function bridgeWith(
     devices: object[],
@@ -87,15 +97,7 @@ describeIf(hasMosquitto, "Debian's mosquitto and mosquitto_passwd")('the MQTT br
     const writeDevices = (list: object[]) =>
       fs.writeFileSync(path.join(dataDirectory, 'devices.json'), JSON.stringify(list));
     writeDevices(devices);
-    await writeMqttConfig(dataDirectory, {
-      version: 1,
-      url: broker.url,
-      user: broker.user,
-      password: broker.password,
-      prefix: PREFIX,
-      rights: 'wake',
-      ...options.config,
-    });
+    await writeMqttConfig(dataDirectory, bridgeConfig(options.config));
     const answers = options.answers ?? {};
     const clock = { offset: 0 };
     const probes = new Map<string, number>();
@@ -469,14 +471,7 @@ describeIf(hasMosquitto, "Debian's mosquitto and mosquitto_passwd")('the MQTT br
     expect(asked).toEqual([{ deviceId: 'pc', action: 'sleep', caller: BRIDGE_NAME }]);
 
     // Its rights taken back on the hub's machine: the buttons go, and a press is refused.
-    await writeMqttConfig(hub.dataDirectory, {
-      version: 1,
-      url: broker.url,
-      user: broker.user,
-      password: broker.password,
-      prefix: PREFIX,
-      rights: 'wake',
-    });
+    await writeMqttConfig(hub.dataDirectory, bridgeConfig({ rights: 'wake' }));
     await retained.until(
       (t) =>
         !t.has(topics.config('button', 'pc', 'sleep')) && !t.has(topics.state('pc', 'readiness')),
