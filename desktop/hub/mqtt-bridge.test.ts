@@ -22,13 +22,16 @@ import {
   hubKeyOf,
   startMqttBridge,
   topicsOf,
+  type CommandOutcome,
   type MqttBridge,
 } from './mqtt-bridge';
+import { API_BURST, MAX_WAKES_UNDER_WAY } from './hub-server';
 import { writeMqttConfig, type MqttConfig } from './mqtt-config';
 import { SharedStatus } from './shared-status';
 import {
   hasMosquitto,
   makeTestCa,
+  onlyMqtt311,
   OTHER_USERS,
   startBroker,
   watchBroker,
@@ -115,6 +118,8 @@ describeIf(hasMosquitto, "Debian's mosquitto and mosquitto_passwd")('the MQTT br
       () => performance.now() + clock.offset,
     );
     const log: string[] = [];
+    const outcomes: CommandOutcome[] = [];
+    const outcomeWaits = new Set<{ count: number; done: () => void }>();
     const waits = new Set<{ pattern: RegExp; done: (line: string) => void }>();
     const bridge: MqttBridge = startMqttBridge({
       dataDirectory,
@@ -130,6 +135,14 @@ describeIf(hasMosquitto, "Debian's mosquitto and mosquitto_passwd")('the MQTT br
             wait.done(line);
           }
       },
+      onCommand: (_topic, outcome) => {
+        outcomes.push(outcome);
+        for (const wait of outcomeWaits)
+          if (outcomes.length >= wait.count) {
+            outcomeWaits.delete(wait);
+            wait.done();
+          }
+      },
       cycleMs: 200,
       retryMs: { first: 50, last: 400 },
     });
@@ -139,6 +152,13 @@ describeIf(hasMosquitto, "Debian's mosquitto and mosquitto_passwd")('the MQTT br
       dataDirectory,
       log,
       writeDevices,
+      outcomes,
+      /** Settles once `count` commands in all have been dealt with. */
+      handled: (count: number) =>
+        new Promise<void>((done) => {
+          if (outcomes.length >= count) done();
+          else outcomeWaits.add({ count, done });
+        }),
       /** Lets the next cycle probe again rather than share the last probe. */
       nextProbe: () => (clock.offset += 60_000),
       /** Settles once the address has been probed `count` times in all. */
@@ -310,7 +330,9 @@ describeIf(hasMosquitto, "Debian's mosquitto and mosquitto_passwd")('the MQTT br
     // Sent while the bridge was away, and kept by the broker.
     const sender = await watcher();
     await sender.client.publishAsync(topics.wake('left'), 'PRESS', { retain: true });
-    closers.push(() => sender.client.publishAsync(topics.wake('left'), '', { retain: true }));
+    closers.push(() =>
+      sender.client.publishAsync(topics.wake('left'), '', { retain: true, qos: 1 }),
+    );
     const hub = await bridgeWith([
       aDeviceJson({
         id: 'pressed',
@@ -373,6 +395,64 @@ describeIf(hasMosquitto, "Debian's mosquitto and mosquitto_passwd")('the MQTT br
     const fresh = await watcher();
     await fresh.until((t) => t.get(topics.state('laptop', 'online')) === 'OFF');
     expect([...fresh.topics.keys()].filter((topic) => topic.includes('desk'))).toEqual([]);
+  });
+
+  it('bounds a burst of presses as a token is bounded, and runs only so many wakes at once', async () => {
+    const mac = '02:00:5E:00:53:45';
+    const target = await wakeListener('127.0.0.1', Buffer.from(magicPacket(parseMac(mac))));
+    closers.push(() => target.close());
+    const hub = await bridgeWith([
+      aDeviceJson({ id: 'busy', macAddress: mac, wolPort: target.port }),
+    ]);
+    await hub.logged(/connected to/);
+    const automation = await watcher();
+    const presses = API_BURST + 20;
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: presses }, () =>
+        automation.client.publishAsync(topics.wake('busy'), 'PRESS'),
+      ),
+    );
+    await hub.handled(presses);
+    const seconds = (performance.now() - started) / 1000;
+    const count = (outcome: CommandOutcome) => hub.outcomes.filter((o) => o === outcome).length;
+    expect(count('too-many')).toBeGreaterThan(0);
+    // The bucket refills at one a second while the presses are dealt with.
+    expect(count('run') + count('busy')).toBeLessThanOrEqual(API_BURST + Math.ceil(seconds));
+    expect(count('busy')).toBeGreaterThan(0);
+    expect(count('run')).toBeGreaterThanOrEqual(MAX_WAKES_UNDER_WAY);
+    const history = parseHistory(
+      fs.readFileSync(path.join(hub.dataDirectory, HISTORY_FILE), 'utf8'),
+    );
+    expect(history).toHaveLength(count('run'));
+  });
+
+  it('falls back to MQTT 3.1.1 where the broker has only that, and still ignores retained commands', async () => {
+    const old = await onlyMqtt311(broker);
+    closers.push(() => old.close());
+    const mac = '02:00:5E:00:53:46';
+    const target = await wakeListener('127.0.0.1', Buffer.from(magicPacket(parseMac(mac))));
+    closers.push(() => target.close());
+    const automation = await watcher();
+    await automation.client.publishAsync(topics.wake('old'), 'PRESS', { retain: true });
+    closers.push(() =>
+      automation.client.publishAsync(topics.wake('old'), '', { retain: true, qos: 1 }),
+    );
+    const hub = await bridgeWith(
+      [aDeviceJson({ id: 'old', macAddress: mac, wolPort: target.port })],
+      {
+        config: { url: old.url },
+      },
+    );
+    await hub.logged(/the broker speaks MQTT 3\.1\.1, not 5/);
+    await hub.logged(/connected to mqtt:\/\/127\.0\.0\.1:\d+ \(MQTT 3\.1\.1\)/);
+    await hub.handled(1);
+    expect(hub.outcomes).toEqual(['retained']);
+    await automation.until((t) => t.has(topics.config('button', 'old', 'wake')));
+    await automation.client.publishAsync(topics.wake('old'), 'PRESS');
+    await hub.handled(2);
+    expect(hub.outcomes).toEqual(['retained', 'run']);
+    expect(target.datagrams.length).toBeGreaterThan(0);
   });
 
   it.each([

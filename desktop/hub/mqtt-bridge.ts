@@ -240,7 +240,13 @@ export interface MqttBridgeOptions {
   log: (line: string) => void;
   cycleMs?: number;
   retryMs?: { first: number; last: number };
+  /** Told how each command ended, once it has (the tests wait on it). */
+  onCommand?: (topic: string, outcome: CommandOutcome) => void;
 }
+
+/** What became of a command: run, or why not. */
+export type CommandOutcome =
+  'run' | 'retained' | 'too-many' | 'busy' | 'no-device' | 'not-a-press' | 'refused' | 'failed';
 
 const seconds = (ms: number) => (ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`);
 
@@ -321,7 +327,8 @@ class BridgeSession {
     const options: IClientOptions = {
       protocolVersion: this.protocol,
       clean: true,
-      clientId: this.options.hubKey,
+      // Of this run alone: under one id, a second hub of the same identity (a copied data folder) and this one would take the broker's session from each other in turn.
+      clientId: `${this.options.hubKey}_${crypto.randomBytes(4).toString('hex')}`,
       username: this.config.user,
       password: this.config.password,
       // The retries are ours, with back-off and a line in the log.
@@ -414,15 +421,21 @@ class BridgeSession {
     }
     const command = this.topics.command(topic);
     if (command) {
-      if (packet.retain) {
-        this.log(
-          `a retained command on ${topic} was ignored (it was sent while the bridge was away)`,
-        );
-        return;
-      }
-      this.command(command.key, command.command, payload.toString()).catch((error: Error) =>
-        this.log(`${topic}: ${error.message}`),
-      );
+      const handled = packet.retain
+        ? Promise.resolve<CommandOutcome>('retained')
+        : this.command(command.key, command.command, payload.toString());
+      void handled
+        .catch((error: Error) => {
+          this.log(`${topic}: ${error.message}`);
+          return 'failed' as const;
+        })
+        .then((outcome) => {
+          if (outcome === 'retained')
+            this.log(
+              `a retained command on ${topic} was ignored (it was sent while the bridge was away)`,
+            );
+          this.options.onCommand?.(topic, outcome);
+        });
       return;
     }
     // Only what the broker kept: the bridge's own publications come back live under MQTT 3.1.1.
@@ -432,20 +445,24 @@ class BridgeSession {
     }
   }
 
-  private async command(key: string, command: 'wake' | 'power', payload: string) {
+  private async command(
+    key: string,
+    command: 'wake' | 'power',
+    payload: string,
+  ): Promise<CommandOutcome> {
     if (!this.commands.take()) {
       if (!this.commandsRefused) this.log('commands refused: too many, slow down');
       this.commandsRefused = true;
-      return;
+      return 'too-many';
     }
     this.commandsRefused = false;
     const device = (await new DeviceStorage().loadDevices()).find((d) => deviceKeyOf(d.id) === key);
-    if (!device) return this.log(`no saved device has the key ${JSON.stringify(key)}`);
-    if (command === 'wake') {
-      if (payload !== PAYLOAD_PRESS) return;
-      return this.wake(device);
+    if (!device) {
+      this.log(`no saved device has the key ${JSON.stringify(key)}`);
+      return 'no-device';
     }
-    if (!(POWER_ACTIONS as readonly string[]).includes(payload)) return;
+    if (command === 'wake') return payload === PAYLOAD_PRESS ? this.wake(device) : 'not-a-press';
+    if (!(POWER_ACTIONS as readonly string[]).includes(payload)) return 'not-a-press';
     const action = payload as PowerAction;
     // Read at each request: `brisel hub mqtt --rights wake` takes power at once.
     const rights = (await readMqttConfig(this.options.dataDirectory))?.rights ?? 'wake';
@@ -464,16 +481,20 @@ class BridgeSession {
       this.log(
         `${action} ${JSON.stringify(device.hostName)}: ${result.ok ? 'begun' : `refused: ${result.message}`}`,
       );
+      return result.ok ? 'run' : 'refused';
     } catch (error) {
       this.log(`${action} ${JSON.stringify(device.hostName)} refused: ${(error as Error).message}`);
+      return 'refused';
     }
   }
 
-  private async wake(device: StorageDevice) {
-    if (this.wakesUnderWay >= MAX_WAKES_UNDER_WAY)
-      return this.log(
+  private async wake(device: StorageDevice): Promise<CommandOutcome> {
+    if (this.wakesUnderWay >= MAX_WAKES_UNDER_WAY) {
+      this.log(
         `wake ${JSON.stringify(device.hostName)} refused: ${MAX_WAKES_UNDER_WAY} wakes are under way`,
       );
+      return 'busy';
+    }
     this.wakesUnderWay++;
     let online: boolean;
     try {
@@ -484,6 +505,7 @@ class BridgeSession {
     this.log(`wake ${JSON.stringify(device.hostName)}: ${online ? 'online' : 'not online'}`);
     const latest = await this.latestWakes();
     await this.publishLastWake(deviceKeyOf(device.id), latest.get(device.id));
+    return 'run';
   }
 
   /** Every device's newest history entry; the file is read again only when it changed. */
@@ -627,8 +649,10 @@ class BridgeSession {
   }
 
   private async publishChanged(topic: string, payload: string) {
-    if (this.published.get(topic) === payload) return;
-    this.published.set(topic, payload);
+    // A config is kept as its hash: 20,000 devices' configs in full would be tens of megabytes.
+    const kept = payload.length > 64 ? sha256(payload) : payload;
+    if (this.published.get(topic) === kept) return;
+    this.published.set(topic, kept);
     await this.publish(topic, payload);
   }
 

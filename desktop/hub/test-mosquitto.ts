@@ -3,6 +3,7 @@
 // subscriber that keeps every topic's last message, to wait on.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import forge from 'node-forge';
@@ -264,5 +265,54 @@ export async function watchBroker(
         else waiting.add({ check, done });
       }),
     close: () => client.endAsync(true),
+  };
+}
+
+/**
+ * A broker of MQTT 3.1.1 only, as older ones are: a door in front of the
+ * broker that answers an MQTT 5 CONNECT as they do ("unacceptable protocol
+ * version") and passes any other connection through.
+ */
+export async function onlyMqtt311(
+  broker: TestBroker,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    sockets.add(client);
+    client.once('close', () => sockets.delete(client));
+    client.on('error', () => client.destroy());
+    let first = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      first = Buffer.concat([first, chunk]);
+      // The fixed header, its remaining length (1 to 4 bytes), the name "MQTT" with its length, then the level.
+      let at = 1;
+      while (at < first.length && first[at] & 0x80) at++;
+      if (first.length < at + 8) return;
+      client.off('data', onData);
+      const name = first.subarray(at + 3, at + 7).toString();
+      if (first[0] === 0x10 && name === 'MQTT' && first[at + 7] === 5) {
+        client.end(Buffer.from([0x20, 0x02, 0x00, 0x01]));
+        return;
+      }
+      const upstream = net.connect(broker.port, '127.0.0.1');
+      sockets.add(upstream);
+      upstream.once('close', () => {
+        sockets.delete(upstream);
+        client.destroy();
+      });
+      upstream.on('error', () => upstream.destroy());
+      client.once('close', () => upstream.destroy());
+      upstream.write(first);
+      client.pipe(upstream).pipe(client);
+    };
+    client.on('data', onData);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    url: `mqtt://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
 }
