@@ -2,7 +2,7 @@
 // browser app against their limits and peer tools, then writes results.md and
 // the chart it links to bench/out/ (untracked); `--write` writes them over the
 // committed bench/results.md and chart, `--out=DIR` to DIR. `--quick` runs
-// fewer rounds; `--only=scan,silent,lan,wake,reach,poll,browser,grid,hub,package`
+// fewer rounds; `--only=scan,silent,lan,wake,reach,poll,browser,grid,hub,mqtt,package`
 // runs a subset; `--list` prints the target rows a run would have, and runs nothing.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -20,6 +20,7 @@ import { allAnsweringScan, polling, pollingLabels, silentScan, wake } from './ne
 import { reach } from './reach';
 import { hubFigures, LABELS as HUB_LABELS, TITLE as HUB_TITLE } from './hub';
 import { packageAndCheckout, TITLE as PACKAGE_TITLE } from './package';
+import { mqttFigures, LABELS as MQTT_LABELS, TITLE as MQTT_TITLE } from './mqtt';
 
 const quick = process.argv.includes('--quick');
 const only = process.argv
@@ -97,6 +98,12 @@ const parts: Part[] = [
     title: HUB_TITLE,
     labels: HUB_LABELS,
     run: () => hubFigures({ quick }),
+  },
+  {
+    key: 'mqtt',
+    title: MQTT_TITLE,
+    labels: MQTT_LABELS,
+    run: () => mqttFigures({ quick }),
   },
   {
     key: 'package',
