@@ -15,13 +15,7 @@ import crypto from 'node:crypto';
 import { promises as fs, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 
-import {
-  connect,
-  ErrorWithReasonCode,
-  type IClientOptions,
-  type IPublishPacket,
-  type MqttClient,
-} from 'mqtt';
+import type { IClientOptions, IPublishPacket, MqttClient } from 'mqtt';
 
 import { POWER_ACTIONS, type PowerAction, type Readiness } from '../../src/base/agent-types';
 import type { StorageDevice } from '../../src/services/data';
@@ -190,16 +184,30 @@ export function entityConfigs(
   return configs;
 }
 
+// Loaded with the first bridge: a hub without one does not carry MQTT.js (some 6 MB).
+let mqttModule: typeof import('mqtt') | undefined;
+function mqttJs(): typeof import('mqtt') {
+  // A require, not import(): the tests' module system has no dynamic import.
+  return (mqttModule ??= require('mqtt') as typeof import('mqtt'));
+}
+
+/** The broker's refusal in its CONNACK: MQTT.js gives its reason code as a number (errors of the socket have text codes). */
+function reasonCodeOf(error: unknown): number | undefined {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'number' ? code : undefined;
+}
+
 /** What an error of the connection means, as a person reads it. */
 export function describeFault(error: unknown, url: URL): string {
   const where = `${url.hostname}:${url.port || (url.protocol === 'mqtts:' ? 8883 : 1883)}`;
-  if (error instanceof ErrorWithReasonCode) {
-    if (error.code === 4 || error.code === 134)
+  const reason = reasonCodeOf(error);
+  if (reason !== undefined) {
+    if (reason === 4 || reason === 134)
       return `the broker at ${where} refused the user name or password (check --user and --password-file)`;
     // Mosquitto answers a wrong password so too.
-    if (error.code === 5 || error.code === 135)
+    if (reason === 5 || reason === 135)
       return `the broker at ${where} refused the user name or password, or does not let that user in (not authorized)`;
-    return `the broker at ${where} refused the connection: ${error.message}`;
+    return `the broker at ${where} refused the connection: ${(error as Error).message}`;
   }
   const { code, message } = (error ?? {}) as NodeJS.ErrnoException;
   switch (code) {
@@ -346,7 +354,7 @@ class BridgeSession {
       queueQoSZero: false,
       ...(this.protocol === 5 && { properties: { maximumPacketSize: MAX_PACKET_BYTES } }),
     };
-    const client = connect(this.config.url, options);
+    const client = mqttJs().connect(this.config.url, options);
     this.client = client;
     let fault: unknown;
     client.on('error', (error) => (fault ??= error));
@@ -388,7 +396,7 @@ class BridgeSession {
     clearTimeout(this.cycleTimer);
     client.end(true);
     if (this.stopped) return;
-    const code = fault instanceof ErrorWithReasonCode ? fault.code : undefined;
+    const code = reasonCodeOf(fault);
     if (this.protocol === 5 && (code === 1 || code === 132)) {
       this.protocol = 4;
       this.log('the broker speaks MQTT 3.1.1, not 5');
