@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { controlFile, startHubProcess } from '../cli/test-hub';
+import { controlFile, freePort, startHubProcess } from '../cli/test-hub';
 import { registerPlatform } from '../src/platform';
 import type { ProbedStatus } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
@@ -103,42 +103,40 @@ async function changeRounds(broker: TestBroker, rounds: number): Promise<number[
   }
 }
 
-/** The hub's RSS with its 500 devices, settled, without the bridge and with it (connected, every state published). */
-async function addedRss(broker: TestBroker): Promise<{ without: number; with: number }> {
-  const measure = async (bridged: boolean) => {
-    const hubData = await fs.mkdtemp(path.join(os.tmpdir(), 'brisel-bench-mqtt-hub-'));
+type Bridge = 'none' | 'unreachable' | 'connected';
+
+/** The hub's RSS with its 500 devices, settled: without the bridge, with one whose broker does not answer, and with one connected. */
+async function hubRss(broker: TestBroker, bridge: Bridge): Promise<number> {
+  const hubData = await fs.mkdtemp(path.join(os.tmpdir(), 'brisel-bench-mqtt-hub-'));
+  try {
+    await fs.writeFile(path.join(hubData, 'devices.json'), JSON.stringify(devices()));
+    if (bridge !== 'none')
+      await writeMqttConfig(hubData, {
+        version: 1,
+        url: bridge === 'connected' ? broker.url : `mqtt://127.0.0.1:${await freePort()}`,
+        user: broker.user,
+        password: broker.password,
+        prefix: 'homeassistant',
+        rights: 'wake',
+      });
+    const hub = await startHubProcess(hubData);
     try {
-      await fs.writeFile(path.join(hubData, 'devices.json'), JSON.stringify(devices()));
-      if (bridged)
-        await writeMqttConfig(hubData, {
-          version: 1,
-          url: broker.url,
-          user: broker.user,
-          password: broker.password,
-          prefix: 'homeassistant',
-          rights: 'wake',
-        });
-      const hub = await startHubProcess(hubData);
-      try {
-        if (bridged) {
-          const topics = topicsOf(hubKeyOf((await controlFile(hubData)).spki), 'homeassistant');
-          const watching = await watchBroker(broker);
-          const states = devices().map((d) => topics.state(d.id, 'online'));
-          await watching.until((t) => states.every((topic) => t.has(topic)));
-          await watching.close();
-        }
-        // Two of the bridge's rounds, so that what it keeps has grown to its size.
-        await new Promise((resolve) => setTimeout(resolve, 25_000));
-        return residentMb(hub.child.pid!);
-      } finally {
-        await hub.stop();
+      if (bridge === 'connected') {
+        const topics = topicsOf(hubKeyOf((await controlFile(hubData)).spki), 'homeassistant');
+        const watching = await watchBroker(broker);
+        const states = devices().map((d) => topics.state(d.id, 'online'));
+        await watching.until((t) => states.every((topic) => t.has(topic)));
+        await watching.close();
       }
+      // Two of the bridge's rounds, so that what it keeps has grown to its size.
+      await new Promise((resolve) => setTimeout(resolve, 25_000));
+      return residentMb(hub.child.pid!);
     } finally {
-      await fs.rm(hubData, { recursive: true, force: true });
+      await hub.stop();
     }
-  };
-  const without = await measure(false);
-  return { without, with: await measure(true) };
+  } finally {
+    await fs.rm(hubData, { recursive: true, force: true });
+  }
 }
 
 export async function mqttFigures({ quick }: { quick: boolean }): Promise<SectionResult> {
@@ -148,16 +146,18 @@ export async function mqttFigures({ quick }: { quick: boolean }): Promise<Sectio
   try {
     log(`${DEVICES} devices changing their status`);
     const times = await changeRounds(broker, quick ? 3 : 8);
-    log('the hub with and without the bridge');
-    const rss = await addedRss(broker);
-    const added = rss.with - rss.without;
+    log('the hub without the bridge, with one that finds no broker, and with one connected');
+    const rss: Record<Bridge, number> = { none: 0, unreachable: 0, connected: 0 };
+    for (const bridge of ['none', 'unreachable', 'connected'] as const)
+      rss[bridge] = await hubRss(broker, bridge);
+    const added = rss.connected - rss.none;
     return {
       title: TITLE,
       lines: [
         `A real Mosquitto on loopback and a subscriber to every topic; the bridge in this process, its shared cycle's probe answering at once, so that the figure is the bridge's and the broker's: from the round's first probe to the last of ${DEVICES} changed states at the subscriber.`,
         '',
         `- ${DEVICES} status changes, cycle to broker: ${describeRuns(times, 'ms')}.`,
-        `- \`brisel hub\` with ${DEVICES} devices (at 127.0.1–2.x, probed by the shared cycle for the bridge), settled for 25 s: ${rss.without.toFixed(1)} MB without the bridge, ${rss.with.toFixed(1)} MB with it connected and every state published; the bridge adds ${added.toFixed(1)} MB (its probes of the 500 devices among it).`,
+        `- \`brisel hub\` with ${DEVICES} devices at 127.0.1–2.x, its RSS 25 s after it was ready (and, connected, after every state was at the broker): ${rss.none.toFixed(1)} MB without the bridge; ${rss.unreachable.toFixed(1)} MB with a bridge whose broker does not answer (MQTT.js loaded, no rounds); ${rss.connected.toFixed(1)} MB with it connected, its rounds asking the shared cycle for all ${DEVICES} devices every 12 s. The bridge adds ${added.toFixed(1)} MB, the shared cycle's probes of the ${DEVICES} devices among it.`,
       ],
       targets: [target(LABELS[0], median(times), 1000, 'ms'), target(LABELS[1], added, 10, 'MB')],
     };
