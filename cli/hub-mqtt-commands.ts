@@ -155,11 +155,14 @@ export async function mqttCommand(args: string[], io: Io): Promise<number> {
   const hub = await runningHub(folder);
   if (values.off) {
     if (Object.keys(values).length > 1) throw new UsageError('--off takes no other option');
+    const connected = (await bridgeStatus(folder, hub))?.state === 'connected';
     await writeMqttConfig(folder, undefined);
     io.out.write(
-      saved
-        ? `The MQTT bridge is off${hub ? '; its entities leave the broker' : ''}.\n`
-        : 'No MQTT bridge was on.\n',
+      !saved
+        ? 'No MQTT bridge was on.\n'
+        : connected
+          ? 'The MQTT bridge is off; its entities leave the broker.\n'
+          : 'The MQTT bridge is off. It was not connected: the broker keeps its entities until they are removed there (or the bridge is on again and turned off while it is connected).\n',
     );
     return 0;
   }

@@ -312,6 +312,8 @@ class BridgeSession {
   }
 
   private setStatus(state: BridgeState, detail?: string) {
+    // A retry that meets the same fault keeps the time it began.
+    if (this.status.state === state && this.status.detail === detail) return;
     this.status = this.statusOf(state, detail);
     this.writeStatus();
   }
