@@ -104,8 +104,16 @@ export interface TestBroker {
   stop(): Promise<void>;
 }
 
-/** Starts Mosquitto in `folder`, which the caller made and removes. */
-export async function startBroker(folder: string, ca: TestCa, acl?: string): Promise<TestBroker> {
+/**
+ * Starts Mosquitto in `folder`, which the caller made and removes; on
+ * loopback, or at `host` run by a command prefix (inside a namespace).
+ */
+export async function startBroker(
+  folder: string,
+  ca: TestCa,
+  acl?: string,
+  where: { host: string; prefix: string[] } = { host: '127.0.0.1', prefix: [] },
+): Promise<TestBroker> {
   // The README's names, so its ACL example runs as it is.
   const user = 'brisel-hub';
   const password = 'a password of the test';
@@ -143,8 +151,8 @@ export async function startBroker(folder: string, ca: TestCa, acl?: string): Pro
         'log_type warning',
         'log_type notice',
         'log_type information',
-        `listener ${port} 127.0.0.1`,
-        `listener ${tlsPort} 127.0.0.1`,
+        `listener ${port} ${where.host}`,
+        `listener ${tlsPort} ${where.host}`,
         `cafile ${path.join(folder, 'ca.pem')}`,
         `certfile ${path.join(folder, 'server.pem')}`,
         `keyfile ${path.join(folder, 'server.key')}`,
@@ -152,7 +160,8 @@ export async function startBroker(folder: string, ca: TestCa, acl?: string): Pro
       ].join('\n'),
       { mode: 0o600 },
     );
-    const started = spawn(MOSQUITTO!, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const [command, ...args] = [...where.prefix, MOSQUITTO!, '-c', config];
+    const started = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     await new Promise<void>((resolve, reject) => {
       let text = '';
       started.stderr!.on('data', (chunk: Buffer) => {
@@ -195,10 +204,10 @@ export async function startBroker(folder: string, ca: TestCa, acl?: string): Pro
     user,
     password,
     get url() {
-      return `mqtt://127.0.0.1:${port}`;
+      return `mqtt://${where.host}:${port}`;
     },
     get tlsUrl() {
-      return `mqtts://127.0.0.1:${tlsPort}`;
+      return `mqtts://${where.host}:${tlsPort}`;
     },
     async restart() {
       await stop();
