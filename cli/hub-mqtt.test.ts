@@ -123,6 +123,8 @@ describeIf(hasMosquitto, "Debian's mosquitto and mosquitto_passwd")('brisel hub 
       expect((await cli('hub', 'status')).stdout).toMatch(
         /mqtt: not connected since .*: the broker at/,
       );
+      // The hub's other doors go on as they were.
+      expect(await cli('hub', 'clients')).toMatchObject({ code: 0 });
       const right = await cli('hub', 'mqtt', '--password-file', path.join(hubData, 'password'));
       expect(right).toMatchObject({ code: 0, stdout: expect.stringMatching(/connected to/) });
 

@@ -292,6 +292,22 @@ describeIf(hasMosquitto, "Debian's mosquitto and mosquitto_passwd")('the MQTT br
     expect(retained.topics.get(topics.state('printer', 'online'))).toBe('OFF');
   });
 
+  it('publishes everything again when the automation system says it has started again', async () => {
+    await bridgeWith([aDeviceJson({ id: 'again' })]);
+    const retained = await watcher();
+    const config = topics.config('button', 'again', 'wake');
+    await retained.until((t) => t.has(config));
+    const before = retained.messages.filter((m) => m.topic === config).length;
+    await retained.client.publishAsync(`${PREFIX}/status`, 'online');
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if (retained.messages.filter((m) => m.topic === config).length > before) resolve();
+        else retained.client.once('message', check);
+      };
+      check();
+    });
+  });
+
   it('publishes a state only when it changes, retained', async () => {
     const answers: Record<string, ProbedStatus> = {};
     const hub = await bridgeWith([aDeviceJson({ id: 'nas', ipAddress: '127.0.0.21' })], {
