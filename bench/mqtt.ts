@@ -15,6 +15,7 @@ import { hubKeyOf, startMqttBridge, topicsOf } from '../desktop/hub/mqtt-bridge'
 import { writeMqttConfig } from '../desktop/hub/mqtt-config';
 import { SharedStatus } from '../desktop/hub/shared-status';
 import {
+  brokerConfig,
   hasMosquitto,
   makeTestCa,
   startBroker,
@@ -51,14 +52,7 @@ async function changeRounds(broker: TestBroker, rounds: number): Promise<number[
   );
   const saved = devices();
   await fs.writeFile(path.join(dataDirectory, 'devices.json'), JSON.stringify(saved));
-  await writeMqttConfig(dataDirectory, {
-    version: 1,
-    url: broker.url,
-    user: broker.user,
-    password: broker.password,
-    prefix: 'homeassistant',
-    rights: 'wake',
-  });
+  await writeMqttConfig(dataDirectory, brokerConfig(broker));
   const hubKey = hubKeyOf('the bench hub');
   const topics = topicsOf(hubKey, 'homeassistant');
   let on = false;
@@ -111,14 +105,12 @@ async function hubRss(broker: TestBroker, bridge: Bridge): Promise<number> {
   try {
     await fs.writeFile(path.join(hubData, 'devices.json'), JSON.stringify(devices()));
     if (bridge !== 'none')
-      await writeMqttConfig(hubData, {
-        version: 1,
-        url: bridge === 'connected' ? broker.url : `mqtt://127.0.0.1:${await freePort()}`,
-        user: broker.user,
-        password: broker.password,
-        prefix: 'homeassistant',
-        rights: 'wake',
-      });
+      await writeMqttConfig(
+        hubData,
+        brokerConfig(broker, {
+          ...(bridge === 'unreachable' && { url: `mqtt://127.0.0.1:${await freePort()}` }),
+        }),
+      );
     const hub = await startHubProcess(hubData);
     try {
       if (bridge === 'connected') {

@@ -29,6 +29,7 @@ import { API_BURST, MAX_WAKES_UNDER_WAY } from './hub-server';
 import { writeMqttConfig, type MqttConfig } from './mqtt-config';
 import { SharedStatus } from './shared-status';
 import {
+  brokerConfig,
   hasMosquitto,
   makeTestCa,
   onlyMqtt311,
@@ -73,15 +74,8 @@ describeIf(hasMosquitto, "Debian's mosquitto and mosquitto_passwd")('the MQTT br
     for (const made of folders) fs.rmSync(made, { recursive: true, force: true });
   });
 
-  const bridgeConfig = (fields: Partial<MqttConfig> = {}): MqttConfig => ({
-    version: 1,
-    url: broker.url,
-    user: broker.user,
-    password: broker.password,
-    prefix: PREFIX,
-    rights: 'wake',
-    ...fields,
-  });
+  const bridgeConfig = (fields: Partial<MqttConfig> = {}) =>
+    brokerConfig(broker, { prefix: PREFIX, ...fields });
 
   /** A bridge in a data folder of its own, the devices saved and the probe's answers given by address. */
   async function bridgeWith(

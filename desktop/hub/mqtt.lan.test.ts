@@ -15,7 +15,13 @@ import { aDeviceJson } from '../../src/test-support/devices';
 import { until } from '../../src/test-support/until';
 import { BRIDGE_NAME, hubKeyOf, topicsOf } from './mqtt-bridge';
 import { writeMqttConfig } from './mqtt-config';
-import { hasMosquitto, makeTestCa, startBroker, type TestBroker } from './test-mosquitto';
+import {
+  brokerConfig,
+  hasMosquitto,
+  makeTestCa,
+  startBroker,
+  type TestBroker,
+} from './test-mosquitto';
 
 jest.setTimeout(120_000);
 
@@ -52,14 +58,7 @@ describeIf(
       host: net.hubAddress,
       prefix: net.hubExec,
     });
-    await writeMqttConfig(hubData, {
-      version: 1,
-      url: broker.url,
-      user: broker.user,
-      password: broker.password,
-      prefix: 'homeassistant',
-      rights: 'wake',
-    });
+    await writeMqttConfig(hubData, brokerConfig(broker));
     hub = await startHubProcess(hubData, {
       listen: `${net.hubAddress}:${HUB_PORT}`,
       lanAddress: net.hubAddress,

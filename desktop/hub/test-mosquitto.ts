@@ -11,6 +11,7 @@ import { connect, type MqttClient } from 'mqtt';
 
 import { freePort } from '../../cli/test-hub';
 import { hasCommand } from '../../src/platform/node/test-tools';
+import type { MqttConfig } from './mqtt-config';
 
 /** Where Debian puts it: /usr/sbin, which an ordinary user's PATH may lack. */
 function mosquittoPath(): string | undefined {
@@ -86,6 +87,19 @@ export function makeTestCa(name = 'Brisel test CA'): TestCa {
     caPem: forge.pki.certificateToPem(ca),
     serverPem: forge.pki.certificateToPem(server),
     serverKeyPem: forge.pki.privateKeyToPem(serverKeys.privateKey),
+  };
+}
+
+/** A bridge's configuration for the broker, as its user, with wake rights unless told otherwise. */
+export function brokerConfig(broker: TestBroker, fields: Partial<MqttConfig> = {}): MqttConfig {
+  return {
+    version: 1,
+    url: broker.url,
+    user: broker.user,
+    password: broker.password,
+    prefix: 'homeassistant',
+    rights: 'wake',
+    ...fields,
   };
 }
 
