@@ -41,6 +41,7 @@ import {
   WrongHubError,
   type SavedHub,
 } from './hub-client';
+import { mqttCommand, statusCommand } from './hub-mqtt-commands';
 
 const projectRoot = path.resolve(__dirname, '..');
 
@@ -366,6 +367,10 @@ export async function runHubCommand(args: string[], io: Io): Promise<number> {
       return useHub(rest, io);
     case 'open':
       return openPage(rest, io);
+    case 'mqtt':
+      return mqttCommand(rest, io);
+    case 'status':
+      return statusCommand(rest, io);
     case 'help':
     case '--help':
     case '-h':
@@ -379,7 +384,9 @@ export async function runHubCommand(args: string[], io: Io): Promise<number> {
           `                                                down and restart devices with an agent)\n` +
           `      brisel hub agents                         each agent's MACs, and claims refused\n` +
           `      brisel hub agents bind AGENT MAC|DEVICE   the MAC (or the saved device's) is that\n` +
-          `                                                agent's from now on; power actions go to it alone\n`,
+          `                                                agent's from now on; power actions go to it alone\n` +
+          `      brisel hub mqtt --url mqtt[s]://HOST:PORT  bridge to home automation (--help for more)\n` +
+          `      brisel hub status                         the hub and its bridge\n`,
       );
       return 0;
     default:

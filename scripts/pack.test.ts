@@ -102,7 +102,8 @@ describe('the installed package', () => {
     const names = manifests.map((manifest) => manifest.name);
     expect(
       names.filter((name) =>
-        /^(@expo\/|expo|@babel\/|jest|babel-|metro|react|typescript$|tsx$|esbuild|playwright|eslint|prettier)/.test(
+        // @babel/runtime is no tool but the helpers compiled code calls (MQTT.js's timers need it).
+        /^(@expo\/|expo|@babel\/(?!runtime$)|jest|babel-|metro|react|typescript$|tsx$|esbuild|playwright|eslint|prettier)/.test(
           name,
         ),
       ),

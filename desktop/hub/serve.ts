@@ -30,7 +30,8 @@ import { startWakeScheduler } from './wake-scheduler';
 import { mountNoiseDoor } from '../noise-door';
 import { HubCallTable, OWNER_CALLER, registerHubBasics } from '../hub-calls';
 import { registerClientCalls } from './client-calls';
-import { registerStatusCalls } from './shared-status';
+import { registerStatusCalls, SharedStatus } from './shared-status';
+import { hubKeyOf, startMqttBridge } from './mqtt-bridge';
 import { CONTROL_FILE, type ControlFile } from './control-file';
 
 export { CONTROL_FILE, type ControlFile };
@@ -193,7 +194,8 @@ async function startHubIn(
   registerHubBasics(hubCalls);
   registerScheduleCalls(hubCalls);
   registerClientCalls(hubCalls, state);
-  registerStatusCalls(hubCalls);
+  const sharedStatus = new SharedStatus();
+  registerStatusCalls(hubCalls, sharedStatus);
   const server = await startHubServer({
     hubCalls,
     state,
@@ -258,6 +260,14 @@ async function startHubIn(
     );
   }
   const scheduler = startWakeScheduler({ log });
+  const mqtt = startMqttBridge({
+    dataDirectory,
+    hubKey: hubKeyOf(state.identity.spki),
+    shared: sharedStatus,
+    hubCalls,
+    agents,
+    log,
+  });
   log('ready');
 
   return {
@@ -267,6 +277,7 @@ async function startHubIn(
     companion,
     async stop() {
       await scheduler.stop();
+      await mqtt.stop();
       agents.stop();
       await companion?.close();
       noiseDoor.close();

@@ -31,7 +31,7 @@ export type ScheduleFields = Pick<WakeSchedule, 'at' | 'days' | 'cron' | 'skipWh
 /** A schedule as the hub shows it: with its next due time (ISO 8601), null when it has none. */
 export type ShownSchedule = WakeSchedule & { next: string | null };
 
-export const WAKE_TRIGGERS = ['tap', 'link', 'cli', 'api', 'schedule'] as const;
+export const WAKE_TRIGGERS = ['tap', 'link', 'cli', 'api', 'schedule', 'mqtt'] as const;
 export type WakeTrigger = (typeof WAKE_TRIGGERS)[number];
 
 export const WAKE_OUTCOMES = [

@@ -166,6 +166,7 @@ const TRIGGER_WORDS: Record<WakeTrigger, string> = {
   cli: 'command line',
   api: 'API',
   schedule: 'schedule',
+  mqtt: 'MQTT',
 };
 
 export function describeTrigger(entry: Pick<WakeHistoryEntry, 'trigger' | 'client'>): string {
