@@ -243,6 +243,10 @@ export interface AppLocalizations {
   readonly settingsResetDialogText: string;
   readonly settingsResetDialogCancelButton: string;
   readonly settingsResetDialogResetButton: string;
+  /** The reset dialog's content where the list is a hub's (undefined: the hub's own page). */
+  settingsResetSharedDialogText(hub: string | undefined): string;
+  /** Snackbar when a hub's list could not be reset; the error's message follows. */
+  readonly settingsResetFailedText: string;
 
   // Settings screen: import dialogs. The wrong-extension text's name,
   // settingsResetDialogWrongFormatText, is fixed and so breaks the pattern.
@@ -257,6 +261,8 @@ export interface AppLocalizations {
   readonly settingsImportDialogText: string;
   readonly settingsImportDialogCancelButton: string;
   readonly settingsImportDialogImportButton: string;
+  /** The import confirmation's content where the list is a hub's (undefined: the hub's own page). */
+  settingsImportSharedDialogText(hub: string | undefined): string;
   /** Snackbar when the imported list could not be stored; the error's message follows. */
   readonly settingsImportFailedText: string;
 
@@ -505,6 +511,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     'Are you sure you want to reset all saved devices? It is recommended to export your data before doing this.';
   readonly settingsResetDialogCancelButton = 'Cancel';
   readonly settingsResetDialogResetButton = 'Reset';
+  settingsResetSharedDialogText(hub: string | undefined): string {
+    return `Delete every device on ${hub === undefined ? 'this hub' : `the hub ${hub}`} for everyone? Their wake schedules are deleted with them; their wake history is kept. It is recommended to export your data before doing this.`;
+  }
+  readonly settingsResetFailedText = 'Could not reset the list: ';
 
   readonly settingsWrongFormatDialogTitle = 'Wrong File Format';
   settingsResetDialogWrongFormatText(extension: string): string {
@@ -524,6 +534,9 @@ export class AppLocalizationsEn implements AppLocalizations {
     'Are you sure you want to import these devices? This will delete all current data and replace it with the devices in the file.';
   readonly settingsImportDialogCancelButton = 'Cancel';
   readonly settingsImportDialogImportButton = 'Import';
+  settingsImportSharedDialogText(hub: string | undefined): string {
+    return `Replace every device on ${hub === undefined ? 'this hub' : `the hub ${hub}`} with the devices in the file, for everyone? The wake schedules of devices not in the file are deleted; their wake history is kept.`;
+  }
   readonly settingsImportFailedText = 'Could not import devices: ';
 
   readonly aboutTitle = 'About';

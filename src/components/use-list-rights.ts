@@ -6,6 +6,8 @@ import { getPlatform } from '@/platform';
 export interface ListRights {
   /** Whether this client may change the saved list (and its schedules). */
   mayEdit: boolean;
+  /** Whether a hub answers for the list, which its other clients share; false until it has said. */
+  hubList: boolean;
   /** Asks the hub again (after it refused a change, say). */
   refresh: () => void;
 }
@@ -16,13 +18,13 @@ export interface ListRights {
  * offered: the hub still refuses what it does not allow.
  */
 export function useListRights(): ListRights {
-  const [mayEdit, setMayEdit] = useState(true);
+  const [known, setKnown] = useState({ mayEdit: true, hubList: false });
   // An answer that changes nothing renders nothing (the hub is asked at each change of its state).
-  const shown = useRef(true);
-  const show = useCallback((value: boolean) => {
-    if (shown.current === value) return;
-    shown.current = value;
-    setMayEdit(value);
+  const shown = useRef(known);
+  const show = useCallback((mayEdit: boolean, hubList: boolean) => {
+    if (shown.current.mayEdit === mayEdit && shown.current.hubList === hubList) return;
+    shown.current = { mayEdit, hubList };
+    setKnown(shown.current);
   }, []);
   const [asked, setAsked] = useState(0);
   const refresh = useCallback(() => setAsked((n) => n + 1), []);
@@ -33,13 +35,14 @@ export function useListRights(): ListRights {
   useEffect(() => {
     const facility = getPlatform().hubRights;
     if (!facility) {
-      show(true);
+      show(true, false);
       return;
     }
     const controller = new AbortController();
     facility.mine().then(
       (mine) => {
-        if (!controller.signal.aborted) show(!mine || holdsRight(mine.rights, 'edit'));
+        if (!controller.signal.aborted)
+          show(!mine || holdsRight(mine.rights, 'edit'), mine !== undefined);
       },
       () => {
         // The hub did not answer: what was known stands.
@@ -48,5 +51,5 @@ export function useListRights(): ListRights {
     return () => controller.abort();
   }, [asked, show]);
 
-  return { mayEdit, refresh };
+  return { ...known, refresh };
 }

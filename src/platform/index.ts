@@ -439,6 +439,20 @@ export interface ScheduleFacility {
   history(deviceId: string, limit: number): Promise<WakeHistoryEntry[]>;
   /** Tells the hub how a wake this client made through it ended; the hub adds the time and the client's name. */
   report(deviceId: string, wake: ReportedWake): Promise<void>;
+  /**
+   * Replaces the hub's list for every client with these records, in the
+   * device file's form (none: a reset): the schedules of the devices that
+   * leave go with them, their history stays under the names they had.
+   * Undefined where the companion that answers is no hub: the list is then
+   * this machine's own, to change as any.
+   */
+  replaceList(devices: readonly unknown[]): Promise<ReplacedList | undefined>;
+}
+
+/** What a replacement of a hub's list took with it. */
+export interface ReplacedList {
+  removedDevices: number;
+  removedSchedules: number;
 }
 
 /** A saved device's status as a probe found it: what answered, and whose MAC. */

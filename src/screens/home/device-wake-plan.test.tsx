@@ -69,6 +69,9 @@ function fakeHub(
     history: async (deviceId, limit) =>
       (options.wakes ?? []).filter((w) => w.deviceId === deviceId).slice(-limit),
     report: async (deviceId, wake) => void reports.push([deviceId, wake]),
+    replaceList: async () => {
+      throw new Error('not in this test');
+    },
   };
   return { facility, added, reports, current: () => schedules };
 }
