@@ -83,9 +83,21 @@ describeInBrowser('pairing a browser with a hub', () => {
       hub = await startHubProcess(hubData, { listen: `127.0.0.1:${hubPort}` });
       await wakeInNewTab();
 
+      // Whose list is shown is a choice, back and forth, with the pairing kept.
+      await page.getByRole('tab', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: "This browser's own list" }).click();
+      await page.getByText("but this device's own list is shown", { exact: false }).waitFor();
+      await page.getByRole('tab', { name: 'Home' }).click();
+      await page.getByRole('button', { name: 'Add Devices' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Hub box, 127.0.0.1' }).count()).toBe(0);
+      await page.getByRole('tab', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: "The hub's list" }).click();
+      await page.getByRole('tab', { name: 'Home' }).click();
+      await page.getByRole('button', { name: 'Hub box, 127.0.0.1' }).waitFor();
+
       // Leaving brings the tab's own (empty) list back; the hub's stays at the hub.
       await page.getByRole('tab', { name: 'Settings' }).click();
-      await page.getByRole('button', { name: "Use this browser's own list again" }).click();
+      await page.getByRole('button', { name: 'Leave the hub' }).click();
       await page.getByLabel('Pairing link').waitFor();
       await page.getByRole('tab', { name: 'Home' }).click();
       await page.getByRole('button', { name: 'Add Devices' }).waitFor();

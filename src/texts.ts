@@ -226,8 +226,14 @@ export interface AppLocalizations {
   readonly settingsHubBadLinkError: string;
   settingsHubPairedText(address: string, name: string): string;
   readonly settingsHubNotReachableText: string;
-  readonly settingsHubLeavePhoneButton: string;
-  readonly settingsHubLeaveBrowserButton: string;
+  /** While paired, this device's own list shown instead of the hub's. */
+  settingsHubPairedOwnListText(address: string, name: string): string;
+  readonly settingsHubListChoiceLabel: string;
+  readonly settingsHubHubListButton: string;
+  readonly settingsHubOwnListPhoneButton: string;
+  readonly settingsHubOwnListBrowserButton: string;
+  readonly settingsHubLeaveButton: string;
+  readonly settingsHubLeaveHint: string;
   settingsHubConfirmText(address: string): string;
   readonly settingsHubCancelButton: string;
   settingsHubLinkWhilePairedText(address: string): string;
@@ -489,8 +495,16 @@ export class AppLocalizationsEn implements AppLocalizations {
     return `Paired with the hub at ${address} as "${name}": the list, wakes, marks and Discover go through it.`;
   }
   readonly settingsHubNotReachableText = 'Hub not reachable';
-  readonly settingsHubLeavePhoneButton = "Use this phone's own list again";
-  readonly settingsHubLeaveBrowserButton = "Use this browser's own list again";
+  settingsHubPairedOwnListText(address: string, name: string): string {
+    return `Paired with the hub at ${address} as "${name}", but this device's own list is shown: the list, wakes, marks and Discover are its own until you choose the hub's list.`;
+  }
+  readonly settingsHubListChoiceLabel = 'List shown';
+  readonly settingsHubHubListButton = "The hub's list";
+  readonly settingsHubOwnListPhoneButton = "This phone's own list";
+  readonly settingsHubOwnListBrowserButton = "This browser's own list";
+  readonly settingsHubLeaveButton = 'Leave the hub';
+  readonly settingsHubLeaveHint =
+    'Leaving forgets the pairing: to use the hub again, pair with a new link.';
   settingsHubConfirmText(address: string): string {
     return `Pair with the hub at ${address}? Pair only with a hub of your own: your list and your wakes will go through it.`;
   }

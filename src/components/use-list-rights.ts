@@ -6,8 +6,11 @@ import { getPlatform } from '@/platform';
 export interface ListRights {
   /** Whether this client may change the saved list (and its schedules). */
   mayEdit: boolean;
-  /** Whether a hub answers for the list, which its other clients share; false until it has said. */
-  hubList: boolean;
+  /**
+   * Whether a hub answered for the list when last asked, a list its other
+   * clients share; read when needed, so that the answer renders nothing.
+   */
+  hubList: () => boolean;
   /** Asks the hub again (after it refused a change, say). */
   refresh: () => void;
 }
@@ -18,14 +21,16 @@ export interface ListRights {
  * offered: the hub still refuses what it does not allow.
  */
 export function useListRights(): ListRights {
-  const [known, setKnown] = useState({ mayEdit: true, hubList: false });
+  const [mayEdit, setMayEdit] = useState(true);
   // An answer that changes nothing renders nothing (the hub is asked at each change of its state).
-  const shown = useRef(known);
-  const show = useCallback((mayEdit: boolean, hubList: boolean) => {
-    if (shown.current.mayEdit === mayEdit && shown.current.hubList === hubList) return;
-    shown.current = { mayEdit, hubList };
-    setKnown(shown.current);
+  const shown = useRef(true);
+  const show = useCallback((value: boolean) => {
+    if (shown.current === value) return;
+    shown.current = value;
+    setMayEdit(value);
   }, []);
+  const answeredByHub = useRef(false);
+  const hubList = useCallback(() => answeredByHub.current, []);
   const [asked, setAsked] = useState(0);
   const refresh = useCallback(() => setAsked((n) => n + 1), []);
 
@@ -35,14 +40,16 @@ export function useListRights(): ListRights {
   useEffect(() => {
     const facility = getPlatform().hubRights;
     if (!facility) {
-      show(true, false);
+      show(true);
+      answeredByHub.current = false;
       return;
     }
     const controller = new AbortController();
     facility.mine().then(
       (mine) => {
-        if (!controller.signal.aborted)
-          show(!mine || holdsRight(mine.rights, 'edit'), mine !== undefined);
+        if (controller.signal.aborted) return;
+        answeredByHub.current = mine !== undefined;
+        show(!mine || holdsRight(mine.rights, 'edit'));
       },
       () => {
         // The hub did not answer: what was known stands.
@@ -51,5 +58,5 @@ export function useListRights(): ListRights {
     return () => controller.abort();
   }, [asked, show]);
 
-  return { ...known, refresh };
+  return { mayEdit, hubList, refresh };
 }

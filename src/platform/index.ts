@@ -349,8 +349,14 @@ export interface HubFacility {
     code: string;
     name?: string;
   }): Promise<void>;
-  /** Back to this device's own list and facilities; the hub's list stays at the hub. */
+  /** Forgets the pairing: back to this device's own list and facilities; the hub's list stays at the hub. */
   leave(): Promise<void>;
+  /**
+   * Which list the app shows while paired: this device's own (true) or the
+   * hub's (false). The pairing stays either way, so the hub's is there to
+   * choose again; its channel is closed while the own list is shown.
+   */
+  showOwnList(own: boolean): Promise<void>;
   /** A pairing link the page was opened with (the hub's own page), to offer. */
   offeredLink(): string | undefined;
 }
@@ -362,9 +368,11 @@ export type HubFacilityState =
       host: string;
       port: number;
       name: string;
-      /** undefined until the first attempt. */
+      /** undefined until the first attempt, and while this device's own list is shown. */
       reachable: boolean | undefined;
       problem?: string;
+      /** This device's own list is shown, not the hub's. */
+      ownList?: boolean;
     };
 
 /**

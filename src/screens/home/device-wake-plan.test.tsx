@@ -94,6 +94,7 @@ function hubPairing(reachable: boolean) {
     },
     pair: async () => {},
     leave: async () => {},
+    showOwnList: async () => {},
     offeredLink: () => undefined,
   };
   const reach = () => {

@@ -13,7 +13,7 @@ import { useReadableColumn } from '@/components/window-size';
 import { outlined } from '@/constants';
 import { DeviceStorage } from '@/services/database';
 import { shareJsonFile } from './data-ops';
-import { replaceSavedList, useSharedList, type SharedList } from './shared-list';
+import { replaceSavedList, sharedListNow } from './shared-list';
 import { HubSection } from './hub-section';
 import { HubClientsSection } from './hub-clients-section';
 import { ThemeSwitcher } from './theme-switcher';
@@ -30,9 +30,8 @@ export function SettingsPage({ title }: { title: string }) {
   const [storage] = useState(() => new DeviceStorage());
   // Export only reads: it stays for a client that may only wake.
   const { mayEdit, hubList, refresh } = useListRights();
-  const shared = useSharedList(hubList);
-  const importJsonFile = useImportJsonFile(storage, shared, refresh);
-  const buildResetDialog = useResetDialog(storage, shared, refresh);
+  const importJsonFile = useImportJsonFile(storage, hubList, refresh);
+  const buildResetDialog = useResetDialog(storage, hubList, refresh);
 
   return (
     <View style={styles.page}>
@@ -86,15 +85,15 @@ export function SettingsPage({ title }: { title: string }) {
  */
 function useResetDialog(
   storage: DeviceStorage,
-  shared: SharedList | undefined,
+  hubList: () => boolean,
   onRefused: () => void,
 ): () => void {
   const texts = useAppLocalizations();
   const { showDialog, showSnackbar } = useOverlay();
   const errorColor = useTheme().colors.error;
-  const hub = shared?.hub;
-  const isShared = shared !== undefined;
   return useCallback(() => {
+    const shared = sharedListNow(hubList());
+    const isShared = shared !== undefined;
     const failed = (error: unknown) => {
       if (!isShared) return;
       showSnackbar(
@@ -109,7 +108,9 @@ function useResetDialog(
         iconColor: errorColor,
         content: (
           <Text>
-            {isShared ? texts.settingsResetSharedDialogText(hub) : texts.settingsResetDialogText}
+            {shared
+              ? texts.settingsResetSharedDialogText(shared.hub)
+              : texts.settingsResetDialogText}
           </Text>
         ),
         leftText: texts.settingsResetDialogCancelButton,
@@ -122,7 +123,7 @@ function useResetDialog(
         },
       }),
     );
-  }, [texts, showDialog, showSnackbar, errorColor, storage, isShared, hub, onRefused]);
+  }, [texts, showDialog, showSnackbar, errorColor, storage, hubList, onRefused]);
 }
 
 const styles = StyleSheet.create({

@@ -80,6 +80,7 @@ const pairing: HubFacility = {
   subscribe: () => () => undefined,
   pair: async () => undefined,
   leave: async () => undefined,
+  showOwnList: async () => undefined,
   offeredLink: () => undefined,
 };
 

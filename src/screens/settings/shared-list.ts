@@ -1,6 +1,4 @@
-import { useEffect, useState } from 'react';
-
-import { getPlatform, type HubFacilityState } from '@/platform';
+import { getPlatform } from '@/platform';
 import type { StorageDevice } from '@/services/data';
 import type { DeviceStorage } from '@/services/database';
 
@@ -10,24 +8,16 @@ export interface SharedList {
   hub: string | undefined;
 }
 
-function pairedHost(state: HubFacilityState | undefined): string | undefined {
-  return state?.kind === 'paired' ? state.host : undefined;
-}
-
 /**
- * Whose list the screen changes: a hub's, shared with its other clients, or
- * undefined for this device's own. `hubList` is what the hub said (the
- * list's rights); a pairing counts even while its hub cannot be reached.
+ * Whose list a reset or an import changes now: a hub's, shared with its
+ * other clients, or undefined for this device's own. `hubList` is what the
+ * hub said (the list's rights); a pairing counts even while its hub cannot
+ * be reached, and not while this device's own list is shown.
  */
-export function useSharedList(hubList: boolean): SharedList | undefined {
-  const [host, setHost] = useState(() => pairedHost(getPlatform().hub?.state()));
-  useEffect(() => {
-    const hub = getPlatform().hub;
-    if (!hub) return;
-    setHost(pairedHost(hub.state()));
-    return hub.subscribe((state) => setHost(pairedHost(state)));
-  }, []);
-  return host !== undefined || hubList ? { hub: host } : undefined;
+export function sharedListNow(hubList: boolean): SharedList | undefined {
+  const state = getPlatform().hub?.state();
+  if (state?.kind === 'paired') return state.ownList ? undefined : { hub: state.host };
+  return hubList ? { hub: undefined } : undefined;
 }
 
 /**

@@ -9,7 +9,7 @@ import type { StorageDevice } from '@/services/data';
 import type { DeviceStorage } from '@/services/database';
 import { getJsonFile } from './data-ops';
 import { readImportFile } from './read-import-file';
-import { replaceSavedList, type SharedList } from './shared-list';
+import { replaceSavedList, sharedListNow } from './shared-list';
 
 /**
  * `importJsonFile` of the settings screen: choose a file, check it, ask, then
@@ -17,17 +17,13 @@ import { replaceSavedList, type SharedList } from './shared-list';
  */
 export function useImportJsonFile(
   storage: DeviceStorage,
-  shared: SharedList | undefined,
+  hubList: () => boolean,
   onRefused: () => void,
 ): () => Promise<void> {
   const texts = useAppLocalizations();
   const { showDialog, showSnackbar } = useOverlay();
   const errorColor = useTheme().colors.error;
   const signal = useAbortSignal();
-  const confirmText =
-    shared === undefined
-      ? texts.settingsImportDialogText
-      : texts.settingsImportSharedDialogText(shared.hub);
 
   const replaceDevices = useCallback(
     (devices: StorageDevice[]) => {
@@ -50,6 +46,12 @@ export function useImportJsonFile(
     if (signal.aborted) return;
 
     const common = { icon: 'warning', iconColor: errorColor } as const;
+    const confirmText = () => {
+      const shared = sharedListNow(hubList());
+      return shared
+        ? texts.settingsImportSharedDialogText(shared.hub)
+        : texts.settingsImportDialogText;
+    };
     switch (content.kind) {
       case 'wrongExtension':
         showDialog((close) =>
@@ -78,7 +80,7 @@ export function useImportJsonFile(
           customDualChoiceAlertdialog({
             ...common,
             title: texts.settingsImportDialogTitle,
-            content: <Text>{confirmText}</Text>,
+            content: <Text>{confirmText()}</Text>,
             leftText: texts.settingsImportDialogCancelButton,
             leftOnPressed: close,
             rightText: texts.settingsImportDialogImportButton,
@@ -90,5 +92,5 @@ export function useImportJsonFile(
         );
         break;
     }
-  }, [texts, showDialog, errorColor, signal, replaceDevices, confirmText]);
+  }, [texts, showDialog, errorColor, signal, replaceDevices, hubList]);
 }
