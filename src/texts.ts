@@ -85,6 +85,20 @@ export interface AppLocalizations {
   readonly discoverSavedAtText: string;
   readonly homeDeviceDialogWakeUpButton: string;
   readonly homeDeviceDialogEditButton: string;
+  /** The device dialog's way to its second page; `hubParts`: the platform reaches a hub's schedules or agents. */
+  homeDeviceDialogMoreButton(hubParts: boolean): string;
+  readonly homeDeviceDialogBackButton: string;
+  readonly homeDeviceDialogCloseButton: string;
+  readonly homeDeviceDialogLinkTitle: string;
+  readonly agentPowerTitle: string;
+  readonly agentReadinessTitle: string;
+  /** Readiness as a sentence: on, off with what turns it on, or not known. */
+  agentReadySentence(networkInterface: string): string;
+  agentNotReadySentence(networkInterface: string, turnOn: string | undefined): string;
+  agentUnknownSentence(networkInterface: string, reason: string): string;
+  readonly agentWhatIsOffLabel: string;
+  readonly agentAlsoLabel: string;
+  readonly agentToSeeLabel: string;
   readonly homeDeviceDialogCopyLinkButton: string;
   readonly homeDeviceDialogShareLinkButton: string;
   readonly homeDeviceDialogLinkCopiedText: string;
@@ -348,6 +362,28 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly discoverSavedAtText = 'saved at ';
   readonly homeDeviceDialogWakeUpButton = 'Wake Up';
   readonly homeDeviceDialogEditButton = 'Edit';
+  homeDeviceDialogMoreButton(hubParts: boolean): string {
+    return hubParts ? 'Schedules, power and wake link' : 'Wake link';
+  }
+  readonly homeDeviceDialogBackButton = 'Back';
+  readonly homeDeviceDialogCloseButton = 'Close';
+  readonly homeDeviceDialogLinkTitle = 'Wake link';
+  readonly agentPowerTitle = 'Power';
+  readonly agentReadinessTitle = 'Wake-on-LAN';
+  agentReadySentence(networkInterface: string): string {
+    return `Wake-on-LAN is on for ${networkInterface}: ready to be woken.`;
+  }
+  agentNotReadySentence(networkInterface: string, turnOn: string | undefined): string {
+    return turnOn === undefined
+      ? `Wake-on-LAN is off on ${networkInterface}.`
+      : `Wake-on-LAN is off on ${networkInterface}: turn it on with ${turnOn}`;
+  }
+  agentUnknownSentence(networkInterface: string, reason: string): string {
+    return `Whether Wake-on-LAN is on for ${networkInterface} is not known: ${reason}.`;
+  }
+  readonly agentWhatIsOffLabel = 'What is off: ';
+  readonly agentAlsoLabel = 'Also: ';
+  readonly agentToSeeLabel = 'To see for yourself: ';
   readonly homeDeviceDialogCopyLinkButton = 'Copy wake link';
   readonly homeDeviceDialogShareLinkButton = 'Share wake link';
   homeDeviceDialogScheduleText(schedule: string): string {

@@ -118,8 +118,13 @@ function showNas(
   return setup(undefined, { fake });
 }
 
-const openDialog = async (user: ReturnType<typeof setup>['user']) =>
-  user.press(await screen.findByRole('button', { name: /^NAS(,|$)/ }));
+/** The device dialog, on its second page, where the hub's parts are. */
+const openDialog = async (user: ReturnType<typeof setup>['user']) => {
+  await user.press(await screen.findByRole('button', { name: /^NAS(,|$)/ }));
+  await user.press(
+    await screen.findByRole('button', { name: /^(Schedules, power and )?wake link$/i }),
+  );
+};
 
 describe('the device dialog and the hub', () => {
   it("shows the device's schedules with the hub's zone and its last three wakes, newest first", async () => {
@@ -260,8 +265,10 @@ describe('the device dialog and the hub', () => {
     ],
   ])('with %s', async (_case, hub, shown) => {
     const { user } = showNas(hub);
-    await openDialog(user);
+    await user.press(await screen.findByRole('button', { name: /^NAS(,|$)/ }));
     expect(await screen.findByText('Device is online')).toBeTruthy();
+    await user.press(await screen.findByRole('button', { name: /wake link$/i }));
+    expect(await screen.findByRole('button', { name: 'Copy wake link' })).toBeTruthy();
     if (shown) expect(await screen.findByText(shown)).toBeTruthy();
     else expect(screen.queryByText(/could not be read/)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Add schedule' })).toBeNull();
