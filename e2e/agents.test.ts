@@ -147,10 +147,12 @@ describeInBrowser('a device’s agent on the hub’s own page', () => {
       await until('the dialog shows the agent', async () => {
         if (await page.getByText(/ready to be woken/).isVisible()) return true;
         await page.keyboard.press('Escape');
-        await page.getByRole('button', { name: 'Back' }).waitFor({ state: 'detached' });
+        await page
+          .getByRole('button', { name: 'Back', exact: true })
+          .waitFor({ state: 'detached' });
         await card.click();
         await more.click();
-        await page.getByRole('button', { name: 'Back' }).waitFor();
+        await page.getByRole('button', { name: 'Back', exact: true }).waitFor();
         return false;
       });
       await page.getByTestId('modal-surface').getByText('Agent online').waitFor();
@@ -167,7 +169,7 @@ describeInBrowser('a device’s agent on the hub’s own page', () => {
         agent.received.some((m) => m.type === 'power'),
       );
       await page.keyboard.press('Escape');
-      await page.getByRole('button', { name: 'Back' }).waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'detached' });
       await until('the row says the agent’s word', () =>
         card.getByText('Going to sleep').isVisible(),
       );

@@ -119,11 +119,13 @@ describeInBrowser('wake schedules in the device dialog', () => {
         await line.or(page.getByText(/schedules could not be read/)).waitFor();
         if (await line.isVisible()) return true;
         await page.keyboard.press('Escape');
-        await page.getByRole('button', { name: 'Back' }).waitFor({ state: 'detached' });
+        await page
+          .getByRole('button', { name: 'Back', exact: true })
+          .waitFor({ state: 'detached' });
         return false;
       });
 
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await page.getByRole('button', { name: 'Wake Up' }).click();
       await page.getByText('Device is online').waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: 'Done' }).click();

@@ -188,6 +188,9 @@ describe('the device dialog and the hub', () => {
 
     await user.press(screen.getByRole('button', { name: 'At 07:00 (Europe/Berlin)' }));
     expect(await screen.findByText('Wake at')).toBeTruthy();
+    // In place, in the device dialog: no second dialog stacked over it.
+    expect(screen.getAllByTestId('modal-surface')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Save schedule' })).toBeNull();
     // The picker's keyboard entry, as a user without a pointer takes it.
     await user.press(screen.getByRole('button', { name: 'Type the time' }));
     const [hours, minutes] = [screen.getByDisplayValue('07'), screen.getByDisplayValue('00')];
@@ -222,6 +225,9 @@ describe('the device dialog and the hub', () => {
     await user.press(await screen.findByRole('button', { name: 'Add schedule' }));
     await user.press(screen.getByRole('button', { name: 'At 07:00 (Europe/Berlin)' }));
     expect(await screen.findByText('Wake at')).toBeTruthy();
+    // In place, in the device dialog: no second dialog stacked over it.
+    expect(screen.getAllByTestId('modal-surface')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Save schedule' })).toBeNull();
     // The picker's, drawn above the editor's own.
     await user.press(screen.getAllByRole('button', { name: 'Cancel' }).at(-1)!);
     await user.press(screen.getByRole('button', { name: 'Save schedule' }));
