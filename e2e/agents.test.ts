@@ -140,7 +140,7 @@ describeInBrowser('a device’s agent on the hub’s own page', () => {
       const page = await context.newPage();
       await page.goto(localUrl!);
       const card = page.getByRole('button', { name: /^Desk, 127\.0\.0\.21/ });
-      const more = page.getByRole('button', { name: 'Schedules, power and wake link' });
+      const more = page.getByRole('button', { name: 'Wake link and more' });
       await card.click();
       await more.click();
       // The hello may still be on its way when the dialog first asks.

@@ -65,7 +65,7 @@ describeInBrowser('wake schedules in the device dialog', () => {
       const card = page.getByRole('button', { name: 'Backup box, 127.0.0.1' });
 
       await card.click();
-      await page.getByRole('button', { name: 'Schedules, power and wake link' }).click();
+      await page.getByRole('button', { name: 'Wake link and more' }).click();
       await page.getByRole('button', { name: 'Add schedule' }).click();
       await page.getByRole('button', { name: 'Tue' }).click();
       await page.getByRole('button', { name: 'Sat' }).click();
@@ -112,7 +112,7 @@ describeInBrowser('wake schedules in the device dialog', () => {
       await hub.stop();
       hub = await startHubProcess(hubData, { listen: `127.0.0.1:${hubPort}` });
       // A dialog opened before the page is back on the hub says it could not read them.
-      const more = page.getByRole('button', { name: 'Schedules, power and wake link' });
+      const more = page.getByRole('button', { name: 'Wake link and more' });
       await until('the schedule shown again after the hub restart', async () => {
         await card.click();
         await more.click();

@@ -85,8 +85,8 @@ export interface AppLocalizations {
   readonly discoverSavedAtText: string;
   readonly homeDeviceDialogWakeUpButton: string;
   readonly homeDeviceDialogEditButton: string;
-  /** The device dialog's way to its second page; `hubParts`: the platform reaches a hub's schedules or agents. */
-  homeDeviceDialogMoreButton(hubParts: boolean): string;
+  /** The device dialog's way to its second page: the wake link, and a hub's schedules, history and power. */
+  readonly homeDeviceDialogMoreButton: string;
   readonly homeDeviceDialogBackButton: string;
   readonly homeDeviceDialogCloseButton: string;
   readonly homeDeviceDialogLinkTitle: string;
@@ -362,9 +362,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly discoverSavedAtText = 'saved at ';
   readonly homeDeviceDialogWakeUpButton = 'Wake Up';
   readonly homeDeviceDialogEditButton = 'Edit';
-  homeDeviceDialogMoreButton(hubParts: boolean): string {
-    return hubParts ? 'Schedules, power and wake link' : 'Wake link';
-  }
+  readonly homeDeviceDialogMoreButton = 'Wake link and more';
   readonly homeDeviceDialogBackButton = 'Back';
   readonly homeDeviceDialogCloseButton = 'Close';
   readonly homeDeviceDialogLinkTitle = 'Wake link';

@@ -45,7 +45,7 @@ function showDesk(
 /** The device dialog, on its second page, where the agent's parts are. */
 const openDialog = async (user: ReturnType<typeof setup>['user']) => {
   await user.press(await screen.findByRole('button', { name: /^Desk(,|$)/ }));
-  await user.press(await screen.findByRole('button', { name: 'Schedules, power and wake link' }));
+  await user.press(await screen.findByRole('button', { name: 'Wake link and more' }));
 };
 
 describe('the device dialog with an agent', () => {
@@ -54,7 +54,7 @@ describe('the device dialog with an agent', () => {
     await user.press(await screen.findByRole('button', { name: /^Desk(,|$)/ }));
     const dialog = await screen.findByTestId('modal-surface');
     expect(within(dialog).getAllByRole('button')).toHaveLength(3);
-    for (const name of ['Schedules, power and wake link', 'Wake Up', 'Edit'])
+    for (const name of ['Wake link and more', 'Wake Up', 'Edit'])
       expect(within(dialog).getByRole('button', { name })).toBeTruthy();
     expect(within(dialog).getByText('IP: 127.0.0.5')).toBeTruthy();
     expect(within(dialog).queryByText('Agent online')).toBeNull();

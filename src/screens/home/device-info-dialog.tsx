@@ -9,7 +9,6 @@ import { materialAmber, materialGreen } from '@/components/material-colors';
 import { paperIcon } from '@/components/material-icon';
 import { useOverlayEntryClose } from '@/components/overlay-host';
 import { outlined } from '@/constants';
-import { getPlatform } from '@/platform';
 import type { StorageDevice } from '@/services/data';
 import { AgentActions } from './agent-actions';
 import { DeviceWakePlan } from './device-wake-plan';
@@ -85,7 +84,6 @@ function DeviceInfoDialog({
           : theme.colors.error;
   // The wake link is there for every device that has an id to name.
   const hasLink = device.id !== '';
-  const { schedules, agents } = getPlatform();
   const hasContent =
     firstLine !== '' ||
     secondLine !== '' ||
@@ -151,7 +149,7 @@ function DeviceInfoDialog({
             style={styles.start}
             onPress={() => setPage('more')}
           >
-            {texts.homeDeviceDialogMoreButton(schedules !== undefined || agents !== undefined)}
+            {texts.homeDeviceDialogMoreButton}
           </Button>
         )}
       </View>

@@ -121,9 +121,7 @@ function showNas(
 /** The device dialog, on its second page, where the hub's parts are. */
 const openDialog = async (user: ReturnType<typeof setup>['user']) => {
   await user.press(await screen.findByRole('button', { name: /^NAS(,|$)/ }));
-  await user.press(
-    await screen.findByRole('button', { name: /^(Schedules, power and )?wake link$/i }),
-  );
+  await user.press(await screen.findByRole('button', { name: 'Wake link and more' }));
 };
 
 describe('the device dialog and the hub', () => {
@@ -273,7 +271,7 @@ describe('the device dialog and the hub', () => {
     const { user } = showNas(hub);
     await user.press(await screen.findByRole('button', { name: /^NAS(,|$)/ }));
     expect(await screen.findByText('Device is online')).toBeTruthy();
-    await user.press(await screen.findByRole('button', { name: /wake link$/i }));
+    await user.press(await screen.findByRole('button', { name: 'Wake link and more' }));
     expect(await screen.findByRole('button', { name: 'Copy wake link' })).toBeTruthy();
     if (shown) expect(await screen.findByText(shown)).toBeTruthy();
     else expect(screen.queryByText(/could not be read/)).toBeNull();

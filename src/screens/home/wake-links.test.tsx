@@ -120,7 +120,7 @@ describe('the wake link in the device dialog', () => {
     await user.press(await screen.findByRole('button', { name: /^127\.0\.0\.2/ }));
     // On the dialog's second page: the first is the device's own lines and its two buttons.
     expect(screen.queryByText('brisel://wake/tv%2F1')).toBeNull();
-    await user.press(screen.getByRole('button', { name: 'Wake link' }));
+    await user.press(screen.getByRole('button', { name: 'Wake link and more' }));
     expect(screen.getByText('brisel://wake/tv%2F1')).toBeTruthy();
 
     await user.press(screen.getByRole('button', { name: 'Copy wake link' }));
@@ -139,7 +139,7 @@ describe('the wake link in the device dialog', () => {
     delete fake.share.shareText;
     const { user } = setup(undefined, { fake });
     await user.press(await screen.findByRole('button', { name: /^nas/ }));
-    await user.press(screen.getByRole('button', { name: 'Wake link' }));
+    await user.press(screen.getByRole('button', { name: 'Wake link and more' }));
     await user.press(screen.getByRole('button', { name: 'Copy wake link' }));
     expect(await screen.findByText('Could not copy the wake link')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Share wake link' })).toBeNull();
