@@ -9,6 +9,7 @@ import { freePort, pairingLink, startHubProcess, type HubProcess } from '../cli/
 import { temporaryDirectory } from '../desktop/testing';
 import { formatHubPageLink, parseHubLink } from '../src/services/hub-link';
 import { aDeviceJson } from '../src/test-support/devices';
+import { axeViolations } from './axe';
 import {
   BROWSER_TEST_TIMEOUT,
   buildDirectory,
@@ -85,8 +86,10 @@ describeInBrowser('pairing a browser with a hub', () => {
 
       // Whose list is shown is a choice, back and forth, with the pairing kept.
       await page.getByRole('tab', { name: 'Settings' }).click();
+      expect(await axeViolations(page)).toEqual([]);
       await page.getByRole('button', { name: "This browser's own list" }).click();
       await page.getByText("but this device's own list is shown", { exact: false }).waitFor();
+      expect(await axeViolations(page)).toEqual([]);
       await page.getByRole('tab', { name: 'Home' }).click();
       await page.getByRole('button', { name: 'Add Devices' }).waitFor();
       expect(await page.getByRole('button', { name: 'Hub box, 127.0.0.1' }).count()).toBe(0);
