@@ -49,7 +49,9 @@ afterAll(async () => {
 beforeEach(async () => {
   expect((await briselIn(hubData, ['hub', 'rights', 'hall phone', 'edit'])).code).toBe(0);
   fs.writeFileSync(hubFile('devices.json'), aDeviceFile([nas, desk]));
-  const schedule = (id: string, deviceId: string) => ({ id, deviceId, at: '03:00', createdMs: 0 });
+  // Made now: the hub's scheduler finds no wake missed since, to record.
+  const createdMs = Date.now();
+  const schedule = (id: string, deviceId: string) => ({ id, deviceId, at: '03:00', createdMs });
   fs.writeFileSync(
     hubFile('wake-schedules.json'),
     JSON.stringify({ version: 1, schedules: [schedule('s1', 'nas-1'), schedule('s2', 'desk-1')] }),
