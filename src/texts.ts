@@ -109,11 +109,6 @@ export interface AppLocalizations {
   readonly agentShuttingDownText: string;
   readonly agentRestartingText: string;
   readonly agentOfflineText: string;
-  readonly agentReadyText: string;
-  readonly agentNotReadyText: string;
-  readonly agentUnknownText: string;
-  readonly agentTurnOnText: string;
-  readonly agentCheckText: string;
   readonly agentSleepButton: string;
   readonly agentShutDownButton: string;
   readonly agentRestartButton: string;
@@ -417,11 +412,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly agentShuttingDownText = 'Shutting down';
   readonly agentRestartingText = 'Restarting';
   readonly agentOfflineText = 'Agent offline';
-  readonly agentReadyText = 'Ready to be woken';
-  readonly agentNotReadyText = 'Not ready';
-  readonly agentUnknownText = 'Unknown';
-  readonly agentTurnOnText = 'Turn on:';
-  readonly agentCheckText = 'Check:';
   readonly agentSleepButton = 'Sleep';
   readonly agentShutDownButton = 'Shut Down';
   readonly agentRestartButton = 'Restart';
