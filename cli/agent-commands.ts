@@ -218,14 +218,16 @@ async function run(io: Io, hubName: string | undefined): Promise<number> {
   }
 }
 
-function agentLines(agent: AgentView): string[] {
+/** The agents' lines; a device to add is added to `hub`'s list, the one its agent is matched in. */
+function agentLines(agent: AgentView, hub: SavedHub): string[] {
   const lines = [`${agent.hostName} (agent "${agent.client}", ${agent.os}): ${agent.statusText}`];
   if (agent.device) lines.push(`  device: "${agent.device.hostName}" (${agent.device.macAddress})`);
   else if (agent.suggestion) {
     const { hostName, ipAddress, macAddress } = agent.suggestion;
     // The host name is the agent's word: quoted so that a pasted line runs nothing of it.
     const name = shellWord(hostName);
-    const options = `--ip ${ipAddress} --mac ${macAddress}`;
+    // A hub name the shell cannot keep on Windows: the hub's address, which it always can.
+    const options = `--ip ${ipAddress} --mac ${macAddress} --hub ${shellWord(hub.name) ?? `${hub.host}:${hub.port}`}`;
     lines.push(
       name === undefined
         ? `  no saved device has its MAC; add it, with a name of your choosing, with: brisel add NAME ${options}`
@@ -254,7 +256,7 @@ async function status(io: Io, hubName: string | undefined, json: boolean): Promi
   else
     io.out.write(
       `${agents
-        .flatMap(agentLines)
+        .flatMap((agent) => agentLines(agent, hub))
         .map((line) => shown(io, line))
         .join('\n')}\n`,
     );

@@ -140,14 +140,19 @@ describeInBrowser('a device’s agent on the hub’s own page', () => {
       const page = await context.newPage();
       await page.goto(localUrl!);
       const card = page.getByRole('button', { name: /^Desk, 127\.0\.0\.21/ });
+      const more = page.getByRole('button', { name: 'Wake link and more' });
       await card.click();
+      await more.click();
       // The hello may still be on its way when the dialog first asks.
       await until('the dialog shows the agent', async () => {
-        if (await page.getByText('Ready to be woken').isVisible()) return true;
+        if (await page.getByText(/ready to be woken/).isVisible()) return true;
         await page.keyboard.press('Escape');
-        await page.getByRole('button', { name: 'Wake Up' }).waitFor({ state: 'detached' });
+        await page
+          .getByRole('button', { name: 'Back', exact: true })
+          .waitFor({ state: 'detached' });
         await card.click();
-        await page.getByRole('button', { name: 'Wake Up' }).waitFor();
+        await more.click();
+        await page.getByRole('button', { name: 'Back', exact: true }).waitFor();
         return false;
       });
       await page.getByTestId('modal-surface').getByText('Agent online').waitFor();
@@ -164,7 +169,7 @@ describeInBrowser('a device’s agent on the hub’s own page', () => {
         agent.received.some((m) => m.type === 'power'),
       );
       await page.keyboard.press('Escape');
-      await page.getByRole('button', { name: 'Wake Up' }).waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'detached' });
       await until('the row says the agent’s word', () =>
         card.getByText('Going to sleep').isVisible(),
       );

@@ -129,6 +129,7 @@ describeIf(
       await net.sleep();
 
       await page.getByRole('button', { name: sleeper }).click();
+      await page.getByRole('button', { name: 'Wake link and more' }).click();
       await page.getByRole('button', { name: 'Copy wake link' }).click();
       await page.getByText('Wake link copied').waitFor();
       const wakeLink = await page.evaluate(() => navigator.clipboard.readText());

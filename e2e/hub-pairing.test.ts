@@ -9,6 +9,7 @@ import { freePort, pairingLink, startHubProcess, type HubProcess } from '../cli/
 import { temporaryDirectory } from '../desktop/testing';
 import { formatHubPageLink, parseHubLink } from '../src/services/hub-link';
 import { aDeviceJson } from '../src/test-support/devices';
+import { axeViolations } from './axe';
 import {
   BROWSER_TEST_TIMEOUT,
   buildDirectory,
@@ -84,9 +85,23 @@ describeInBrowser('pairing a browser with a hub', () => {
       hub = await startHubProcess(hubData, { listen: `127.0.0.1:${hubPort}` });
       await wakeInNewTab();
 
+      // Whose list is shown is a choice, back and forth, with the pairing kept.
+      await page.getByRole('tab', { name: 'Settings' }).click();
+      expect(await axeViolations(page)).toEqual([]);
+      await page.getByRole('button', { name: "This browser's own list" }).click();
+      await page.getByText("but this device's own list is shown", { exact: false }).waitFor();
+      expect(await axeViolations(page)).toEqual([]);
+      await page.getByRole('tab', { name: 'Home' }).click();
+      await page.getByRole('button', { name: 'Add Devices' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Hub box, 127.0.0.1' }).count()).toBe(0);
+      await page.getByRole('tab', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: "The hub's list" }).click();
+      await page.getByRole('tab', { name: 'Home' }).click();
+      await page.getByRole('button', { name: 'Hub box, 127.0.0.1' }).waitFor();
+
       // Leaving brings the tab's own (empty) list back; the hub's stays at the hub.
       await page.getByRole('tab', { name: 'Settings' }).click();
-      await page.getByRole('button', { name: "Use this browser's own list again" }).click();
+      await page.getByRole('button', { name: 'Leave the hub' }).click();
       await page.getByLabel('Pairing link').waitFor();
       await page.getByRole('tab', { name: 'Home' }).click();
       await page.getByRole('button', { name: 'Add Devices' }).waitFor();

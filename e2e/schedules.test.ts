@@ -62,6 +62,7 @@ describeInBrowser('wake schedules in the device dialog', () => {
       const card = page.getByRole('button', { name: 'Backup box, 127.0.0.1' });
 
       await card.click();
+      await page.getByRole('button', { name: 'Wake link and more' }).click();
       await page.getByRole('button', { name: 'Add schedule' }).click();
       await page.getByRole('button', { name: 'Tue' }).click();
       await page.getByRole('button', { name: 'Sat' }).click();
@@ -108,15 +109,20 @@ describeInBrowser('wake schedules in the device dialog', () => {
       await hub.stop();
       hub = await startHubProcess(hubData, { listen: `127.0.0.1:${hubPort}` });
       // A dialog opened before the page is back on the hub says it could not read them.
+      const more = page.getByRole('button', { name: 'Wake link and more' });
       await until('the schedule shown again after the hub restart', async () => {
         await card.click();
+        await more.click();
         await line.or(page.getByText(/schedules could not be read/)).waitFor();
         if (await line.isVisible()) return true;
         await page.keyboard.press('Escape');
-        await page.getByRole('button', { name: 'Wake Up' }).waitFor({ state: 'detached' });
+        await page
+          .getByRole('button', { name: 'Back', exact: true })
+          .waitFor({ state: 'detached' });
         return false;
       });
 
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await page.getByRole('button', { name: 'Wake Up' }).click();
       await page.getByText('Device is online').waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: 'Done' }).click();
@@ -133,6 +139,7 @@ describeInBrowser('wake schedules in the device dialog', () => {
       // The dialog of a wide window, with its last wakes.
       await page.setViewportSize({ width: 1280, height: 800 });
       await card.click();
+      await more.click();
       await page.getByText(/tap \(study browser\) · online after 1 attempt/).waitFor();
       await screenshot(page, 'schedule-wide-device-dialog');
     } finally {

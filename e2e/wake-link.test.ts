@@ -53,6 +53,7 @@ describeInBrowser('wake links in the browser', () => {
 
       // The device dialog offers the same link, in the page's own form and without the secret.
       await page.getByRole('button', { name: 'Linked box, 127.0.0.1' }).click();
+      await page.getByRole('button', { name: 'Wake link and more' }).click();
       await page.getByText(`${desktop.origin}/wake/box.lan%2F1`, { exact: true }).waitFor();
     } finally {
       listener.close();

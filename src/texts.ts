@@ -93,6 +93,20 @@ export interface AppLocalizations {
   discoverSeenAgoText(seconds: number): string;
   readonly homeDeviceDialogWakeUpButton: string;
   readonly homeDeviceDialogEditButton: string;
+  /** The device dialog's way to its second page: the wake link, and a hub's schedules, history and power. */
+  readonly homeDeviceDialogMoreButton: string;
+  readonly homeDeviceDialogBackButton: string;
+  readonly homeDeviceDialogCloseButton: string;
+  readonly homeDeviceDialogLinkTitle: string;
+  readonly agentPowerTitle: string;
+  readonly agentReadinessTitle: string;
+  /** Readiness as a sentence: on, off with what turns it on, or not known. */
+  agentReadySentence(networkInterface: string): string;
+  agentNotReadySentence(networkInterface: string, turnOn: string | undefined): string;
+  agentUnknownSentence(networkInterface: string, reason: string): string;
+  readonly agentWhatIsOffLabel: string;
+  readonly agentAlsoLabel: string;
+  readonly agentToSeeLabel: string;
   readonly homeDeviceDialogCopyLinkButton: string;
   readonly homeDeviceDialogShareLinkButton: string;
   readonly homeDeviceDialogLinkCopiedText: string;
@@ -103,11 +117,6 @@ export interface AppLocalizations {
   readonly agentShuttingDownText: string;
   readonly agentRestartingText: string;
   readonly agentOfflineText: string;
-  readonly agentReadyText: string;
-  readonly agentNotReadyText: string;
-  readonly agentUnknownText: string;
-  readonly agentTurnOnText: string;
-  readonly agentCheckText: string;
   readonly agentSleepButton: string;
   readonly agentShutDownButton: string;
   readonly agentRestartButton: string;
@@ -244,8 +253,14 @@ export interface AppLocalizations {
   readonly settingsHubBadLinkError: string;
   settingsHubPairedText(address: string, name: string): string;
   readonly settingsHubNotReachableText: string;
-  readonly settingsHubLeavePhoneButton: string;
-  readonly settingsHubLeaveBrowserButton: string;
+  /** While paired, this device's own list shown instead of the hub's. */
+  settingsHubPairedOwnListText(address: string, name: string): string;
+  readonly settingsHubListChoiceLabel: string;
+  readonly settingsHubHubListButton: string;
+  readonly settingsHubOwnListPhoneButton: string;
+  readonly settingsHubOwnListBrowserButton: string;
+  readonly settingsHubLeaveButton: string;
+  readonly settingsHubLeaveHint: string;
   settingsHubConfirmText(address: string): string;
   readonly settingsHubCancelButton: string;
   settingsHubLinkWhilePairedText(address: string): string;
@@ -261,6 +276,10 @@ export interface AppLocalizations {
   readonly settingsResetDialogText: string;
   readonly settingsResetDialogCancelButton: string;
   readonly settingsResetDialogResetButton: string;
+  /** The reset dialog's content where the list is a hub's (undefined: the hub's own page). */
+  settingsResetSharedDialogText(hub: string | undefined): string;
+  /** Snackbar when a hub's list could not be reset; the error's message follows. */
+  readonly settingsResetFailedText: string;
 
   // Settings screen: import dialogs. The wrong-extension text's name,
   // settingsResetDialogWrongFormatText, is fixed and so breaks the pattern.
@@ -275,6 +294,8 @@ export interface AppLocalizations {
   readonly settingsImportDialogText: string;
   readonly settingsImportDialogCancelButton: string;
   readonly settingsImportDialogImportButton: string;
+  /** The import confirmation's content where the list is a hub's (undefined: the hub's own page). */
+  settingsImportSharedDialogText(hub: string | undefined): string;
   /** Snackbar when the imported list could not be stored; the error's message follows. */
   readonly settingsImportFailedText: string;
 
@@ -361,6 +382,26 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
   readonly homeDeviceDialogWakeUpButton = 'Wake Up';
   readonly homeDeviceDialogEditButton = 'Edit';
+  readonly homeDeviceDialogMoreButton = 'Wake link and more';
+  readonly homeDeviceDialogBackButton = 'Back';
+  readonly homeDeviceDialogCloseButton = 'Close';
+  readonly homeDeviceDialogLinkTitle = 'Wake link';
+  readonly agentPowerTitle = 'Power';
+  readonly agentReadinessTitle = 'Wake-on-LAN';
+  agentReadySentence(networkInterface: string): string {
+    return `Wake-on-LAN is on for ${networkInterface}: ready to be woken.`;
+  }
+  agentNotReadySentence(networkInterface: string, turnOn: string | undefined): string {
+    return turnOn === undefined
+      ? `Wake-on-LAN is off on ${networkInterface}.`
+      : `Wake-on-LAN is off on ${networkInterface}: turn it on with ${turnOn}`;
+  }
+  agentUnknownSentence(networkInterface: string, reason: string): string {
+    return `Whether Wake-on-LAN is on for ${networkInterface} is not known: ${reason}.`;
+  }
+  readonly agentWhatIsOffLabel = 'What is off: ';
+  readonly agentAlsoLabel = 'Also: ';
+  readonly agentToSeeLabel = 'To see for yourself: ';
   readonly homeDeviceDialogCopyLinkButton = 'Copy wake link';
   readonly homeDeviceDialogShareLinkButton = 'Share wake link';
   homeDeviceDialogScheduleText(schedule: string): string {
@@ -396,11 +437,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly agentShuttingDownText = 'Shutting down';
   readonly agentRestartingText = 'Restarting';
   readonly agentOfflineText = 'Agent offline';
-  readonly agentReadyText = 'Ready to be woken';
-  readonly agentNotReadyText = 'Not ready';
-  readonly agentUnknownText = 'Unknown';
-  readonly agentTurnOnText = 'Turn on:';
-  readonly agentCheckText = 'Check:';
   readonly agentSleepButton = 'Sleep';
   readonly agentShutDownButton = 'Shut Down';
   readonly agentRestartButton = 'Restart';
@@ -531,8 +567,16 @@ export class AppLocalizationsEn implements AppLocalizations {
     return `Paired with the hub at ${address} as "${name}": the list, wakes, marks and Discover go through it.`;
   }
   readonly settingsHubNotReachableText = 'Hub not reachable';
-  readonly settingsHubLeavePhoneButton = "Use this phone's own list again";
-  readonly settingsHubLeaveBrowserButton = "Use this browser's own list again";
+  settingsHubPairedOwnListText(address: string, name: string): string {
+    return `Paired with the hub at ${address} as "${name}", but this device's own list is shown: the list, wakes, marks and Discover are its own until you choose the hub's list.`;
+  }
+  readonly settingsHubListChoiceLabel = 'List shown';
+  readonly settingsHubHubListButton = "The hub's list";
+  readonly settingsHubOwnListPhoneButton = "This phone's own list";
+  readonly settingsHubOwnListBrowserButton = "This browser's own list";
+  readonly settingsHubLeaveButton = 'Leave the hub';
+  readonly settingsHubLeaveHint =
+    'Leaving forgets the pairing: to use the hub again, pair with a new link.';
   settingsHubConfirmText(address: string): string {
     return `Pair with the hub at ${address}? Pair only with a hub of your own: your list and your wakes will go through it.`;
   }
@@ -553,6 +597,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     'Are you sure you want to reset all saved devices? It is recommended to export your data before doing this.';
   readonly settingsResetDialogCancelButton = 'Cancel';
   readonly settingsResetDialogResetButton = 'Reset';
+  settingsResetSharedDialogText(hub: string | undefined): string {
+    return `Delete every device on ${hub === undefined ? 'this hub' : `the hub ${hub}`} for everyone? Their wake schedules are deleted with them; their wake history is kept. It is recommended to export your data before doing this.`;
+  }
+  readonly settingsResetFailedText = 'Could not reset the list: ';
 
   readonly settingsWrongFormatDialogTitle = 'Wrong File Format';
   settingsResetDialogWrongFormatText(extension: string): string {
@@ -572,6 +620,9 @@ export class AppLocalizationsEn implements AppLocalizations {
     'Are you sure you want to import these devices? This will delete all current data and replace it with the devices in the file.';
   readonly settingsImportDialogCancelButton = 'Cancel';
   readonly settingsImportDialogImportButton = 'Import';
+  settingsImportSharedDialogText(hub: string | undefined): string {
+    return `Replace every device on ${hub === undefined ? 'this hub' : `the hub ${hub}`} with the devices in the file, for everyone? The wake schedules of devices not in the file are deleted; their wake history is kept.`;
+  }
   readonly settingsImportFailedText = 'Could not import devices: ';
 
   readonly aboutTitle = 'About';

@@ -2,6 +2,7 @@
 // MAC stays with the agent that claimed it first, across the other's leaving
 // and a restart of the hub, until the owner moves it.
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -224,8 +225,17 @@ describe('two agents that claim one MAC', () => {
       '127.0.0.21',
       '--mac',
       '02:00:5e:00:53:42',
+      '--hub',
+      'home',
       '',
     ]);
     await rm(folder, { recursive: true, force: true });
+
+    // The line adds the device where the agent is matched: in the hub's list, not this machine's.
+    expect((await briselIn(cliData, words.split('\n').slice(0, -1))).code).toBe(0);
+    const hubList = JSON.parse(await readFile(path.join(hubData, 'devices.json'), 'utf8'));
+    expect(hubList).toContainEqual(expect.objectContaining({ hostName, ipAddress: '127.0.0.21' }));
+    expect(existsSync(path.join(cliData, 'devices.json'))).toBe(false);
+    await agentsOnceThey((agents) => named(agents, 'odd agent')?.device?.hostName === hostName);
   });
 });

@@ -135,6 +135,15 @@ describe('the facts of one Linux interface together', () => {
       expect(readiness.fixes.map((fix) => fix.turnOn)).toEqual(turnOn);
   });
 
+  it('marks as advice what is no command that turns it on, so the app does not say "turn it on with" it', () => {
+    const kinds = (facts: { ethtool: Fact; sysWakeup?: string }) => {
+      const readiness = readinessTexts(linuxReadiness('eth0', facts));
+      return readiness.state === 'not-ready' ? readiness.fixes.map((fix) => fix.advice) : [];
+    };
+    expect(kinds({ ethtool: unsupported })).toEqual([true]);
+    expect(kinds({ ethtool: off, sysWakeup: 'disabled\n' })).toEqual([undefined, undefined]);
+  });
+
   it('an unknown says why and how to check by hand, and keeps the weaker sysfs fact as a note', () => {
     const report = linuxReadiness('eth0', { ethtool: denied, sysWakeup: 'enabled\n' });
     expect(report).toMatchObject({ check: { code: 'ethtool', interface: 'eth0' } });

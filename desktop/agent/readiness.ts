@@ -90,12 +90,19 @@ export function checkText(check: CheckBy): string {
   }
 }
 
+/** Codes whose text says why nothing here turns it on, rather than what does. */
+const ADVICE = new Set<TurnOn['code']>(['wired-card', 'older-agent']);
+
 /** A report as the owner sees it: its codes as this table's texts. */
 export function readinessTexts(report: ReadinessReport): Readiness {
   if (report.state === 'not-ready')
     return {
       ...report,
-      fixes: report.fixes.map((fix) => ({ off: fix.off, turnOn: turnOnText(fix.turnOn) })),
+      fixes: report.fixes.map((fix) => ({
+        off: fix.off,
+        turnOn: turnOnText(fix.turnOn),
+        ...(ADVICE.has(fix.turnOn.code) ? { advice: true } : {}),
+      })),
     };
   if (report.state === 'unknown') return { ...report, check: checkText(report.check) };
   return report;

@@ -12,7 +12,8 @@ import {
   type WakeSchedule,
 } from '../../src/base/wake-plan-types';
 import { holdsRight } from '../../src/base/shared-rules';
-import { getPlatform } from '../../src/platform';
+import { getPlatform, type ReplacedList } from '../../src/platform';
+import { FormatError, StorageDevice } from '../../src/services/data';
 import { DeviceStorage } from '../../src/services/database';
 import { ScheduleStore } from '../../src/services/schedule-store';
 import { HISTORY_PER_DEVICE, WakeHistory } from '../../src/services/wake-history';
@@ -201,4 +202,35 @@ export async function recordReportedWake(
   };
   await new WakeHistory().record(entry);
   return entry;
+}
+
+/** A list a client sends to replace the saved one, each record in the device file's form. */
+export function replacementList(value: unknown): StorageDevice[] {
+  if (!Array.isArray(value)) throw new ScheduleRefusal(400, 'devices must be a list of devices');
+  return value.map((element, index) => {
+    try {
+      return StorageDevice.fromJson(element);
+    } catch (error) {
+      if (error instanceof TypeError || error instanceof FormatError)
+        throw new ScheduleRefusal(400, `device ${index + 1}: ${error.message}`);
+      throw error;
+    }
+  });
+}
+
+/**
+ * Replaces the saved list for every client (a reset, an import). The
+ * schedules of every device not in the new list go with it; the history of
+ * the devices that left stays, each entry given the name its device had.
+ * The list is written first: a hub stopped between the steps leaves
+ * schedules whose device is gone, which the scheduler passes over and the
+ * next replacement removes.
+ */
+export async function replaceList(devices: readonly StorageDevice[]): Promise<ReplacedList> {
+  const replaced = await new DeviceStorage().saveDevices(devices);
+  const kept = new Set(devices.map((d) => d.id));
+  const gone = replaced.filter((d) => !kept.has(d.id));
+  const removed = await new ScheduleStore().keepOnly(kept);
+  await new WakeHistory().nameDevices(new Map(gone.map((d) => [d.id, d.hostName || d.ipAddress])));
+  return { removedDevices: gone.length, removedSchedules: removed.length };
 }

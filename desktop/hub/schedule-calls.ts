@@ -5,6 +5,7 @@
 // has only the right to wake), and a report is recorded under the caller's
 // own name, at the hub's time.
 import type { ReportedWake, ScheduleFields } from '../../src/base/wake-plan-types';
+import type { StorageDevice } from '../../src/services/data';
 import { HISTORY_PER_DEVICE } from '../../src/services/wake-history';
 import { holdsRight } from '../../src/base/shared-rules';
 import { stillPaired, type HubCallTable } from '../hub-calls';
@@ -17,6 +18,8 @@ import {
   listSchedules,
   recordReportedWake,
   removeSchedules,
+  replaceList,
+  replacementList,
   reportedWake,
   scheduleFields,
 } from './schedule-actions';
@@ -73,6 +76,14 @@ export function registerScheduleCalls(table: HubCallTable): void {
     },
     run: async ({ deviceId, scheduleId }, caller) =>
       (await removeSchedules(deviceId, scheduleId, () => stillPaired(caller))).length,
+  });
+  table.register('list.replace', {
+    needs: 'edit',
+    check: (raw) => ({
+      devices: checked(() => replacementList(paramsOf(raw, ['devices']).devices)),
+    }),
+    // check made each one a record.
+    run: ({ devices }) => replaceList(devices as StorageDevice[]),
   });
   table.register('history.list', {
     check: (raw) => {

@@ -4,6 +4,8 @@
 export interface Fix {
   off: string;
   turnOn: string;
+  /** `turnOn` is advice, not what turns it on: no setting does, or the agent is older than the hub. */
+  advice?: boolean;
 }
 
 /** Whether magic-packet wake is armed on one of the machine's interfaces. */

@@ -55,6 +55,8 @@ type OrLater<T extends string> = T | (string & { readonly later?: never });
 
 export interface WakeHistoryEntry {
   deviceId: string;
+  /** The name the device had when it left the saved list (a reset, an import); absent while it is saved. */
+  deviceName?: string;
   /** When the wake was asked for (for a missed one: when it was due), ISO 8601 in UTC. */
   at: string;
   trigger: OrLater<WakeTrigger>;

@@ -1,9 +1,9 @@
-import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
-import { Dialog } from 'react-native-paper';
+import { useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Dialog, useTheme } from 'react-native-paper';
 
 import type { AppIcon } from '../constants';
-import { paperIcon } from './material-icon';
+import { MaterialIcon, paperIcon } from './material-icon';
 import { useOverlayEntryClose } from './overlay-host';
 import { WebFocusTrap } from './web-focus-trap';
 import { dialogWidth, windowSizeClass } from './window-size';
@@ -53,9 +53,7 @@ export function CustomAlertDialog({
         </Dialog.Title>
       )}
       {content !== undefined && content !== null && content !== false && (
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.content}>{content}</ScrollView>
-        </Dialog.ScrollArea>
+        <DialogScrollArea>{content}</DialogScrollArea>
       )}
       <Dialog.Actions>{actions}</Dialog.Actions>
       {/* Last: Paper gives the first child the dialog's top margin. */}
@@ -64,7 +62,70 @@ export function CustomAlertDialog({
   );
 }
 
+/**
+ * The content, scrolling where it is taller than the dialog allows. Where
+ * more lies beyond the edge, a divider marks that edge, and the bottom one an
+ * arrow too: a line cut at the edge must not read as the end.
+ */
+function DialogScrollArea({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  const [sizes, setSizes] = useState({ viewport: 0, content: 0, offset: 0 });
+  const update = (change: Partial<typeof sizes>) =>
+    setSizes((now) => {
+      const next = { ...now, ...change };
+      return next.viewport === now.viewport &&
+        next.content === now.content &&
+        next.offset === now.offset
+        ? now
+        : next;
+    });
+  const moreAbove = sizes.offset > 1;
+  const moreBelow = sizes.offset + sizes.viewport < sizes.content - 1;
+  const edge = theme.colors.outlineVariant;
+  return (
+    <Dialog.ScrollArea
+      style={[
+        styles.scrollArea,
+        moreAbove && { borderTopWidth: 1, borderTopColor: edge },
+        moreBelow && { borderBottomWidth: 1, borderBottomColor: edge },
+      ]}
+    >
+      <ScrollView
+        contentContainerStyle={styles.content}
+        scrollEventThrottle={32}
+        onLayout={(event) => update({ viewport: event.nativeEvent.layout.height })}
+        onContentSizeChange={(_width, height) => update({ content: height })}
+        onScroll={(event) => update({ offset: event.nativeEvent.contentOffset.y })}
+      >
+        {children}
+      </ScrollView>
+      {moreBelow && (
+        <View
+          testID="dialog-scroll-cue"
+          pointerEvents="none"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          style={[styles.cue, { backgroundColor: theme.colors.elevation.level3 }]}
+        >
+          <MaterialIcon
+            name="keyboard-arrow-down"
+            size={20}
+            color={theme.colors.onSurfaceVariant}
+          />
+        </View>
+      )}
+    </Dialog.ScrollArea>
+  );
+}
+
 const styles = StyleSheet.create({
+  cue: {
+    position: 'absolute',
+    bottom: 2,
+    alignSelf: 'center',
+    borderRadius: 12,
+    paddingHorizontal: 6,
+  },
   dialog: { maxHeight: '85%' },
   centredTitle: { textAlign: 'center' },
   scrollArea: { flexShrink: 1, borderTopWidth: 0, borderBottomWidth: 0 },

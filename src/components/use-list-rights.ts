@@ -6,6 +6,11 @@ import { getPlatform } from '@/platform';
 export interface ListRights {
   /** Whether this client may change the saved list (and its schedules). */
   mayEdit: boolean;
+  /**
+   * Whether a hub answered for the list when last asked, a list its other
+   * clients share; read when needed, so that the answer renders nothing.
+   */
+  hubList: () => boolean;
   /** Asks the hub again (after it refused a change, say). */
   refresh: () => void;
 }
@@ -24,6 +29,8 @@ export function useListRights(): ListRights {
     shown.current = value;
     setMayEdit(value);
   }, []);
+  const answeredByHub = useRef(false);
+  const hubList = useCallback(() => answeredByHub.current, []);
   const [asked, setAsked] = useState(0);
   const refresh = useCallback(() => setAsked((n) => n + 1), []);
 
@@ -34,12 +41,15 @@ export function useListRights(): ListRights {
     const facility = getPlatform().hubRights;
     if (!facility) {
       show(true);
+      answeredByHub.current = false;
       return;
     }
     const controller = new AbortController();
     facility.mine().then(
       (mine) => {
-        if (!controller.signal.aborted) show(!mine || holdsRight(mine.rights, 'edit'));
+        if (controller.signal.aborted) return;
+        answeredByHub.current = mine !== undefined;
+        show(!mine || holdsRight(mine.rights, 'edit'));
       },
       () => {
         // The hub did not answer: what was known stands.
@@ -48,5 +58,5 @@ export function useListRights(): ListRights {
     return () => controller.abort();
   }, [asked, show]);
 
-  return { mayEdit, refresh };
+  return { mayEdit, hubList, refresh };
 }

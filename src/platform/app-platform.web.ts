@@ -39,7 +39,7 @@ export function createAppPlatform(): Platform {
       share: createBrowserShare((path) => hub.files.readText(path)),
     }),
     onState: (state) => {
-      paired = state.kind === 'paired';
+      paired = state.kind === 'paired' && !state.ownList;
       showCompanionNotice(
         state.kind === 'paired' && state.reachable === false ? HUB_NOT_REACHABLE : undefined,
       );

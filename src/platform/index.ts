@@ -387,8 +387,14 @@ export interface HubFacility {
     code: string;
     name?: string;
   }): Promise<void>;
-  /** Back to this device's own list and facilities; the hub's list stays at the hub. */
+  /** Forgets the pairing: back to this device's own list and facilities; the hub's list stays at the hub. */
   leave(): Promise<void>;
+  /**
+   * Which list the app shows while paired: this device's own (true) or the
+   * hub's (false). The pairing stays either way, so the hub's is there to
+   * choose again; its channel is closed while the own list is shown.
+   */
+  showOwnList(own: boolean): Promise<void>;
   /** A pairing link the page was opened with (the hub's own page), to offer. */
   offeredLink(): string | undefined;
 }
@@ -400,9 +406,11 @@ export type HubFacilityState =
       host: string;
       port: number;
       name: string;
-      /** undefined until the first attempt. */
+      /** undefined until the first attempt, and while this device's own list is shown. */
       reachable: boolean | undefined;
       problem?: string;
+      /** This device's own list is shown, not the hub's. */
+      ownList?: boolean;
     };
 
 /**
@@ -479,6 +487,20 @@ export interface ScheduleFacility {
   history(deviceId: string, limit: number): Promise<WakeHistoryEntry[]>;
   /** Tells the hub how a wake this client made through it ended; the hub adds the time and the client's name. */
   report(deviceId: string, wake: ReportedWake): Promise<void>;
+  /**
+   * Replaces the hub's list for every client with these records, in the
+   * device file's form (none: a reset): the schedules of the devices that
+   * leave go with them, their history stays under the names they had.
+   * Undefined where the companion that answers is no hub: the list is then
+   * this machine's own, to change as any.
+   */
+  replaceList(devices: readonly unknown[]): Promise<ReplacedList | undefined>;
+}
+
+/** What a replacement of a hub's list took with it. */
+export interface ReplacedList {
+  removedDevices: number;
+  removedSchedules: number;
 }
 
 /** A saved device's status as a probe found it: what answered, and whose MAC. */

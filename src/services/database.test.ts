@@ -628,7 +628,7 @@ describe('DeviceStorage over a real data directory', () => {
       Array.from({ length: 3000 }, (_, i) => saved(newDeviceId(), `${name}-${i}`));
     const lists = [many('old'), many('new')];
     await storage.saveDevices(lists[0]);
-    const writes: Promise<void>[] = [];
+    const writes: Promise<unknown>[] = [];
     const reads: Promise<StorageDevice[]>[] = [];
     for (let i = 0; i < 10; i++) {
       writes.push(storage.saveDevices(lists[i % 2]));

@@ -190,11 +190,15 @@ export class DeviceStorage {
       : { devices: [], setAside: { copy, why: reading.why } };
   }
 
-  /** Replaces the whole list (an import), unless the file there now cannot be read. */
-  async saveDevices(devices: readonly StorageDevice[]): Promise<void> {
-    await this.change(async (path) => {
-      await this.read(path);
+  /**
+   * Replaces the whole list (an import), unless the file there now cannot be
+   * read; resolves to the list it replaced.
+   */
+  async saveDevices(devices: readonly StorageDevice[]): Promise<StorageDevice[]> {
+    return this.change(async (path) => {
+      const replaced = await this.read(path);
       await this.write(path, devices);
+      return replaced;
     });
   }
 

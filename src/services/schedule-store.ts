@@ -146,6 +146,17 @@ export class ScheduleStore {
     return removed;
   }
 
+  /** Removes the schedules of every device not in `deviceIds`; resolves to those removed. */
+  async keepOnly(deviceIds: ReadonlySet<string>): Promise<WakeSchedule[]> {
+    let removed: WakeSchedule[] = [];
+    await this.change((file) => {
+      removed = file.schedules.filter((s) => !deviceIds.has(s.deviceId));
+      if (removed.length === 0) return undefined;
+      return { ...file, schedules: file.schedules.filter((s) => deviceIds.has(s.deviceId)) };
+    });
+    return removed;
+  }
+
   private async read(path: string): Promise<ScheduleFile> {
     let text: string;
     try {

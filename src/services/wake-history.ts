@@ -45,6 +45,7 @@ function isEntry(value: unknown): value is WakeHistoryEntry {
     isWord(entry.trigger) &&
     isWord(entry.outcome) &&
     (entry.client === undefined || typeof entry.client === 'string') &&
+    (entry.deviceName === undefined || typeof entry.deviceName === 'string') &&
     (entry.attempts === undefined || Number.isInteger(entry.attempts)) &&
     (entry.detail === undefined || typeof entry.detail === 'string')
   );
@@ -204,6 +205,23 @@ export class WakeHistory {
     await lockedChange(HISTORY_FILE, async (path) => {
       const next = appendEntry(await this.read(path), clean);
       await getPlatform().files.writeText(path, next.map(entryLine).join(''));
+    });
+  }
+
+  /**
+   * Gives the entries of devices that left the list the names they had
+   * (`names`: id to name), so that the history still says whose wakes they were.
+   */
+  async nameDevices(names: ReadonlyMap<string, string>): Promise<void> {
+    if (names.size === 0) return;
+    await lockedChange(HISTORY_FILE, async (path) => {
+      const entries = await this.read(path);
+      if (!entries.some((entry) => names.has(entry.deviceId))) return;
+      const named = entries.map((entry) => {
+        const name = names.get(entry.deviceId);
+        return name === undefined ? entry : { ...entry, deviceName: name };
+      });
+      await getPlatform().files.writeText(path, named.map(entryLine).join(''));
     });
   }
 

@@ -1,7 +1,8 @@
 // The platform a phone or a page registers: its own until it pairs with a
 // hub, the hub's (for the list, wakes, probes and Discover) while paired, and
-// its own again once it leaves. Screens ask getPlatform() for each piece of
-// work, so a switch takes effect on the next one.
+// its own again once it leaves, or while the user chooses to see its own list
+// (the pairing kept). Screens ask getPlatform() for each piece of work, so a
+// switch takes effect on the next one.
 
 import type { AppVersionInfo } from '../../base/shared-rules';
 import type { HubFacility, HubFacilityState, Platform } from '../index';
@@ -18,9 +19,14 @@ export interface HubAwareOptions {
   fallbackVersion?: AppVersionInfo;
 }
 
-function facilityState(state: HubState): HubFacilityState {
+/** Kept by the device itself: whether its own list is shown while paired. */
+const OWN_LIST_KEY = 'brisel.hub.ownList';
+
+function facilityState(state: HubState, ownList: boolean): HubFacilityState {
   if (state.kind === 'unpaired') return state;
   const { host, port, name } = state.pairing;
+  // The channel is closed while the own list is shown: nothing to say of its reach.
+  if (ownList) return { kind: 'paired', host, port, name, reachable: undefined, ownList };
   return { kind: 'paired', host, port, name, reachable: state.reachable, problem: state.problem };
 }
 
@@ -30,35 +36,60 @@ export function createHubAwarePlatform(
   options: HubAwareOptions = {},
 ): Platform {
   let current = local;
+  let ownList = false;
   const use = () => {
     const hubPlatform = client.platform(local);
     current = options.paired ? options.paired(hubPlatform) : hubPlatform;
   };
+  const listeners = new Set<(state: HubFacilityState) => void>();
+  const tell = () => {
+    const state = facilityState(client.state(), ownList);
+    options.onState?.(state);
+    for (const listener of listeners) listener(state);
+  };
+  client.subscribe(tell);
+  const keepOwnList = (own: boolean) => local.keyValue.setItem(OWN_LIST_KEY, own ? 'true' : '');
   // Start-up waits for the version facts before the first screen, so the stored pairing is read by then.
   const ready = client
     .load()
-    .then((paired) => {
-      if (paired) use();
+    .then(async (paired) => {
+      if (!paired) return;
+      ownList = (await local.keyValue.getItem(OWN_LIST_KEY)) === 'true';
+      if (ownList) tell();
+      else use();
     })
     .catch(() => undefined);
 
   const hub: HubFacility = {
-    state: () => facilityState(client.state()),
-    subscribe: (listener) => client.subscribe((state) => listener(facilityState(state))),
+    state: () => facilityState(client.state(), ownList),
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
     async pair(link) {
       await client.pair(link);
+      ownList = false;
+      await keepOwnList(false);
       use();
     },
     async leave() {
       current = local;
+      ownList = false;
+      await keepOwnList(false);
       await client.leave();
+    },
+    async showOwnList(own) {
+      if (client.state().kind !== 'paired' || own === ownList) return;
+      ownList = own;
+      await keepOwnList(own);
+      if (own) {
+        current = local;
+        client.close();
+      } else use();
+      tell();
     },
     offeredLink: () => options.offeredLink?.(),
   };
-  if (options.onState) {
-    const onState = options.onState;
-    client.subscribe((state) => onState(facilityState(state)));
-  }
 
   const platform = { hub } as Platform;
   // agents, schedules, shared status and rights too where the device has none of its own (a phone): paired, the hub's serve.

@@ -28,5 +28,7 @@ export function schedulesThroughHub(companion: CompanionConnection): ScheduleFac
     report: async (deviceId, wake) => {
       await callHub(companion, 'history.report', { deviceId, ...wake });
     },
+    replaceList: (devices) =>
+      orNone(callHub(companion, 'list.replace', { devices: [...devices] }), undefined),
   };
 }

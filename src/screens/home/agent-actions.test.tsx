@@ -1,6 +1,12 @@
 import { act, screen, within } from '@testing-library/react-native';
 
-import type { DeviceAgent, DeviceAgentStatus, PowerAction, PowerResult } from '@/base/agent-types';
+import type {
+  DeviceAgent,
+  DeviceAgentStatus,
+  PowerAction,
+  PowerResult,
+  Readiness,
+} from '@/base/agent-types';
 import { FAKE_DOCUMENTS, makeFakePlatform } from '@/test-support/fake-platform';
 import { setup } from '@/test-support/setup';
 
@@ -36,11 +42,25 @@ function showDesk(
   return { ...setup(undefined, { fake }), asked };
 }
 
-const openDialog = async (user: ReturnType<typeof setup>['user']) =>
-  user.press(await screen.findByRole('button', { name: /^Desk(,|$)/ }));
+/** The device dialog, on its second page, where the agent's parts are. */
+const openDialog = async (user: ReturnType<typeof setup>['user']) => {
+  await user.press(await screen.findByRole('button', { name: /^Desk(,|$)/ }));
+  await user.press(await screen.findByRole('button', { name: 'Wake link and more' }));
+};
 
 describe('the device dialog with an agent', () => {
-  it('shows readiness with the fix, and sleeps only after the question is answered', async () => {
+  it('keeps to the device on its first page: its lines, "Wake Up", "Edit" and the way on', async () => {
+    const { user } = showDesk({ status: 'online' });
+    await user.press(await screen.findByRole('button', { name: /^Desk(,|$)/ }));
+    const dialog = await screen.findByTestId('modal-surface');
+    expect(within(dialog).getAllByRole('button')).toHaveLength(3);
+    for (const name of ['Wake link and more', 'Wake Up', 'Edit'])
+      expect(within(dialog).getByRole('button', { name })).toBeTruthy();
+    expect(within(dialog).getByText('IP: 127.0.0.5')).toBeTruthy();
+    expect(within(dialog).queryByText('Agent online')).toBeNull();
+  });
+
+  it('says readiness in a sentence with the fix, and sleeps only after the question is answered', async () => {
     const { user, asked } = showDesk({
       status: 'online',
       readiness: {
@@ -57,20 +77,27 @@ describe('the device dialog with an agent', () => {
     });
     await openDialog(user);
     expect(await screen.findByText('Agent online')).toBeTruthy();
-    expect(screen.getByText('Not ready')).toBeTruthy();
-    expect(screen.getByText(/Turn on: sudo ethtool -s eth0 wol g/)).toBeTruthy();
+    expect(
+      screen.getByText('Wake-on-LAN is off on eth0: turn it on with sudo ethtool -s eth0 wol g'),
+    ).toBeTruthy();
+    expect(
+      screen.getByText('What is off: wake on magic packet in eth0\u2019s driver'),
+    ).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Power' })).toBeTruthy();
 
+    // The question takes the buttons' place in the dialog: no second dialog over it.
     await user.press(screen.getByRole('button', { name: 'Sleep' }));
     expect(await screen.findByText(/Are you sure you want to put the device/)).toBeTruthy();
     expect(screen.getByText(/to sleep\?/)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Shut Down' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
     await user.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(asked).toEqual([]);
 
     await user.press(screen.getByRole('button', { name: 'Sleep' }));
     const question = await screen.findByText(/Are you sure you want to put the device/);
     expect(within(question).getByText('Desk')).toBeTruthy();
-    const confirm = screen.getAllByRole('button', { name: 'Sleep' });
-    await user.press(confirm[confirm.length - 1]);
+    await user.press(screen.getByRole('button', { name: 'Sleep' }));
     expect(await screen.findByText('Going to sleep')).toBeTruthy();
     expect(asked).toEqual([['desk-id', 'sleep']]);
   });
@@ -110,11 +137,10 @@ describe('the device dialog with an agent', () => {
       { ok: false, message: 'phone may only wake devices, not shutdown them' },
     );
     await openDialog(user);
-    expect(await screen.findByText('Ready to be woken')).toBeTruthy();
+    expect(await screen.findByText('Wake-on-LAN is on for eth0: ready to be woken.')).toBeTruthy();
     await user.press(screen.getByRole('button', { name: 'Shut Down' }));
     expect(await screen.findByText(/Are you sure you want to shut down the device/)).toBeTruthy();
-    const confirm = screen.getAllByRole('button', { name: 'Shut Down' });
-    await user.press(confirm[confirm.length - 1]);
+    await user.press(screen.getByRole('button', { name: 'Shut Down' }));
     expect(await screen.findByText('phone may only wake devices, not shutdown them')).toBeTruthy();
   });
 
@@ -144,8 +170,57 @@ describe('the device dialog with an agent', () => {
   it('offers no power actions to a device without an agent', async () => {
     const { user } = showDesk(undefined);
     await openDialog(user);
-    expect(await screen.findByRole('button', { name: 'Wake Up' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Copy wake link' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sleep' })).toBeNull();
+    expect(screen.queryByRole('header', { name: 'Power' })).toBeNull();
+  });
+
+  it.each<[string, Readiness, string[]]>([
+    [
+      'a fix the table knows, and a second one',
+      {
+        state: 'not-ready',
+        interface: 'enp3s0',
+        fixes: [
+          { off: 'NetworkManager off', turnOn: 'nmcli connection modify x' },
+          { off: 'sysfs off', turnOn: 'echo enabled | sudo tee y' },
+        ],
+        notes: [],
+      },
+      [
+        'Wake-on-LAN is off on enp3s0: turn it on with nmcli connection modify x',
+        'Also: sysfs off: echo enabled | sudo tee y',
+      ],
+    ],
+    [
+      'no command, only advice',
+      {
+        state: 'not-ready',
+        interface: 'wlan0',
+        fixes: [{ off: 'no magic wake', turnOn: 'no setting here turns it on', advice: true }],
+        notes: [],
+      },
+      ['Wake-on-LAN is off on wlan0. No setting here turns it on'],
+    ],
+    [
+      'a readiness not known',
+      {
+        state: 'unknown',
+        interface: 'eth0',
+        reason: 'ethtool needs CAP_NET_ADMIN',
+        check: "sudo ethtool eth0 shows 'Wake-on: g'",
+        notes: [],
+      },
+      [
+        'Whether Wake-on-LAN is on for eth0 is not known: ethtool needs CAP_NET_ADMIN.',
+        "To see for yourself: sudo ethtool eth0 shows 'Wake-on: g'",
+      ],
+    ],
+  ])('says %s as sentences', async (_, readiness, lines) => {
+    const { user } = showDesk({ status: 'online', readiness });
+    await openDialog(user);
+    for (const line of lines) expect(await screen.findByText(line)).toBeTruthy();
+    expect(screen.queryByText('Unknown')).toBeNull();
   });
 });
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
@@ -6,10 +6,13 @@ import { useAppLocalizations } from '@/components/app-localizations';
 import { customDualChoiceAlertdialog } from '@/components/custom-dual-choice-alert-dialog';
 import { getIcon } from '@/components/get-icon';
 import { materialAmber, materialGreen } from '@/components/material-colors';
+import { paperIcon } from '@/components/material-icon';
+import { useOverlayEntryClose } from '@/components/overlay-host';
 import { outlined } from '@/constants';
 import type { StorageDevice } from '@/services/data';
 import { AgentActions } from './agent-actions';
 import { DeviceWakePlan } from './device-wake-plan';
+import { DialogSectionTitle } from './dialog-section-title';
 import type { StatusMark } from './status-marks';
 import { WakeLinkActions } from './wake-link-actions';
 
@@ -49,7 +52,12 @@ export function deviceInfoDialog(props: DeviceInfoDialogProps): ReactNode {
   return <DeviceInfoDialog {...props} />;
 }
 
-/** Names the device, shows its addresses and its status when the dialog opened, offers "Wake Up" and "Edit". */
+/**
+ * Names the device, shows its addresses and its status when the dialog
+ * opened, offers "Wake Up" and "Edit". What the app adds beyond that (the
+ * wake link; a hub's schedules, history, readiness and power actions) is on
+ * a second page of the same dialog, so that the first stays as small as ever.
+ */
 function DeviceInfoDialog({
   device,
   isOnline,
@@ -63,6 +71,8 @@ function DeviceInfoDialog({
 }: DeviceInfoDialogProps) {
   const texts = useAppLocalizations();
   const theme = useTheme();
+  const [page, setPage] = useState<'device' | 'more'>('device');
+  const close = useOverlayEntryClose();
   const another = typeof isOnline === 'object' ? isOnline : undefined;
   const statusColor =
     isOnline === undefined
@@ -80,6 +90,25 @@ function DeviceInfoDialog({
     isOnline !== undefined ||
     hasLink ||
     editRefused !== undefined;
+
+  if (page === 'more')
+    return customDualChoiceAlertdialog({
+      title: title === '' ? undefined : title,
+      content: (
+        <View style={styles.lines}>
+          <DialogSectionTitle>{texts.homeDeviceDialogLinkTitle}</DialogSectionTitle>
+          <WakeLinkActions deviceId={device.id} title={title} />
+          <DeviceWakePlan deviceId={device.id} />
+          <AgentActions device={device} name={device.hostName} />
+        </View>
+      ),
+      leftIcon: 'arrow-back',
+      leftText: texts.homeDeviceDialogBackButton,
+      leftOnPressed: () => setPage('device'),
+      rightIcon: 'close',
+      rightText: texts.homeDeviceDialogCloseButton,
+      rightOnPressed: close,
+    });
 
   return customDualChoiceAlertdialog({
     title: title === '' ? undefined : title,
@@ -100,7 +129,7 @@ function DeviceInfoDialog({
               <Button
                 mode="text"
                 compact
-                style={styles.sameMachine}
+                style={styles.start}
                 onPress={() => onSameMachine(another.answeringMac)}
               >
                 {texts.homeDeviceDialogSameMachineButton}
@@ -110,10 +139,19 @@ function DeviceInfoDialog({
         )}
         {firstLine !== '' && <Text>{firstLine}</Text>}
         {secondLine !== '' && <Text>{secondLine}</Text>}
-        {hasLink && <DeviceWakePlan deviceId={device.id} />}
-        {hasLink && <WakeLinkActions deviceId={device.id} title={title} />}
-        {hasLink && <AgentActions device={device} name={device.hostName} />}
         {editRefused !== undefined && <Text variant="bodySmall">{editRefused}</Text>}
+        {hasLink && (
+          <Button
+            mode="text"
+            compact
+            icon={paperIcon('chevron-right')}
+            contentStyle={styles.forward}
+            style={styles.start}
+            onPress={() => setPage('more')}
+          >
+            {texts.homeDeviceDialogMoreButton}
+          </Button>
+        )}
       </View>
     ),
     leftIcon: outlined('power-settings-new'),
@@ -125,4 +163,9 @@ function DeviceInfoDialog({
   });
 }
 
-const styles = StyleSheet.create({ lines: { gap: 4 }, sameMachine: { alignSelf: 'flex-start' } });
+const styles = StyleSheet.create({
+  lines: { gap: 4 },
+  start: { alignSelf: 'flex-start' },
+  // The chevron after the text: it leads on.
+  forward: { flexDirection: 'row-reverse' },
+});

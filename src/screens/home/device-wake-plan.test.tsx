@@ -69,6 +69,9 @@ function fakeHub(
     history: async (deviceId, limit) =>
       (options.wakes ?? []).filter((w) => w.deviceId === deviceId).slice(-limit),
     report: async (deviceId, wake) => void reports.push([deviceId, wake]),
+    replaceList: async () => {
+      throw new Error('not in this test');
+    },
   };
   return { facility, added, reports, current: () => schedules };
 }
@@ -91,6 +94,7 @@ function hubPairing(reachable: boolean) {
     },
     pair: async () => {},
     leave: async () => {},
+    showOwnList: async () => {},
     offeredLink: () => undefined,
   };
   const reach = () => {
@@ -114,8 +118,11 @@ function showNas(
   return setup(undefined, { fake });
 }
 
-const openDialog = async (user: ReturnType<typeof setup>['user']) =>
-  user.press(await screen.findByRole('button', { name: /^NAS(,|$)/ }));
+/** The device dialog, on its second page, where the hub's parts are. */
+const openDialog = async (user: ReturnType<typeof setup>['user']) => {
+  await user.press(await screen.findByRole('button', { name: /^NAS(,|$)/ }));
+  await user.press(await screen.findByRole('button', { name: 'Wake link and more' }));
+};
 
 describe('the device dialog and the hub', () => {
   it("shows the device's schedules with the hub's zone and its last three wakes, newest first", async () => {
@@ -181,6 +188,9 @@ describe('the device dialog and the hub', () => {
 
     await user.press(screen.getByRole('button', { name: 'At 07:00 (Europe/Berlin)' }));
     expect(await screen.findByText('Wake at')).toBeTruthy();
+    // In place, in the device dialog: no second dialog stacked over it.
+    expect(screen.getAllByTestId('modal-surface')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Save schedule' })).toBeNull();
     // The picker's keyboard entry, as a user without a pointer takes it.
     await user.press(screen.getByRole('button', { name: 'Type the time' }));
     const [hours, minutes] = [screen.getByDisplayValue('07'), screen.getByDisplayValue('00')];
@@ -215,6 +225,9 @@ describe('the device dialog and the hub', () => {
     await user.press(await screen.findByRole('button', { name: 'Add schedule' }));
     await user.press(screen.getByRole('button', { name: 'At 07:00 (Europe/Berlin)' }));
     expect(await screen.findByText('Wake at')).toBeTruthy();
+    // In place, in the device dialog: no second dialog stacked over it.
+    expect(screen.getAllByTestId('modal-surface')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Save schedule' })).toBeNull();
     // The picker's, drawn above the editor's own.
     await user.press(screen.getAllByRole('button', { name: 'Cancel' }).at(-1)!);
     await user.press(screen.getByRole('button', { name: 'Save schedule' }));
@@ -258,8 +271,10 @@ describe('the device dialog and the hub', () => {
     ],
   ])('with %s', async (_case, hub, shown) => {
     const { user } = showNas(hub);
-    await openDialog(user);
+    await user.press(await screen.findByRole('button', { name: /^NAS(,|$)/ }));
     expect(await screen.findByText('Device is online')).toBeTruthy();
+    await user.press(await screen.findByRole('button', { name: 'Wake link and more' }));
+    expect(await screen.findByRole('button', { name: 'Copy wake link' })).toBeTruthy();
     if (shown) expect(await screen.findByText(shown)).toBeTruthy();
     else expect(screen.queryByText(/could not be read/)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Add schedule' })).toBeNull();

@@ -13,6 +13,7 @@ import { outlined } from '@/constants';
 import { getPlatform, type DeviceSchedules, type ScheduleFacility } from '@/platform';
 import { describeOutcome, describeTrigger } from '@/services/wake-history';
 import { describeSchedule } from '@/services/wake-schedule';
+import { DialogSectionTitle } from './dialog-section-title';
 import { ScheduleEditor } from './schedule-editor';
 
 /** How many of the last wakes the dialog shows; `brisel history` shows them all. */
@@ -98,7 +99,7 @@ export function DeviceWakePlan({ deviceId }: { deviceId: string }) {
   return (
     <View style={styles.plan}>
       {(schedules.schedules.length > 0 || schedules.mayEdit) && (
-        <Text variant="labelLarge">{texts.scheduleTitle}</Text>
+        <DialogSectionTitle>{texts.scheduleTitle}</DialogSectionTitle>
       )}
       {schedules.schedules.map((s) => {
         const line = texts.homeDeviceDialogScheduleText(
@@ -147,7 +148,9 @@ export function DeviceWakePlan({ deviceId }: { deviceId: string }) {
           {problem}
         </HelperText>
       )}
-      {wakes.length > 0 && <Text variant="labelLarge">{texts.homeDeviceDialogHistoryTitle}</Text>}
+      {wakes.length > 0 && (
+        <DialogSectionTitle>{texts.homeDeviceDialogHistoryTitle}</DialogSectionTitle>
+      )}
       {[...wakes].reverse().map((entry) => (
         <Text key={`${entry.at}-${entry.trigger}-${entry.outcome}`} variant="bodySmall">
           {`${when(entry)} · ${describeTrigger(entry)} · ${describeOutcome(entry)}`}
@@ -158,7 +161,7 @@ export function DeviceWakePlan({ deviceId }: { deviceId: string }) {
 }
 
 const styles = StyleSheet.create({
-  plan: { gap: 4, marginTop: 8 },
+  plan: { gap: 4 },
   row: { flexDirection: 'row', alignItems: 'center' },
   line: { flex: 1 },
   start: { alignSelf: 'flex-start' },

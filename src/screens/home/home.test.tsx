@@ -212,6 +212,7 @@ describe('home screen', () => {
       subscribe: () => () => {},
       pair: async () => {},
       leave: async () => {},
+      showOwnList: async () => {},
       offeredLink: () => undefined,
     };
     fake.sharedStatus = {

@@ -76,8 +76,8 @@ describe('a wake-only phone', () => {
   it('may export the list in Settings, but not import or reset it', async () => {
     setup(<SettingsPage title="Settings" />, { fake: withHubRights() });
     expect(await screen.findByText(WAKE_ONLY)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Import' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Reset App Data' })).toBeDisabled();
+    expect(screen.queryByRole('button', { name: 'Import' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Reset App Data' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Export' })).toBeEnabled();
   });
 });

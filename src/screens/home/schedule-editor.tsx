@@ -1,5 +1,5 @@
 // A new wake schedule as the device dialog makes it: days of the week as
-// chips, a time from the time picker, and whether to skip the wake when the
+// chips, a time from the time picker in place, and whether to skip the wake when the
 // device already answers. Times are the hub's, read in its zone; a cron
 // expression is left to the command line.
 import { useState } from 'react';
@@ -11,8 +11,7 @@ import { useAppLocalizations } from '@/components/app-localizations';
 import { ChoiceChip } from '@/components/choice-chip';
 import { paperIcon } from '@/components/material-icon';
 import { CustomChoiceChip, outlined } from '@/constants';
-import { useOverlay } from '@/components/overlay-host';
-import { timePickerDialog, type WakeTime } from './time-picker-dialog';
+import { TimePickerPanel, type WakeTime } from './time-picker-panel';
 
 /** Monday first, as a week is read where the hub's users keep schedules. */
 const CHIP_ORDER: Weekday[] = [...WEEKDAYS.slice(1), WEEKDAYS[0]];
@@ -38,9 +37,7 @@ export function ScheduleEditor({
   const [days, setDays] = useState<ReadonlySet<Weekday>>(new Set());
   const [time, setTime] = useState(DEFAULT_WAKE_TIME);
   const [skipWhenOnline, setSkip] = useState(false);
-  const overlay = useOverlay();
-  const pickTime = () =>
-    overlay.showDialog((close) => timePickerDialog({ initial: time, onPicked: setTime, close }));
+  const [picking, setPicking] = useState(false);
 
   const toggle = (day: Weekday) =>
     setDays((current) => {
@@ -69,14 +66,25 @@ export function ScheduleEditor({
           />
         ))}
       </View>
-      <Button
-        mode="outlined"
-        icon={paperIcon(outlined('schedule'))}
-        style={styles.start}
-        onPress={pickTime}
-      >
-        {texts.scheduleTimeButton(timeText(time), timeZone)}
-      </Button>
+      {picking ? (
+        <TimePickerPanel
+          initial={time}
+          onPicked={(picked) => {
+            setTime(picked);
+            setPicking(false);
+          }}
+          onCancel={() => setPicking(false)}
+        />
+      ) : (
+        <Button
+          mode="outlined"
+          icon={paperIcon(outlined('schedule'))}
+          style={styles.start}
+          onPress={() => setPicking(true)}
+        >
+          {texts.scheduleTimeButton(timeText(time), timeZone)}
+        </Button>
+      )}
       <View style={styles.days}>
         <ToggleChip
           label={texts.scheduleSkipLabel}
@@ -84,14 +92,17 @@ export function ScheduleEditor({
           onPress={() => setSkip((skip) => !skip)}
         />
       </View>
-      <View style={styles.buttons}>
-        <Button mode="text" disabled={busy} onPress={onCancel}>
-          {texts.scheduleCancelButton}
-        </Button>
-        <Button mode="contained-tonal" disabled={busy} loading={busy} onPress={save}>
-          {texts.scheduleSaveButton}
-        </Button>
-      </View>
+      {/* The time first: one "Cancel" at a time. */}
+      {!picking && (
+        <View style={styles.buttons}>
+          <Button mode="text" disabled={busy} onPress={onCancel}>
+            {texts.scheduleCancelButton}
+          </Button>
+          <Button mode="contained-tonal" disabled={busy} loading={busy} onPress={save}>
+            {texts.scheduleSaveButton}
+          </Button>
+        </View>
+      )}
     </View>
   );
 }

@@ -118,6 +118,9 @@ describe('the wake link in the device dialog', () => {
   it('is copied to the clipboard or handed to the share sheet, the id encoded', async () => {
     const { fake, user } = start(undefined);
     await user.press(await screen.findByRole('button', { name: /^127\.0\.0\.2/ }));
+    // On the dialog's second page: the first is the device's own lines and its two buttons.
+    expect(screen.queryByText('brisel://wake/tv%2F1')).toBeNull();
+    await user.press(screen.getByRole('button', { name: 'Wake link and more' }));
     expect(screen.getByText('brisel://wake/tv%2F1')).toBeTruthy();
 
     await user.press(screen.getByRole('button', { name: 'Copy wake link' }));
@@ -125,7 +128,8 @@ describe('the wake link in the device dialog', () => {
     expect(await screen.findByText('Wake link copied')).toBeTruthy();
     await user.press(screen.getByRole('button', { name: 'Share wake link' }));
     expect(fake.sharedTexts).toEqual(['brisel://wake/tv%2F1']);
-    // The dialog stays for "Wake Up" or "Edit".
+    // The dialog stays, and leads back to "Wake Up" and "Edit".
+    await user.press(screen.getByRole('button', { name: 'Back' }));
     expect(screen.getByRole('button', { name: 'Wake Up' })).toBeTruthy();
   });
 
@@ -135,6 +139,7 @@ describe('the wake link in the device dialog', () => {
     delete fake.share.shareText;
     const { user } = setup(undefined, { fake });
     await user.press(await screen.findByRole('button', { name: /^nas/ }));
+    await user.press(screen.getByRole('button', { name: 'Wake link and more' }));
     await user.press(screen.getByRole('button', { name: 'Copy wake link' }));
     expect(await screen.findByText('Could not copy the wake link')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Share wake link' })).toBeNull();

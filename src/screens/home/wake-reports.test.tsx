@@ -29,6 +29,9 @@ function hubHearing() {
     remove: async () => undefined,
     history: async () => [],
     report: async (deviceId, wake) => void reports.push([deviceId, wake]),
+    replaceList: async () => {
+      throw new Error('not in this test');
+    },
   };
   return { schedules, reports };
 }

@@ -54,6 +54,7 @@ const unpaired = (): HubFacility => ({
   subscribe: () => () => {},
   pair: async () => {},
   leave: async () => {},
+  showOwnList: async () => {},
   offeredLink: () => undefined,
 });
 

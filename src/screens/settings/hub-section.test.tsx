@@ -32,7 +32,7 @@ afterAll(async () => {
   fs.rmSync(hubData, { recursive: true, force: true });
 });
 
-it('pairs by the link, then the list is the hub’s; leaving gives the phone’s own back', async () => {
+it('pairs by the link, then the list is the hub’s; the phone’s own is a choice away, and leaving gives it back', async () => {
   const local = makeFakePlatform({
     files: {
       [`${FAKE_DOCUMENTS}/devices.json`]: aDeviceFile([aDeviceJson({ hostName: 'Own laptop' })]),
@@ -72,7 +72,20 @@ it('pairs by the link, then the list is the hub’s; leaving gives the phone’s
       },
     );
 
-    await user.press(screen.getByRole('button', { name: "Use this phone's own list again" }));
+    // Whose list is shown is a plain choice: the pairing stays, and the hub's list comes back.
+    const names = async () => (await new DeviceStorage().loadDevices()).map((d) => d.hostName);
+    await user.press(screen.getByRole('button', { name: "This phone's own list" }));
+    expect(
+      await screen.findByText(/^Paired with the hub at .* but this device's own list is shown/),
+    ).toBeTruthy();
+    expect(await names()).toEqual(['Own laptop']);
+    await user.press(screen.getByRole('button', { name: "The hub's list" }));
+    expect(
+      await screen.findByText(/the list, wakes, marks and Discover go through it/),
+    ).toBeTruthy();
+    expect(await names()).toEqual(['Hub NAS']);
+
+    await user.press(screen.getByRole('button', { name: 'Leave the hub' }));
     expect(await screen.findByLabelText('Pairing link')).toBeTruthy();
     expect((await new DeviceStorage().loadDevices()).map((d) => d.hostName)).toEqual([
       'Own laptop',

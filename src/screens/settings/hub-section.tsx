@@ -1,6 +1,13 @@
 import { useEffect, useState } from 'react';
 import { Platform as ReactNativePlatform, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  Button,
+  HelperText,
+  SegmentedButtons,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 
 import { useAppLocalizations } from '@/components/app-localizations';
 import { TextTitle } from '@/components/text-title';
@@ -73,13 +80,18 @@ function HubSectionBody({ hub }: { hub: HubFacility }) {
   const showBadLink = link.trim() !== '' && !parsed;
 
   if (state.kind === 'paired') {
-    const leaveText =
+    const ownListText =
       ReactNativePlatform.OS === 'web'
-        ? texts.settingsHubLeaveBrowserButton
-        : texts.settingsHubLeavePhoneButton;
+        ? texts.settingsHubOwnListBrowserButton
+        : texts.settingsHubOwnListPhoneButton;
+    const address = `${state.host}:${state.port}`;
     return (
       <TextTitle title={texts.settingsHubTitle}>
-        <Text>{texts.settingsHubPairedText(`${state.host}:${state.port}`, state.name)}</Text>
+        <Text>
+          {state.ownList
+            ? texts.settingsHubPairedOwnListText(address, state.name)
+            : texts.settingsHubPairedText(address, state.name)}
+        </Text>
         {state.reachable === false ? (
           <Text style={{ color: errorColor }} accessibilityRole="alert">
             {texts.settingsHubNotReachableText}
@@ -96,11 +108,24 @@ function HubSectionBody({ hub }: { hub: HubFacility }) {
             {texts.settingsHubBadLinkError}
           </HelperText>
         ) : null}
+        {/* Whose list is shown is a choice to make back and forth; leaving is apart from it. */}
+        <Text variant="labelLarge" style={styles.choiceLabel}>
+          {texts.settingsHubListChoiceLabel}
+        </Text>
+        <SegmentedButtons
+          value={state.ownList ? 'own' : 'hub'}
+          onValueChange={(value) => run(() => hub.showOwnList(value === 'own'))}
+          buttons={[
+            { value: 'hub', label: texts.settingsHubHubListButton, disabled: busy },
+            { value: 'own', label: ownListText, disabled: busy },
+          ]}
+        />
         <View style={styles.row}>
           <Button mode="outlined" disabled={busy} onPress={() => run(() => hub.leave())}>
-            {leaveText}
+            {texts.settingsHubLeaveButton}
           </Button>
         </View>
+        <Text variant="bodySmall">{texts.settingsHubLeaveHint}</Text>
       </TextTitle>
     );
   }
@@ -171,4 +196,5 @@ function HubSectionBody({ hub }: { hub: HubFacility }) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginVertical: 8 },
+  choiceLabel: { marginTop: 8, marginBottom: 4 },
 });

@@ -2,9 +2,9 @@ import { screen, waitFor } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
 import { Button } from 'react-native-paper';
 
-import type { PickedFile } from '@/platform';
+import type { PickedFile, ScheduleFacility } from '@/platform';
 import { aDeviceFile, aDeviceJson } from '@/test-support/devices';
-import { FAKE_DOCUMENTS, type FakePlatform } from '@/test-support/fake-platform';
+import { FAKE_DOCUMENTS, makeFakePlatform, type FakePlatform } from '@/test-support/fake-platform';
 import { setup } from '@/test-support/setup';
 import { SettingsPage } from './settings';
 
@@ -291,6 +291,53 @@ describe('Reset', () => {
     expect(screen.queryByRole('button', { name: 'Reset' })).toBeNull();
     await waitFor(() => expect(fake.fileContents.has(devicesPath)).toBe(false));
     expect(screen.queryByText(/Could not/)).toBeNull();
+  });
+});
+
+describe('on the hub’s own page', () => {
+  // Its list is the hub's, shared with every client: the hub replaces it, with the schedules.
+  async function setupOwnPage() {
+    const fake = makeFakePlatform({ files: { [devicesPath]: savedText } });
+    const replaced: unknown[][] = [];
+    fake.hubRights = { mine: async () => ({ name: 'this machine', rights: 'power' }) };
+    fake.schedules = {
+      replaceList: async (devices: readonly unknown[]) => {
+        replaced.push([...devices]);
+        return { removedDevices: 1, removedSchedules: 0 };
+      },
+    } as unknown as ScheduleFacility;
+    const result = setup(<SettingsPage title="Settings" />, { fake });
+    await screen.findByRole('button', { name: 'Reset App Data' });
+    return { ...result, replaced };
+  }
+
+  it('a reset says it is for everyone on this hub, and the hub does it', async () => {
+    const { user, fake, replaced } = await setupOwnPage();
+
+    await user.press(screen.getByRole('button', { name: 'Reset App Data' }));
+    expect(
+      await screen.findByText(
+        /^Delete every device on this hub for everyone\? Their wake schedules/,
+      ),
+    ).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: 'Reset' }));
+
+    await waitFor(() => expect(replaced).toEqual([[]]));
+    expect(fake.fileContents.get(devicesPath)).toBe(savedText);
+  });
+
+  it('an import says it replaces this hub’s list, and hands the hub the records', async () => {
+    const { user, fake, replaced } = await setupOwnPage();
+    pick(fake, 'backup.json', aDeviceFile([printer]));
+
+    await user.press(screen.getByRole('button', { name: 'Import' }));
+    expect(
+      await screen.findByText(/^Replace every device on this hub with the devices in the file/),
+    ).toBeOnTheScreen();
+    await pressDialogImport(user);
+
+    await waitFor(() => expect(replaced).toEqual([[printer]]));
+    expect(fake.fileContents.get(devicesPath)).toBe(savedText);
   });
 });
 

@@ -13,6 +13,7 @@ import { useReadableColumn } from '@/components/window-size';
 import { outlined } from '@/constants';
 import { DeviceStorage } from '@/services/database';
 import { shareJsonFile } from './data-ops';
+import { replaceSavedList, sharedListNow } from './shared-list';
 import { HubSection } from './hub-section';
 import { HubClientsSection } from './hub-clients-section';
 import { ThemeSwitcher } from './theme-switcher';
@@ -27,10 +28,10 @@ export function SettingsPage({ title }: { title: string }) {
   const readableColumn = useReadableColumn();
   // One store per showing of the screen.
   const [storage] = useState(() => new DeviceStorage());
-  const importJsonFile = useImportJsonFile(storage);
-  const buildResetDialog = useResetDialog(storage);
   // Export only reads: it stays for a client that may only wake.
-  const { mayEdit } = useListRights();
+  const { mayEdit, hubList, refresh } = useListRights();
+  const importJsonFile = useImportJsonFile(storage, hubList, refresh);
+  const buildResetDialog = useResetDialog(storage, hubList, refresh);
 
   return (
     <View style={styles.page}>
@@ -53,21 +54,23 @@ export function SettingsPage({ title }: { title: string }) {
               icon={outlined('arrow-upward')}
               onPressed={() => void shareJsonFile().catch(ignore)}
             />
-            <IconTextButton
-              text={texts.settingsImportButton}
-              icon={outlined('arrow-downward')}
-              onPressed={() => void importJsonFile()}
-              disabled={!mayEdit}
-            />
+            {mayEdit && (
+              <IconTextButton
+                text={texts.settingsImportButton}
+                icon={outlined('arrow-downward')}
+                onPressed={() => void importJsonFile()}
+              />
+            )}
           </SpacedRow>
-          <View style={styles.row}>
-            <IconTextButton
-              text={texts.settingsResetButton}
-              icon={outlined('delete-forever')}
-              onPressed={buildResetDialog}
-              disabled={!mayEdit}
-            />
-          </View>
+          {mayEdit && (
+            <View style={styles.row}>
+              <IconTextButton
+                text={texts.settingsResetButton}
+                icon={outlined('delete-forever')}
+                onPressed={buildResetDialog}
+              />
+            </View>
+          )}
           {!mayEdit && <Text variant="bodySmall">{texts.hubWakeOnlyListText}</Text>}
         </TextTitle>
       </ScrollView>
@@ -75,29 +78,52 @@ export function SettingsPage({ title }: { title: string }) {
   );
 }
 
-/** `buildResetDialog`: asks, then deletes the saved list without waiting for it. */
-function useResetDialog(storage: DeviceStorage): () => void {
+/**
+ * `buildResetDialog`: asks, then deletes the saved list without waiting for
+ * it. A hub's list goes for everyone, so the dialog says so, and a failure is
+ * told (the hub may have taken the right meanwhile).
+ */
+function useResetDialog(
+  storage: DeviceStorage,
+  hubList: () => boolean,
+  onRefused: () => void,
+): () => void {
   const texts = useAppLocalizations();
-  const { showDialog } = useOverlay();
+  const { showDialog, showSnackbar } = useOverlay();
   const errorColor = useTheme().colors.error;
   return useCallback(() => {
+    const shared = sharedListNow(hubList());
+    const isShared = shared !== undefined;
+    const failed = (error: unknown) => {
+      if (!isShared) return;
+      showSnackbar(
+        texts.settingsResetFailedText + (error instanceof Error ? error.message : String(error)),
+      );
+      onRefused();
+    };
     showDialog((close) =>
       customDualChoiceAlertdialog({
         title: texts.settingsResetDialogTitle,
         icon: 'warning',
         iconColor: errorColor,
-        content: <Text>{texts.settingsResetDialogText}</Text>,
+        content: (
+          <Text>
+            {shared
+              ? texts.settingsResetSharedDialogText(shared.hub)
+              : texts.settingsResetDialogText}
+          </Text>
+        ),
         leftText: texts.settingsResetDialogCancelButton,
         leftOnPressed: close,
         rightText: texts.settingsResetDialogResetButton,
         rightColor: errorColor,
         rightOnPressed: () => {
           close();
-          storage.deleteAllDevices().catch(ignore);
+          replaceSavedList(storage).catch(failed);
         },
       }),
     );
-  }, [texts, showDialog, errorColor, storage]);
+  }, [texts, showDialog, showSnackbar, errorColor, storage, hubList, onRefused]);
 }
 
 const styles = StyleSheet.create({

@@ -9,12 +9,17 @@ import type { StorageDevice } from '@/services/data';
 import type { DeviceStorage } from '@/services/database';
 import { getJsonFile } from './data-ops';
 import { readImportFile } from './read-import-file';
+import { replaceSavedList, sharedListNow } from './shared-list';
 
 /**
  * `importJsonFile` of the settings screen: choose a file, check it, ask, then
  * replace the saved list. Dialogs appear only while the screen is still shown.
  */
-export function useImportJsonFile(storage: DeviceStorage): () => Promise<void> {
+export function useImportJsonFile(
+  storage: DeviceStorage,
+  hubList: () => boolean,
+  onRefused: () => void,
+): () => Promise<void> {
   const texts = useAppLocalizations();
   const { showDialog, showSnackbar } = useOverlay();
   const errorColor = useTheme().colors.error;
@@ -24,16 +29,14 @@ export function useImportJsonFile(storage: DeviceStorage): () => Promise<void> {
     (devices: StorageDevice[]) => {
       // One whole-file write instead of delete-then-save: if it fails, the old
       // list is still there, and the user hears of it.
-      storage
-        .saveDevices(devices)
-        .catch((error: unknown) =>
-          showSnackbar(
-            texts.settingsImportFailedText +
-              (error instanceof Error ? error.message : String(error)),
-          ),
+      replaceSavedList(storage, devices).catch((error: unknown) => {
+        showSnackbar(
+          texts.settingsImportFailedText + (error instanceof Error ? error.message : String(error)),
         );
+        onRefused();
+      });
     },
-    [storage, showSnackbar, texts],
+    [storage, showSnackbar, texts, onRefused],
   );
 
   return useCallback(async () => {
@@ -43,6 +46,12 @@ export function useImportJsonFile(storage: DeviceStorage): () => Promise<void> {
     if (signal.aborted) return;
 
     const common = { icon: 'warning', iconColor: errorColor } as const;
+    const confirmText = () => {
+      const shared = sharedListNow(hubList());
+      return shared
+        ? texts.settingsImportSharedDialogText(shared.hub)
+        : texts.settingsImportDialogText;
+    };
     switch (content.kind) {
       case 'wrongExtension':
         showDialog((close) =>
@@ -71,7 +80,7 @@ export function useImportJsonFile(storage: DeviceStorage): () => Promise<void> {
           customDualChoiceAlertdialog({
             ...common,
             title: texts.settingsImportDialogTitle,
-            content: <Text>{texts.settingsImportDialogText}</Text>,
+            content: <Text>{confirmText()}</Text>,
             leftText: texts.settingsImportDialogCancelButton,
             leftOnPressed: close,
             rightText: texts.settingsImportDialogImportButton,
@@ -83,5 +92,5 @@ export function useImportJsonFile(storage: DeviceStorage): () => Promise<void> {
         );
         break;
     }
-  }, [texts, showDialog, errorColor, signal, replaceDevices]);
+  }, [texts, showDialog, errorColor, signal, replaceDevices, hubList]);
 }

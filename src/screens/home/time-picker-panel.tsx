@@ -1,16 +1,14 @@
 // The time picker of a wake schedule: react-native-paper-dates' clock and its
-// two fields, in one of the app's own dialogs over the device dialog, so that
-// it is drawn above it, keeps the keyboard's focus and closes by Escape or
-// back as every dialog of the app does.
-import { useState, type ReactNode } from 'react';
+// two fields, in place in the schedule editor (nothing stacked over the
+// device dialog), with its own "Cancel" and "OK".
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 import TimePicker from 'react-native-paper-dates/lib/module/Time/TimePicker';
 import en from 'react-native-paper-dates/lib/module/translations/en';
 import { registerTranslation } from 'react-native-paper-dates/lib/module/translations/utils';
 
 import { useAppLocalizations } from '@/components/app-localizations';
-import { customDualChoiceAlertdialog } from '@/components/custom-dual-choice-alert-dialog';
 import { paperIcon } from '@/components/material-icon';
 import { outlined } from '@/constants';
 import { lookupAppLocalizations } from '@/texts';
@@ -28,30 +26,22 @@ export interface WakeTime {
   minutes: number;
 }
 
-export function timePickerDialog(props: {
-  initial: WakeTime;
-  onPicked: (time: WakeTime) => void;
-  close: () => void;
-}): ReactNode {
-  return <TimePickerDialog {...props} />;
-}
-
-function TimePickerDialog({
+export function TimePickerPanel({
   initial,
   onPicked,
-  close,
+  onCancel,
 }: {
   initial: WakeTime;
   onPicked: (time: WakeTime) => void;
-  close: () => void;
+  onCancel: () => void;
 }) {
   const texts = useAppLocalizations();
   const [time, setTime] = useState(initial);
   const [focused, setFocused] = useState<'hours' | 'minutes'>('hours');
   const [typing, setTyping] = useState(false);
-  return customDualChoiceAlertdialog({
-    title: texts.scheduleTimePickerLabel,
-    content: (
+  return (
+    <View style={styles.panel}>
+      <Text variant="labelLarge">{texts.scheduleTimePickerLabel}</Text>
       <View style={styles.picker}>
         <TimePicker
           locale="en"
@@ -75,18 +65,21 @@ function TimePickerDialog({
           onPress={() => setTyping((on) => !on)}
         />
       </View>
-    ),
-    leftText: texts.scheduleTimePickerCancelButton,
-    leftOnPressed: close,
-    rightText: texts.scheduleTimePickerConfirmButton,
-    rightOnPressed: () => {
-      close();
-      onPicked(time);
-    },
-  });
+      <View style={styles.buttons}>
+        <Button mode="text" onPress={onCancel}>
+          {texts.scheduleTimePickerCancelButton}
+        </Button>
+        <Button mode="text" onPress={() => onPicked(time)}>
+          {texts.scheduleTimePickerConfirmButton}
+        </Button>
+      </View>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
+  panel: { gap: 8 },
   picker: { alignItems: 'center' },
   toggle: { alignSelf: 'flex-start' },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });
