@@ -127,12 +127,15 @@ it('a reset says it deletes the hub’s list for everyone, and takes the schedul
   ).toBeOnTheScreen();
   await user.press(screen.getByRole('button', { name: 'Reset' }));
 
-  await waitFor(() => expect(hubDevices()).toEqual([]));
+  // The hub writes the list, then the schedules, then the history: the last is the one to wait for.
+  await waitFor(() =>
+    expect(hubHistoryNames()).toEqual([
+      ['nas-1', 'NAS'],
+      ['desk-1', 'Desk'],
+    ]),
+  );
+  expect(hubDevices()).toEqual([]);
   expect(hubSchedules()).toEqual([]);
-  expect(hubHistoryNames()).toEqual([
-    ['nas-1', 'NAS'],
-    ['desk-1', 'Desk'],
-  ]);
   expect(fake.fileContents.get(`${FAKE_DOCUMENTS}/devices.json`)).toBe(ownList);
   expect(screen.queryByText(/Could not/)).toBeNull();
 });
@@ -151,12 +154,14 @@ it('an import says it replaces the hub’s list for everyone, and keeps what sta
   const buttons = screen.getAllByRole('button', { name: 'Import' });
   await user.press(buttons[buttons.length - 1]);
 
-  await waitFor(() => expect(hubDevices()).toEqual(['nas-1']));
+  await waitFor(() =>
+    expect(hubHistoryNames()).toEqual([
+      ['nas-1', undefined],
+      ['desk-1', 'Desk'],
+    ]),
+  );
+  expect(hubDevices()).toEqual(['nas-1']);
   expect(hubSchedules()).toEqual(['nas-1']);
-  expect(hubHistoryNames()).toEqual([
-    ['nas-1', undefined],
-    ['desk-1', 'Desk'],
-  ]);
   expect(fake.fileContents.get(`${FAKE_DOCUMENTS}/devices.json`)).toBe(ownList);
 });
 
