@@ -354,6 +354,8 @@ class BridgeSession {
       ...(this.config.ca !== undefined && { ca: this.config.ca }),
       rejectUnauthorized: true,
       queueQoSZero: false,
+      // Else its packet writer keeps a ready buffer for each of the 65,536 two-byte numbers, some 6 MB.
+      writeCache: false,
       ...(this.protocol === 5 && { properties: { maximumPacketSize: MAX_PACKET_BYTES } }),
     };
     const client = mqttJs().connect(this.config.url, options);
