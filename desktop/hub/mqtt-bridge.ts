@@ -184,7 +184,7 @@ export function entityConfigs(
   return configs;
 }
 
-// Loaded with the first bridge: a hub without one does not carry MQTT.js (some 6 MB).
+// Loaded with the first bridge: a hub without one does not carry MQTT.js (some 3 MB).
 let mqttModule: typeof import('mqtt') | undefined;
 function mqttJs(): typeof import('mqtt') {
   // A require, not import(): the tests' module system has no dynamic import.
