@@ -11,7 +11,11 @@ import { describeIf, hasCommand } from '../src/platform/node/test-tools';
 import { markBusy, target, targetTable } from './lib/report';
 
 const root = path.join(__dirname, '..');
-const inGit = hasCommand('git') && existsSync(path.join(root, '.git'));
+// A checkout git will not work in (another user's, say) is no clone for this.
+const inGit =
+  hasCommand('git') &&
+  existsSync(path.join(root, '.git')) &&
+  spawnSync('git', ['rev-parse', '--is-inside-work-tree'], { cwd: root }).status === 0;
 const gitStatus = () =>
   spawnSync('git', ['status', '--porcelain', '--untracked-files=all', '--', 'bench'], {
     cwd: root,

@@ -682,6 +682,42 @@ describe('a page that asks much, all at once or without reading', () => {
     await waitUntil(() => live === 0);
   });
 
+  it('sets up a watch before it answers a file call sent after it, however long the path check takes', async () => {
+    // The watch's check is held until the later call is worked on, or a second
+    // has gone by (for a companion that keeps them in order, as it should).
+    let watchSet = false;
+    let setWhenAnswered: boolean | undefined;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+      setTimeout(resolve, 1000).unref();
+    });
+    let asked = 0;
+    const own = await companionWith({
+      files: {
+        ...facilities.files,
+        async documentsDirectory() {
+          if (asked++ === 0) await held;
+          return facilities.files.documentsDirectory();
+        },
+        exists(file) {
+          setWhenAnswered = watchSet;
+          release();
+          return facilities.files.exists(file);
+        },
+        watch(file, onChange) {
+          watchSet = true;
+          return facilities.files.watch(file, onChange);
+        },
+      },
+    });
+    const client = new WireClient(await openSocket(own));
+    const file = path.join(dataDirectory, 'devices.json');
+    client.send({ id: 1, method: 'files.watch', params: { path: file } });
+    expect(await client.call(2, 'files.exists', { path: file })).toMatchObject({ id: 2 });
+    expect(setWhenAnswered).toBe(true);
+  });
+
   (process.platform === 'linux' ? it : it.skip)(
     'stops reading a page that does not read, and answers it all once it does',
     async () => {

@@ -308,7 +308,7 @@ export class FacilitySession {
       return false;
     }
     if (method === 'files.watch') {
-      void this.startWatch(id, params);
+      this.startWatch(id, params);
     } else if (isStreamMethod(method)) {
       this.startStream(id, method, params);
     } else if (typeof method === 'string' && isCallMethod(method)) {
@@ -627,7 +627,7 @@ export class FacilitySession {
     held.release();
   }
 
-  private async startWatch(id: number, rawParams: unknown): Promise<void> {
+  private startWatch(id: number, rawParams: unknown): void {
     if (this.watches.has(id) || this.streams.has(id)) {
       this.refuse(id, `A stream with id ${id} is still going`);
       return;
@@ -638,6 +638,14 @@ export class FacilitySession {
     }
     const checking = () => {};
     this.watches.set(id, checking);
+    // In line with the file calls: one the page sends after the watch is
+    // answered once the watch is set, so that a change made after that answer
+    // is told. Its check alone may otherwise take longer than the call.
+    this.fileWork = this.fileWork.then(() => this.setUpWatch(id, rawParams, checking));
+  }
+
+  private async setUpWatch(id: number, rawParams: unknown, checking: () => void): Promise<void> {
+    if (this.closed || this.watches.get(id) !== checking) return;
     let file: string;
     try {
       file = (

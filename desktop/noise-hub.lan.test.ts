@@ -16,6 +16,7 @@ import {
 import { createHubLan, hubLanUnavailable, type HubLan, type Tamper } from '../bench/lib/hub-lan';
 import { pairingLink, startHubOnLan, type HubProcess } from '../cli/test-hub';
 import { describeIf } from '../src/platform/node/test-tools';
+import { until } from '../src/test-support/until';
 import type { PhoneEvent, PhoneRequest } from './test-phone-client';
 
 jest.setTimeout(180_000);
@@ -208,7 +209,11 @@ describeIf(
         'There was a error when trying to send WOL Packages to this host',
       );
       await phone.until(reachable(false), from);
-      if (logged) expect(hub.log.slice(logFrom)).toContain(`noise channel refused: ${logged}`);
+      // The hub's log comes through its output, which may reach us after the client saw the end.
+      if (logged)
+        await until(`the hub logs "${logged}"`, () =>
+          hub.log.slice(logFrom).includes(`noise channel refused: ${logged}`),
+        );
 
       await net.setTamper({ kind: 'pass' });
       // Nothing asks: the client's own retry finds the clean path.

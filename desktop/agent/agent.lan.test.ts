@@ -9,6 +9,7 @@ import path from 'node:path';
 import { briselIn, pairingLink, startHubProcess, type HubProcess } from '../../cli/test-hub';
 import { canMakeNamespaces, describeIf } from '../../src/platform/node/test-tools';
 import { aDeviceFile, aDeviceJson } from '../../src/test-support/devices';
+import { until } from '../../src/test-support/until';
 import { cardNamespace } from './test-card';
 import { fakePrograms } from './test-programs';
 
@@ -148,10 +149,13 @@ describeIf(canMakeNamespaces(), 'root and ip netns')('an agent paired with a hub
 
     const sleep = await client('sleep', 'Desk');
     expect(sleep).toMatchObject({ code: 0, stdout: 'Desk: Offline\n' });
-    // Announced before it went: "Going to sleep", then offline.
-    const announced = hub.log.findIndex((line) => line.includes('Going to sleep'));
-    const gone = hub.log.findIndex((line, i) => i > announced && /agent .* offline/.test(line));
-    expect([announced >= 0, gone > announced]).toEqual([true, true]);
+    // Announced before it went: "Going to sleep", then offline. The hub's log
+    // comes through its output, which may reach us after the answer.
+    const announced = () => hub.log.findIndex((line) => line.includes('Going to sleep'));
+    const gone = () =>
+      hub.log.findIndex((line, i) => i > announced() && /agent .* offline/.test(line));
+    await until('the hub has logged the agent going offline', () => gone() >= 0);
+    expect([announced() >= 0, gone() > announced()]).toEqual([true, true]);
 
     expect((await programs.calls()).filter((call) => call[0] === 'systemctl')).toEqual([
       ['systemctl', 'poweroff'],

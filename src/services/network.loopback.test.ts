@@ -63,11 +63,17 @@ describeIf(hasCommand('ping'), 'the ping program')('on loopback', () => {
     // Times are taken where the sends are made: the listener shares this busy
     // process, so arrival times also carry its own delays.
     const sendTimes: number[] = [];
+    // A burst's grid starts once its socket is open, before its first send; a
+    // busy machine may stop the process between the two, so its first send can
+    // be late and the next ones nearer to it than a gap. No send is before its
+    // place on the grid, and so none before that many gaps after the opening.
+    const opened: number[] = [];
     registerPlatform({
       ...platform,
       udp: {
         async openBroadcastSocket() {
           const socket = await platform.udp.openBroadcastSocket();
+          opened.push(performance.now());
           return {
             send: (payload, port, address) => {
               sendTimes.push(performance.now());
@@ -113,15 +119,15 @@ describeIf(hasCommand('ping'), 'the ping program')('on loopback', () => {
       const lateness = 1000;
       expect(sendTimes).toHaveLength(10);
       expect(sendTimes[0] - started).toBeLessThan(lateness);
-      for (const burst of [sendTimes.slice(0, 5), sendTimes.slice(5)]) {
+      [sendTimes.slice(0, 5), sendTimes.slice(5)].forEach((burst, b) => {
         burst.forEach((time, i) => {
-          expect(time - burst[0]).toBeGreaterThanOrEqual(i * 100 - 2);
+          expect(time - opened[b]).toBeGreaterThanOrEqual(i * 100 - 2);
           expect(time - burst[0]).toBeLessThan(i * 100 + lateness);
         });
-      }
+      });
       expect(sendTimes[5] - sendTimes[4]).toBeGreaterThanOrEqual(998);
       expect(sendTimes[5] - sendTimes[4]).toBeLessThan(1000 + lateness);
-      expect(sendTimes[9] - sendTimes[0]).toBeGreaterThanOrEqual(1798);
+      expect(sendTimes[9] - opened[0]).toBeGreaterThanOrEqual(1798);
       expect(sendTimes[9] - sendTimes[0]).toBeLessThan(1800 + lateness);
     } finally {
       await listeners.close();
