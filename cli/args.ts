@@ -83,6 +83,8 @@ ${SCHEDULE_USAGE}
                                 through a hub, by the device's agent
   agent                         this machine's agent (brisel agent help: check,
                                 join, run, status)
+  relay                         this machine as a hub's relay on another network
+                                (brisel relay help: join, run, list)
   start [--port N] [--no-open]  the desktop app: serves it on 127.0.0.1 and opens
                                 the browser (brisel start --help for more)
 

@@ -7,6 +7,7 @@ import { connectToHub, runHubCommand, takeHubOption, type HubPlatform } from './
 import { addDevice, listDevices, pingHost, removeDevice, scanSubnet, wakeDevice } from './commands';
 import { runDemo } from './demo';
 import type { SavedHub } from './hub-client';
+import { runRelayCommand } from './relay-commands';
 import { historyCommand, reportWakesTo, scheduleCommand } from './schedule-commands';
 import type { Io } from './output';
 import { wakeGroup } from './wake-group';
@@ -46,6 +47,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
   try {
     if (argv[0] === 'agent') return await runAgentCommand(argv.slice(1), io);
     if (argv[0] === 'hub') return await runHubCommand(argv.slice(1), io);
+    if (argv[0] === 'relay') return await runRelayCommand(argv.slice(1), io);
     const { hub: hubName, rest } = takeHubOption(argv);
     if (isPowerWord(rest[0])) return await runPowerCommand(rest, hubName, io);
     const command = parseArguments(rest);

@@ -116,7 +116,9 @@ export interface AppLocalizations {
   agentOtherClaimText(device: string): string;
   // Settings on the hub's own page: its paired clients and their rights.
   readonly settingsHubClientsTitle: string;
-  settingsHubClientKindText(kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent'): string;
+  settingsHubClientKindText(
+    kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent' | 'relay',
+  ): string;
   readonly settingsHubClientWakeText: string;
   readonly settingsHubClientEditText: string;
   readonly settingsHubClientPowerText: string;
@@ -394,13 +396,16 @@ export class AppLocalizationsEn implements AppLocalizations {
   agentOtherClaimText(device: string): string {
     return `Another agent claims ${device}; the hub refused it, and only this device’s own agent gets its actions`;
   }
-  settingsHubClientKindText(kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent'): string {
+  settingsHubClientKindText(
+    kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent' | 'relay',
+  ): string {
     return {
       cli: 'Command line',
       token: 'API token',
       phone: 'Phone',
       browser: 'Browser',
       agent: 'Agent',
+      relay: 'Relay',
     }[kind];
   }
   readonly settingsHubClientWakeText = 'May wake devices';

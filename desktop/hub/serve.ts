@@ -25,6 +25,7 @@ import { HubState } from './hub-state';
 import { startHubServer, type HubServer, type ListenAddress } from './hub-server';
 import { keepFolderToOwner, writeSecretFile } from './secret-file';
 import { attachAgents } from '../agent/hub-agents';
+import { attachRelays, type Relays } from '../relay/hub-relays';
 import { registerScheduleCalls } from './schedule-calls';
 import { startWakeScheduler } from './wake-scheduler';
 import { mountNoiseDoor } from '../noise-door';
@@ -158,6 +159,7 @@ export interface RunningHub {
   /** The hub's own calls, which its features register. */
   hubCalls: HubCallTable;
   server: HubServer;
+  relays: Relays;
   companion?: Companion;
   stop(): Promise<void>;
 }
@@ -221,6 +223,9 @@ async function startHubIn(
     (n) => new Uint8Array(crypto.randomBytes(n)),
   );
   const agents = attachAgents(server, state, log, { hubCalls });
+  const relays = attachRelays(server, state, log, {
+    hubSubnets: async () => (await platform.network.getSubnets?.()) ?? [],
+  });
   const local = server.addresses[0];
   const control: ControlFile = {
     version: 1,
@@ -274,6 +279,7 @@ async function startHubIn(
     state,
     hubCalls,
     server,
+    relays,
     companion,
     async stop() {
       await scheduler.stop();

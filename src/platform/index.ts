@@ -398,8 +398,8 @@ export interface HubRightsFacility {
 export interface HubClientEntry {
   id: string;
   name: string;
-  kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent';
-  /** null for an agent: it asks for nothing, it runs what the hub asks of it. */
+  kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent' | 'relay';
+  /** null for an agent or a relay: it asks for nothing, it runs what the hub asks of it. */
   rights: HubCallerRights | null;
   lastSeenAt: string | null;
 }
