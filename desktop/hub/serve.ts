@@ -26,6 +26,7 @@ import { startHubServer, type HubServer, type ListenAddress } from './hub-server
 import { keepFolderToOwner, writeSecretFile } from './secret-file';
 import { attachAgents } from '../agent/hub-agents';
 import { attachRelays, type Relays } from '../relay/hub-relays';
+import { registerWakePathCall, wakeRouter } from '../relay/wake-routes';
 import { registerScheduleCalls } from './schedule-calls';
 import { startWakeScheduler } from './wake-scheduler';
 import { mountNoiseDoor } from '../noise-door';
@@ -206,11 +207,16 @@ async function startHubIn(
   registerScheduleCalls(hubCalls);
   registerClientCalls(hubCalls, state);
   registerStatusCalls(hubCalls);
+  // Every wake through the hub, its own schedules' too, takes the path the hub chooses.
+  const router = wakeRouter(platform, log);
+  registerWakePathCall(hubCalls, router);
+  const routed = { ...platform, udp: router.udp, wakePath: router.wakePath };
+  registerPlatform(routed);
   const server = await startHubServer({
     hubCalls,
     state,
     listen: options.listen,
-    facilities: platform,
+    facilities: routed,
     buildDirectory: options.buildDirectory,
     controlSecret,
     publicAddress: options.publicAddress,
@@ -226,6 +232,7 @@ async function startHubIn(
   const relays = attachRelays(server, state, log, {
     hubSubnets: async () => (await platform.network.getSubnets?.()) ?? [],
   });
+  router.use(relays);
   const local = server.addresses[0];
   const control: ControlFile = {
     version: 1,
@@ -245,7 +252,7 @@ async function startHubIn(
     try {
       companion = await startCompanion({
         buildDirectory: options.buildDirectory,
-        facilities: platform,
+        facilities: routed,
         port: options.localPort,
         hubCalls: { table: hubCalls, caller: OWNER_CALLER },
       });

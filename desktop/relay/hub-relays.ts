@@ -43,7 +43,6 @@ export class RelayError extends Error {
 }
 
 export const notConnectedText = (relay: string) => `Relay ${relay} is not connected`;
-export const sentThroughText = (relay: string) => `Sent through relay ${relay}`;
 
 type Outcome = Extract<RelayReport, { type: 'done' | 'refused' | 'probed' }>;
 
@@ -310,6 +309,11 @@ export function attachRelays(
   return {
     list,
     pathFor,
+    /** Whether the relay of this name has its connection now. */
+    connected: (name: string) => {
+      const client = findRelay(name);
+      return client !== undefined && relays.get(client.id)?.socket?.readyState === WebSocket.OPEN;
+    },
     /** The wake's datagrams sent by the relay on its own segment; the relay's notes. */
     wake: async (relay: string, target: WakeOrder): Promise<string[]> => {
       const outcome = await order(relay, { type: 'wake', ...target }, WAKE_ORDER_MS);

@@ -5,38 +5,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { registerPlatform } from '../../src/platform';
-import { createNodePlatform } from '../../src/platform/node';
 import { RevokedError } from '../agent/agent-connection';
 import { playHub } from '../agent/test-played-hub';
 import { RELAY_PATH } from './relay-messages';
 import { runRelay } from './relay';
+import { recordingPlatform } from './test-relay';
 
 /** This relay's one subnet: loopback, wider than a /24, so that its further burst has a place to go. */
 const SUBNET = { address: '127.0.0.1', prefixLength: 16 };
-
-function recordingPlatform() {
-  const sent: { address: string; port: number; bytes: number; from?: string }[] = [];
-  const platform = createNodePlatform({ lanAddress: '127.0.0.1', nameLookup: 'hosts' });
-  const udp = platform.udp;
-  registerPlatform({
-    ...platform,
-    network: { ...platform.network, getSubnets: async () => [SUBNET] },
-    udp: {
-      async openBroadcastSocket(localAddress) {
-        const socket = await udp.openBroadcastSocket(localAddress);
-        return {
-          send: (payload, port, address) => {
-            sent.push({ address, port, bytes: payload.length, from: localAddress });
-            return socket.send(payload, port, address);
-          },
-          close: () => socket.close(),
-        };
-      },
-    },
-  });
-  return sent;
-}
 
 describe('the relay on its connection', () => {
   let folder: string;
@@ -46,7 +22,7 @@ describe('the relay on its connection', () => {
   afterEach(() => rm(folder, { recursive: true, force: true }));
 
   it('sends nothing a hostile hub asks outside its subnets, and both bursts and the further one inside them', async () => {
-    const sent = recordingPlatform();
+    const sent = recordingPlatform(SUBNET);
     const hub = await playHub(folder, RELAY_PATH);
     const stop = new AbortController();
     const logged: string[] = [];
@@ -128,7 +104,7 @@ describe('the relay on its connection', () => {
   });
 
   it('gives up with a plain reason once the hub refuses its credential', async () => {
-    recordingPlatform();
+    recordingPlatform(SUBNET);
     const hub = await playHub(folder, RELAY_PATH, () => 401);
     const running = runRelay(hub.hub, { log: () => {} });
     try {

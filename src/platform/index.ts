@@ -458,6 +458,20 @@ export interface SharedStatusFacility {
   probe(device: { ipAddress: string; macAddress?: string }): Promise<ProbedStatus | undefined>;
 }
 
+/** Which way a hub sends a wake: through one of its relays, or out of its own interfaces. */
+export interface WakePathView {
+  /** The relay's name, when the wake goes through one. */
+  relay?: string;
+  /** Why the usual path was taken instead of the one the device names (its relay is not paired here). */
+  note?: string;
+}
+
+/** Where a hub is the one that sends the wake's datagrams: the path it will take. */
+export interface WakePathFacility {
+  /** undefined when the hub chooses no path (a hub from before relays, or no hub at all). */
+  pathOf(device: { ipAddress: string; macAddress: string }): Promise<WakePathView | undefined>;
+}
+
 export interface Platform {
   /** Absent where no hub can be paired with (the command line, the desktop companion). */
   hub?: HubFacility;
@@ -482,6 +496,8 @@ export interface Platform {
   schedules?: ScheduleFacility;
   hubClients?: HubClientsFacility;
   sharedStatus?: SharedStatusFacility;
+  /** Present where a hub sends the wakes (through it, or on it). */
+  wakePath?: WakePathFacility;
   hubRights?: HubRightsFacility;
 }
 

@@ -42,6 +42,9 @@ export class Message {
  */
 export const RELAY_ERROR = 'RelayError';
 
+/** The line of a wake that a hub sent through one of its relays. */
+export const sentThroughText = (relay: string) => `Sent through relay ${relay}`;
+
 /** The line after which the wake's datagrams go out. */
 export const sendingBegins = new Message('Trying to send WOL Packages', MsgType.other);
 
@@ -607,6 +610,10 @@ export async function* sendWolPackage(
   yield sendingBegins;
 
   let sent: Message;
+  // Asked while the bursts go: where a hub sends them, it says which way.
+  const path = Promise.resolve()
+    .then(() => getPlatform().wakePath?.pathOf({ ipAddress, macAddress }))
+    .catch(() => undefined);
   try {
     await sendWakeBursts({ ...device, wolPort: port }, options);
     sent = new Message(`Successfully send WOL packages to ${ipAddress}`, MsgType.check);
@@ -622,6 +629,10 @@ export async function* sendWolPackage(
     );
   }
   yield sent;
+  const through = await path;
+  if (through?.note !== undefined) yield new Message(through.note, MsgType.other);
+  if (through?.relay !== undefined && sent.type === MsgType.check)
+    yield new Message(sentThroughText(through.relay), MsgType.other);
 
   yield new Message('Trying to ping device until it is online...', MsgType.other);
   let status: HostStatus = { answered: false, sameMachine: null };

@@ -1,0 +1,125 @@
+// The path a wake through the hub takes, from a paired command line: a real
+// `brisel hub` on loopback, a relay in this process whose subnet is a part of
+// loopback the hub takes for another site's.
+import dgram from 'node:dgram';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { SavedHub } from '../../cli/hub-client';
+import { briselIn, pairingLink, startHubProcess, type HubProcess } from '../../cli/test-hub';
+import { aDeviceJson } from '../../src/test-support/devices';
+import { runRelay } from './relay';
+import { recordingPlatform } from './test-relay';
+import { readMagicPacket } from './wake-routes';
+
+const OFFICE = { address: '127.0.3.1', prefixLength: 24 };
+const OFFICE_PC = { ipAddress: '127.0.3.9', macAddress: '02:00:5e:00:53:31' };
+const AWAY_PC = { ipAddress: '127.0.5.9', macAddress: '02:00:5e:00:53:32' };
+
+/** A UDP listener on one loopback address: what reached the device itself. */
+async function listenAt(address: string) {
+  const socket = dgram.createSocket('udp4');
+  const received: Buffer[] = [];
+  socket.on('message', (message) => received.push(message));
+  await new Promise<void>((resolve) => socket.bind(0, address, resolve));
+  return { port: socket.address().port, received, close: () => socket.close() };
+}
+
+describe('the path of a wake through the hub', () => {
+  let hubData: string, clientData: string, relayData: string;
+  let hub: HubProcess;
+  let relaySaved: SavedHub;
+  let office: Awaited<ReturnType<typeof listenAt>>;
+  let away: Awaited<ReturnType<typeof listenAt>>;
+
+  beforeAll(async () => {
+    [hubData, clientData, relayData] = await Promise.all(
+      ['hub', 'client', 'relay'].map((what) =>
+        mkdtemp(path.join(os.tmpdir(), `brisel-${what}-${process.pid}-`)),
+      ),
+    );
+    [office, away] = await Promise.all([
+      listenAt(OFFICE_PC.ipAddress),
+      listenAt(AWAY_PC.ipAddress),
+    ]);
+    await writeFile(
+      path.join(hubData, 'devices.json'),
+      JSON.stringify([
+        aDeviceJson({ hostName: 'office pc', ...OFFICE_PC, wolPort: office.port }),
+        // Its relay is not paired with this hub (an import from another): the usual path.
+        aDeviceJson({
+          hostName: 'away pc',
+          ...AWAY_PC,
+          wolPort: away.port,
+          wakeThrough: 'gone-pi',
+        }),
+      ]),
+    );
+    hub = await startHubProcess(hubData);
+    expect((await briselIn(clientData, ['hub', 'join', await pairingLink(hubData)])).code).toBe(0);
+    await briselIn(relayData, [
+      'relay',
+      'join',
+      await pairingLink(hubData, ['--name', 'office-pi']),
+    ]);
+    relaySaved = JSON.parse(await readFile(path.join(relayData, 'hubs.json'), 'utf8')).hubs[0];
+  }, 120_000);
+  afterAll(async () => {
+    await hub?.stop();
+    office?.close();
+    away?.close();
+    await Promise.all(
+      [hubData, clientData, relayData].map((f) => rm(f, { recursive: true, force: true })),
+    );
+  });
+
+  const hubLogged = async (fit: (line: string) => boolean) => {
+    while (!hub.log.some(fit))
+      await new Promise<void>((resolve) => hub.child.stdout!.once('data', () => resolve()));
+  };
+  const wake = (name: string) =>
+    briselIn(clientData, ['wake', name, '--hub', '127.0.0.1:' + hub.port, '--verbose']);
+
+  it('goes through the relay whose subnet holds the address, and says so; only the relay sends it', async () => {
+    const sent = recordingPlatform(OFFICE);
+    const stop = new AbortController();
+    const running = runRelay(relaySaved, { log: () => {}, signal: stop.signal, hostName: 'pi' });
+    try {
+      await hubLogged((line) => line.startsWith('relay "office-pi" connected'));
+      const run = await wake('office pc');
+      expect(run.stdout).toContain(
+        `Successfully send WOL packages to ${OFFICE_PC.ipAddress}\nSent through relay office-pi\n`,
+      );
+      expect(run.stdout).toMatch(/Device is online\n$/);
+      // One wake order: both bursts, from the relay alone.
+      expect(sent.map((d) => d.address)).toEqual([
+        ...Array(5).fill(OFFICE_PC.ipAddress),
+        ...Array(5).fill('127.0.3.255'),
+      ]);
+      expect(office.received).toHaveLength(5);
+      expect(office.received.map((d) => readMagicPacket(d)?.macAddress)).toEqual(
+        Array(5).fill(OFFICE_PC.macAddress),
+      );
+    } finally {
+      stop.abort();
+      await running;
+    }
+  });
+
+  it('ends at once with the relay named when the relay is not connected', async () => {
+    await hubLogged((line) => line === 'relay "office-pi" offline');
+    const run = await wake('office pc');
+    expect(run.code).toBe(1);
+    expect(run.stdout).toMatch(/Trying to send WOL Packages\nRelay office-pi is not connected\n$/);
+  });
+
+  it('takes the usual path, and says why, for a device whose relay is not paired here', async () => {
+    const before = away.received.length;
+    const run = await wake('away pc');
+    expect(run.stdout).toContain(
+      `Successfully send WOL packages to ${AWAY_PC.ipAddress}\nNo relay gone-pi is paired with this hub; sent through the hub's own network\n`,
+    );
+    expect(away.received.length - before).toBe(5);
+  });
+});
