@@ -11,11 +11,14 @@ import { briselIn, pairingLink, startHubProcess, type HubProcess } from '../../c
 import { aDeviceJson } from '../../src/test-support/devices';
 import { runRelay } from './relay';
 import { recordingPlatform } from './test-relay';
+import type { RelayView } from './hub-relays';
 import { readMagicPacket } from './wake-routes';
 
 const OFFICE = { address: '127.0.3.1', prefixLength: 24 };
 const OFFICE_PC = { ipAddress: '127.0.3.9', macAddress: '02:00:5e:00:53:31' };
 const AWAY_PC = { ipAddress: '127.0.5.9', macAddress: '02:00:5e:00:53:32' };
+/** On the office's subnet too: its device names the relay. */
+const CHOSEN_PC = { ipAddress: '127.0.3.10', macAddress: '02:00:5e:00:53:33' };
 
 /** A UDP listener on one loopback address: what reached the device itself. */
 async function listenAt(address: string) {
@@ -27,22 +30,22 @@ async function listenAt(address: string) {
 }
 
 describe('the path of a wake through the hub', () => {
-  let hubData: string, clientData: string, relayData: string;
+  let hubData: string, clientData: string, relayData: string, secondData: string;
   let hub: HubProcess;
-  let relaySaved: SavedHub;
+  let relaySaved: SavedHub, secondSaved: SavedHub;
   let office: Awaited<ReturnType<typeof listenAt>>;
   let away: Awaited<ReturnType<typeof listenAt>>;
+  let chosenPc: Awaited<ReturnType<typeof listenAt>>;
 
   beforeAll(async () => {
-    [hubData, clientData, relayData] = await Promise.all(
-      ['hub', 'client', 'relay'].map((what) =>
+    [hubData, clientData, relayData, secondData] = await Promise.all(
+      ['hub', 'client', 'relay', 'second'].map((what) =>
         mkdtemp(path.join(os.tmpdir(), `brisel-${what}-${process.pid}-`)),
       ),
     );
-    [office, away] = await Promise.all([
-      listenAt(OFFICE_PC.ipAddress),
-      listenAt(AWAY_PC.ipAddress),
-    ]);
+    [office, away, chosenPc] = await Promise.all(
+      [OFFICE_PC, AWAY_PC, CHOSEN_PC].map((pc) => listenAt(pc.ipAddress)),
+    );
     await writeFile(
       path.join(hubData, 'devices.json'),
       JSON.stringify([
@@ -54,6 +57,12 @@ describe('the path of a wake through the hub', () => {
           wolPort: away.port,
           wakeThrough: 'gone-pi',
         }),
+        aDeviceJson({
+          hostName: 'chosen pc',
+          ...CHOSEN_PC,
+          wolPort: chosenPc.port,
+          wakeThrough: 'home-pi',
+        }),
       ]),
     );
     hub = await startHubProcess(hubData);
@@ -64,13 +73,20 @@ describe('the path of a wake through the hub', () => {
       await pairingLink(hubData, ['--name', 'office-pi']),
     ]);
     relaySaved = JSON.parse(await readFile(path.join(relayData, 'hubs.json'), 'utf8')).hubs[0];
+    await briselIn(secondData, [
+      'relay',
+      'join',
+      await pairingLink(hubData, ['--name', 'home-pi']),
+    ]);
+    secondSaved = JSON.parse(await readFile(path.join(secondData, 'hubs.json'), 'utf8')).hubs[0];
   }, 120_000);
   afterAll(async () => {
     await hub?.stop();
-    office?.close();
-    away?.close();
+    for (const listener of [office, away, chosenPc]) listener?.close();
     await Promise.all(
-      [hubData, clientData, relayData].map((f) => rm(f, { recursive: true, force: true })),
+      [hubData, clientData, relayData, secondData].map((f) =>
+        rm(f, { recursive: true, force: true }),
+      ),
     );
   });
 
@@ -121,5 +137,42 @@ describe('the path of a wake through the hub', () => {
       `Successfully send WOL packages to ${AWAY_PC.ipAddress}\nNo relay gone-pi is paired with this hub; sent through the hub's own network\n`,
     );
     expect(away.received.length - before).toBe(5);
+  });
+
+  it('shows two relays that claim one subnet, takes neither for a device there, and the one a device names', async () => {
+    const sent = recordingPlatform(OFFICE);
+    const stop = new AbortController();
+    const running = [relaySaved, secondSaved].map((saved) =>
+      runRelay(saved, { log: () => {}, signal: stop.signal }),
+    );
+    try {
+      await hubLogged((line) => line.startsWith('relay "home-pi" connected'));
+      await hubLogged(
+        (line) => hub.log.filter((l) => l.startsWith('relay "office-pi" connected')).length === 2,
+      );
+      const listed = JSON.parse((await briselIn(hubData, ['relay', 'list', '--json'])).stdout);
+      expect(listed.map((r: RelayView) => [r.name, r.online, r.shared])).toEqual([
+        ['office-pi', true, [{ subnet: '127.0.3.0/24', with: ['home-pi'] }]],
+        ['home-pi', true, [{ subnet: '127.0.3.0/24', with: ['office-pi'] }]],
+      ]);
+      const text = (await briselIn(hubData, ['relay', 'list'])).stdout;
+      expect(text).toContain(
+        '  127.0.3.0/24 is claimed by "home-pi" too: a device there wakes through neither until its "wake through" names one',
+      );
+
+      const refused = await wake('office pc');
+      expect(refused.code).toBe(1);
+      expect(refused.stdout).toMatch(
+        /\nRelays office-pi and home-pi both have 127\.0\.3\.9 on their subnets: set the device's "wake through" relay\n$/,
+      );
+      expect(sent).toEqual([]);
+
+      const chosen = await wake('chosen pc');
+      expect(chosen.stdout).toContain('\nSent through relay home-pi\n');
+      expect(chosenPc.received).toHaveLength(5);
+    } finally {
+      stop.abort();
+      await Promise.all(running);
+    }
   });
 });
