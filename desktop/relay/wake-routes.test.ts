@@ -90,8 +90,8 @@ describe('the path of a wake through the hub', () => {
     );
   });
 
-  const hubLogged = async (fit: (line: string) => boolean) => {
-    while (!hub.log.some(fit))
+  const hubLogged = async (fit: (line: string) => boolean, times = 1) => {
+    while (hub.log.filter(fit).length < times)
       await new Promise<void>((resolve) => hub.child.stdout!.once('data', () => resolve()));
   };
   const wake = (name: string) =>
@@ -147,9 +147,8 @@ describe('the path of a wake through the hub', () => {
     );
     try {
       await hubLogged((line) => line.startsWith('relay "home-pi" connected'));
-      await hubLogged(
-        (line) => hub.log.filter((l) => l.startsWith('relay "office-pi" connected')).length === 2,
-      );
+      // Its second connection: the first was in the first case.
+      await hubLogged((line) => line.startsWith('relay "office-pi" connected'), 2);
       const listed = JSON.parse((await briselIn(hubData, ['relay', 'list', '--json'])).stdout);
       expect(listed.map((r: RelayView) => [r.name, r.online, r.shared])).toEqual([
         ['office-pi', true, [{ subnet: '127.0.3.0/24', with: ['home-pi'] }]],
