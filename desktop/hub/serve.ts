@@ -32,7 +32,7 @@ import { startWakeScheduler } from './wake-scheduler';
 import { mountNoiseDoor } from '../noise-door';
 import { HubCallTable, OWNER_CALLER, registerHubBasics } from '../hub-calls';
 import { registerClientCalls } from './client-calls';
-import { registerStatusCalls } from './shared-status';
+import { registerStatusCalls, SharedStatus } from './shared-status';
 
 export const CONTROL_FILE = 'hub-control.json';
 /** Held for the hub's life (as hub.lock): two hubs on one folder would both run the schedules, and the control file names one. */
@@ -206,9 +206,9 @@ async function startHubIn(
   registerHubBasics(hubCalls);
   registerScheduleCalls(hubCalls);
   registerClientCalls(hubCalls, state);
-  registerStatusCalls(hubCalls);
   // Every wake through the hub, its own schedules' too, takes the path the hub chooses.
   const router = wakeRouter(platform, log);
+  registerStatusCalls(hubCalls, new SharedStatus(router.probe));
   registerWakePathCall(hubCalls, router);
   const routed = { ...platform, udp: router.udp, wakePath: router.wakePath };
   registerPlatform(routed);

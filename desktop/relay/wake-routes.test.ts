@@ -8,7 +8,13 @@ import path from 'node:path';
 
 import type { SavedHub } from '../../cli/hub-client';
 import { briselIn, pairingLink, startHubProcess, type HubProcess } from '../../cli/test-hub';
+import type { SharedStatusFacility } from '../../src/platform';
+import { CompanionConnection } from '../../src/platform/web/companion-connection';
+import { SECRET_FRAGMENT_KEY } from '../../src/platform/web/protocol';
+import { statusThroughHub } from '../../src/platform/web/status-through-hub';
 import { aDeviceJson } from '../../src/test-support/devices';
+import type { Companion } from '../companion';
+import { socketFactory } from '../testing';
 import { runRelay } from './relay';
 import { recordingPlatform } from './test-relay';
 import type { RelayView } from './hub-relays';
@@ -33,6 +39,8 @@ describe('the path of a wake through the hub', () => {
   let hubData: string, clientData: string, relayData: string, secondData: string;
   let hub: HubProcess;
   let relaySaved: SavedHub, secondSaved: SavedHub;
+  let connection: CompanionConnection;
+  let status: SharedStatusFacility;
   let office: Awaited<ReturnType<typeof listenAt>>;
   let away: Awaited<ReturnType<typeof listenAt>>;
   let chosenPc: Awaited<ReturnType<typeof listenAt>>;
@@ -65,7 +73,16 @@ describe('the path of a wake through the hub', () => {
         }),
       ]),
     );
-    hub = await startHubProcess(hubData);
+    // With the owner's local page, whose status probes are the app's.
+    hub = await startHubProcess(hubData, { extraArgs: ['--port', '0'] });
+    const { localUrl } = JSON.parse(await readFile(path.join(hubData, 'hub-control.json'), 'utf8'));
+    const page = new URL(localUrl);
+    const secret = new URLSearchParams(page.hash.slice(1)).get(SECRET_FRAGMENT_KEY)!;
+    connection = new CompanionConnection(
+      socketFactory({ port: Number(page.port), secret } as Companion),
+      'no hub',
+    );
+    status = statusThroughHub(connection);
     expect((await briselIn(clientData, ['hub', 'join', await pairingLink(hubData)])).code).toBe(0);
     await briselIn(relayData, [
       'relay',
@@ -81,6 +98,7 @@ describe('the path of a wake through the hub', () => {
     secondSaved = JSON.parse(await readFile(path.join(secondData, 'hubs.json'), 'utf8')).hubs[0];
   }, 120_000);
   afterAll(async () => {
+    connection?.close();
     await hub?.stop();
     for (const listener of [office, away, chosenPc]) listener?.close();
     await Promise.all(
@@ -97,7 +115,7 @@ describe('the path of a wake through the hub', () => {
   const wake = (name: string) =>
     briselIn(clientData, ['wake', name, '--hub', '127.0.0.1:' + hub.port, '--verbose']);
 
-  it('goes through the relay whose subnet holds the address, and says so; only the relay sends it', async () => {
+  it('goes through the relay whose subnet holds the address, and says so; only the relay sends it, and probes it', async () => {
     const sent = recordingPlatform(OFFICE);
     const stop = new AbortController();
     const running = runRelay(relaySaved, { log: () => {}, signal: stop.signal, hostName: 'pi' });
@@ -117,6 +135,8 @@ describe('the path of a wake through the hub', () => {
       expect(office.received.map((d) => readMagicPacket(d)?.macAddress)).toEqual(
         Array(5).fill(OFFICE_PC.macAddress),
       );
+      // Its status is the relay's probe, MAC checked there.
+      await expect(status.probe(OFFICE_PC)).resolves.toMatchObject({ answered: true });
     } finally {
       stop.abort();
       await running;
@@ -128,6 +148,11 @@ describe('the path of a wake through the hub', () => {
     const run = await wake('office pc');
     expect(run.code).toBe(1);
     expect(run.stdout).toMatch(/Trying to send WOL Packages\nRelay office-pi is not connected\n$/);
+    // The hub itself would find loopback up; but the device is the relay's to probe.
+    await expect(status.probe({ ipAddress: OFFICE_PC.ipAddress })).resolves.toEqual({
+      answered: false,
+      sameMachine: null,
+    });
   });
 
   it('takes the usual path, and says why, for a device whose relay is not paired here', async () => {

@@ -3,11 +3,12 @@
 // hub's own schedules run the wake sequence as always; a magic packet whose
 // device lies behind a relay is not sent here but handed to that relay once,
 // and the rest of the same wake's datagrams are taken as sent with it.
-import type { Platform, UdpSocket, WakePathView } from '../../src/platform';
+import type { Platform, ProbedStatus, UdpSocket, WakePathView } from '../../src/platform';
 import { DeviceStorage } from '../../src/services/database';
 import {
   isValidMac,
   MAGIC_PACKET_LENGTH,
+  probeDevice,
   savedDevicesByMac,
   SECURE_ON_PACKET_LENGTH,
 } from '../../src/services/network';
@@ -15,6 +16,9 @@ import { isIPv4Literal } from '../../src/services/utilities';
 import type { HubCallTable } from '../hub-calls';
 import { asParams, BadRequestError } from '../request-checks';
 import type { Relays, WakeOrder, WakePath } from './hub-relays';
+
+/** The status probe's time-out, as a local one's. */
+const STATUS_SECONDS = 3;
 
 /**
  * A wake's datagrams come at most 1.1 s apart (its bursts, the pause between
@@ -134,7 +138,31 @@ export function wakeRouter(platform: Pick<Platform, 'udp'>, log: (line: string) 
     return sent;
   }
 
+  /**
+   * A status probe where the device is: at its relay when one holds it (the
+   * hub cannot probe across another site's NAT, and the address may be
+   * another machine here), with the same time-out and MAC check.
+   */
+  async function probe(device: { ipAddress: string; macAddress?: string }): Promise<ProbedStatus> {
+    const mac =
+      device.macAddress && isValidMac(device.macAddress)
+        ? device.macAddress.toLowerCase().replace(/-/g, ':')
+        : '';
+    if (!relays) return probeDevice(device);
+    // Two relays that claim the address: which machine is meant is the owner's to say.
+    const path = await decide(mac, device.ipAddress).catch(() => undefined);
+    if (!path) return { answered: false, sameMachine: null };
+    if (path.via !== 'relay') return probeDevice(device);
+    try {
+      return await relays!.probe(path.relay, device.ipAddress, mac || undefined, STATUS_SECONDS);
+    } catch {
+      // A relay that is not connected can tell nothing, and the hub's own probe would ask the wrong network.
+      return { answered: false, sameMachine: null };
+    }
+  }
+
   return {
+    probe,
     /** From now on the wakes are routed through these relays. */
     use(attached: Relays): void {
       relays = attached;
