@@ -178,6 +178,9 @@ export interface AppLocalizations {
   readonly formAdvancedLabel: string;
   readonly formBroadcastLabel: string;
   readonly formSecureOnLabel: string;
+  readonly formWakeThroughLabel: string;
+  readonly formWakeThroughError: string;
+  readonly formWrongFormatDialogWakeThroughText: string;
   readonly formBroadcastError: string;
   readonly formSecureOnError: string;
 
@@ -442,6 +445,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly formAdvancedLabel = 'Advanced';
   readonly formBroadcastLabel = 'Broadcast Address';
   readonly formSecureOnLabel = 'SecureOn Password';
+  readonly formWakeThroughLabel = 'Wake Through Relay';
+  readonly formWakeThroughError = 'invalid relay name';
+  readonly formWrongFormatDialogWakeThroughText = 'invalid relay name';
   readonly formBroadcastError = 'invalid Broadcast Address';
   readonly formSecureOnError = 'invalid SecureOn Password';
 
