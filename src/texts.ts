@@ -116,6 +116,11 @@ export interface AppLocalizations {
   agentOtherClaimText(device: string): string;
   // Settings on the hub's own page: its paired clients and their rights.
   readonly settingsHubClientsTitle: string;
+  readonly settingsHubRelaysTitle: string;
+  readonly settingsHubClientRelayText: string;
+  settingsHubRelayStateText(online: boolean, lastSeenAt: string | null): string;
+  settingsHubRelaySubnetsText(subnets: readonly string[]): string;
+  settingsHubRelaySharedText(subnet: string, others: readonly string[]): string;
   settingsHubClientKindText(
     kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent' | 'relay',
   ): string;
@@ -396,6 +401,18 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly agentRestartDialogTextEnd = '?';
   readonly agentDialogCancelButton = 'Cancel';
   readonly settingsHubClientsTitle = 'Paired Clients';
+  readonly settingsHubRelaysTitle = 'Relays';
+  readonly settingsHubClientRelayText = 'Wakes, probes and scans its own network when the hub asks';
+  settingsHubRelayStateText(online: boolean, lastSeenAt: string | null): string {
+    if (online) return 'Online';
+    return lastSeenAt === null ? 'Offline, never seen' : `Offline, last seen ${lastSeenAt}`;
+  }
+  settingsHubRelaySubnetsText(subnets: readonly string[]): string {
+    return subnets.length === 0 ? 'No subnet reported yet' : `Subnets: ${subnets.join(', ')}`;
+  }
+  settingsHubRelaySharedText(subnet: string, others: readonly string[]): string {
+    return `${others.join(', ')} claims ${subnet} too: a device there wakes through neither until its Wake Through Relay names one`;
+  }
   agentOtherClaimText(device: string): string {
     return `Another agent claims ${device}; the hub refused it, and only this device’s own agent gets its actions`;
   }

@@ -25,7 +25,7 @@ import { HubState } from './hub-state';
 import { startHubServer, type HubServer, type ListenAddress } from './hub-server';
 import { keepFolderToOwner, writeSecretFile } from './secret-file';
 import { attachAgents } from '../agent/hub-agents';
-import { attachRelays, type Relays } from '../relay/hub-relays';
+import { attachRelays, registerRelayCalls, type Relays } from '../relay/hub-relays';
 import { registerWakePathCall, wakeRouter } from '../relay/wake-routes';
 import { registerScheduleCalls } from './schedule-calls';
 import { startWakeScheduler } from './wake-scheduler';
@@ -233,6 +233,7 @@ async function startHubIn(
     hubSubnets: async () => (await platform.network.getSubnets?.()) ?? [],
   });
   router.use(relays);
+  registerRelayCalls(hubCalls, relays);
   const local = server.addresses[0];
   const control: ControlFile = {
     version: 1,

@@ -15,6 +15,8 @@ import { bearer, refuse } from '../agent/hub-agents';
 import { MAX_MESSAGE_BYTES } from '../agent/messages';
 import type { HubServer } from '../hub/hub-server';
 import type { HubClient, HubState } from '../hub/hub-state';
+import type { HubCallTable } from '../hub-calls';
+import { asParams, BadRequestError } from '../request-checks';
 import {
   parseRelayReport,
   RELAY_PATH,
@@ -350,3 +352,16 @@ export function attachRelays(
 }
 
 export type Relays = ReturnType<typeof attachRelays>;
+
+/** The relays for Settings on the hub's own page. */
+export function registerRelayCalls(table: HubCallTable, relays: Relays): void {
+  table.register('relays.list', {
+    kinds: ['owner'],
+    check: (raw) => {
+      if (Object.keys(asParams(raw)).length > 0)
+        throw new BadRequestError('relays.list takes no parameters');
+      return {};
+    },
+    run: async () => relays.list(),
+  });
+}

@@ -404,6 +404,26 @@ export interface HubClientEntry {
   lastSeenAt: string | null;
 }
 
+/** One relay as the hub's owner sees it. */
+export interface HubRelayEntry {
+  id: string;
+  name: string;
+  /** The relay's machine, as it said at its last connection since the hub started. */
+  hostName: string | null;
+  /** As 192.168.1.0/24. */
+  subnets: string[];
+  online: boolean;
+  lastSeenAt: string | null;
+  /** Subnets another relay claims too: neither is taken until a device names its relay. */
+  shared: { subnet: string; with: string[] }[];
+}
+
+/** The hub's relays, where this page is the hub's own. */
+export interface HubRelaysFacility {
+  /** undefined where this is not the hub's own page. */
+  list(): Promise<HubRelayEntry[] | undefined>;
+}
+
 /** The hub's paired clients, where this page is the hub's own (its machine's owner). */
 export interface HubClientsFacility {
   /** undefined where this is not the hub's own page. */
@@ -495,6 +515,7 @@ export interface Platform {
   agents?: AgentFacility;
   schedules?: ScheduleFacility;
   hubClients?: HubClientsFacility;
+  hubRelays?: HubRelaysFacility;
   sharedStatus?: SharedStatusFacility;
   /** Present where a hub sends the wakes (through it, or on it). */
   wakePath?: WakePathFacility;

@@ -9,7 +9,13 @@ import type {
   PowerAction,
   PowerResult,
 } from '../../base/agent-types';
-import type { HubCallerRights, HubClientEntry, ProbedStatus, WakePathView } from '../index';
+import type {
+  HubCallerRights,
+  HubClientEntry,
+  HubRelayEntry,
+  ProbedStatus,
+  WakePathView,
+} from '../index';
 import type { CompanionConnection } from './companion-connection';
 import type { ScheduleCalls } from '../hub/schedule-calls';
 
@@ -47,6 +53,8 @@ export interface HubCalls extends ScheduleCalls {
   'agents.power': { params: { deviceId: string; action: PowerAction }; result: PowerResult };
   /** The status probe of an address, shared with every client that asks within one status period. */
   'status.probe': { params: { ipAddress: string; macAddress?: string }; result: ProbedStatus };
+  /** The hub's relays; for the owner's own page only. */
+  'relays.list': { params: Record<string, never>; result: HubRelayEntry[] };
   /** The way the hub will send a wake of this device: through a relay, or its own network. */
   'wake.path': { params: { ipAddress: string; macAddress: string }; result: WakePathView };
 }

@@ -15,6 +15,7 @@ import { DeviceStorage } from '@/services/database';
 import { shareJsonFile } from './data-ops';
 import { HubSection } from './hub-section';
 import { HubClientsSection } from './hub-clients-section';
+import { HubRelaysSection } from './hub-relays-section';
 import { ThemeSwitcher } from './theme-switcher';
 import { useImportJsonFile } from './use-import-json-file';
 
@@ -46,6 +47,7 @@ export function SettingsPage({ title }: { title: string }) {
         </TextTitle>
         <HubSection />
         <HubClientsSection />
+        <HubRelaysSection />
         <TextTitle title={texts.settingsAppDataTitle}>
           <SpacedRow>
             <IconTextButton
