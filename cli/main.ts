@@ -32,7 +32,9 @@ async function run(command: Command, io: Io, hub?: SavedHub): Promise<number> {
     case 'ping':
       return pingHost(io, command, command.json);
     case 'scan':
-      return scanSubnet(io, command.subnet, command.json, command.stream);
+      if (command.via !== undefined && !hub)
+        throw new UsageError('scan --via names a relay of a hub: give --hub NAME too');
+      return scanSubnet(io, command.subnet, command.json, command.stream, command.via);
     case 'demo':
       return runDemo(io);
     case 'schedule':

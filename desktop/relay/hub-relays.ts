@@ -57,6 +57,8 @@ interface Order {
 interface Relay {
   client: HubClient;
   hostName: string;
+  /** Its interfaces' addresses and prefixes, as its hello said: a scan's own /24 is of one of them. */
+  interfaces: LocalSubnet[];
   socket?: WebSocket;
   orders: Map<string, Order>;
 }
@@ -180,7 +182,13 @@ export function attachRelays(
           before.socket.terminate();
           endOrders(before, notConnectedText(client.name));
         }
-        relay = { client, hostName: report.hostName, socket: webSocket, orders: new Map() };
+        relay = {
+          client,
+          hostName: report.hostName,
+          interfaces: report.subnets,
+          socket: webSocket,
+          orders: new Map(),
+        };
         relays.set(client.id, relay);
         state.touch(client);
         const subnets = [
@@ -345,8 +353,26 @@ export function attachRelays(
           }
         : { answered: false, sameMachine: null };
     },
-    scan: async (relay: string, subnet: string, found: (host: FoundHost) => void) => {
-      await order(relay, { type: 'scan', subnet }, SCAN_ORDER_MS, found);
+    /** The hosts found on a /24 at the relay: the one given, else the /24 of its first interface. */
+    scan: async (
+      name: string,
+      subnet?: string,
+    ): Promise<{ subnet: string; hosts: FoundHost[] }> => {
+      const client = findRelay(name);
+      if (!client) throw new RelayError(`No relay ${name} is paired with this hub`);
+      const own = relays.get(client.id)?.interfaces.find((i) => i.prefixLength <= 24);
+      const target = subnet ?? own?.address.split('.').slice(0, 3).join('.');
+      if (target === undefined)
+        throw new RelayError(
+          relays.get(client.id)?.socket
+            ? `Relay ${client.name} has no subnet as wide as a /24: name the /24 to scan`
+            : notConnectedText(client.name),
+        );
+      const hosts: FoundHost[] = [];
+      await order(name, { type: 'scan', subnet: target }, SCAN_ORDER_MS, (host) =>
+        hosts.push(host),
+      );
+      return { subnet: target, hosts };
     },
   };
 }
@@ -363,5 +389,24 @@ export function registerRelayCalls(table: HubCallTable, relays: Relays): void {
       return {};
     },
     run: async () => relays.list(),
+  });
+  table.register('relays.scan', {
+    kinds: ['phone', 'browser', 'cli', 'owner'],
+    check: (raw) => {
+      const { relay, subnet, ...rest } = asParams(raw);
+      if (Object.keys(rest).length > 0)
+        throw new BadRequestError(`relays.scan takes no ${Object.keys(rest)[0]}`);
+      if (typeof relay !== 'string' || relay === '' || relay.length > 64)
+        throw new BadRequestError("relay must be a relay's name");
+      if (
+        subnet !== undefined &&
+        (typeof subnet !== 'string' || !/^\d{1,3}(\.\d{1,3}){2}$/.test(subnet))
+      )
+        throw new BadRequestError(
+          'subnet must be the first three numbers of a /24, such as 192.168.1',
+        );
+      return subnet === undefined ? { relay } : { relay, subnet };
+    },
+    run: ({ relay, subnet }) => relays.scan(relay, subnet),
   });
 }

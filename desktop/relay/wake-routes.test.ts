@@ -199,4 +199,31 @@ describe('the path of a wake through the hub', () => {
       await Promise.all(running);
     }
   });
+
+  it('scans through a relay with the same output, only inside its subnets', async () => {
+    recordingPlatform(OFFICE);
+    const stop = new AbortController();
+    const running = runRelay(relaySaved, { log: () => {}, signal: stop.signal });
+    const scan = (...args: string[]) =>
+      briselIn(clientData, ['--hub', `127.0.0.1:${hub.port}`, 'scan', '--via', ...args]);
+    try {
+      await hubLogged((line) => line.startsWith('relay "office-pi" connected'), 3);
+      const run = await scan('office-pi', '--json');
+      expect(run.stderr).toBe('254 of 254 hosts in 127.0.3.0/24 answered\n');
+      const hosts = JSON.parse(run.stdout) as { ipAddress: string }[];
+      // Loopback answers at every address; highest first, as the local scan lists them.
+      expect(hosts.map((h) => h.ipAddress).slice(0, 2)).toEqual(['127.0.3.254', '127.0.3.253']);
+
+      const refused = await scan('office-pi', '127.0.9');
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toBe(
+        "brisel: Relay office-pi refused: 127.0.9.0/24 is not within this relay's subnets (127.0.3.1/24)\n",
+      );
+      const unknown = await scan('gone-pi');
+      expect(unknown.stderr).toBe('brisel: No relay gone-pi is paired with this hub\n');
+    } finally {
+      stop.abort();
+      await running;
+    }
+  });
 });

@@ -422,6 +422,14 @@ export interface HubRelayEntry {
 export interface HubRelaysFacility {
   /** undefined where this is not the hub's own page. */
   list(): Promise<HubRelayEntry[] | undefined>;
+  /** A scan of a /24 at the relay (its own when none is given), by any paired client. */
+  scan?(relay: string, subnet?: string): Promise<RelayScan>;
+}
+
+/** What a relay's scan found, and the /24 it scanned ("192.168.1"). */
+export interface RelayScan {
+  subnet: string;
+  hosts: { ipAddress: string; hostName: string; macAddress: string; vendor?: string }[];
 }
 
 /** The hub's paired clients, where this page is the hub's own (its machine's owner). */

@@ -14,6 +14,7 @@ import type {
   HubClientEntry,
   HubRelayEntry,
   ProbedStatus,
+  RelayScan,
   WakePathView,
 } from '../index';
 import type { CompanionConnection } from './companion-connection';
@@ -55,6 +56,8 @@ export interface HubCalls extends ScheduleCalls {
   'status.probe': { params: { ipAddress: string; macAddress?: string }; result: ProbedStatus };
   /** The hub's relays; for the owner's own page only. */
   'relays.list': { params: Record<string, never>; result: HubRelayEntry[] };
+  /** A scan through one of the hub's relays; for every paired client, as a scan through the hub is. */
+  'relays.scan': { params: { relay: string; subnet?: string }; result: RelayScan };
   /** The way the hub will send a wake of this device: through a relay, or its own network. */
   'wake.path': { params: { ipAddress: string; macAddress: string }; result: WakePathView };
 }

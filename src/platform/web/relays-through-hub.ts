@@ -20,5 +20,7 @@ export function relaysThroughHub(companion: CompanionConnection): HubRelaysFacil
         throw error;
       }
     },
+    scan: (relay, subnet) =>
+      callHub(companion, 'relays.scan', { relay, ...(subnet !== undefined && { subnet }) }),
   };
 }
