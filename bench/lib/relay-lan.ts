@@ -20,7 +20,7 @@ export interface RelayLan {
   a: TestLan;
   /** The relay's VLAN: its namespace holds the bridge and the relay's address, B.1. */
   b: TestLan;
-  answering: { ipAddress: string; macAddress: string };
+  answering: { ipAddress: string; macAddress: string; namespace: string };
   sleeping: { ipAddress: string; macAddress: string; namespace: string };
   remove(): Promise<void>;
 }
@@ -91,7 +91,11 @@ table ip brisel {
     return {
       a,
       b,
-      answering: { ipAddress: answering.ipAddress, macAddress: answeringMac },
+      answering: {
+        ipAddress: answering.ipAddress,
+        macAddress: answeringMac,
+        namespace: answering.namespace!,
+      },
       sleeping: {
         ipAddress: sleeping.ipAddress,
         macAddress: sleepingMac,

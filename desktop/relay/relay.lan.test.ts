@@ -9,8 +9,14 @@ import path from 'node:path';
 import { listenForMagicFrames, frameListenerUnavailable } from '../../bench/lib/frame-listener';
 import { HUB_PORT } from '../../bench/lib/hub-lan';
 import { createRelayLan, type RelayLan } from '../../bench/lib/relay-lan';
-import { testLanUnavailable } from '../../bench/lib/test-lan';
-import { briselIn, pairingLink, startHubProcess, type HubProcess } from '../../cli/test-hub';
+import { run, testLanUnavailable } from '../../bench/lib/test-lan';
+import {
+  briselIn,
+  controlFile,
+  pairingLink,
+  startHubProcess,
+  type HubProcess,
+} from '../../cli/test-hub';
 import { describeIf } from '../../src/platform/node/test-tools';
 import { aDeviceJson } from '../../src/test-support/devices';
 
@@ -77,8 +83,8 @@ describeIf(
   const hubAddress = () => net.a.briselAddress;
   const fromA = (...args: string[]) =>
     briselIn(cliData, args, { prefix: net.a.exec, lanAddress: hubAddress() });
-  const hubLogged = async (fit: (line: string) => boolean) => {
-    while (!hub.log.some(fit))
+  const hubLogged = async (fit: (line: string) => boolean, times = 1) => {
+    while (hub.log.filter(fit).length < times)
       await new Promise<void>((resolve) => hub.child.stdout!.once('data', () => resolve()));
   };
 
@@ -92,8 +98,8 @@ describeIf(
     await fs.writeFile(
       path.join(hubData, 'devices.json'),
       JSON.stringify([
-        aDeviceJson({ hostName: 'vlan b tower', ...net.sleeping, wolPort: 9 }),
-        aDeviceJson({ hostName: 'vlan b nas', ...net.answering, wolPort: 9 }),
+        aDeviceJson({ id: 'tower', hostName: 'vlan b tower', ...net.sleeping, wolPort: 9 }),
+        aDeviceJson({ id: 'nas', hostName: 'vlan b nas', ...net.answering, wolPort: 9 }),
       ]),
     );
     const address = `${hubAddress()}:${HUB_PORT}`;
@@ -140,6 +146,40 @@ describeIf(
     } finally {
       await wake.stop();
       await Promise.all([onA.stop(), onB.stop()]);
+    }
+  });
+
+  it('sends a wake that the API asks for through the relay too', async () => {
+    const token = (
+      await briselIn(hubData, ['hub', 'pair', '--token'], { prefix: net.a.exec })
+    ).stdout.trim();
+    const { certificatePem } = (await controlFile(hubData)) as unknown as {
+      certificatePem: string;
+    };
+    // Another machine than the one just woken: one wake of a device right after another is the same wake.
+    const onB = await listenForMagicFrames(net.answering.namespace, net.answering.macAddress);
+    // A home automation's request from VLAN A, trusting the hub's certificate alone.
+    const script = `
+      const request = require('node:https').request(
+        'https://${hubAddress()}:${HUB_PORT}/api/v1/devices/nas/wake?wait=false',
+        { method: 'POST', ca: ${JSON.stringify(certificatePem)}, checkServerIdentity: () => undefined,
+          headers: { Authorization: 'Bearer ${token}' } },
+        (response) => { process.stdout.write(String(response.statusCode)); response.resume(); });
+      request.end();`;
+    try {
+      const status = await run('ip', [
+        'netns',
+        'exec',
+        net.a.namespace,
+        process.execPath,
+        '-e',
+        script,
+      ]);
+      expect(status).toBe('202');
+      // Broadcast frames on B: only the relay sends those there.
+      await onB.until((counts) => counts.broadcast >= 5);
+    } finally {
+      await onB.stop();
     }
   });
 
