@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 
-import { RevokedError } from '../desktop/agent/agent-connection';
+import { runUntilStopped, WORDING } from './agent-commands';
 import type { RelayView } from '../desktop/relay/hub-relays';
 import { runRelay } from '../desktop/relay/relay';
 import { readSecretFile, writeSecretFile } from '../desktop/hub/secret-file';
@@ -72,23 +72,7 @@ async function run(io: Io, hubName: string | undefined): Promise<number> {
   const hub = await relayHub(hubName);
   // The wake, probe and scan of this machine, on its own interfaces.
   registerPlatform(createNodePlatform());
-  const stop = new AbortController();
-  const onSignal = () => stop.abort();
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
-  try {
-    await runRelay(hub, { log: (line) => io.out.write(`${line}\n`), signal: stop.signal });
-    return 0;
-  } catch (error) {
-    if (error instanceof RevokedError) {
-      io.err.write(`brisel: ${error.message}\n`);
-      return 1;
-    }
-    throw error;
-  } finally {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
-  }
+  return runUntilStopped(io, (options) => runRelay(hub, options));
 }
 
 /** The lines of `brisel relay list` for one relay. */
@@ -119,12 +103,6 @@ async function list(io: Io, json: boolean): Promise<number> {
     );
   return 0;
 }
-
-const WORDING = {
-  unknown: (argument: string) => `unknown option ${argument}`,
-  needsValue: (option: string) => `${option} needs a value`,
-  givenTwice: (option: string) => `${option} is given twice`,
-};
 
 export async function runRelayCommand(argv: string[], io: Io): Promise<number> {
   const { positionals, values } = readOptions(

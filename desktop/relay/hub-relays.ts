@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
-import type { LocalSubnet } from '../../src/platform';
+import type { HubRelayEntry, LocalSubnet } from '../../src/platform';
 import { RELAY_ERROR } from '../../src/services/network';
 import { ipv4Text, ipv4Value, subnetContains } from '../../src/services/subnets';
 import { bearer, refuse } from '../agent/hub-agents';
@@ -63,16 +63,8 @@ interface Relay {
   orders: Map<string, Order>;
 }
 
-export interface RelayView {
-  id: string;
-  name: string;
-  hostName: string | null;
-  subnets: string[];
-  online: boolean;
-  lastSeenAt: string | null;
-  /** Subnets another relay reports too: neither is taken for a wake until the device names one. */
-  shared: { subnet: string; with: string[] }[];
-}
+/** A relay as `brisel relay list` and Settings show it. */
+export type RelayView = HubRelayEntry;
 
 /** The way a wake goes. */
 export type WakePath = { via: 'hub'; note?: string } | { via: 'relay'; relay: string };
