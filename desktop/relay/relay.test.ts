@@ -103,6 +103,41 @@ describe('the relay on its connection', () => {
     }
   });
 
+  it('carries out one scan at a time and a few orders at once, refusing the rest', async () => {
+    recordingPlatform(SUBNET);
+    const hub = await playHub(folder, RELAY_PATH);
+    const stop = new AbortController();
+    const running = runRelay(hub.hub, { log: () => {}, signal: stop.signal });
+    try {
+      await hub.until((m) => m.type === 'hello');
+      const ids = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'];
+      for (const id of ids)
+        hub.connected[0].send(JSON.stringify({ type: 'scan', id, subnet: '127.0.0' }));
+      // A message past the size bound is not read at all.
+      hub.connected[0].send(
+        JSON.stringify({ type: 'scan', id: 'big', subnet: 'x'.repeat(70_000) }),
+      );
+      const ended = (id: string) =>
+        hub.received.some((m) => m.id === id && (m.type === 'done' || m.type === 'refused'));
+      await hub.until(() => ids.every(ended));
+      const outcomes = ids.map((id) => hub.received.find((m) => m.id === id && m.type !== 'found'));
+      expect(outcomes.filter((m) => m?.type === 'done')).toHaveLength(1);
+      expect(
+        outcomes
+          .filter((m) => m?.type === 'refused')
+          .every((m) =>
+            /^(A scan is under way|Too many orders under way)$/.test(String(m?.message)),
+          ),
+      ).toBe(true);
+      expect(hub.received.filter((m) => m.type === 'found').length).toBeLessThanOrEqual(254);
+      expect(hub.received.some((m) => m.id === 'big')).toBe(false);
+    } finally {
+      stop.abort();
+      await running;
+      await hub.close();
+    }
+  });
+
   it('gives up with a plain reason once the hub refuses its credential', async () => {
     recordingPlatform(SUBNET);
     const hub = await playHub(folder, RELAY_PATH, () => 401);
