@@ -2,7 +2,7 @@
 // browser app against their limits and peer tools, then writes results.md and
 // the chart it links to bench/out/ (untracked); `--write` writes them over the
 // committed bench/results.md and chart, `--out=DIR` to DIR. `--quick` runs
-// fewer rounds; `--only=scan,silent,lan,wake,reach,poll,browser,grid,hub,siege,package`
+// fewer rounds; `--only=scan,silent,lan,wake,reach,poll,browser,grid,hub,siege,relay,package`
 // runs a subset; `--list` prints the target rows a run would have, and runs nothing.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -20,6 +20,7 @@ import { allAnsweringScan, polling, pollingLabels, silentScan, wake } from './ne
 import { reach } from './reach';
 import { hubFigures, LABELS as HUB_LABELS, TITLE as HUB_TITLE } from './hub';
 import { hubSiege, LABELS as SIEGE_LABELS, TITLE as SIEGE_TITLE } from './hub-siege';
+import { relayFigures, LABELS as RELAY_LABELS, TITLE as RELAY_TITLE } from './relay';
 import { packageAndCheckout, TITLE as PACKAGE_TITLE } from './package';
 
 const quick = process.argv.includes('--quick');
@@ -104,6 +105,12 @@ const parts: Part[] = [
     title: SIEGE_TITLE,
     labels: SIEGE_LABELS,
     run: () => hubSiege({ quick }),
+  },
+  {
+    key: 'relay',
+    title: RELAY_TITLE,
+    labels: RELAY_LABELS,
+    run: () => relayFigures({ quick }),
   },
   {
     key: 'package',

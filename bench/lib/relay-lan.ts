@@ -22,6 +22,8 @@ export interface RelayLan {
   b: TestLan;
   answering: { ipAddress: string; macAddress: string; namespace: string };
   sleeping: { ipAddress: string; macAddress: string; namespace: string };
+  /** A sleeping machine on the hub's own VLAN, whose wake goes out of the hub itself. */
+  homeSleeping: { ipAddress: string; macAddress: string; namespace: string };
   remove(): Promise<void>;
 }
 
@@ -30,7 +32,8 @@ let made = 0;
 export async function createRelayLan(): Promise<RelayLan> {
   const answeringMac = '02:42:AC:00:01:14';
   const sleepingMac = '02:42:AC:00:01:1E';
-  const a = await createTestLan([]);
+  const homeSleepingMac = '02:42:AC:00:02:1E';
+  const a = await createTestLan([{ kind: 'sleeping', number: 30, macAddress: homeSleepingMac }]);
   const b = await createTestLan([
     { kind: 'echo', number: 20, macAddress: answeringMac },
     { kind: 'sleeping', number: 30, macAddress: sleepingMac },
@@ -88,6 +91,7 @@ table ip brisel {
 `,
     );
     const sleeping = b.hosts.find((host) => host.number === 30)!;
+    const homeSleeping = a.hosts.find((host) => host.number === 30)!;
     return {
       a,
       b,
@@ -100,6 +104,11 @@ table ip brisel {
         ipAddress: sleeping.ipAddress,
         macAddress: sleepingMac,
         namespace: sleeping.namespace!,
+      },
+      homeSleeping: {
+        ipAddress: homeSleeping.ipAddress,
+        macAddress: homeSleepingMac,
+        namespace: homeSleeping.namespace!,
       },
       remove,
     };

@@ -22,9 +22,10 @@ const STATUS_SECONDS = 3;
 
 /**
  * A wake's datagrams come at most 1.1 s apart (its bursts, the pause between
- * them); a datagram after a longer quiet belongs to a new wake.
+ * them); a datagram after a longer quiet belongs to a new wake. Two wakes of
+ * one device closer than this are one: its frames have just gone out.
  */
-const ONE_WAKE_QUIET_MS = 2500;
+export const ONE_WAKE_QUIET_MS = 2000;
 /** Decisions and relayed wakes kept at once; past them the oldest go. */
 const MAX_KEPT = 1024;
 
