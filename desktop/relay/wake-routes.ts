@@ -85,7 +85,9 @@ export function wakeRouter(platform: Pick<Platform, 'udp'>, log: (line: string) 
   /** The path of a wake of the device with this MAC (or of this address, when none is saved). */
   function decide(macAddress: string, address: string): Decision['path'] {
     const now = Date.now();
-    const key = `${macAddress} ${address}`;
+    // By the MAC alone: the rest of a wake (its x.y.z.255, its further burst) takes the path
+    // its first datagram took, without reading the device file again. A probe without one, by address.
+    const key = macAddress || `address ${address}`;
     const kept = decisions.get(key, now);
     if (kept) return kept.path;
     const path = (async () => {
