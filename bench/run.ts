@@ -2,7 +2,7 @@
 // browser app against their limits and peer tools, then writes results.md and
 // the chart it links to bench/out/ (untracked); `--write` writes them over the
 // committed bench/results.md and chart, `--out=DIR` to DIR. `--quick` runs
-// fewer rounds; `--only=scan,silent,lan,rescan,wake,reach,poll,browser,grid,hub,siege,mqtt,package`
+// fewer rounds; `--only=scan,silent,lan,rescan,wake,reach,poll,browser,grid,hub,siege,mqtt,relay,package`
 // runs a subset; `--list` prints the target rows a run would have, and runs nothing.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -29,6 +29,7 @@ import {
 import { reach } from './reach';
 import { hubFigures, LABELS as HUB_LABELS, TITLE as HUB_TITLE } from './hub';
 import { hubSiege, LABELS as SIEGE_LABELS, TITLE as SIEGE_TITLE } from './hub-siege';
+import { relayFigures, LABELS as RELAY_LABELS, TITLE as RELAY_TITLE } from './relay';
 import { packageAndCheckout, TITLE as PACKAGE_TITLE } from './package';
 import { mqttFigures, LABELS as MQTT_LABELS, TITLE as MQTT_TITLE } from './mqtt';
 
@@ -126,6 +127,12 @@ const parts: Part[] = [
     title: MQTT_TITLE,
     labels: MQTT_LABELS,
     run: () => mqttFigures({ quick }),
+  },
+  {
+    key: 'relay',
+    title: RELAY_TITLE,
+    labels: RELAY_LABELS,
+    run: () => relayFigures({ quick }),
   },
   {
     key: 'package',

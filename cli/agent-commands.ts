@@ -193,18 +193,17 @@ async function join(io: Io, link: string, as: string | undefined): Promise<numbe
   return 0;
 }
 
-async function run(io: Io, hubName: string | undefined): Promise<number> {
-  const hub = await chosenHub(hubName, true);
+/** Keeps a paired program connected until SIGINT or SIGTERM; 1 once the hub no longer knows it. */
+export async function runUntilStopped(
+  io: Io,
+  connect: (options: { log: (line: string) => void; signal: AbortSignal }) => Promise<void>,
+): Promise<number> {
   const stop = new AbortController();
   const onSignal = () => stop.abort();
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   try {
-    await runAgent(hub, {
-      os: hostOs(),
-      log: (line) => io.out.write(`${line}\n`),
-      signal: stop.signal,
-    });
+    await connect({ log: (line) => io.out.write(`${line}\n`), signal: stop.signal });
     return 0;
   } catch (error) {
     if (error instanceof RevokedError) {
@@ -216,6 +215,11 @@ async function run(io: Io, hubName: string | undefined): Promise<number> {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
   }
+}
+
+async function run(io: Io, hubName: string | undefined): Promise<number> {
+  const hub = await chosenHub(hubName, true);
+  return runUntilStopped(io, (options) => runAgent(hub, { ...options, os: hostOs() }));
 }
 
 /** The agents' lines; a device to add is added to `hub`'s list, the one its agent is matched in. */
@@ -285,7 +289,7 @@ export async function runPowerCommand(
   return ok ? 0 : 1;
 }
 
-const WORDING = {
+export const WORDING = {
   unknown: (argument: string) => `unknown option ${argument}`,
   needsValue: (option: string) => `${option} needs a value`,
   givenTwice: (option: string) => `${option} is given twice`,

@@ -36,7 +36,7 @@ export type Command =
     ))
   | { name: 'ping'; json: boolean; ipAddress: string }
   | { name: 'ping'; json: boolean; saved: string }
-  | { name: 'scan'; json: boolean; stream: boolean; subnet?: string }
+  | { name: 'scan'; json: boolean; stream: boolean; subnet?: string; via?: string }
   | { name: 'demo' }
   | ScheduleCommand
   | HistoryCommand;
@@ -75,6 +75,8 @@ Commands:
   scan [subnet]                 probe hosts 1-254 of a /24 such as 192.168.1
                                 (default: the LAN address's /24)
   scan --json --stream          one JSON object a line, as each host is found
+  scan --via RELAY [subnet]     with --hub: the scan runs at the hub's relay, on
+                                its /24 (or the one given, inside its subnets)
 ${SCHEDULE_USAGE}
   demo                          a short walk on 127.0.0.1 only
   hub                           serve this machine's list and LAN to paired clients
@@ -83,6 +85,8 @@ ${SCHEDULE_USAGE}
                                 through a hub, by the device's agent
   agent                         this machine's agent (brisel agent help: check,
                                 join, run, status)
+  relay                         this machine as a hub's relay on another network
+                                (brisel relay help: join, run, list)
   start [--port N] [--no-open]  the desktop app: serves it on 127.0.0.1 and opens
                                 the browser (brisel start --help for more)
 
@@ -130,6 +134,7 @@ const OPTIONS: OptionSpec = {
   json: { type: 'boolean' },
   verbose: { type: 'boolean' },
   stream: { type: 'boolean' },
+  via: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 };
 
@@ -363,8 +368,9 @@ export function parseArguments(argv: string[]): Command {
         ? { name, json, ipAddress: rest[0] }
         : { name, json, saved: rest[0] };
     case 'scan': {
-      allowOnly(parsed, name, ['--json', '--stream']);
+      allowOnly(parsed, name, ['--json', '--stream', '--via']);
       const stream = parsed.options.has('--stream');
+      const via = parsed.options.get('--via');
       if (stream && !json) throw new UsageError('scan --stream needs --json');
       wantCount(parsed, name, 0, 1, 'at most one subnet');
       if (rest[0] !== undefined && !isSubnetPrefix(rest[0])) {
@@ -372,7 +378,13 @@ export function parseArguments(argv: string[]): Command {
           `'${rest[0]}' is not a subnet: give the first three numbers, such as 192.168.1`,
         );
       }
-      return { name, json, stream, subnet: rest[0] };
+      return {
+        name,
+        json,
+        stream,
+        subnet: rest[0],
+        ...(typeof via === 'string' && { via }),
+      };
     }
     case 'schedule':
       allowOnly(parsed, name, [

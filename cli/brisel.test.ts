@@ -38,6 +38,7 @@ describe('arguments', () => {
     [['ping', 'localhost'], /no saved device has the name, id or address 'localhost'/],
     [['scan', '--stream'], /scan --stream needs --json/],
     [['scan', '127.0.0.'], /'127.0.0.' is not a subnet/],
+    [['scan', '--via', 'office-pi'], /scan --via names a relay of a hub: give --hub NAME too/],
     [['wake'], /wake needs a saved device name or id/],
     [['wake', '--ip', '127.0.0.1'], /wake needs both --ip and --mac/],
     [

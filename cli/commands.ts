@@ -275,13 +275,35 @@ export async function lanSubnet(): Promise<string> {
   return address.slice(0, address.lastIndexOf('.'));
 }
 
+/** The hosts a hub's relay found on its network, and the /24 it scanned. */
+async function scanAtRelay(
+  relay: string,
+  subnet: string | undefined,
+  onFound: (device: NetworkDevice) => void,
+): Promise<{ target: string; found: NetworkDevice[] }> {
+  const relays = getPlatform().hubRelays;
+  if (!relays?.scan) throw new Error('this hub has no relays to scan through');
+  const answer = await relays.scan(relay, subnet);
+  const found = answer.hosts.map(
+    (host) =>
+      new NetworkDevice({
+        hostName: host.hostName,
+        ipAddress: host.ipAddress,
+        macAddress: host.macAddress.toUpperCase(),
+        vendor: host.vendor,
+      }),
+  );
+  found.forEach(onFound);
+  return { target: answer.subnet, found: found.sort((a, b) => b.compareTo(a)) };
+}
+
 export async function scanSubnet(
   io: Io,
   subnet: string | undefined,
   json: boolean,
   stream = false,
+  via?: string,
 ): Promise<number> {
-  const target = subnet ?? (await lanSubnet());
   // A file that cannot be read costs the recognition of moved machines, not the scan.
   const savedAs = savedDevicesByMac(
     await loadSaved(io, storeFor(io)).then(
@@ -289,20 +311,28 @@ export async function scanSubnet(
       () => [],
     ),
   );
-  const bar = io.err.isTTY === true;
-  const found = await scanHosts(
-    io,
-    target,
-    (fraction) => {
-      if (bar) io.err.write(`\r${progressBar(fraction)} ${target}.0/24`);
-    },
-    (host) => {
-      if (stream) io.out.write(`${JSON.stringify(hostJson(host, savedAs))}\n`);
-    },
-    (ipAddress) => {
-      if (stream) io.out.write(`${JSON.stringify({ ipAddress, gone: true })}\n`);
-    },
-  );
+  const bar = io.err.isTTY === true && via === undefined;
+  const onFound = (host: NetworkDevice) => {
+    if (stream) io.out.write(`${JSON.stringify(hostJson(host, savedAs))}\n`);
+  };
+  let target: string;
+  let found: NetworkDevice[];
+  if (via !== undefined) ({ target, found } = await scanAtRelay(via, subnet, onFound));
+  else {
+    const local = subnet ?? (await lanSubnet());
+    target = local;
+    found = await scanHosts(
+      io,
+      local,
+      (fraction) => {
+        if (bar) io.err.write(`\r${progressBar(fraction)} ${local}.0/24`);
+      },
+      onFound,
+      (ipAddress) => {
+        if (stream) io.out.write(`${JSON.stringify({ ipAddress, gone: true })}\n`);
+      },
+    );
+  }
   if (bar) io.err.write('\r\x1b[2K');
   if (stream) {
     // Every host is out already.

@@ -29,12 +29,16 @@ export interface SavedHub {
   credential: string;
   clientName: string;
   pairedAt: string;
-  /** An agent's pairing: its credential opens only the agents' door, so the command line leaves it alone. */
-  kind?: 'agent';
+  /**
+   * An agent's or a relay's pairing: its credential opens only that one door,
+   * so the command line leaves it alone.
+   */
+  kind?: 'agent' | 'relay';
 }
 
-/** The pairings a command line may use (not an agent's). */
-export const clientHubs = (hubs: readonly SavedHub[]) => hubs.filter((hub) => hub.kind !== 'agent');
+/** The pairings a command line may use (not an agent's or a relay's). */
+export const clientHubs = (hubs: readonly SavedHub[]) =>
+  hubs.filter((hub) => hub.kind === undefined);
 
 export class WrongHubError extends Error {
   constructor(host: string, port: number) {
@@ -215,7 +219,7 @@ export function findSavedHub(hubs: readonly SavedHub[], key: string): SavedHub |
 export async function joinHub(
   dataDirectory: string,
   linkText: string,
-  options: { as?: string; clientName?: string; kind?: 'cli' | 'agent' } = {},
+  options: { as?: string; clientName?: string; kind?: 'cli' | 'agent' | 'relay' } = {},
 ): Promise<SavedHub> {
   const link = parseHubLink(linkText);
   if (!link) throw new Error('that is no pairing link (brisel hub pair on the hub prints one)');
@@ -230,7 +234,9 @@ export async function joinHub(
   const { credential, client } = body as { credential: string; client: { name: string } };
   const hub: SavedHub = {
     // An agent's pairing goes under a name of its own, so that neither join replaces the other.
-    name: options.as ?? `${options.kind === 'agent' ? 'agent@' : ''}${link.host}:${link.port}`,
+    name:
+      options.as ??
+      `${options.kind === 'agent' || options.kind === 'relay' ? `${options.kind}@` : ''}${link.host}:${link.port}`,
     host: link.host,
     port: link.port,
     spki: link.spki,
@@ -239,7 +245,7 @@ export async function joinHub(
     credential,
     clientName: client.name,
     pairedAt: new Date().toISOString(),
-    ...(options.kind === 'agent' && { kind: 'agent' as const }),
+    ...((options.kind === 'agent' || options.kind === 'relay') && { kind: options.kind }),
   };
   const hubs = (await readSavedHubs(dataDirectory)).filter((saved) => saved.name !== hub.name);
   await writeSavedHubs(dataDirectory, [...hubs, hub]);

@@ -77,7 +77,7 @@ async function readControl(): Promise<ControlFile> {
   return JSON.parse(text) as ControlFile;
 }
 
-async function control(method: string, route: string, body?: unknown): Promise<unknown> {
+export async function control(method: string, route: string, body?: unknown): Promise<unknown> {
   const file = await readControl();
   const url = new URL(file.url);
   let answer;
@@ -230,10 +230,10 @@ async function clients(args: string[], io: Io): Promise<number> {
   const answer = (await control('GET', 'clients')) as ControlClients;
   const list = answer.clients;
   const overrides = await readRights(await dataDirectory());
-  // An agent asks for nothing: it only runs what the hub asks of it.
+  // An agent or a relay asks for nothing: it only does what the hub asks of it.
   const withRights = list.map((c) => ({
     ...c,
-    rights: c.kind === 'agent' ? null : rightsOf(c as HubClient, overrides),
+    rights: c.kind === 'agent' || c.kind === 'relay' ? null : rightsOf(c as HubClient, overrides),
   }));
   if (values.json) {
     io.out.write(`${JSON.stringify(withRights)}\n`);
@@ -276,9 +276,9 @@ async function rights(args: string[], io: Io): Promise<number> {
     throw new UsageError(`rights are ${CLIENT_RIGHTS.join(' or ')}, not ${JSON.stringify(wanted)}`);
   const { clients: list } = (await control('GET', 'clients')) as { clients: HubClient[] };
   const agent = findClientByNameOrId(list, name)?.client;
-  if (agent?.kind === 'agent')
+  if (agent?.kind === 'agent' || agent?.kind === 'relay')
     throw new UsageError(
-      `"${agent.name}" is an agent: it runs what the hub asks of it and has no rights to set`,
+      `"${agent.name}" is an ${agent.kind}: it does what the hub asks of it and has no rights to set`,
     );
   const { client, by } = await setClientRights(
     await dataDirectory(),

@@ -19,6 +19,7 @@ import { wakeGroup } from './wake-group';
 const hubCommands = (): typeof import('./hub-commands') => require('./hub-commands');
 const agentCommands = (): typeof import('./agent-commands') => require('./agent-commands');
 const scheduleCommands = (): typeof import('./schedule-commands') => require('./schedule-commands');
+const relayCommands = (): typeof import('./relay-commands') => require('./relay-commands');
 
 const isPowerWord = (word: string | undefined) =>
   (POWER_ACTIONS as readonly (string | undefined)[]).includes(word);
@@ -47,7 +48,9 @@ async function run(command: Command, io: Io, hub?: SavedHub): Promise<number> {
     case 'ping':
       return pingHost(io, command, command.json);
     case 'scan':
-      return scanSubnet(io, command.subnet, command.json, command.stream);
+      if (command.via !== undefined && !hub)
+        throw new UsageError('scan --via names a relay of a hub: give --hub NAME too');
+      return scanSubnet(io, command.subnet, command.json, command.stream, command.via);
     case 'demo':
       return runDemo(io);
     case 'schedule':
@@ -80,6 +83,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
   let hub: HubPlatform | undefined;
   try {
     if (argv[0] === 'hub') return await hubCommands().runHubCommand(argv.slice(1), io);
+    if (argv[0] === 'relay') return await relayCommands().runRelayCommand(argv.slice(1), io);
     const { hub: given, rest } = mentionsHub(argv)
       ? hubCommands().takeHubOption(argv)
       : { hub: undefined, rest: argv };

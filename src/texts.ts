@@ -139,7 +139,14 @@ export interface AppLocalizations {
   readonly agentFailedOkButton: string;
   // Settings on the hub's own page: its paired clients and their rights.
   readonly settingsHubClientsTitle: string;
-  settingsHubClientKindText(kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent'): string;
+  readonly settingsHubRelaysTitle: string;
+  readonly settingsHubClientRelayText: string;
+  settingsHubRelayStateText(online: boolean, lastSeenAt: string | null): string;
+  settingsHubRelaySubnetsText(subnets: readonly string[]): string;
+  settingsHubRelaySharedText(subnet: string, others: readonly string[]): string;
+  settingsHubClientKindText(
+    kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent' | 'relay',
+  ): string;
   readonly settingsHubClientWakeText: string;
   readonly settingsHubClientEditText: string;
   readonly settingsHubClientPowerText: string;
@@ -203,6 +210,9 @@ export interface AppLocalizations {
   readonly formAdvancedLabel: string;
   readonly formBroadcastLabel: string;
   readonly formSecureOnLabel: string;
+  readonly formWakeThroughLabel: string;
+  readonly formWakeThroughError: string;
+  readonly formWrongFormatDialogWakeThroughText: string;
   readonly formBroadcastError: string;
   readonly formSecureOnError: string;
 
@@ -468,16 +478,31 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly agentFailedDetailsLabel = 'Details';
   readonly agentFailedOkButton = 'OK';
   readonly settingsHubClientsTitle = 'Paired Clients';
+  readonly settingsHubRelaysTitle = 'Relays';
+  readonly settingsHubClientRelayText = 'Wakes, probes and scans its own network when the hub asks';
+  settingsHubRelayStateText(online: boolean, lastSeenAt: string | null): string {
+    if (online) return 'Online';
+    return lastSeenAt === null ? 'Offline, never seen' : `Offline, last seen ${lastSeenAt}`;
+  }
+  settingsHubRelaySubnetsText(subnets: readonly string[]): string {
+    return subnets.length === 0 ? 'No subnet reported yet' : `Subnets: ${subnets.join(', ')}`;
+  }
+  settingsHubRelaySharedText(subnet: string, others: readonly string[]): string {
+    return `${others.join(', ')} claims ${subnet} too: a device there wakes through neither until its Wake Through Relay names one`;
+  }
   agentOtherClaimText(device: string): string {
     return `Another agent claims ${device}; the hub refused it, and only this device’s own agent gets its actions`;
   }
-  settingsHubClientKindText(kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent'): string {
+  settingsHubClientKindText(
+    kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent' | 'relay',
+  ): string {
     return {
       cli: 'Command line',
       token: 'API token',
       phone: 'Phone',
       browser: 'Browser',
       agent: 'Agent',
+      relay: 'Relay',
     }[kind];
   }
   readonly settingsHubClientWakeText = 'May wake devices';
@@ -521,6 +546,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly formAdvancedLabel = 'Advanced';
   readonly formBroadcastLabel = 'Broadcast Address';
   readonly formSecureOnLabel = 'SecureOn Password';
+  readonly formWakeThroughLabel = 'Wake Through Relay';
+  readonly formWakeThroughError = 'invalid relay name';
+  readonly formWrongFormatDialogWakeThroughText = 'invalid relay name';
   readonly formBroadcastError = 'invalid Broadcast Address';
   readonly formSecureOnError = 'invalid SecureOn Password';
 

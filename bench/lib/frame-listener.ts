@@ -19,6 +19,8 @@ export interface MagicFrames {
 export interface FrameListener {
   /** The frames carrying the magic packet so far. */
   counts(): MagicFrames;
+  /** When each frame with the magic packet was caught, in ms since the epoch (the capture's clock). */
+  times(): number[];
   /**
    * Resolves once `check` holds for the counts (checked on every frame);
    * rejects with the counts when the capture stops first or after `timeoutMs`.
@@ -54,7 +56,7 @@ class PcapReader {
   private buffer = Buffer.alloc(0);
   private littleEndian: boolean | undefined;
 
-  constructor(private readonly onFrame: (frame: Buffer) => void) {}
+  constructor(private readonly onFrame: (frame: Buffer, at: number) => void) {}
 
   push(chunk: Buffer): void {
     this.buffer = Buffer.concat([this.buffer, chunk]);
@@ -68,7 +70,9 @@ class PcapReader {
     while (this.buffer.length >= 16) {
       const length = this.littleEndian ? this.buffer.readUInt32LE(8) : this.buffer.readUInt32BE(8);
       if (this.buffer.length < 16 + length) return;
-      this.onFrame(this.buffer.subarray(16, 16 + length));
+      const read = (offset: number) =>
+        this.littleEndian ? this.buffer.readUInt32LE(offset) : this.buffer.readUInt32BE(offset);
+      this.onFrame(this.buffer.subarray(16, 16 + length), read(0) * 1000 + read(4) / 1000);
       this.buffer = this.buffer.subarray(16 + length);
     }
   }
@@ -93,9 +97,11 @@ export async function listenForMagicFrames(
   const magic = magicBytes(macAddress, password);
   const counts: MagicFrames = { broadcast: 0, addressed: 0, markers: 0 };
   const waiters = new Set<() => void>();
-  const reader = new PcapReader((frame) => {
+  const times: number[] = [];
+  const reader = new PcapReader((frame, at) => {
     if (marker && frame.includes(marker)) counts.markers += 1;
     if (!frame.includes(magic)) return;
+    times.push(at);
     if (frame.subarray(0, 6).equals(BROADCAST_MAC)) counts.broadcast += 1;
     else counts.addressed += 1;
     for (const waiter of [...waiters]) waiter();
@@ -144,6 +150,7 @@ export async function listenForMagicFrames(
   let stopped = false;
   return {
     counts: () => ({ ...counts }),
+    times: () => [...times],
     until(check, timeoutMs = 30_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {

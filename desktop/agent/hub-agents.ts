@@ -98,11 +98,11 @@ export const claimText = (what: string) => `Another agent claims ${what}`;
 
 const sameMac = (a: string, b: string) => macKey(a) === macKey(b);
 
-function bearer(request: http.IncomingMessage): string | undefined {
+export function bearer(request: http.IncomingMessage): string | undefined {
   return /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(request.headers.authorization ?? '')?.[1];
 }
 
-function refuse(socket: Duplex, status: string): void {
+export function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
 }

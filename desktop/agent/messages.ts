@@ -1,6 +1,7 @@
 // The messages between an agent and its hub, each checked against one strict
 // shape at the edge: a key the shape does not name (a "command", "args", "env")
 // refuses the whole message, so nothing can ride along to the power commands.
+// The relays' messages are made of the same checks.
 import { POWER_ACTIONS, type PowerAction } from './power-commands';
 import type { CheckBy, ReadinessReport, TurnOn } from './readiness';
 import type { SelfDescription } from './self-description';
@@ -13,25 +14,25 @@ export const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_TEXT = 1000;
 const MAX_INTERFACES = 64;
 
-type Check<T> = (value: unknown, at: string) => T;
+export type Check<T> = (value: unknown, at: string) => T;
 
 class MessageFault extends Error {}
 
-const fail = (at: string, what: string): never => {
+export const fail = (at: string, what: string): never => {
   throw new MessageFault(`${at}: ${what}`);
 };
 
-const text =
+export const text =
   (max = MAX_TEXT): Check<string> =>
   (value, at) =>
     typeof value === 'string' && value.length <= max ? value : fail(at, `a text of at most ${max}`);
 
-const oneOf =
+export const oneOf =
   <const T extends string>(values: readonly T[]): Check<T> =>
   (value, at) =>
     (values as readonly unknown[]).includes(value) ? (value as T) : fail(at, values.join(' | '));
 
-const listOf =
+export const listOf =
   <T>(item: Check<T>, max: number): Check<T[]> =>
   (value, at) => {
     if (!Array.isArray(value) || value.length > max) return fail(at, `a list of at most ${max}`);
@@ -44,11 +45,11 @@ const pattern =
   (re: RegExp, what: string): Check<string> =>
   (value, at) =>
     typeof value === 'string' && re.test(value) ? value : fail(at, what);
-const mac = pattern(MAC, 'a MAC such as aa:bb:cc:dd:ee:ff');
-const ipv4 = pattern(IPV4, 'an IPv4 address');
-const id = pattern(/^[A-Za-z0-9_-]{1,64}$/, 'an id of letters, digits, - and _');
+export const mac = pattern(MAC, 'a MAC such as aa:bb:cc:dd:ee:ff');
+export const ipv4 = pattern(IPV4, 'an IPv4 address');
+export const id = pattern(/^[A-Za-z0-9_-]{1,64}$/, 'an id of letters, digits, - and _');
 
-function object<T>(shape: { [K in keyof T]: Check<T[K]> }): Check<T> {
+export function object<T>(shape: { [K in keyof T]: Check<T[K]> }): Check<T> {
   return (value, at) => {
     if (typeof value !== 'object' || value === null || Array.isArray(value))
       return fail(at, 'an object');
@@ -171,7 +172,10 @@ const CLIENT_SHAPES: { [K in ClientRequest['type']]: Check<Extract<ClientRequest
 
 export type Parsed<T> = { ok: true; message: T } | { ok: false; fault: string };
 
-function parseWith<T>(shapes: Record<string, Check<unknown>>, raw: string | Buffer): Parsed<T> {
+export function parseWith<T>(
+  shapes: Record<string, Check<unknown>>,
+  raw: string | Buffer,
+): Parsed<T> {
   if (Buffer.byteLength(raw) > MAX_MESSAGE_BYTES)
     return { ok: false, fault: `a message of more than ${MAX_MESSAGE_BYTES} bytes` };
   let value: unknown;

@@ -12,7 +12,7 @@ function entry(client: HubClient, rights: Awaited<ReturnType<typeof readRights>>
     id: client.id,
     name: client.name,
     kind: client.kind,
-    rights: client.kind === 'agent' ? null : rightsOf(client, rights),
+    rights: client.kind === 'agent' || client.kind === 'relay' ? null : rightsOf(client, rights),
     lastSeenAt: client.lastSeenAt ?? null,
   };
 }
@@ -44,8 +44,8 @@ export function registerClientCalls(table: HubCallTable, state: HubState): void 
       // By id alone: a name typed on the command line may be a near match, an id from this list is not.
       const client = state.clients().find((c) => c.id === clientId);
       if (!client) throw new BadRequestError('No paired client has that id (revoked meanwhile?)');
-      if (client.kind === 'agent')
-        throw new BadRequestError(`"${client.name}" is an agent and has no rights to set`);
+      if (client.kind === 'agent' || client.kind === 'relay')
+        throw new BadRequestError(`"${client.name}" is an ${client.kind} and has no rights to set`);
       await setClientRights(state.dataDirectory, state.clients(), client.id, rights);
       return entry(client, await readRights(state.dataDirectory));
     },

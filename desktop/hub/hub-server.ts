@@ -121,6 +121,8 @@ export interface HubServer {
    * plain HTTP too only when the door authenticates itself (`plain`).
    */
   mountWebSocket(path: string, handler: UpgradeHandler, options?: { plain?: boolean }): void;
+  /** Answers GET /api/v1/control/NAME, for the owner's command line on the hub's machine. */
+  mountControl(name: string, answer: () => Promise<unknown>): void;
   /**
    * A place for one more connection of this client, or undefined when it has
    * MAX_SOCKETS_PER_CLIENT already or the hub MAX_SOCKETS; give it back when
@@ -453,6 +455,8 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     json(response, 200, await run);
   }
 
+  const controls = new Map<string, () => Promise<unknown>>();
+
   async function control(
     path: string,
     request: http.IncomingMessage,
@@ -528,6 +532,8 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
       if (!match) throw new HttpError(404, 'No paired client has that name or id');
       return json(response, 200, { client: publicClient(match.client), by: match.by });
     }
+    const mounted = controls.get(path);
+    if (mounted && request.method === 'GET') return json(response, 200, await mounted());
     throw new HttpError(404, 'Not found');
   }
 
@@ -543,8 +549,9 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
     if (path === '/api/v1/pair') {
       if (request.method !== 'POST') throw new HttpError(405, 'Use POST');
       const body = await readBody(request);
-      // `brisel agent join` pairs an agent; anything else that pairs here is a command line.
-      const kind = stringField(body, 'kind') === 'agent' ? 'agent' : 'cli';
+      // `brisel agent join` pairs an agent, `brisel relay join` a relay; anything else a command line.
+      const asked = stringField(body, 'kind');
+      const kind = asked === 'agent' || asked === 'relay' ? asked : 'cli';
       const { client, credential } = await state.redeemPairingCode(
         stringField(body, 'code') ?? '',
         {
@@ -756,6 +763,9 @@ export async function startHubServer(options: HubServerOptions): Promise<HubServ
   return {
     addresses,
     publicAddress,
+    mountControl(name, answer) {
+      controls.set(name, answer);
+    },
     mountWebSocket(path, handler, mountOptions) {
       if (path === SOCKET_PATH || mounted.has(path)) throw new Error(`${path} is mounted already`);
       mounted.set(path, handler);

@@ -24,11 +24,12 @@ export const MAX_CLAIMED_MACS = 64;
 const LAST_SEEN_SAVE_MS = 60_000;
 
 /**
- * cli, token and agent clients hold a bearer credential; phone and browser
- * clients a Noise static key. An agent's credential opens only the agents'
- * door, and no other client's opens that one.
+ * cli, token, agent and relay clients hold a bearer credential; phone and
+ * browser clients a Noise static key. An agent's credential opens only the
+ * agents' door, a relay's only the relays' door, and no other client's opens
+ * either.
  */
-export type ClientKind = 'cli' | 'token' | 'phone' | 'browser' | 'agent';
+export type ClientKind = 'cli' | 'token' | 'phone' | 'browser' | 'agent' | 'relay';
 
 export interface HubClient {
   id: string;
@@ -51,6 +52,12 @@ export interface HubClient {
    * bound to the first agent that claims it; only the owner moves it.
    */
   macs?: string[];
+  /**
+   * For a relay: the IPv4 subnets it reported at its last hello (as
+   * 192.168.1.0/24), kept so that a wake for one of them says the relay is
+   * not connected rather than going the wrong way.
+   */
+  subnets?: string[];
 }
 
 export interface PairingCode {
@@ -72,7 +79,7 @@ interface CodeFor {
   kind?: ClientKind;
 }
 
-const KINDS: readonly ClientKind[] = ['cli', 'token', 'phone', 'browser', 'agent'];
+const KINDS: readonly ClientKind[] = ['cli', 'token', 'phone', 'browser', 'agent', 'relay'];
 /**
  * The file's version: 1 had no agent kind (agents were cli clients), 2 no
  * MACs bound to agents (its agents are bound at their next hello).
@@ -80,6 +87,7 @@ const KINDS: readonly ClientKind[] = ['cli', 'token', 'phone', 'browser', 'agent
 const CLIENTS_VERSION = 3;
 
 const MAC = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/;
+const SUBNET = /^\d{1,3}(\.\d{1,3}){3}\/\d{1,2}$/;
 /** A MAC as bindings keep it: aa:bb:cc:dd:ee:ff. */
 export const macKey = (mac: string) => mac.toLowerCase().replace(/-/g, ':');
 
@@ -132,6 +140,13 @@ function readClients(file: string, text: string): HubClient[] {
         if (bound.has(mac)) throw refuse(`${mac} is bound to two agents`);
         bound.add(mac);
       }
+    }
+    if (entry.subnets !== undefined) {
+      if (entry.kind !== 'relay' || !Array.isArray(entry.subnets))
+        throw refuse(`${at}.subnets belongs to no relay`);
+      for (const subnet of entry.subnets as unknown[])
+        if (typeof subnet !== 'string' || !SUBNET.test(subnet))
+          throw refuse(`${at}.subnets holds no subnet`);
     }
     const client = entry as unknown as HubClient;
     return version < 2 && client.kind === 'cli' ? { ...client, mayBecomeAgent: true } : client;
@@ -415,6 +430,17 @@ export class HubState extends EventEmitter<HubStateEvents> {
     this.emit('changed');
     await this.save();
     return before ? { agent, before } : { agent };
+  }
+
+  /** A relay's subnets of its hello, saved when they differ from those kept. */
+  async setRelaySubnets(relay: HubClient, subnets: readonly string[]): Promise<void> {
+    if (relay.kind !== 'relay' || !this.list.includes(relay)) return;
+    const same =
+      relay.subnets?.length === subnets.length && subnets.every((s, i) => relay.subnets![i] === s);
+    if (same) return;
+    relay.subnets = [...subnets];
+    this.emit('changed');
+    await this.save();
   }
 
   /** Waits for the saves under way; for a clean stop. */

@@ -25,6 +25,8 @@ import { HubState } from './hub-state';
 import { startHubServer, type HubServer, type ListenAddress } from './hub-server';
 import { keepFolderToOwner, writeSecretFile } from './secret-file';
 import { attachAgents } from '../agent/hub-agents';
+import { attachRelays, registerRelayCalls, type Relays } from '../relay/hub-relays';
+import { registerWakePathCall, wakeRouter } from '../relay/wake-routes';
 import { registerScheduleCalls } from './schedule-calls';
 import { startWakeScheduler } from './wake-scheduler';
 import { mountNoiseDoor } from '../noise-door';
@@ -149,6 +151,7 @@ export interface RunningHub {
   /** The hub's own calls, which its features register. */
   hubCalls: HubCallTable;
   server: HubServer;
+  relays: Relays;
   companion?: Companion;
   stop(): Promise<void>;
 }
@@ -194,13 +197,18 @@ async function startHubIn(
   registerHubBasics(hubCalls);
   registerScheduleCalls(hubCalls);
   registerClientCalls(hubCalls, state);
-  const sharedStatus = new SharedStatus();
+  // Every wake through the hub, its own schedules' too, takes the path the hub chooses.
+  const router = wakeRouter(platform, log);
+  const sharedStatus = new SharedStatus(router.probe);
   registerStatusCalls(hubCalls, sharedStatus);
+  registerWakePathCall(hubCalls, router);
+  const routed = { ...platform, udp: router.udp, wakePath: router.wakePath };
+  registerPlatform(routed);
   const server = await startHubServer({
     hubCalls,
     state,
     listen: options.listen,
-    facilities: platform,
+    facilities: routed,
     buildDirectory: options.buildDirectory,
     controlSecret,
     publicAddress: options.publicAddress,
@@ -213,6 +221,11 @@ async function startHubIn(
     (n) => new Uint8Array(crypto.randomBytes(n)),
   );
   const agents = attachAgents(server, state, log, { hubCalls });
+  const relays = attachRelays(server, state, log, {
+    hubSubnets: async () => (await platform.network.getSubnets?.()) ?? [],
+  });
+  router.use(relays);
+  registerRelayCalls(hubCalls, relays);
   const local = server.addresses[0];
   const control: ControlFile = {
     version: 1,
@@ -232,7 +245,7 @@ async function startHubIn(
     try {
       companion = await startCompanion({
         buildDirectory: options.buildDirectory,
-        facilities: platform,
+        facilities: routed,
         port: options.localPort,
         hubCalls: { table: hubCalls, caller: OWNER_CALLER },
       });
@@ -274,6 +287,7 @@ async function startHubIn(
     state,
     hubCalls,
     server,
+    relays,
     companion,
     async stop() {
       await scheduler.stop();

@@ -444,10 +444,38 @@ export interface HubRightsFacility {
 export interface HubClientEntry {
   id: string;
   name: string;
-  kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent';
-  /** null for an agent: it asks for nothing, it runs what the hub asks of it. */
+  kind: 'cli' | 'token' | 'phone' | 'browser' | 'agent' | 'relay';
+  /** null for an agent or a relay: it asks for nothing, it runs what the hub asks of it. */
   rights: HubCallerRights | null;
   lastSeenAt: string | null;
+}
+
+/** One relay as the hub's owner sees it. */
+export interface HubRelayEntry {
+  id: string;
+  name: string;
+  /** The relay's machine, as it said at its last connection since the hub started. */
+  hostName: string | null;
+  /** As 192.168.1.0/24. */
+  subnets: string[];
+  online: boolean;
+  lastSeenAt: string | null;
+  /** Subnets another relay claims too: neither is taken until a device names its relay. */
+  shared: { subnet: string; with: string[] }[];
+}
+
+/** The hub's relays, where this page is the hub's own. */
+export interface HubRelaysFacility {
+  /** undefined where this is not the hub's own page. */
+  list(): Promise<HubRelayEntry[] | undefined>;
+  /** A scan of a /24 at the relay (its own when none is given), by any paired client. */
+  scan?(relay: string, subnet?: string): Promise<RelayScan>;
+}
+
+/** What a relay's scan found, and the /24 it scanned ("192.168.1"). */
+export interface RelayScan {
+  subnet: string;
+  hosts: { ipAddress: string; hostName: string; macAddress: string; vendor?: string }[];
 }
 
 /** The hub's paired clients, where this page is the hub's own (its machine's owner). */
@@ -520,6 +548,20 @@ export interface SharedStatusFacility {
   probe(device: { ipAddress: string; macAddress?: string }): Promise<ProbedStatus | undefined>;
 }
 
+/** Which way a hub sends a wake: through one of its relays, or out of its own interfaces. */
+export interface WakePathView {
+  /** The relay's name, when the wake goes through one. */
+  relay?: string;
+  /** Why the usual path was taken instead of the one the device names (its relay is not paired here). */
+  note?: string;
+}
+
+/** Where a hub is the one that sends the wake's datagrams: the path it will take. */
+export interface WakePathFacility {
+  /** undefined when the hub chooses no path (a hub from before relays, or no hub at all). */
+  pathOf(device: { ipAddress: string; macAddress: string }): Promise<WakePathView | undefined>;
+}
+
 export interface Platform {
   /** Absent where no hub can be paired with (the command line, the desktop companion). */
   hub?: HubFacility;
@@ -543,7 +585,10 @@ export interface Platform {
   agents?: AgentFacility;
   schedules?: ScheduleFacility;
   hubClients?: HubClientsFacility;
+  hubRelays?: HubRelaysFacility;
   sharedStatus?: SharedStatusFacility;
+  /** Present where a hub sends the wakes (through it, or on it). */
+  wakePath?: WakePathFacility;
   hubRights?: HubRightsFacility;
 }
 

@@ -129,14 +129,19 @@ describe('StorageDevice JSON form', () => {
 });
 
 describe('advanced wake options', () => {
-  const options = { broadcastAddress: '10.20.255.255', secureOnPassword: 'C0:FF:EE:00:12:34' };
+  const options = {
+    broadcastAddress: '10.20.255.255',
+    secureOnPassword: 'C0:FF:EE:00:12:34',
+    wakeThrough: 'office-pi',
+  };
 
   it('are written after "modified" only when set, and read back', () => {
     const json = record(options).toJson();
-    expect(Object.keys(json).slice(-3)).toEqual([
+    expect(Object.keys(json).slice(-4)).toEqual([
       'modified',
       'broadcastAddress',
       'secureOnPassword',
+      'wakeThrough',
     ]);
     const back = StorageDevice.fromJson(JSON.parse(JSON.stringify(json)));
     expect(back).toMatchObject(options);
@@ -145,18 +150,20 @@ describe('advanced wake options', () => {
 
   it.each([
     ['absent', {}],
-    ['null', { broadcastAddress: null, secureOnPassword: null }],
-    ['empty', { broadcastAddress: '', secureOnPassword: '' }],
+    ['null', { broadcastAddress: null, secureOnPassword: null, wakeThrough: null }],
+    ['empty', { broadcastAddress: '', secureOnPassword: '', wakeThrough: '' }],
   ])('%s, they leave a record that is written as one without them', (_case, members) => {
     const device = StorageDevice.fromJson({ ...stored, ...members });
     expect(device.broadcastAddress).toBeUndefined();
     expect(device.secureOnPassword).toBeUndefined();
+    expect(device.wakeThrough).toBeUndefined();
     expect(JSON.stringify(device.toJson())).toBe(JSON.stringify(stored));
   });
 
   it.each([
     ['broadcastAddress', 42],
     ['secureOnPassword', ['C0', 'FF']],
+    ['wakeThrough', 7],
   ])('fromJson: %s that is no string throws a TypeError', (key, value) => {
     expect(() => StorageDevice.fromJson({ ...stored, [key]: value })).toThrow(
       new TypeError(

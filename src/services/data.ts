@@ -13,6 +13,8 @@ export interface WakeOptionFields {
   broadcastAddress?: string;
   /** Six bytes written like a MAC address, appended to the magic packet. */
   secureOnPassword?: string;
+  /** The name of the hub's relay the wake goes through, on a network the hub cannot broadcast on. */
+  wakeThrough?: string;
 }
 
 export interface DeviceFields extends WakeOptionFields {
@@ -46,6 +48,7 @@ export interface StorageDeviceJson {
   /** Written only when set, so a device without them is written as it always was. */
   broadcastAddress?: string;
   secureOnPassword?: string;
+  wakeThrough?: string;
 }
 
 export interface NetworkDeviceJson {
@@ -56,6 +59,7 @@ export interface NetworkDeviceJson {
   deviceType: string | null;
   broadcastAddress?: string;
   secureOnPassword?: string;
+  wakeThrough?: string;
 }
 
 export abstract class Device {
@@ -66,6 +70,7 @@ export abstract class Device {
   readonly deviceType: string | undefined;
   readonly broadcastAddress: string | undefined;
   readonly secureOnPassword: string | undefined;
+  readonly wakeThrough: string | undefined;
 
   protected constructor(fields: DeviceFields) {
     this.hostName = fields.hostName;
@@ -75,6 +80,7 @@ export abstract class Device {
     this.deviceType = fields.deviceType;
     this.broadcastAddress = fields.broadcastAddress || undefined;
     this.secureOnPassword = fields.secureOnPassword || undefined;
+    this.wakeThrough = fields.wakeThrough || undefined;
   }
 
   /** The advanced options that are set, and only those. */
@@ -82,6 +88,7 @@ export abstract class Device {
     return {
       ...(this.broadcastAddress === undefined ? {} : { broadcastAddress: this.broadcastAddress }),
       ...(this.secureOnPassword === undefined ? {} : { secureOnPassword: this.secureOnPassword }),
+      ...(this.wakeThrough === undefined ? {} : { wakeThrough: this.wakeThrough }),
     };
   }
 
@@ -215,6 +222,7 @@ export class StorageDevice extends Device {
       modified,
       broadcastAddress: optionalString(json, 'broadcastAddress'),
       secureOnPassword: optionalString(json, 'secureOnPassword'),
+      wakeThrough: optionalString(json, 'wakeThrough'),
     });
   }
 
@@ -231,6 +239,7 @@ export class StorageDevice extends Device {
     // Set one by one: this runs for every record of every save.
     if (this.broadcastAddress !== undefined) json.broadcastAddress = this.broadcastAddress;
     if (this.secureOnPassword !== undefined) json.secureOnPassword = this.secureOnPassword;
+    if (this.wakeThrough !== undefined) json.wakeThrough = this.wakeThrough;
     return json;
   }
 

@@ -134,6 +134,7 @@ function sameRecord(a: StorageDevice, b: StorageDevice): boolean {
     a.deviceType === b.deviceType &&
     a.broadcastAddress === b.broadcastAddress &&
     a.secureOnPassword === b.secureOnPassword &&
+    a.wakeThrough === b.wakeThrough &&
     a.modified.isUtc === b.modified.isUtc &&
     a.modified.compareTo(b.modified) === 0
   );

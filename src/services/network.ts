@@ -36,6 +36,15 @@ export class Message {
   }
 }
 
+/**
+ * The name of the error a hub gives when a wake cannot go through the relay
+ * its path needs (not connected, refused): its text is the wake's last line.
+ */
+export const RELAY_ERROR = 'RelayError';
+
+/** The line of a wake that a hub sent through one of its relays. */
+export const sentThroughText = (relay: string) => `Sent through relay ${relay}`;
+
 /** The line after which the wake's datagrams go out. */
 export const sendingBegins = new Message('Trying to send WOL Packages', MsgType.other);
 
@@ -539,6 +548,26 @@ function confirmedDuring(
 }
 
 /**
+ * The wake's datagrams alone, for a device already checked: a burst to its
+ * address, one to its /24's x.y.z.255, then the further burst. Rejects when
+ * the first two could not be sent.
+ */
+export async function sendWakeBursts(
+  device: WakeTarget & { wolPort: number },
+  options: WakeOptions = {},
+): Promise<void> {
+  const { ipAddress, macAddress, wolPort: port, secureOnPassword } = device;
+  // Looked up while the first bursts go, so that their timing is as it always was.
+  const further = lookUpFurtherBurst(device);
+  const password = secureOnPassword === undefined ? undefined : parseMac(secureOnPassword);
+  const payload = magicPacket(parseMac(macAddress), password);
+  await sendBurst(ipAddress, payload, port);
+  await sleep(BURST_PAUSE_MS);
+  await sendBurst(broadcastAddress(ipAddress), payload, port);
+  await sendFurtherBurst(further, payload, port, options.onNote ?? (() => {}));
+}
+
+/**
  * Wakes one device and reports each step. Runs only once listened to; when the
  * consumer stops listening, the run ends at its next message, after the step
  * under way has finished.
@@ -581,23 +610,29 @@ export async function* sendWolPackage(
   yield sendingBegins;
 
   let sent: Message;
-  // Looked up while the first bursts go, so that their timing is as it always was.
-  const further = lookUpFurtherBurst(device);
+  // Asked while the bursts go: where a hub sends them, it says which way.
+  const path = Promise.resolve()
+    .then(() => getPlatform().wakePath?.pathOf({ ipAddress, macAddress }))
+    .catch(() => undefined);
   try {
-    const password = secureOnPassword === undefined ? undefined : parseMac(secureOnPassword);
-    const payload = magicPacket(parseMac(macAddress), password);
-    await sendBurst(ipAddress, payload, port);
-    await sleep(BURST_PAUSE_MS);
-    await sendBurst(broadcastAddress(ipAddress), payload, port);
-    await sendFurtherBurst(further, payload, port, options.onNote ?? (() => {}));
+    await sendWakeBursts({ ...device, wolPort: port }, options);
     sent = new Message(`Successfully send WOL packages to ${ipAddress}`, MsgType.check);
-  } catch {
+  } catch (error) {
+    // No probe can tell more: the packets did not leave where the device is.
+    if (error instanceof Error && error.name === RELAY_ERROR) {
+      yield new Message(error.message, MsgType.error);
+      return;
+    }
     sent = new Message(
       'There was a error when trying to send WOL Packages to this host',
       MsgType.error,
     );
   }
   yield sent;
+  const through = await path;
+  if (through?.note !== undefined) yield new Message(through.note, MsgType.other);
+  if (through?.relay !== undefined && sent.type === MsgType.check)
+    yield new Message(sentThroughText(through.relay), MsgType.other);
 
   yield new Message('Trying to ping device until it is online...', MsgType.other);
   let status: HostStatus = { answered: false, sameMachine: null };

@@ -98,6 +98,7 @@ export function createHubAwarePlatform(
     'agents' as const,
     'schedules' as const,
     'sharedStatus' as const,
+    'wakePath' as const,
     'hubRights' as const,
   ]);
   for (const key of keys) {

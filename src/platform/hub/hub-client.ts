@@ -10,6 +10,7 @@ import { CompanionConnection } from '../web/companion-connection';
 import { companionFacilities } from '../web/companion-facilities';
 import { schedulesThroughHub } from '../web/schedules-through-hub';
 import { statusThroughHub } from '../web/status-through-hub';
+import { wakePathThroughHub } from '../web/wake-path-through-hub';
 import { agentsThroughHub } from '../web/agents-through-hub';
 import { rightsThroughHub } from '../web/rights-through-hub';
 import { MAX_MESSAGE_BYTES } from '../web/protocol';
@@ -252,6 +253,7 @@ export class HubClient {
       files: this.filesWithLastRead(remote.files),
       agents: agentsThroughHub(connection),
       sharedStatus: statusThroughHub(connection),
+      wakePath: wakePathThroughHub(connection),
       hubRights: rightsThroughHub(connection),
     };
   }

@@ -9,7 +9,14 @@ import type {
   PowerAction,
   PowerResult,
 } from '../../base/agent-types';
-import type { HubCallerRights, HubClientEntry, ProbedStatus } from '../index';
+import type {
+  HubCallerRights,
+  HubClientEntry,
+  HubRelayEntry,
+  ProbedStatus,
+  RelayScan,
+  WakePathView,
+} from '../index';
 import type { CompanionConnection } from './companion-connection';
 import type { ScheduleCalls } from '../hub/schedule-calls';
 
@@ -49,6 +56,12 @@ export interface HubCalls extends ScheduleCalls {
   'agents.power': { params: { deviceId: string; action: PowerAction }; result: PowerResult };
   /** The status probe of an address, shared with every client that asks within one status period. */
   'status.probe': { params: { ipAddress: string; macAddress?: string }; result: ProbedStatus };
+  /** The hub's relays; for the owner's own page only. */
+  'relays.list': { params: Record<string, never>; result: HubRelayEntry[] };
+  /** A scan through one of the hub's relays; for every paired client, as a scan through the hub is. */
+  'relays.scan': { params: { relay: string; subnet?: string }; result: RelayScan };
+  /** The way the hub will send a wake of this device: through a relay, or its own network. */
+  'wake.path': { params: { ipAddress: string; macAddress: string }; result: WakePathView };
 }
 
 export type HubCallName = keyof HubCalls;

@@ -18,6 +18,8 @@ import { schedulesThroughHub } from './schedules-through-hub';
 import { agentsThroughHub } from './agents-through-hub';
 import { clientsThroughHub } from './clients-through-hub';
 import { rightsThroughHub } from './rights-through-hub';
+import { relaysThroughHub } from './relays-through-hub';
+import { wakePathThroughHub } from './wake-path-through-hub';
 import { SECRET_FRAGMENT_KEY, SECRET_PARAMETER, SOCKET_PATH } from './protocol';
 
 const SECRET_STORAGE_KEY = 'brisel.companionSecret';
@@ -72,6 +74,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     // The page of the hub's own machine reaches its agents; other companions have none.
     agents: agentsThroughHub(companion),
     hubClients: clientsThroughHub(companion),
+    hubRelays: relaysThroughHub(companion),
     hubRights: rightsThroughHub(companion),
+    // A hub sends the page's wakes, through a relay where its path needs one.
+    wakePath: wakePathThroughHub(companion),
   };
 }

@@ -309,10 +309,14 @@ describe('editing a device', () => {
 });
 
 describe('the Advanced section', () => {
-  const options = { broadcastAddress: '10.20.255.255', secureOnPassword: 'c0:ff:ee:00:12:34' };
+  const options = {
+    broadcastAddress: '10.20.255.255',
+    secureOnPassword: 'c0:ff:ee:00:12:34',
+    wakeThrough: 'office-pi',
+  };
   const advanced = () => screen.getByRole('button', { name: 'Advanced' });
 
-  it('starts folded, and unfolded takes a broadcast address and a password that are saved with the device', async () => {
+  it('starts folded, and unfolded takes a broadcast address, a password and a relay that are saved with the device', async () => {
     const { storedList } = await setup('add', blank());
     expect(advanced().props.accessibilityState).toMatchObject({ expanded: false });
     expect(screen.queryByLabelText('Broadcast Address')).toBeNull();
@@ -328,12 +332,13 @@ describe('the Advanced section', () => {
     fireEvent.press(advanced());
     paste('Broadcast Address', '10.20.255.255');
     paste('SecureOn Password', 'c0:ff:ee:00:12:34');
+    paste('Wake Through Relay', 'office-pi');
     press('Apply');
     await settle();
     expect(screen.queryByText('Wrong Format')).toBeNull();
     const [stored] = storedList();
     expect(stored).toMatchObject(options);
-    expect(Object.keys(stored).slice(-3)).toEqual(['modified', ...Object.keys(options)]);
+    expect(Object.keys(stored).slice(-4)).toEqual(['modified', ...Object.keys(options)]);
   });
 
   it('lists its faults after the others, opening itself so that their messages show', async () => {
@@ -371,8 +376,10 @@ describe('the Advanced section', () => {
     fireEvent.press(advanced());
     expect(shownText(screen.getByLabelText('Broadcast Address'))).toBe('10.20.255.255');
     expect(shownText(screen.getByLabelText('SecureOn Password'))).toBe('c0:ff:ee:00:12:34');
+    expect(shownText(screen.getByLabelText('Wake Through Relay'))).toBe('office-pi');
     clear('Broadcast Address');
     clear('SecureOn Password');
+    clear('Wake Through Relay');
     press('Apply');
     await settle();
     expect(Object.keys(storedList()[0])).toEqual(Object.keys(saved().toJson()));

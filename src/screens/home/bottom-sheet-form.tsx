@@ -87,12 +87,14 @@ function problemText(problem: FormProblem, texts: AppLocalizations): string {
       return texts.formWrongFormatDialogBroadcastText;
     case 'password':
       return texts.formWrongFormatDialogSecureOnText;
+    case 'through':
+      return texts.formWrongFormatDialogWakeThroughText;
   }
 }
 
 /**
- * The folded "Advanced" section: where the further burst of a wake goes and
- * the SecureOn password. Folded, it is one line, and the rest of the sheet is
+ * The folded "Advanced" section: where the further burst of a wake goes, the
+ * SecureOn password, and the hub's relay the wake goes through. Folded, it is one line, and the rest of the sheet is
  * laid out as without it.
  */
 function AdvancedOptions({ form }: { form: DeviceForm }) {
@@ -129,6 +131,11 @@ function AdvancedOptions({ form }: { form: DeviceForm }) {
             field={form.fields.password}
             error={form.errors.password}
             highlights={constants.macSeparatorHighlight}
+          />
+          <CustomTextFormField
+            label={texts.formWakeThroughLabel}
+            field={form.fields.through}
+            error={form.errors.through}
           />
           <View style={styles.advancedGap} />
         </>

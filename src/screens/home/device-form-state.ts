@@ -1,8 +1,8 @@
 /**
  * A text field of the device form; its text and cursor live in the field's
- * own state. The last two are the folded "Advanced" section's.
+ * own state. The last three are the folded "Advanced" section's.
  */
-export type FieldKey = 'name' | 'ip' | 'mac' | 'port' | 'broadcast' | 'password';
+export type FieldKey = 'name' | 'ip' | 'mac' | 'port' | 'broadcast' | 'password' | 'through';
 
 /** The form's chips and messages; what the sheet shows besides the field texts follows from it. */
 export interface DeviceFormState {

@@ -71,10 +71,15 @@ const validators: Record<FieldKey, (text: string) => string | undefined> = {
   port: createValidator(portRule.pattern, portRule.message),
   broadcast: optional(ipRule.pattern, catalogue.formBroadcastError),
   password: optional(macRule.pattern, catalogue.formSecureOnError),
+  // A relay's name as the hub keeps it: up to 64 characters, none that steers a terminal.
+  through: (text) =>
+    text === '' || (text.length <= 64 && !/[\p{Cc}\p{Cf}]/u.test(text))
+      ? undefined
+      : catalogue.formWakeThroughError,
 };
 
 const fieldOrder: readonly FieldKey[] = ['name', 'ip', 'mac', 'port'];
-const advancedOrder: readonly FieldKey[] = ['broadcast', 'password'];
+const advancedOrder: readonly FieldKey[] = ['broadcast', 'password', 'through'];
 
 /**
  * The Port text as a number: empty means no port; only plain decimal digits
@@ -114,6 +119,7 @@ export function useDeviceForm(options: DeviceFormOptions): DeviceForm {
     port: useTextFieldValue(device.wolPort === undefined ? '' : String(device.wolPort)),
     broadcast: useTextFieldValue(device.broadcastAddress ?? '', broadcastFormatter),
     password: useTextFieldValue(device.secureOnPassword ?? '', passwordFormatter),
+    through: useTextFieldValue(device.wakeThrough ?? ''),
   };
   const [advancedOpen, setAdvancedOpen] = useState(false);
   const toggleAdvanced = useCallback(() => setAdvancedOpen((open) => !open), []);
@@ -163,6 +169,7 @@ export function useDeviceForm(options: DeviceFormOptions): DeviceForm {
     port: portText,
     broadcast: fields.broadcast.value.text,
     password: fields.password.value.text,
+    through: fields.through.value.text,
   };
 
   const validateFormFields = (): FormProblem[] => {
@@ -221,6 +228,7 @@ export function useDeviceForm(options: DeviceFormOptions): DeviceForm {
       // Empty means unset: the record then has neither, and the file is written as before.
       broadcastAddress: texts.broadcast || undefined,
       secureOnPassword: texts.password || undefined,
+      wakeThrough: texts.through.trim() || undefined,
     };
     const record =
       device instanceof StorageDevice

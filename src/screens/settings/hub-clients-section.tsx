@@ -97,9 +97,11 @@ function HubClientsBody({ facility }: { facility: HubClientsFacility }) {
             {client.name} · {texts.settingsHubClientKindText(client.kind)}
           </Text>
           <Text>
-            {client.rights === null
-              ? texts.settingsHubClientAgentText
-              : text(RIGHTS_TEXT[client.rights])}
+            {client.rights !== null
+              ? text(RIGHTS_TEXT[client.rights])
+              : client.kind === 'relay'
+                ? texts.settingsHubClientRelayText
+                : texts.settingsHubClientAgentText}
           </Text>
           {client.rights !== null && (
             <SegmentedButtons

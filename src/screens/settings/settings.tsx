@@ -16,6 +16,7 @@ import { shareJsonFile } from './data-ops';
 import { replaceSavedList, sharedListNow } from './shared-list';
 import { HubSection } from './hub-section';
 import { HubClientsSection } from './hub-clients-section';
+import { HubRelaysSection } from './hub-relays-section';
 import { ThemeSwitcher } from './theme-switcher';
 import { useImportJsonFile } from './use-import-json-file';
 
@@ -47,6 +48,7 @@ export function SettingsPage({ title }: { title: string }) {
         </TextTitle>
         <HubSection />
         <HubClientsSection />
+        <HubRelaysSection />
         <TextTitle title={texts.settingsAppDataTitle}>
           <SpacedRow>
             <IconTextButton
