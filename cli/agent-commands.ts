@@ -29,7 +29,7 @@ import {
 } from '../desktop/agent/readiness';
 import { describeSelf, type AgentInterface } from '../desktop/agent/self-description';
 import { hostOs, type HostOs } from '../src/platform/node/host-os';
-import { UsageError, readOptions } from './options';
+import { UsageError, readOptions, readSubcommand } from './options';
 import { shellWord, shown, type Io } from './output';
 
 export const AGENT_USAGE = `Usage: brisel agent <command> [options]
@@ -296,7 +296,8 @@ export const WORDING = {
 };
 
 export async function runAgentCommand(argv: string[], io: Io): Promise<number> {
-  const { positionals, values } = readOptions(
+  const command = readSubcommand(
+    'agent',
     argv,
     {
       json: { type: 'boolean' },
@@ -305,40 +306,22 @@ export async function runAgentCommand(argv: string[], io: Io): Promise<number> {
       as: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
+    { check: ['json', 'interface'], join: ['as'], run: ['hub'], status: ['hub', 'json'] },
     WORDING,
   );
-  const [name, ...rest] = positionals;
-  if (values.has('help') || name === undefined || name === 'help') {
+  if (!command) {
     io.out.write(`${AGENT_USAGE}\n`);
     return 0;
   }
-  const text = (key: string) => {
-    const value = values.get(key);
-    return typeof value === 'string' ? value : undefined;
-  };
-  const allowed: Record<string, string[]> = {
-    check: ['json', 'interface'],
-    join: ['as'],
-    run: ['hub'],
-    status: ['hub', 'json'],
-  };
-  if (!(name in allowed))
-    throw new UsageError(`unknown agent command '${name}' (see brisel agent help)`);
-  for (const key of values.keys())
-    if (!allowed[name].includes(key)) throw new UsageError(`agent ${name} does not take --${key}`);
-  const wanted = name === 'join' ? 1 : 0;
-  if (rest.length !== wanted)
-    throw new UsageError(
-      wanted === 1 ? 'agent join needs the pairing link' : `agent ${name} takes no arguments`,
-    );
+  const { name, argument, text, has } = command;
   switch (name) {
     case 'check':
-      return check(io, values.has('json'), text('interface'));
+      return check(io, has('json'), text('interface'));
     case 'join':
-      return join(io, rest[0], text('as'));
+      return join(io, argument!, text('as'));
     case 'run':
       return run(io, text('hub'));
     default:
-      return status(io, text('hub'), values.has('json'));
+      return status(io, text('hub'), has('json'));
   }
 }

@@ -65,3 +65,49 @@ export function readOptions(args: string[], spec: OptionSpec, wording: OptionWor
   }
   return { positionals, values };
 }
+
+/** A program's sub-command as read: its name, its one argument if any, and its options. */
+export interface Subcommand {
+  name: string;
+  argument?: string;
+  text(option: string): string | undefined;
+  has(option: string): boolean;
+}
+
+/**
+ * Reads `brisel PROGRAM NAME [ARGUMENT] [--option…]` (the agent's, the
+ * relay's): each name takes only the options `allowed` gives it, and `join`
+ * alone its one argument, the pairing link. Undefined when help was asked for.
+ */
+export function readSubcommand(
+  program: string,
+  argv: string[],
+  spec: OptionSpec,
+  allowed: Record<string, string[]>,
+  wording: OptionWording,
+): Subcommand | undefined {
+  const { positionals, values } = readOptions(argv, spec, wording);
+  const [name, ...rest] = positionals;
+  if (values.has('help') || name === undefined || name === 'help') return undefined;
+  if (!Object.hasOwn(allowed, name))
+    throw new UsageError(`unknown ${program} command '${name}' (see brisel ${program} help)`);
+  for (const key of values.keys())
+    if (!allowed[name].includes(key))
+      throw new UsageError(`${program} ${name} does not take --${key}`);
+  const wanted = name === 'join' ? 1 : 0;
+  if (rest.length !== wanted)
+    throw new UsageError(
+      wanted === 1
+        ? `${program} join needs the pairing link`
+        : `${program} ${name} takes no arguments`,
+    );
+  return {
+    name,
+    argument: rest[0],
+    text: (option) => {
+      const value = values.get(option);
+      return typeof value === 'string' ? value : undefined;
+    },
+    has: (option) => values.has(option),
+  };
+}

@@ -11,7 +11,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { registerPlatform } from '../src/platform';
 import { findSavedHub, joinHub, readSavedHubs, type SavedHub } from './hub-client';
 import { control } from './hub-commands';
-import { UsageError, readOptions } from './options';
+import { UsageError, readSubcommand } from './options';
 import { shown, type Io } from './output';
 
 export const RELAY_USAGE = `Usage: brisel relay <command> [options]
@@ -105,7 +105,8 @@ async function list(io: Io, json: boolean): Promise<number> {
 }
 
 export async function runRelayCommand(argv: string[], io: Io): Promise<number> {
-  const { positionals, values } = readOptions(
+  const command = readSubcommand(
+    'relay',
     argv,
     {
       json: { type: 'boolean' },
@@ -113,28 +114,15 @@ export async function runRelayCommand(argv: string[], io: Io): Promise<number> {
       as: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
+    { join: ['as'], run: ['hub'], list: ['json'] },
     WORDING,
   );
-  const [name, ...rest] = positionals;
-  if (values.has('help') || name === undefined || name === 'help') {
+  if (!command) {
     io.out.write(`${RELAY_USAGE}\n`);
     return 0;
   }
-  const text = (key: string) => {
-    const value = values.get(key);
-    return typeof value === 'string' ? value : undefined;
-  };
-  const allowed: Record<string, string[]> = { join: ['as'], run: ['hub'], list: ['json'] };
-  if (!(name in allowed))
-    throw new UsageError(`unknown relay command '${name}' (see brisel relay help)`);
-  for (const key of values.keys())
-    if (!allowed[name].includes(key)) throw new UsageError(`relay ${name} does not take --${key}`);
-  const wanted = name === 'join' ? 1 : 0;
-  if (rest.length !== wanted)
-    throw new UsageError(
-      wanted === 1 ? 'relay join needs the pairing link' : `relay ${name} takes no arguments`,
-    );
-  if (name === 'join') return join(io, rest[0], text('as'));
+  const { name, argument, text, has } = command;
+  if (name === 'join') return join(io, argument!, text('as'));
   if (name === 'run') return run(io, text('hub'));
-  return list(io, values.has('json'));
+  return list(io, has('json'));
 }

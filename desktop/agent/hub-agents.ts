@@ -107,6 +107,32 @@ export function refuse(socket: Duplex, status: string): void {
   socket.destroy();
 }
 
+/**
+ * A paired client of the hub that holds a bearer credential of a kind the
+ * door takes, with its place among the client's connections; otherwise the
+ * upgrade is refused and undefined returned.
+ */
+export function admitBearer(
+  state: HubState,
+  server: Pick<HubServer, 'admitConnection'>,
+  request: http.IncomingMessage,
+  socket: Duplex,
+  takes: (client: HubClient) => boolean,
+): { client: HubClient; release: () => void } | undefined {
+  const given = bearer(request);
+  const client = given === undefined ? undefined : state.findClientByCredential(given);
+  if (!client || !takes(client)) {
+    refuse(socket, '401 Unauthorized');
+    return undefined;
+  }
+  const release = server.admitConnection(client, socket);
+  if (!release) {
+    refuse(socket, '503 Service Unavailable');
+    return undefined;
+  }
+  return { client, release };
+}
+
 let actionCount = 0;
 
 export interface AgentsOptions {
@@ -129,25 +155,11 @@ export function attachAgents(
     agents.delete(client.id);
   });
 
-  /** A paired client of the hub that holds a bearer credential of a kind this door takes. */
-  function admit(
+  const admit = (
     request: http.IncomingMessage,
     socket: Duplex,
     takes: (client: HubClient) => boolean,
-  ) {
-    const given = bearer(request);
-    const client = given === undefined ? undefined : state.findClientByCredential(given);
-    if (!client || !takes(client)) {
-      refuse(socket, '401 Unauthorized');
-      return undefined;
-    }
-    const release = server.admitConnection(client, socket);
-    if (!release) {
-      refuse(socket, '503 Service Unavailable');
-      return undefined;
-    }
-    return { client, release };
-  }
+  ) => admitBearer(state, server, request, socket, takes);
 
   async function devices() {
     return new DeviceStorage().loadDevices();

@@ -11,7 +11,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { HubRelayEntry, LocalSubnet } from '../../src/platform';
 import { RELAY_ERROR } from '../../src/services/network';
 import { ipv4Text, ipv4Value, subnetContains } from '../../src/services/subnets';
-import { bearer, refuse } from '../agent/hub-agents';
+import { admitBearer } from '../agent/hub-agents';
 import { MAX_MESSAGE_BYTES } from '../agent/messages';
 import type { HubServer } from '../hub/hub-server';
 import type { HubClient, HubState } from '../hub/hub-state';
@@ -122,20 +122,8 @@ export function attachRelays(
     relays.delete(client.id);
   });
 
-  function admit(request: http.IncomingMessage, socket: Duplex) {
-    const given = bearer(request);
-    const client = given === undefined ? undefined : state.findClientByCredential(given);
-    if (client?.kind !== 'relay') {
-      refuse(socket, '401 Unauthorized');
-      return undefined;
-    }
-    const release = server.admitConnection(client, socket);
-    if (!release) {
-      refuse(socket, '503 Service Unavailable');
-      return undefined;
-    }
-    return { client, release };
-  }
+  const admit = (request: http.IncomingMessage, socket: Duplex) =>
+    admitBearer(state, server, request, socket, (client) => client.kind === 'relay');
 
   function onReport(relay: Relay, report: RelayReport): void {
     if (report.type === 'hello') return;
