@@ -13,7 +13,7 @@ import { createNodePlatform } from '../../src/platform/node';
 import { SOCKET_PATH } from '../../src/platform/web/protocol';
 import { RevokedError } from '../agent/agent-connection';
 import { AGENT_PATH, AGENTS_PATH } from '../agent/messages';
-import type { RelayView } from './hub-relays';
+import { RELAY_HELLO_MS, type RelayView } from './hub-relays';
 import { RELAY_PATH } from './relay-messages';
 import { runRelay } from './relay';
 
@@ -99,6 +99,72 @@ describe('the hub door of relays', () => {
     while (!hub.log.some(fit))
       await new Promise<void>((resolve) => hub.child.stdout!.once('data', () => resolve()));
   };
+
+  /** A relay's connection that the test drives by hand, frame by frame or byte by byte. */
+  const handDriven = (credential: string) =>
+    new Promise<{ socket: WebSocket; closed: Promise<number> }>((resolve, reject) => {
+      const socket = new WebSocket(`wss://127.0.0.1:${saved.port}${RELAY_PATH}`, {
+        ...pinnedTlsOptions(saved),
+        headers: { Authorization: `Bearer ${credential}` },
+      });
+      const closed = new Promise<number>((settle) => socket.once('close', settle));
+      socket.on('error', () => {});
+      socket.once('open', () => resolve({ socket, closed }));
+      socket.once('unexpected-response', () => reject(new Error('refused')));
+    });
+
+  it(
+    'drops a relay that opens the door, sends one byte of a frame and waits',
+    async () => {
+      const { socket, closed } = await handDriven(relaySaved.credential!);
+      const started = Date.now();
+      // The first byte of a text frame, and nothing of its length or payload.
+      (socket as unknown as { _socket: { write(bytes: Buffer): void } })._socket.write(
+        Buffer.from([0x81]),
+      );
+      await closed;
+      expect(Date.now() - started).toBeLessThan(RELAY_HELLO_MS + 5_000);
+    },
+    RELAY_HELLO_MS + 30_000,
+  );
+
+  it('cuts off a relay revoked mid-session that keeps sending, and takes none of it', async () => {
+    const atticData = await mkdtemp(path.join(os.tmpdir(), `brisel-attic-${process.pid}-`));
+    try {
+      const joined = await briselIn(atticData, [
+        'relay',
+        'join',
+        await pairingLink(hubData, ['--name', 'attic-pi']),
+      ]);
+      expect(joined.code).toBe(0);
+      const attic = JSON.parse(await readFile(path.join(atticData, 'hubs.json'), 'utf8'))
+        .hubs[0] as SavedHub;
+      const { socket, closed } = await handDriven(attic.credential!);
+      const hello = (hostName: string) =>
+        JSON.stringify({
+          type: 'hello',
+          hostName,
+          subnets: [{ address: '127.0.5.1', prefixLength: 24 }],
+        });
+      socket.send(hello('attic'));
+      await hubLogged((line) => line.startsWith('relay "attic-pi" connected'));
+
+      expect((await briselIn(hubData, ['hub', 'revoke', 'attic-pi'])).code).toBe(0);
+      // It goes on as if nothing happened: another hello, a report of an order.
+      for (let i = 0; i < 20 && socket.readyState === WebSocket.OPEN; i++) {
+        socket.send(hello('attic again'));
+        socket.send(JSON.stringify({ type: 'done', id: 'r1', notes: [] }));
+      }
+      await closed;
+      expect(hub.log.filter((line) => line.startsWith('relay "attic-pi" connected'))).toHaveLength(
+        1,
+      );
+      expect((await listed()).map((relay) => relay.name)).not.toContain('attic-pi');
+      expect(await outcome(RELAY_PATH, attic.credential)).toBe(401);
+    } finally {
+      await rm(atticData, { recursive: true, force: true });
+    }
+  });
 
   it('lists a relay with its subnets while it is connected, and drops them once it is revoked', async () => {
     const platform = createNodePlatform({ lanAddress: '127.0.0.1', nameLookup: 'hosts' });
